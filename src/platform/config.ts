@@ -1,0 +1,16 @@
+// Configuration values the system needs from outside.
+
+export interface AppConfig {
+  /** The backend's base address: scheme, host and port, no trailing path. */
+  backendBaseUrl: string;
+  /** Basic credentials of the launch request. */
+  credentials: { user: string; password: string };
+  /** The app's page in Google Play, used in shares. */
+  storePageAddress: string;
+  bannerAdUnitAndroid: string;
+  bannerAdUnitIos: string;
+  /** The app's own version, compared with the store listing by the update prompt. */
+  appVersion: string;
+  /** Address of the store listing document; absent means the prompt never checks. */
+  updateListingUrl?: string;
+}

@@ -1,0 +1,35 @@
+// The game data document handed to the web content: "{"games": [...],"icons": [...]}".
+// The web content reads the spacing exactly as built here.
+
+import { integratedDataKey, MyPref } from "./constants/shared_prefrence.ts";
+import type { GameModel } from "./game_model.ts";
+import { Methods } from "./methods/methods.ts";
+
+/** A field's text between its quotes; an absent field is the four letters null. */
+function fieldText(value: string | undefined): string {
+  return value ?? "null";
+}
+
+function item(record: GameModel): string {
+  return (
+    `{"id": "${fieldText(record.id)}", "name": "${fieldText(record.name)}", ` +
+    `"version": "${fieldText(record.version)}", "launchUrl": "${fieldText(record.launchUrl)}"}`
+  );
+}
+
+function listText(records: readonly GameModel[]): string {
+  return `[${records.map(item).join(",")}]`;
+}
+
+export function gameDataDocument(games: readonly GameModel[], icons: readonly GameModel[]): string {
+  return `{"games": ${listText(games)},"icons": ${listText(icons)}}`;
+}
+
+/** Reads both registry lists, composes the document and stores it; returns the document. */
+export async function storeGameDataDocument(): Promise<string> {
+  const games = await Methods.getGamesList();
+  const icons = await Methods.getIconList();
+  const document = gameDataDocument(games, icons);
+  await MyPref.setStringPref(integratedDataKey, document);
+  return document;
+}

@@ -1,0 +1,68 @@
+// The read-change-write of one registry list. Each change runs in one synchronous step on a
+// handle already obtained, so concurrent changes of a batch never overwrite each other.
+
+import type { PreferenceHandle } from "../platform/index.ts";
+import { print, start } from "../runtime.ts";
+import { GameModel } from "./game_model.ts";
+
+export interface RegistryList {
+  key: string;
+  /** Printed when a record is added; games announce it, icon packs do not. */
+  addedLine?: string;
+}
+
+export function readList(prefs: PreferenceHandle, list: RegistryList): GameModel[] {
+  return GameModel.decode(prefs.getString(list.key) ?? "");
+}
+
+/** True when no record of the list has the record's id (two absent ids are equal). */
+export function isUnregistered(records: readonly GameModel[], record: GameModel): boolean {
+  return records.every((registered) => registered.id !== record.id);
+}
+
+/** Appends the record unless its id is registered; resolves once persisted. */
+export async function addRecord(
+  prefs: PreferenceHandle,
+  list: RegistryList,
+  record: GameModel,
+): Promise<void> {
+  const persisting = appendIfUnregistered(prefs, list, record);
+  if (persisting) await persisting;
+}
+
+/**
+ * Replaces, in place, every record with the id; with none, appends the record without waiting
+ * for its persisting (its in-memory change is done before this resolves).
+ */
+export async function replaceRecords(
+  prefs: PreferenceHandle,
+  list: RegistryList,
+  id: string | undefined,
+  record: GameModel,
+): Promise<void> {
+  const records = readList(prefs, list);
+  let replaced = false;
+  const changed = records.map((registered) => {
+    if (registered.id !== id) return registered;
+    replaced = true;
+    return record;
+  });
+  if (replaced) {
+    await prefs.setString(list.key, GameModel.encode(changed));
+    return;
+  }
+  const persisting = appendIfUnregistered(prefs, list, record);
+  if (persisting) start(() => persisting);
+}
+
+function appendIfUnregistered(
+  prefs: PreferenceHandle,
+  list: RegistryList,
+  record: GameModel,
+): Promise<void> | undefined {
+  const records = readList(prefs, list);
+  if (!isUnregistered(records, record)) return undefined;
+  if (list.addedLine !== undefined) print(list.addedLine);
+  records.push(record);
+  return prefs.setString(list.key, GameModel.encode(records));
+}

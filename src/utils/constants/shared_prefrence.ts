@@ -1,6 +1,6 @@
 // The preference keys and `MyPref`, the wrapper most of the app reads and writes them through.
 
-import { platform } from "../../runtime.ts";
+import { platform, reportUnhandled } from "../../runtime.ts";
 
 export const loginTypeKey = "login_type";
 export const firstNameKey = "first_name";
@@ -19,7 +19,8 @@ export const consumablesKey = "consumables";
 
 /**
  * Sets and removes change the in-memory values at once, in call order, and are not waited for
- * to persist; a failure to persist is not reported. Reads see every earlier call.
+ * to persist; a failure to persist reaches no caller, only the unhandled-error log. Reads see
+ * every earlier call.
  */
 export class MyPref {
   static async setStringPref(key: string, value: string): Promise<void> {
@@ -48,7 +49,7 @@ export class MyPref {
   }
 }
 
-// A persist that nobody waits for must not become an unhandled rejection.
+// Nobody waits for the persist, so its failure goes to the log rather than into the void.
 function unwaited(persisting: Promise<void>): void {
-  persisting.catch(() => {});
+  persisting.catch(reportUnhandled);
 }

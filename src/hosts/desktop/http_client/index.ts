@@ -1,0 +1,94 @@
+// The HTTP client on node:http and node:https: raw bytes in and out, header names in lower case.
+// Each request gets its own connection, closed when the reply is done; no time-out, no retry.
+
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamingHttpResponse,
+} from "../../../platform/index.ts";
+
+export class NodeHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await this.open(request);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of reply.body) chunks.push(chunk);
+    return { status: reply.status, headers: reply.headers, body: concat(chunks) };
+  }
+
+  open(request: HttpRequest): Promise<StreamingHttpResponse> {
+    return new Promise((resolve, reject) => {
+      let outgoing: ClientRequest;
+      try {
+        outgoing = startRequest(request);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      // Errors after the reply has begun reach the reader through the body.
+      outgoing.on("error", reject);
+      outgoing.on("response", (incoming) => {
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers: lowerCaseHeaders(incoming),
+          body: completeBody(incoming),
+          discard: () => discard(incoming),
+        });
+      });
+      outgoing.end(request.body);
+    });
+  }
+}
+
+function startRequest(request: HttpRequest): ClientRequest {
+  const url = new URL(request.url);
+  const send =
+    url.protocol === "http:" ? httpRequest : url.protocol === "https:" ? httpsRequest : undefined;
+  if (!send) throw new Error(`Unsupported URL scheme: ${request.url}`);
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.body && !hasHeader(headers, "content-length")) {
+    headers["Content-Length"] = String(request.body.byteLength);
+  }
+  return send(url, { method: request.method, headers, agent: false });
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+function lowerCaseHeaders(incoming: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(incoming.headersDistinct)) {
+    if (value) headers[name.toLowerCase()] = value.join(", ");
+  }
+  return headers;
+}
+
+/** The body as it arrives; a connection that closes before the body is complete is an error. */
+async function* completeBody(incoming: IncomingMessage): AsyncIterable<Uint8Array> {
+  for await (const chunk of incoming) yield chunk as Uint8Array;
+  if (!incoming.complete) throw new Error("The connection closed before the reply was complete");
+}
+
+function discard(incoming: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (incoming.destroyed) {
+      resolve();
+      return;
+    }
+    incoming.once("close", () => resolve());
+    incoming.destroy();
+  });
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
+}

@@ -1,7 +1,7 @@
 // Zip archive reader: an entry list with names and attributes, extracted entry by entry.
 
 export interface ZipEntry {
-  /** The name as stored in the archive. */
+  /** The name as stored in the archive: not normalised, checked or made safe. */
   readonly name: string;
   /** The "version made by" host system: 3 is Unix. */
   readonly madeBy: number;
@@ -10,12 +10,16 @@ export interface ZipEntry {
 }
 
 export interface ZipArchive {
+  /** Every entry, in the archive's order. */
   readonly entries: readonly ZipEntry[];
   /**
-   * Decompresses the entry and writes it to `targetPath`, replacing earlier content. Rejects
-   * when the data does not match the entry's stored CRC-32.
+   * Decompresses one entry of this archive and writes it to `targetPath` and nowhere else,
+   * creating the missing folders above it and replacing earlier content. Rejects when the data
+   * does not match the entry's stored size or CRC-32 (the file may then hold the bad data),
+   * and after `close`.
    */
   extract(entry: ZipEntry, targetPath: string): Promise<void>;
+  /** Releases the archive; closing again is a no-op. */
   close(): Promise<void>;
 }
 

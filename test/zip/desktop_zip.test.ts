@@ -1,0 +1,234 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
+import type { ZipArchive } from "../../src/platform/index.ts";
+import { breakCrc, flipDataByte, rename, setMadeBy, writeZip, zipBytes } from "./archives.ts";
+
+const UNIX = 3;
+const FILE = 0o100644;
+const EXECUTABLE = 0o100755;
+const SYMLINK = 0o120777;
+const DIRECTORY = 0o40775;
+
+// Above the worker's whole-entry limit, so these take the streaming path.
+const LARGE = 3 * 1024 * 1024 + 17;
+
+/** Text that deflates well, then bytes that do not: a realistic large asset. */
+function largeContent(): Buffer {
+  const text = Buffer.from("function spin(reel) { return reel.next(); }\n".repeat(LARGE / 88));
+  return Buffer.concat([text, randomBytes(LARGE - text.length)]);
+}
+
+let dir: string;
+const reader = new DesktopZipReader({ workers: 2 });
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zip-test-"));
+});
+
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function withArchive(
+  zip: Buffer,
+  use: (archive: ZipArchive) => Promise<void>,
+): Promise<void> {
+  const path = join(dir, `${Math.random().toString(36).slice(2)}.zip`);
+  await writeFile(path, zip);
+  const archive = await reader.open(path);
+  try {
+    await use(archive);
+  } finally {
+    await archive.close();
+  }
+}
+
+function entryNamed(archive: ZipArchive, name: string) {
+  const entry = archive.entries.find((e) => e.name === name);
+  assert.ok(entry, `entry ${name}`);
+  return entry;
+}
+
+describe("listing entries", () => {
+  it("gives names, made-by and attributes in archive order", async () => {
+    const zip = await zipBytes([
+      { name: "assets/", directory: true },
+      { name: "assets/reel.png", data: "png", mode: FILE },
+      { name: "run.sh", data: "#!/bin/sh", mode: EXECUTABLE },
+      { name: "latest", data: "assets/reel.png", mode: SYMLINK },
+      { name: "dos.txt", data: "dos" },
+    ]);
+    setMadeBy(zip, "dos.txt", 0);
+    await withArchive(zip, async (archive) => {
+      assert.deepEqual(
+        archive.entries.map((e) => [e.name, e.madeBy, e.externalAttributes]),
+        [
+          ["assets/", UNIX, (DIRECTORY << 16) >>> 0],
+          ["assets/reel.png", UNIX, (FILE << 16) >>> 0],
+          ["run.sh", UNIX, (EXECUTABLE << 16) >>> 0],
+          ["latest", UNIX, (SYMLINK << 16) >>> 0],
+          ["dos.txt", 0, (0o100664 << 16) >>> 0],
+        ],
+      );
+    });
+  });
+
+  it("keeps names as stored, unsafe ones included, for the caller to judge", async () => {
+    const zip = await zipBytes([
+      { name: "zz/escape.txt", data: "x" },
+      { name: "zabs.txt", data: "x" },
+      { name: "win/path.txt", data: "x" },
+      { name: "ünïcode.txt", data: "x" },
+    ]);
+    rename(zip, "zz/escape.txt", "../escape.txt");
+    rename(zip, "zabs.txt", "/abs.txt");
+    rename(zip, "win/path.txt", "win\\path.txt");
+    await withArchive(zip, async (archive) => {
+      assert.deepEqual(
+        archive.entries.map((e) => e.name),
+        ["../escape.txt", "/abs.txt", "win\\path.txt", "ünïcode.txt"],
+      );
+    });
+  });
+
+  it("rejects a file that is not a zip archive, and a missing file", async () => {
+    const notZip = join(dir, "error-page.zip");
+    await writeFile(notZip, "<html><body>404 Not Found</body></html>");
+    await assert.rejects(reader.open(notZip), /error-page\.zip: .*central directory/);
+    await assert.rejects(reader.open(join(dir, "missing.zip")), /ENOENT/);
+    assert.equal(reader.runningWorkers, 0);
+  });
+});
+
+describe("extracting entries", () => {
+  const large = largeContent();
+  const cases: [string, Buffer, boolean][] = [
+    ["stored.txt", Buffer.from("stored text\n"), false],
+    ["deflated.js", Buffer.from("var reels = [1, 2, 3];\n".repeat(200)), true],
+    ["empty-stored", Buffer.alloc(0), false],
+    ["empty-deflated", Buffer.alloc(0), true],
+    ["large-stored.bin", large, false],
+    ["large-deflated.bin", large, true],
+  ];
+
+  it("writes each entry byte for byte, creating the folders above it", async () => {
+    const zip = await zipBytes(cases.map(([name, data, compress]) => ({ name, data, compress })));
+    const root = join(dir, "exact");
+    await withArchive(zip, async (archive) => {
+      for (const [name, data] of cases) {
+        const target = join(root, name, "deep", "down", name);
+        await archive.extract(entryNamed(archive, name), target);
+        assert.ok((await readFile(target)).equals(data), name);
+      }
+    });
+  });
+
+  it("replaces earlier, longer content", async () => {
+    const zip = await zipBytes([
+      { name: "small.html", data: "<p>new</p>" },
+      { name: "big.bin", data: large },
+    ]);
+    const root = join(dir, "replace");
+    await mkdir(root, { recursive: true });
+    await withArchive(zip, async (archive) => {
+      for (const [name, data] of [
+        ["small.html", Buffer.from("<p>new</p>")],
+        ["big.bin", large],
+      ] as const) {
+        const target = join(root, name);
+        await writeFile(target, Buffer.concat([Buffer.alloc(LARGE + 100, "old"), data]));
+        await archive.extract(entryNamed(archive, name), target);
+        assert.ok((await readFile(target)).equals(data), name);
+      }
+    });
+  });
+
+  it("rejects an entry whose data does not match its stored CRC-32", async () => {
+    const items = [
+      { name: "small.js", data: "console.log('spin');\n".repeat(50) },
+      { name: "large.bin", data: large },
+    ];
+    const corruptions: [string, (zip: Buffer, name: string) => void, RegExp][] = [
+      ["stored CRC changed", breakCrc, /CRC-32 mismatch/],
+      ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
+    ];
+    for (const [corruption, corrupt, expected] of corruptions) {
+      for (const { name } of items) {
+        const zip = await zipBytes(items);
+        corrupt(zip, name);
+        await withArchive(zip, async (archive) => {
+          const target = join(dir, "corrupt", name);
+          await assert.rejects(
+            archive.extract(entryNamed(archive, name), target),
+            (error: Error) => expected.test(error.message) && error.message.includes(name),
+            `${corruption} in ${name}`,
+          );
+          // The other entry of the same archive is still fine.
+          const other = items.find((item) => item.name !== name)!;
+          await archive.extract(entryNamed(archive, other.name), join(dir, "intact", other.name));
+        });
+      }
+    }
+  });
+
+  it("writes only the given target path", async () => {
+    const zip = await zipBytes([{ name: "zz/escape.txt", data: "x" }]);
+    rename(zip, "zz/escape.txt", "../escape.txt");
+    const root = join(dir, "only-target");
+    await withArchive(zip, async (archive) => {
+      const entry = archive.entries[0]!;
+      await archive.extract(entry, join(root, "inside", "chosen.txt"));
+    });
+    assert.equal(await readFile(join(root, "inside", "chosen.txt"), "utf8"), "x");
+    await assert.rejects(readFile(join(root, "escape.txt")), /ENOENT/);
+  });
+
+  it("rejects an entry of another archive", async () => {
+    const zip = await zipBytes([{ name: "a.txt", data: "a" }]);
+    await withArchive(zip, async (first) => {
+      await withArchive(zip, async (second) => {
+        await assert.rejects(
+          second.extract(first.entries[0]!, join(dir, "other.txt")),
+          /not an entry of this archive/,
+        );
+      });
+    });
+  });
+});
+
+describe("closing", () => {
+  it("ends the worker threads once every archive is closed", async () => {
+    const own = new DesktopZipReader({ workers: 2 });
+    const path = join(dir, "close.zip");
+    await writeZip(path, [{ name: "a.txt", data: "a" }]);
+    const archives = await Promise.all([own.open(path), own.open(path), own.open(path)]);
+    assert.equal(own.runningWorkers, 2);
+    await archives[0]!.close();
+    await archives[1]!.close();
+    assert.equal(own.runningWorkers, 1);
+    await archives[2]!.close();
+    await archives[2]!.close();
+    assert.equal(own.runningWorkers, 0);
+    await assert.rejects(
+      archives[0]!.extract(archives[0]!.entries[0]!, join(dir, "late.txt")),
+      /closed/,
+    );
+  });
+
+  it("lets an extraction under way finish before closing", async () => {
+    const path = join(dir, "busy.zip");
+    const large = largeContent();
+    await writeZip(path, [{ name: "big.bin", data: large }]);
+    const archive = await reader.open(path);
+    const target = join(dir, "busy", "big.bin");
+    const extracting = archive.extract(archive.entries[0]!, target);
+    await archive.close();
+    await extracting;
+    assert.ok((await readFile(target)).equals(large));
+  });
+});

@@ -1,0 +1,198 @@
+// The command line of the desktop host. Parsing never exits: a bad option is an OptionError
+// whose message is the one line the person sees.
+
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import {
+  type ConfigFile,
+  type Credentials,
+  configKeys,
+  loadConfigFile,
+  parseBackendUrl,
+  parseCredentials,
+  resolveConfig,
+  type StartupConfig,
+} from "./config.ts";
+import { defaultScenario, loadScenarioFile, type Scenario, scenarioKeys } from "./scenario.ts";
+import { OptionError } from "./settings_file.ts";
+
+export { OptionError };
+
+export type DeviceOs = "android" | "ios";
+
+export interface CommandLine {
+  backend?: string;
+  credentials?: Credentials;
+  /** Absolute; the documents directory is exactly dataDir/documents. */
+  dataDir: string;
+  device: DeviceOs;
+  headless: boolean;
+  scenarioFile?: string;
+  configFile?: string;
+  chromiumPath?: string;
+}
+
+export type Invocation = { kind: "help" } | { kind: "run"; commandLine: CommandLine };
+
+/** What the host runs with: the command line and the files it names, read and checked. */
+export interface DesktopSettings {
+  commandLine: CommandLine;
+  config: StartupConfig;
+  scenario: Scenario;
+}
+
+type Environment = Record<string, string | undefined>;
+
+const valueOptions = [
+  "--backend",
+  "--credentials",
+  "--data-dir",
+  "--device",
+  "--scenario",
+  "--config",
+  "--chromium",
+] as const;
+type ValueOption = (typeof valueOptions)[number];
+
+export function usage(env: Environment = process.env): string {
+  return [
+    "Usage: npm start -- [options]",
+    "",
+    "Runs the app shell on this desktop: Chromium plays the phone's screen and web view,",
+    "the phone's own services are simulated. Without --backend the embedded demo backend",
+    "starts on a free loopback port and the app runs against it.",
+    "",
+    "Options:",
+    "  --backend URL                the backend's base address (http or https; scheme, host",
+    "                               and port). Default: the embedded demo backend",
+    "  --credentials USER:PASSWORD  the launch request's Basic credentials, split at the",
+    "                               first colon. Default: empty user and password",
+    "  --data-dir DIR               the app's data: the documents directory is DIR/documents,",
+    `                               the preference file lives in DIR. Default: ${defaultDataDir(env)}`,
+    "  --device android|ios         which phone platform the host plays. Default: android",
+    "  --headless                   no visible window. Default: on when no display is",
+    "                               available ($DISPLAY and $WAYLAND_DISPLAY unset)",
+    "  --scenario FILE              scripted answers of the simulated services (JSON).",
+    "                               Default: the built-in answers",
+    "  --config FILE                configuration values (JSON). Default: built-in placeholders",
+    "  --chromium PATH              the Chromium to drive. Default: $CHROMIUM_PATH, else",
+    "                               chromium found on PATH",
+    "  --help                       this text",
+    "",
+    `Config file keys: ${configKeys.join(", ")}.`,
+    "backendBaseUrl and credentials ({user, password}) in the config file are overridden by",
+    "--backend and --credentials.",
+    "",
+    "Scenario file keys (nested objects or these dotted names):",
+    ...wrap(scenarioKeys.join(", "), 88).map((line) => `  ${line}`),
+    "",
+  ].join("\n");
+}
+
+/** Parses the arguments after the script name. */
+export function parseCommandLine(argv: readonly string[], env: Environment): Invocation {
+  if (argv.includes("--help")) return { kind: "help" };
+  const given = new Map<ValueOption, string>();
+  let headless = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = splitInline(arg);
+    if (name === "--headless") {
+      if (inline !== undefined) throw new OptionError("--headless takes no value");
+      headless = true;
+      continue;
+    }
+    if (!isValueOption(name)) {
+      throw new OptionError(
+        arg.startsWith("-") ? `unknown option: ${name}` : `unexpected argument: ${arg}`,
+      );
+    }
+    let value = inline;
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith("--")) {
+        value = next;
+        i++;
+      }
+    }
+    if (value === undefined || value === "") throw new OptionError(`${name} needs a value`);
+    if (given.has(name)) throw new OptionError(`${name} is given twice`);
+    given.set(name, value);
+  }
+  return { kind: "run", commandLine: commandLineFrom(given, headless, env) };
+}
+
+/** Reads and checks the scenario and config files the command line names. */
+export function loadSettings(commandLine: CommandLine): DesktopSettings {
+  const file: ConfigFile = commandLine.configFile ? loadConfigFile(commandLine.configFile) : {};
+  return {
+    commandLine,
+    config: resolveConfig(file, commandLine),
+    scenario: commandLine.scenarioFile
+      ? loadScenarioFile(commandLine.scenarioFile)
+      : defaultScenario,
+  };
+}
+
+export function defaultDataDir(env: Environment): string {
+  const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local", "share");
+  return join(base, "casino-shell");
+}
+
+export function hasDisplay(env: Environment): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function commandLineFrom(
+  given: Map<ValueOption, string>,
+  headless: boolean,
+  env: Environment,
+): CommandLine {
+  const device = given.get("--device") ?? "android";
+  if (device !== "android" && device !== "ios") {
+    throw new OptionError(`--device must be android or ios: ${device}`);
+  }
+  const backend = given.get("--backend");
+  const credentials = given.get("--credentials");
+  const commandLine: CommandLine = {
+    dataDir: resolve(given.get("--data-dir") ?? defaultDataDir(env)),
+    device,
+    headless: headless || !hasDisplay(env),
+  };
+  if (backend !== undefined) commandLine.backend = parseBackendUrl(backend, "--backend");
+  if (credentials !== undefined) {
+    commandLine.credentials = parseCredentials(credentials, "--credentials");
+  }
+  const scenario = given.get("--scenario");
+  if (scenario !== undefined) commandLine.scenarioFile = resolve(scenario);
+  const config = given.get("--config");
+  if (config !== undefined) commandLine.configFile = resolve(config);
+  const chromium = given.get("--chromium") ?? (env.CHROMIUM_PATH || undefined);
+  if (chromium !== undefined) commandLine.chromiumPath = chromium;
+  return commandLine;
+}
+
+function splitInline(arg: string): [string, string | undefined] {
+  const eq = arg.indexOf("=");
+  if (!arg.startsWith("--") || eq < 0) return [arg, undefined];
+  return [arg.slice(0, eq), arg.slice(eq + 1)];
+}
+
+function isValueOption(name: string): name is ValueOption {
+  return (valueOptions as readonly string[]).includes(name);
+}
+
+function wrap(words: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of words.split(" ")) {
+    if (line && line.length + word.length + 1 > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? `${line} ${word}` : word;
+    }
+  }
+  if (line) lines.push(line);
+  return lines;
+}

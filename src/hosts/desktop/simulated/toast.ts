@@ -1,0 +1,12 @@
+// The toast where there is no window to show it in: the device line is all.
+
+import type { Toast } from "../../../platform/index.ts";
+import type { DeviceLog } from "../device_log.ts";
+
+export class PrintedToast implements Toast {
+  constructor(private readonly log: DeviceLog) {}
+
+  async show(text: string): Promise<void> {
+    this.log.call("toast", "show", [text]);
+  }
+}

@@ -1,0 +1,16 @@
+// The device's media volume, kept so the window (or a test) can show it.
+
+import type { MediaVolume } from "../../../platform/index.ts";
+import type { DeviceLog } from "../device_log.ts";
+
+export class SimulatedVolume implements MediaVolume {
+  /** 0 to 1. */
+  volume = 1;
+
+  constructor(private readonly log: DeviceLog) {}
+
+  async setVolume(volume: number): Promise<void> {
+    this.log.call("volume", "setVolume", [volume]);
+    this.volume = Math.min(1, Math.max(0, volume));
+  }
+}

@@ -1,0 +1,199 @@
+// The launch index: the backend's list of bundles (app shell and lobby, games, icon packs),
+// the request that fetches it, and the decoding of the reply's text.
+
+import { platform } from "../runtime.ts";
+
+export interface IndexEntryJson {
+  name: string;
+  id: string;
+  version: string;
+  zipPath: string;
+}
+
+export interface IndexModelJson {
+  app: IndexEntryJson[];
+  games: IndexEntryJson[];
+  icons: IndexEntryJson[];
+}
+
+/** One bundle of the index. Every field must be a JSON string; other keys are ignored. */
+abstract class IndexEntry {
+  constructor(
+    readonly name: string,
+    readonly id: string,
+    readonly version: string,
+    readonly zipPath: string,
+  ) {}
+
+  toJson(): IndexEntryJson {
+    return { name: this.name, id: this.id, version: this.version, zipPath: this.zipPath };
+  }
+}
+
+type EntryFields = [name: string, id: string, version: string, zipPath: string];
+
+function readEntry(json: unknown, where: string): EntryFields {
+  const entry = asObject(json, where);
+  const text = (key: string): string => {
+    const value = entry[key];
+    if (typeof value !== "string") {
+      throw new TypeError(`Launch index: ${where}.${key} must be a string, not ${kindOf(value)}`);
+    }
+    return value;
+  };
+  return [text("name"), text("id"), text("version"), text("zipPath")];
+}
+
+/** An entry of the app list; the one named "App" is the app shell. */
+export class App extends IndexEntry {
+  static fromJson(json: unknown, where = "entry"): App {
+    return new App(...readEntry(json, where));
+  }
+}
+
+/** An entry of the games list; the one named "Framework" is the shared game framework. */
+export class Games extends IndexEntry {
+  static fromJson(json: unknown, where = "entry"): Games {
+    return new Games(...readEntry(json, where));
+  }
+}
+
+export class Icons extends IndexEntry {
+  static fromJson(json: unknown, where = "entry"): Icons {
+    return new Icons(...readEntry(json, where));
+  }
+}
+
+export class IndexModel {
+  constructor(
+    readonly app: readonly App[],
+    readonly games: readonly Games[],
+    readonly icons: readonly Icons[],
+  ) {}
+
+  /** Fails on anything but an object with the three lists of well-formed entries. */
+  static fromJson(json: unknown): IndexModel {
+    const document = asObject(json, "the document");
+    const list = <T>(key: string, read: (item: unknown, where: string) => T): T[] => {
+      const items = document[key];
+      if (!Array.isArray(items)) {
+        throw new TypeError(`Launch index: "${key}" must be an array, not ${kindOf(items)}`);
+      }
+      return items.map((item, i) => read(item, `"${key}"[${i}]`));
+    };
+    const app = list("app", App.fromJson);
+    const games = list("games", Games.fromJson);
+    const icons = list("icons", Icons.fromJson);
+    return new IndexModel(app, games, icons);
+  }
+
+  toJson(): IndexModelJson {
+    return {
+      app: this.app.map((entry) => entry.toJson()),
+      games: this.games.map((entry) => entry.toJson()),
+      icons: this.icons.map((entry) => entry.toJson()),
+    };
+  }
+}
+
+function asObject(json: unknown, where: string): Record<string, unknown> {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new TypeError(`Launch index: ${where} must be an object, not ${kindOf(json)}`);
+  }
+  return json as Record<string, unknown>;
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return `a ${typeof value}`;
+}
+
+/** The launch reply as it came: its status and its body decoded to text. */
+export interface LaunchReply {
+  status: number;
+  body: string;
+}
+
+export const launchIndexPath = "/services/api/getlaunchinfo?_format=json";
+
+/** POSTs the launch index request to the configured backend and reads the whole reply. */
+export async function requestLaunchIndex(): Promise<LaunchReply> {
+  const { backendBaseUrl, credentials } = platform().config;
+  const reply = await platform().httpClient.send({
+    method: "POST",
+    url: `${backendBaseUrl}${launchIndexPath}`,
+    headers: {
+      Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
+      "Content-Type": "application/json; charset=utf-8",
+    },
+    body: utf8("{}"),
+  });
+  return { status: reply.status, body: decodeReplyText(reply.body, reply.headers["content-type"]) };
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function base64(bytes: Uint8Array): string {
+  return btoa(latin1(bytes));
+}
+
+// TextDecoder reads these labels as windows-1252; every other label it maps there means Latin-1.
+const windows1252Labels = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+
+// Where windows-1252 differs from Latin-1: the characters of bytes 0x80 to 0x9f (a blank keeps
+// the Latin-1 character). Some runtimes' TextDecoder gets these wrong, so they are mapped here.
+const windows1252High =
+  "\u20ac \u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152 \u017d  " +
+  "\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153 \u017e\u0178";
+
+/**
+ * Decodes a reply body by the charset its Content-Type names; Latin-1 when it names none or one
+ * not known here. Decoding is strict: malformed bytes (in UTF-8, say) are an error.
+ */
+export function decodeReplyText(body: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined) return latin1(body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return latin1(body);
+  }
+  if (decoder.encoding === "windows-1252") {
+    return windows1252Labels.has(charset.toLowerCase()) ? windows1252(body) : latin1(body);
+  }
+  return decoder.decode(body);
+}
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  for (const parameter of (contentType ?? "").split(";").slice(1)) {
+    const [name = "", ...rest] = parameter.split("=");
+    if (name.trim().toLowerCase() !== "charset") continue;
+    const value = rest
+      .join("=")
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    return value === "" ? undefined : value;
+  }
+  return undefined;
+}
+
+/** Each byte is the character of the same code. */
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return text;
+}
+
+function windows1252(bytes: Uint8Array): string {
+  return latin1(bytes).replace(/[\u0080-\u009f]/g, (c) => {
+    const mapped = windows1252High[c.charCodeAt(0) - 0x80];
+    return mapped === undefined || mapped === " " ? c : mapped;
+  });
+}

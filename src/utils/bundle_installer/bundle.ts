@@ -1,0 +1,68 @@
+// What a bundle is, and the paths its archive, its files and its registry record get.
+
+export type BundleKind = "app" | "index" | "games" | "icons";
+
+/** One archive to install, as the launch index or an update request names it. */
+export interface Bundle<K extends BundleKind = BundleKind> {
+  /** The archive's address. */
+  zipPath: string;
+  /** The name the archive is stored under, cut from its address. */
+  fileName: string;
+  id: string;
+  name: string;
+  version: string;
+  kind: K;
+}
+
+/** The marker after which each list's archive addresses carry their file name. */
+export const fileNameMarkers = {
+  app: "apps/",
+  games: "games/",
+  icons: "icon/",
+} as const;
+
+/**
+ * The text after the first occurrence of the marker, up to the next occurrence if there is one.
+ * An address without the marker has no file name.
+ */
+export function archiveFileName(zipPath: string, marker: string): string {
+  const pieces = zipPath.split(marker);
+  const fileName = pieces[1];
+  if (fileName === undefined) {
+    throw new RangeError(`The archive address ${zipPath} does not contain "${marker}"`);
+  }
+  return fileName;
+}
+
+export function resourcesFolder(documentsPath: string): string {
+  return `${documentsPath}/resources`;
+}
+
+/** Where a kind's archives are stored and unpacked; ends with "/". */
+export function targetFolder(documentsPath: string, kind: BundleKind): string {
+  switch (kind) {
+    case "app":
+    case "index":
+      return `${documentsPath}/resources/`;
+    case "games":
+      return `${documentsPath}/resources/games/`;
+    case "icons":
+      return `${documentsPath}/resources/icons/`;
+  }
+}
+
+/** The registry record's launch address. */
+export function launchUrl(
+  documentsPath: string,
+  bundle: Pick<Bundle, "fileName" | "name" | "kind">,
+): string {
+  const stem = bundle.fileName.split(".zip")[0];
+  if (bundle.kind === "icons") return `${documentsPath}/resources/icons/${stem}`;
+  if (bundle.name === "Framework") return `${documentsPath}/resources/games/${stem}/index.html`;
+  return `${documentsPath}/resources/games/`;
+}
+
+/** True when a relative name stays inside the folder it is joined to. */
+export function staysInside(name: string): boolean {
+  return !name.startsWith("/") && !name.split("/").includes("..");
+}

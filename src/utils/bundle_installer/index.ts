@@ -1,0 +1,114 @@
+// Installing one bundle: download, unpack, record, count; the last one of a batch stores the
+// game data document and finishes the batch. The splash screen and the game screen install
+// with the same steps in two forms.
+
+import { print } from "../../runtime.ts";
+import { storeGameDataDocument } from "../game_data_document.ts";
+import { GameModel } from "../game_model.ts";
+import { GamePref } from "../game_pref.ts";
+import { IconPref } from "../icon_pref.ts";
+import type { InstallBatch } from "./batch.ts";
+import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
+import { type DownloadLog, downloadArchive } from "./download.ts";
+import { unpackArchive } from "./unpack.ts";
+
+export * from "./batch.ts";
+export * from "./bundle.ts";
+export { entryTargetPath } from "./unpack.ts";
+
+/** How a screen installs: where, how it records and logs, and which failures it catches. */
+export interface InstallForm {
+  readonly documentsPath: string;
+  /** "add" keeps a record already registered under the id; "replace" overwrites it. */
+  readonly registry: "add" | "replace";
+  readonly downloadLog: DownloadLog;
+  /** Prints "File:: " and the path of every file written. */
+  readonly logFiles: boolean;
+  /** Failures from the unpacking on are printed and end the bundle instead of propagating. */
+  readonly catchesFromUnpacking: boolean;
+}
+
+/** The splash screen's installs of the launch synchronisation. */
+export function splashForm(documentsPath: string): InstallForm {
+  return {
+    documentsPath,
+    registry: "add",
+    downloadLog: "filePath",
+    logFiles: true,
+    catchesFromUnpacking: true,
+  };
+}
+
+/** The game screen's installs of an in-game update. */
+export function updateForm(documentsDir: string): InstallForm {
+  return {
+    documentsPath: documentsDir,
+    registry: "replace",
+    downloadLog: "urlAndBytes",
+    logFiles: false,
+    catchesFromUnpacking: false,
+  };
+}
+
+/** The game screen's reply once every bundle of an update request is installed. */
+export function updateCompleteReply(document: string): string {
+  return `{"type":"update","data":"gamesList","response":${document}}`;
+}
+
+export function downloadBundle(
+  form: InstallForm,
+  bundle: Pick<Bundle, "zipPath" | "fileName" | "kind">,
+): Promise<string> {
+  return downloadArchive(form.documentsPath, bundle, form.downloadLog);
+}
+
+export function unpackBundle(form: InstallForm, archivePath: string, kind: Bundle["kind"]) {
+  return unpackArchive(archivePath, targetFolder(form.documentsPath, kind), form.logFiles);
+}
+
+/** Games and icon packs go into their registry list; app bundles are not recorded. */
+export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<void> {
+  const record = new GameModel({
+    id: bundle.id,
+    name: bundle.name,
+    version: bundle.version,
+    launchUrl: launchUrl(form.documentsPath, bundle),
+  });
+  const replace = form.registry === "replace";
+  if (bundle.kind === "games") {
+    const games = new GamePref();
+    await (replace ? games.editGames(bundle.id, record) : games.addGame(record));
+  } else if (bundle.kind === "icons") {
+    const icons = new IconPref();
+    await (replace ? icons.editIcons(bundle.id, record) : icons.addIcon(record));
+  }
+}
+
+/**
+ * Installs the bundle and counts it in its batch. A bundle that fails is never counted, so its
+ * batch never completes.
+ */
+export async function installBundle(
+  form: InstallForm,
+  bundle: Bundle,
+  batch: InstallBatch,
+): Promise<void> {
+  let downloaded = false;
+  try {
+    const archive = await downloadBundle(form, bundle);
+    downloaded = true;
+    await unpackBundle(form, archive, bundle.kind);
+    await recordBundle(form, bundle);
+    if (batch.count()) {
+      const document = await storeGameDataDocument();
+      print(document);
+      await batch.complete(document);
+    }
+  } catch (error) {
+    batch.fail();
+    if (!(downloaded && form.catchesFromUnpacking)) throw error;
+    print(String(error));
+  } finally {
+    batch.settle();
+  }
+}

@@ -1,0 +1,46 @@
+// Unpacking an archive into its target folder, one entry at a time.
+
+import type { ZipEntry } from "../../platform/index.ts";
+import { platform, print } from "../../runtime.ts";
+import { staysInside } from "./bundle.ts";
+
+const unixHost = 3;
+const fileTypeMask = 0o170000;
+const regularFile = 0o100000;
+
+/** Unix archives say so in the entry's mode; others by a name without a trailing "/". */
+function isRegularFile(entry: ZipEntry, name: string): boolean {
+  if (entry.madeBy === unixHost) {
+    return ((entry.externalAttributes >>> 16) & fileTypeMask) === regularFile;
+  }
+  return !name.endsWith("/");
+}
+
+/** The path the entry is written to under `folder` (ending with "/"), or undefined to skip it. */
+export function entryTargetPath(entry: ZipEntry, folder: string): string | undefined {
+  const name = entry.name.replaceAll("\\", "/");
+  const target = folder + name;
+  if (!isRegularFile(entry, name)) return undefined;
+  if (target.includes("__MACOSX")) return undefined;
+  if (!staysInside(name)) return undefined;
+  return target;
+}
+
+/** Writes every file entry of the archive; `logFiles` prints "File:: " and each file's path. */
+export async function unpackArchive(
+  archivePath: string,
+  folder: string,
+  logFiles: boolean,
+): Promise<void> {
+  const archive = await platform().zip.open(archivePath);
+  try {
+    for (const entry of archive.entries) {
+      const target = entryTargetPath(entry, folder);
+      if (target === undefined) continue;
+      if (logFiles) print(`File:: ${target}`);
+      await archive.extract(entry, target);
+    }
+  } finally {
+    await archive.close();
+  }
+}

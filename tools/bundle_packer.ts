@@ -1,0 +1,309 @@
+// Packs a content folder into bundle archives and the launch index that names them.
+//
+// Content layout (one folder per bundle, each with a bundle.json {"name","id","version"}):
+//   CONTENT_DIR/apps/<folder>/    app shell and lobby bundles; one must be named "App"
+//   CONTENT_DIR/games/<folder>/   games; the one named "Framework" is the shared game framework
+//   CONTENT_DIR/icons/<folder>/   icon packs
+//
+// Output layout, served as is under the base URL:
+//   OUT_DIR/apps/<folder>.zip, OUT_DIR/games/<folder>.zip, OUT_DIR/icon/<folder>.zip, OUT_DIR/launch.json
+//
+// Archive roots follow where the app unpacks each kind: the app shell's files sit at the archive
+// root (they unpack straight into resources/, so its index.html is the page the app loads); every
+// other bundle's files sit under a top folder named after its archive file, so a game "lucky7"
+// lands in resources/games/lucky7/ and an icon pack "reels" in resources/icons/reels/, which is
+// where the app's launch addresses point.
+
+import { lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import yazl from "yazl";
+
+export type ListName = "apps" | "games" | "icons";
+
+export interface BundleManifest {
+  name: string;
+  id: string;
+  version: string;
+}
+
+export interface LaunchEntry extends BundleManifest {
+  zipPath: string;
+}
+
+export interface LaunchIndex {
+  app: LaunchEntry[];
+  games: LaunchEntry[];
+  icons: LaunchEntry[];
+}
+
+export interface PackedArchive {
+  list: ListName;
+  manifest: BundleManifest;
+  /** The archive's file name, "<folder>.zip". */
+  fileName: string;
+  /** Path of the archive relative to OUT_DIR and to the base URL, e.g. "icon/reels.zip". */
+  relativePath: string;
+  /** Where the archive was written. */
+  filePath: string;
+  url: string;
+  /** Entry names in archive order. */
+  entries: string[];
+}
+
+export interface PackResult {
+  index: LaunchIndex;
+  archives: PackedArchive[];
+  indexPath: string;
+}
+
+export interface PackOptions {
+  /** Lists to pack; the others stay empty in the index. Default: all three. */
+  lists?: readonly ListName[];
+  /** Rewrites a bundle's manifest before it is packed (e.g. to bump its version). */
+  manifest?: (manifest: BundleManifest, list: ListName) => BundleManifest;
+  /** Generated files added to a bundle, keyed by path inside the bundle folder; they replace
+   * files of the same path. */
+  extraFiles?: (manifest: BundleManifest, list: ListName) => Record<string, string | Buffer>;
+}
+
+/** A problem with the input: the message is meant for the person who ran the packer. */
+export class PackError extends Error {
+  override name = "PackError";
+}
+
+interface ListRule {
+  /** Key of the list in the launch index. */
+  indexKey: keyof LaunchIndex;
+  /** Folder in the URL and in OUT_DIR; it is also the marker the app cuts the file name at. */
+  urlFolder: string;
+}
+
+const LIST_RULES: Record<ListName, ListRule> = {
+  apps: { indexKey: "app", urlFolder: "apps" },
+  games: { indexKey: "games", urlFolder: "games" },
+  // Singular on purpose: the app cuts icon-pack file names at "icon/".
+  icons: { indexKey: "icons", urlFolder: "icon" },
+};
+
+const ALL_LISTS: readonly ListName[] = ["apps", "games", "icons"];
+const APP_SHELL_NAME = "App";
+const MANIFEST_FILE = "bundle.json";
+// The app's launch addresses cut file names at their first ".zip", so a folder name may not hold it.
+const FOLDER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+// Local-time fields with DOS timestamps only: the same bytes in every time zone.
+const FIXED_MTIME = new Date(2020, 0, 1, 0, 0, 0);
+const REGULAR_FILE_MODE = 0o100644;
+
+export async function packBundles(
+  contentDir: string,
+  outDir: string,
+  baseUrl: string,
+  options: PackOptions = {},
+): Promise<PackResult> {
+  const base = normaliseBaseUrl(baseUrl);
+  await requireDirectory(contentDir, "content folder");
+  const lists = options.lists ?? ALL_LISTS;
+  const index: LaunchIndex = { app: [], games: [], icons: [] };
+  const archives: PackedArchive[] = [];
+
+  for (const list of lists) {
+    const rule = LIST_RULES[list];
+    const bundles = await readList(contentDir, list);
+    await mkdir(join(outDir, rule.urlFolder), { recursive: true });
+    for (const bundle of bundles) {
+      const manifest = options.manifest ? options.manifest(bundle.manifest, list) : bundle.manifest;
+      const fileName = `${bundle.folder}.zip`;
+      const relativePath = `${rule.urlFolder}/${fileName}`;
+      const url = `${base}/${relativePath}`;
+      requireSingleMarker(url, `${rule.urlFolder}/`);
+      const files = await collectFiles(bundle.dir);
+      for (const [path, data] of Object.entries(options.extraFiles?.(manifest, list) ?? {})) {
+        files.set(path, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+      }
+      // The app shell unpacks at the root of resources/; everything else under its own folder.
+      const prefix = list === "apps" && manifest.name === APP_SHELL_NAME ? "" : `${bundle.folder}/`;
+      const entries = [...files.keys()].sort().map((path) => ({ name: prefix + path, path }));
+      const filePath = join(outDir, rule.urlFolder, fileName);
+      await writeFile(
+        filePath,
+        await zipEntries(entries.map((e) => ({ name: e.name, data: files.get(e.path)! }))),
+      );
+      index[rule.indexKey].push({ ...manifest, zipPath: url });
+      archives.push({
+        list,
+        manifest,
+        fileName,
+        relativePath,
+        filePath,
+        url,
+        entries: entries.map((e) => e.name),
+      });
+    }
+  }
+
+  const indexPath = join(outDir, "launch.json");
+  await mkdir(outDir, { recursive: true });
+  await writeFile(indexPath, `${JSON.stringify(index, null, 2)}\n`);
+  return { index, archives, indexPath };
+}
+
+/** Removes trailing slashes; only a plain http(s) address without query, fragment or user. */
+export function normaliseBaseUrl(baseUrl: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(baseUrl);
+  } catch {
+    throw new PackError(`base URL "${baseUrl}" is not an absolute URL`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new PackError(`base URL "${baseUrl}" must start with http:// or https://`);
+  }
+  if (parsed.search || parsed.hash || parsed.username || parsed.password) {
+    throw new PackError(`base URL "${baseUrl}" may not carry a query, fragment or credentials`);
+  }
+  return parsed.href.replace(/\/+$/, "");
+}
+
+interface SourceBundle {
+  folder: string;
+  dir: string;
+  manifest: BundleManifest;
+}
+
+async function readList(contentDir: string, list: ListName): Promise<SourceBundle[]> {
+  const listDir = join(contentDir, list);
+  const folders = (await listDirectory(listDir, list === "apps"))
+    .filter((e) => !e.name.startsWith("."))
+    .map((e) => {
+      if (!e.isDirectory()) throw new PackError(`${join(listDir, e.name)} is not a bundle folder`);
+      if (!FOLDER_NAME.test(e.name) || e.name.includes(".zip")) {
+        throw new PackError(
+          `bundle folder "${join(listDir, e.name)}": use letters, digits, ".", "_" and "-" only, without ".zip"`,
+        );
+      }
+      return e.name;
+    })
+    .sort();
+
+  const bundles: SourceBundle[] = [];
+  for (const folder of folders) {
+    const dir = join(listDir, folder);
+    bundles.push({ folder, dir, manifest: await readManifest(join(dir, MANIFEST_FILE)) });
+  }
+  requireUniqueIds(bundles, listDir);
+  if (list !== "apps") return bundles;
+
+  const shells = bundles.filter((b) => b.manifest.name === APP_SHELL_NAME);
+  if (shells.length === 0) {
+    throw new PackError(`${listDir} has no bundle named "${APP_SHELL_NAME}" (the app shell)`);
+  }
+  if (shells.length > 1) {
+    throw new PackError(`${listDir} has more than one bundle named "${APP_SHELL_NAME}"`);
+  }
+  // The app shell comes first in the app list.
+  return [...shells, ...bundles.filter((b) => b.manifest.name !== APP_SHELL_NAME)];
+}
+
+async function listDirectory(dir: string, required: boolean) {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (required) throw new PackError(`${dir} does not exist`);
+    return [];
+  }
+}
+
+async function readManifest(path: string): Promise<BundleManifest> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    throw new PackError(`${path} is missing`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new PackError(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new PackError(`${path} must hold a JSON object {"name","id","version"}`);
+  }
+  const record = value as Record<string, unknown>;
+  const manifest: Partial<BundleManifest> = {};
+  for (const key of ["name", "id", "version"] as const) {
+    const field = record[key];
+    if (typeof field !== "string" || field === "") {
+      throw new PackError(`${path}: "${key}" must be a non-empty string`);
+    }
+    manifest[key] = field;
+  }
+  return manifest as BundleManifest;
+}
+
+function requireUniqueIds(bundles: SourceBundle[], listDir: string): void {
+  const seen = new Map<string, string>();
+  for (const b of bundles) {
+    const other = seen.get(b.manifest.id);
+    if (other !== undefined) {
+      throw new PackError(
+        `${listDir}: "${other}" and "${b.folder}" share the id "${b.manifest.id}"`,
+      );
+    }
+    seen.set(b.manifest.id, b.folder);
+  }
+}
+
+function requireSingleMarker(url: string, marker: string): void {
+  const count = url.split(marker).length - 1;
+  if (count !== 1) {
+    throw new PackError(
+      `archive URL ${url} holds "${marker}" ${count} times; the base URL may not contain it`,
+    );
+  }
+}
+
+/** Every regular file below `dir` (dot files and the top bundle.json left out), by "/" path. */
+async function collectFiles(dir: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith(".")) continue;
+      const path = prefix + entry.name;
+      if (path === MANIFEST_FILE) continue;
+      const full = join(folder, entry.name);
+      if (entry.name.includes("\\")) throw new PackError(`${full}: "\\" is not allowed in names`);
+      const info = await lstat(full);
+      if (info.isDirectory()) await walk(full, `${path}/`);
+      else if (info.isFile()) files.set(path, await readFile(full));
+      else throw new PackError(`${full} is neither a regular file nor a folder`);
+    }
+  };
+  await walk(dir, "");
+  return files;
+}
+
+function zipEntries(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const { name, data } of entries) {
+    zip.addBuffer(data, name, {
+      mtime: FIXED_MTIME,
+      forceDosTimestamp: true,
+      mode: REGULAR_FILE_MODE,
+    });
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("error", reject);
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+async function requireDirectory(path: string, what: string): Promise<void> {
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isDirectory())
+    throw new PackError(`${what} ${path} does not exist or is not a folder`);
+}

@@ -1,0 +1,313 @@
+// The lobby: shows what the app reports over the bridge and sends the player's requests.
+(() => {
+  const bridge = window.__bridge;
+  const $ = (id) => document.getElementById(id);
+  const CHIPS_KEY = "orvanta.chips";
+  const START_CHIPS = 10000;
+  // Packs the lobby offers; the chips are credited when the app reports the purchase.
+  const CHIP_PACKS = [
+    { id: "orvanta99", price: "$0.99", chips: 5000 },
+    { id: "orvanta199", price: "$1.99", chips: 12000 },
+    { id: "orvanta499", price: "$4.99", chips: 35000 },
+  ];
+
+  // ---- chips (shared with the games through this origin's storage) ----
+
+  function chips() {
+    const value = Number(localStorage.getItem(CHIPS_KEY));
+    return Number.isFinite(value) && localStorage.getItem(CHIPS_KEY) !== null ? value : START_CHIPS;
+  }
+  function addChips(amount) {
+    localStorage.setItem(CHIPS_KEY, String(chips() + amount));
+    showChips();
+  }
+  function showChips() {
+    $("chips").textContent = chips().toLocaleString("en-US");
+  }
+
+  // ---- small view helpers ----
+
+  function el(tag, className, text) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+  function setPill(id, text, kind) {
+    const pill = $(id);
+    pill.textContent = text;
+    pill.className = `pill pill-${kind}${pill.tagName === "BUTTON" ? " pill-button" : ""}`;
+  }
+  function showReply(text) {
+    $("last-reply").textContent = text;
+  }
+
+  // ---- installed content: paths are absolute file paths next to this page's own ----
+
+  const lobbyDir = decodeURIComponent(location.pathname.replace(/[^/]*$/, ""));
+
+  function relativeToLobby(path) {
+    if (typeof path !== "string") return null;
+    if (path.startsWith(lobbyDir)) return path.slice(lobbyDir.length);
+    const at = path.lastIndexOf("/resources/");
+    return at >= 0 ? path.slice(at + "/resources/".length) : null;
+  }
+
+  /** The framework's launch address names its page; every other game lives in games/<id>/. */
+  function gamePage(game) {
+    const base = relativeToLobby(game.launchUrl);
+    if (base === null) return null;
+    if (base.endsWith(".html")) return base;
+    const folder = base.endsWith("/") ? base : `${base}/`;
+    return `${folder}${encodeURIComponent(game.id)}/index.html`;
+  }
+
+  let installed = { games: [], icons: [] };
+
+  function iconFor(game) {
+    for (const pack of installed.icons) {
+      const folder = relativeToLobby(pack.launchUrl);
+      if (folder) return `${folder.replace(/\/$/, "")}/${encodeURIComponent(game.id)}.svg`;
+    }
+    return "img/game.svg";
+  }
+
+  function renderInstalled(document_, highlight) {
+    installed = {
+      games: Array.isArray(document_?.games) ? document_.games : [],
+      icons: Array.isArray(document_?.icons) ? document_.icons : [],
+    };
+    const grid = $("games");
+    grid.replaceChildren();
+    if (installed.games.length === 0) grid.append(el("p", "note", "No games installed."));
+    for (const game of installed.games) {
+      const page = gamePage(game);
+      const tile = el(page ? "a" : "div", "game-tile");
+      if (page) tile.href = page;
+      tile.dataset.gameId = String(game.id);
+      if (game.name === "Framework") tile.classList.add("game-tile-framework");
+      const icon = el("img", "game-icon");
+      icon.alt = "";
+      icon.src = iconFor(game);
+      icon.addEventListener("error", () => {
+        if (!icon.src.endsWith("img/game.svg")) icon.src = "img/game.svg";
+      });
+      const title = el("span", "game-name", game.name === "Framework" ? "Game Kit" : game.name);
+      const version = el("span", "game-version", `v${game.version}`);
+      if (highlight) version.classList.add("game-version-new");
+      tile.append(icon, title, version);
+      grid.append(tile);
+    }
+    const list = $("icons");
+    list.replaceChildren();
+    if (installed.icons.length === 0) list.append(el("li", "note", "none"));
+    for (const pack of installed.icons) {
+      list.append(el("li", "pack", `${pack.name} · v${pack.version}`));
+    }
+  }
+
+  function readDocument(response) {
+    if (response === null) return { games: [], icons: [] };
+    return typeof response === "object" ? response : null;
+  }
+
+  // ---- replies and notices, by "type" and "data" ----
+
+  const handlers = {
+    internet(m) {
+      const online = m.data === "true";
+      setPill("internet", online ? "online" : "offline", online ? "ok" : "bad");
+    },
+    app(m) {
+      const open = m.data === "open";
+      setPill("app-state", open ? "app open" : "app in background", open ? "ok" : "wait");
+    },
+    get(m) {
+      if (m.data === "platform" && m.response) {
+        $("platform").textContent = m.response.platform || "(unknown yet)";
+        $("device-id").textContent = m.response.deviceId || "(unknown yet)";
+        $("push-token").textContent = m.response.fcmtoken || "?";
+      } else if (m.data === "gamesList") {
+        const doc = readDocument(m.response);
+        if (doc) renderInstalled(doc, false);
+      }
+    },
+    update(m) {
+      if (m.data !== "gamesList") return;
+      const doc = readDocument(m.response);
+      if (!doc) return;
+      renderInstalled(doc, true);
+      const versions = installed.games.map((g) => `${g.name} ${g.version}`).join(", ");
+      $("update-status").textContent = `Updated: ${versions}`;
+      $("update").disabled = false;
+    },
+    login(m) {
+      if (m.data === "guest") {
+        $("login").textContent = `guest (${m.response || "no device id yet"})`;
+      } else if (m.data === "firstTime") {
+        $("login").textContent = m.response === "null" ? "no (first visit)" : "welcome back";
+      } else if (m.response === "cancel") {
+        $("login").textContent = `${m.data}: cancelled`;
+      } else if (m.response && typeof m.response.loginResponse === "string") {
+        const name = /name=([^,]*)/.exec(m.response.loginResponse);
+        $("login").textContent = `${m.data}: ${name ? name[1] : "signed in"}`;
+      }
+    },
+    logout() {
+      $("login").textContent = "no (signed out)";
+    },
+    mute(m) {
+      // The reply's "data" tells whether the device is now muted.
+      setSound(m.data !== "true");
+    },
+    buyChips(m) {
+      if (m.response === "true" && m.data && typeof m.data === "object") {
+        const pack = CHIP_PACKS.find((p) => p.id === m.data.packageName);
+        if (pack) addChips(pack.chips);
+      }
+    },
+  };
+
+  bridge.onMessage(({ id, text, message }) => {
+    addLogLine("in", id, text);
+    if (!message) return;
+    if (message.type !== "internet" && message.type !== "app") showReply(text);
+    const handler = handlers[message.type];
+    if (handler) handler(message);
+  });
+  bridge.onSent(({ id, text }) => addLogLine("out", id, text));
+
+  // ---- log panel ----
+
+  function addLogLine(direction, id, text) {
+    const item = el("li", `log-${direction}`);
+    item.append(el("span", "log-id", direction === "in" ? `← #${id}` : `→ #${id}`));
+    item.append(el("code", "log-text", text));
+    $("log").append(item);
+    $("log-count").textContent = String(window.__bridgeLog.length);
+  }
+
+  // ---- the app connects: ask for what the lobby shows ----
+
+  bridge.onConnect((count) => {
+    setPill("connection", count > 1 ? `connected (channel ${count})` : "connected", "ok");
+  });
+
+  bridge.send({ type: "get", data: "platform" });
+  bridge.send({ type: "get", data: "gamesList" });
+  bridge.send({ type: "login", data: "firstTime" });
+
+  $("guest").addEventListener("click", () => bridge.send({ type: "login", data: "guest" }));
+
+  // ---- sound switch: the app reads mute:true as "media volume up" ----
+
+  let soundOn = null;
+  function setSound(on) {
+    soundOn = on;
+    setPill("sound", on ? "sound on" : "sound off", on ? "ok" : "wait");
+  }
+  $("sound").addEventListener("click", () => {
+    bridge.send({ type: "mute", data: soundOn !== true });
+  });
+
+  // ---- update games from the backend's list ----
+
+  const backend = typeof window.DEMO_BACKEND === "string" ? window.DEMO_BACKEND : "";
+  if (!backend) {
+    $("update").disabled = true;
+    $("update").title = "No update source configured";
+  }
+  $("update").addEventListener("click", async () => {
+    $("update").disabled = true;
+    $("update-status").textContent = "Looking for newer games…";
+    try {
+      const reply = await fetch(`${backend}/updates.json`);
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
+      const request = await reply.json();
+      const count = request.games.length + request.icons.length;
+      $("update-status").textContent = `Installing ${count} bundles…`;
+      bridge.send({ type: "update", data: "gamesList", request });
+    } catch (error) {
+      $("update-status").textContent = `Update list unavailable (${error.message}).`;
+      $("update").disabled = false;
+    }
+  });
+
+  // ---- the rest of what the app offers, grouped ----
+
+  const REQUEST_GROUPS = [
+    [
+      "Sign in",
+      [
+        ["Facebook", { type: "login", data: "facebook" }],
+        ["Google", { type: "login", data: "google" }],
+        ["Apple", { type: "login", data: "apple" }],
+        ["First-time check", { type: "login", data: "firstTime" }],
+        ["Log out", { type: "logout", data: "true" }],
+      ],
+    ],
+    [
+      "Player record",
+      [
+        [
+          "Save record",
+          {
+            type: "set",
+            data: "userId",
+            request: { type: "guest", name: "Lucky Player", level: 3 },
+          },
+        ],
+        ["Load record", { type: "get", data: "userId" }],
+      ],
+    ],
+    [
+      "Chips",
+      CHIP_PACKS.map((p) => [
+        `${p.chips.toLocaleString("en-US")} · ${p.price}`,
+        { type: "buyChips", data: p.id, request: p.price },
+      ]).concat([["Store screen", { type: "store", data: "Purchase" }]]),
+    ],
+    [
+      "Friends",
+      [
+        ["Invite by SMS", { type: "invite", data: "sms", request: "Join me at Orvanta Casino!" }],
+        [
+          "Invite by e-mail",
+          {
+            type: "invite",
+            data: "email",
+            request: { subject: "Spin with me", body: "<b>Free chips</b> at Orvanta Casino" },
+          },
+        ],
+        ["Invite on Facebook", { type: "invite", data: "facebook", request: "Come play!" }],
+        ["Share on Facebook", { type: "share", data: "facebook", request: "Big win!" }],
+        ["Share…", { type: "share", data: "Share" }],
+      ],
+    ],
+    [
+      "Pages",
+      [
+        ["Help centre", { type: "helpCenter", data: "https://help.example.com/" }],
+        ["Fan page", { type: "fanPage", data: "https://fans.example.com/" }],
+        ["Rate us", { type: "rateUs", data: "https://store.example.com/rate" }],
+        ["Terms", { type: "termsOfServices", data: "https://example.com/terms" }],
+        ["Privacy", { type: "privacyPolicy", data: "https://example.com/privacy" }],
+      ],
+    ],
+  ];
+
+  for (const [title, buttons] of REQUEST_GROUPS) {
+    const group = el("div", "request-group");
+    group.append(el("h3", "", title));
+    for (const [label, request] of buttons) {
+      const button = el("button", "button button-small", label);
+      button.type = "button";
+      button.addEventListener("click", () => bridge.send(request));
+      group.append(button);
+    }
+    $("requests").append(group);
+  }
+
+  showChips();
+  window.addEventListener("storage", showChips);
+})();

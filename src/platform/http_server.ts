@@ -1,5 +1,5 @@
 // HTTP server socket on the loopback interface: request in (path as sent, method),
-// reply out (type, bytes or empty).
+// reply out (type, bytes, a stream, or empty). Every reply has status 200.
 
 export interface IncomingRequest {
   /** The request target exactly as sent, query included, not percent-decoded. */
@@ -7,21 +7,43 @@ export interface IncomingRequest {
   readonly method: string;
 }
 
+/** Exactly one of the operations is called, once, for each request. */
 export interface ServerReply {
-  /** Status 200, no body, no content type. */
+  /** No body and no content type. */
   empty(): void;
-  /** Status 200 with the given content type and body. */
+  /** The body in one piece. */
   send(contentType: string, body: Uint8Array): void;
-  /** Status 200 with the given content type; the body streams from the chunks. */
-  stream(contentType: string, size: number, chunks: AsyncIterable<Uint8Array>): void;
+  /**
+   * A body of `size` bytes that streams from the chunks. Settles once the body is sent or the
+   * client has gone (the iteration is then stopped); rejects when the chunks fail or do not add
+   * up to `size` bytes, and the connection is then cut, so the client never takes a short body
+   * for a whole one.
+   */
+  stream(contentType: string, size: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
 }
 
-export type RequestHandler = (request: IncomingRequest, reply: ServerReply) => void;
+export interface RequestListener {
+  /** Each request, as it comes; the listener answers through `reply`. */
+  onRequest(request: IncomingRequest, reply: ServerReply): void;
+  /** A failure of the listening socket after it was bound (accepting a connection, say). */
+  onError(error: unknown): void;
+}
+
+export interface BindOptions {
+  /** Whether other listeners of this process may bind the same address and port too. */
+  shared: boolean;
+}
 
 export interface HttpServerSocket {
   /**
-   * Binds to `address`:`port` and serves every request with `handler`. Resolves when
-   * listening; rejects when the address cannot be bound.
+   * Binds to `address`:`port` and hands every request to `listener`. Resolves when listening;
+   * rejects when the address cannot be bound (the error names the cause). The listener stays
+   * bound for the life of the process.
    */
-  bind(address: string, port: number, handler: RequestHandler): Promise<void>;
+  bind(
+    address: string,
+    port: number,
+    options: BindOptions,
+    listener: RequestListener,
+  ): Promise<void>;
 }

@@ -1,10 +1,23 @@
 // The file system and documents locator on node:fs.
 
-import { createReadStream, createWriteStream } from "node:fs";
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  openSync,
+  readSync,
+} from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { DocumentsLocator, FileStat, FileSystem } from "../../../platform/index.ts";
+import type {
+  DocumentsLocator,
+  FileContent,
+  FileStat,
+  FileSystem,
+} from "../../../platform/index.ts";
 
 // Chunks of this size keep large files off the event loop for long.
 const CHUNK_BYTES = 1 << 20;
@@ -42,6 +55,32 @@ export class NodeFileSystem implements FileSystem {
     yield* createReadStream(path, { highWaterMark: CHUNK_BYTES });
   }
 
+  // One open and one fstat, then a read on the same descriptor: no path lookup twice, and the
+  // size read is the size of the file that is sent. Small reads stay synchronous, which costs
+  // less than a trip through the thread pool.
+  async readContent(path: string, wholeUpTo: number): Promise<FileContent> {
+    // Non-blocking open, so a FIFO cannot hang the process; regular files ignore the flag.
+    const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    let handedOver = false;
+    try {
+      const s = fstatSync(fd);
+      if (!s.isFile()) throw notRegularFile(path, s.isDirectory());
+      if (s.size > wholeUpTo) {
+        handedOver = true;
+        const chunks = createReadStream(path, {
+          fd,
+          start: 0,
+          end: s.size - 1,
+          highWaterMark: CHUNK_BYTES,
+        });
+        return { kind: "chunks", size: s.size, chunks };
+      }
+      return { kind: "whole", bytes: readWhole(fd, s.size) };
+    } finally {
+      if (!handedOver) closeSync(fd);
+    }
+  }
+
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     await writeFile(path, data);
   }
@@ -49,6 +88,24 @@ export class NodeFileSystem implements FileSystem {
   async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     await pipeline(chunks, createWriteStream(path));
   }
+}
+
+function notRegularFile(path: string, directory: boolean): NodeJS.ErrnoException {
+  const code = directory ? "EISDIR" : "EINVAL";
+  const what = directory ? "is a directory" : "not a regular file";
+  return Object.assign(new Error(`${code}: ${what}, open '${path}'`), { code, path });
+}
+
+// Reads until `size` bytes or the end of the file, whichever comes first.
+function readWhole(fd: number, size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = readSync(fd, bytes, filled, size - filled, filled);
+    if (n === 0) return bytes.subarray(0, filled);
+    filled += n;
+  }
+  return bytes;
 }
 
 /** The documents directory is exactly `dataDir`/documents. */

@@ -1,0 +1,181 @@
+// The local content server: answers every request with a file of the installed content tree,
+// on 127.0.0.1. The web view is its only client; it is never stopped.
+
+import mime from "mime-types";
+import type { FileContent, IncomingRequest, ServerReply } from "./platform/index.ts";
+import { platform, print } from "./runtime.ts";
+
+export interface ServerOptions {
+  port?: number;
+  documentRoot?: string;
+  directoryIndex?: string;
+  shared?: boolean;
+}
+
+/** `start` could not bind its port; the command line exits on it. */
+export class ServerBindError extends Error {
+  override name = "ServerBindError";
+}
+
+// Files up to this size are read and sent in one piece; larger ones stream, so a big file
+// never holds the event loop.
+const WHOLE_FILE_BYTES = 256 * 1024;
+
+const ADDRESS = "127.0.0.1";
+
+const DEFAULT_CONTENT_TYPE = "text/html; charset=utf-8";
+
+// MIME types by lower-case extension: the standard table, except that scripts keep the type
+// the web content has always been served with.
+const MIME_TYPES: ReadonlyMap<string, string> = new Map([
+  ...Object.entries(mime.types),
+  ["js", "application/javascript"],
+  ["mjs", "application/javascript"],
+]);
+
+export class InAppLocalhostServer {
+  readonly port: number;
+  readonly documentRoot: string;
+  readonly directoryIndex: string;
+  readonly shared: boolean;
+  private started = false;
+  // documentsPath + "/resources/", once looked up; the documents directory does not move.
+  private contentTree: string | undefined;
+  private contentTreeLookup: Promise<string> | undefined;
+
+  constructor(options: ServerOptions = {}) {
+    this.port = options.port ?? 8080;
+    const root = options.documentRoot ?? "./";
+    this.documentRoot = root.endsWith("/") ? root : `${root}/`;
+    this.directoryIndex = options.directoryIndex ?? "index.html";
+    this.shared = options.shared ?? false;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
+    this.started = true;
+    try {
+      await platform().httpServer.bind(
+        ADDRESS,
+        this.port,
+        { shared: this.shared },
+        {
+          onRequest: (request, reply) => this.serve(request, reply),
+          onError: printUncaught,
+        },
+      );
+    } catch (error) {
+      // Nothing listens, so a later start may try again.
+      this.started = false;
+      throw new ServerBindError(`Cannot listen on ${ADDRESS}:${this.port}: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+    print(`Server running on http://localhost:${this.port}`);
+  }
+
+  _getContentTypeFromMimeType(mimeType: string): string {
+    const slash = mimeType.indexOf("/");
+    const primaryType = mimeType.slice(0, slash);
+    const subType = mimeType.slice(slash + 1);
+    const type = `${primaryType}/${subType}`;
+    return this._isTextFile(mimeType) ? `${type}; charset=utf-8` : type;
+  }
+
+  _isTextFile(mimeType: string): boolean {
+    return /^text\/|^application\/(javascript|json)/.test(mimeType);
+  }
+
+  private serve(request: IncomingRequest, reply: ServerReply): void {
+    this.answer(request, reply).catch(printUncaught);
+  }
+
+  private async answer(request: IncomingRequest, reply: ServerReply): Promise<void> {
+    const path = requestPath(request.target);
+    const fileName = this.fileName(path);
+    let content: FileContent;
+    try {
+      content = await readContent(fileName, this.contentTree ?? (await this.lookUpContentTree()));
+    } catch (error) {
+      print(errorText(error));
+      reply.empty();
+      return;
+    }
+    const contentType = this.contentType(path);
+    if (content.kind === "whole") reply.send(contentType, content.bytes);
+    else await reply.stream(contentType, content.size, content.chunks);
+  }
+
+  // The absolute file a request path names: the document root "./" is the file-system root,
+  // so the URL path of a file is its absolute path.
+  private fileName(path: string): string {
+    let name = path.startsWith("/") ? path.slice(1) : path;
+    if (name.endsWith("/")) name += this.directoryIndex;
+    if (name === "") name = this.directoryIndex;
+    return normalize(`/${this.documentRoot}${name}`);
+  }
+
+  private contentType(path: string): string {
+    const dot = path.lastIndexOf(".");
+    if (path === "" || path.endsWith("/") || dot < 0) return DEFAULT_CONTENT_TYPE;
+    const mimeType = MIME_TYPES.get(path.slice(dot + 1).toLowerCase());
+    return mimeType ? this._getContentTypeFromMimeType(mimeType) : DEFAULT_CONTENT_TYPE;
+  }
+
+  private lookUpContentTree(): Promise<string> {
+    this.contentTreeLookup ??= platform()
+      .documents.getApplicationDocumentsDirectory()
+      .then(
+        (documentsPath) => {
+          this.contentTree = `${normalize(`${documentsPath}/resources`)}/`;
+          return this.contentTree;
+        },
+        (error: unknown) => {
+          // The next request asks again.
+          this.contentTreeLookup = undefined;
+          throw error;
+        },
+      );
+    return this.contentTreeLookup;
+  }
+}
+
+function readContent(fileName: string, contentTree: string): Promise<FileContent> {
+  if (!fileName.startsWith(contentTree)) {
+    return Promise.reject(new Error(`Not in the content tree: ${fileName}`));
+  }
+  return platform().files.readContent(fileName, WHOLE_FILE_BYTES);
+}
+
+// The path of a request target as sent: no percent-decoding, no query.
+function requestPath(target: string): string {
+  let path = target;
+  const end = path.search(/[?#]/);
+  if (end >= 0) path = path.slice(0, end);
+  // Absolute form, as a proxy would send it: keep what follows the authority.
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/]*/.exec(path);
+  return scheme ? path.slice(scheme[0].length) : path;
+}
+
+// An absolute path with empty, "." and ".." segments resolved; ".." stops at the root.
+function normalize(absolute: string): string {
+  const segments: string[] = [];
+  for (const segment of absolute.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join("/")}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The server's handler of errors nobody else handles: the error's text, a blank, the stack
+// trace (the stack's frames, without the heading that repeats the text).
+function printUncaught(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  const frames = stack.indexOf("\n    at ");
+  print(`Error: ${errorText(error)} ${frames < 0 ? "" : stack.slice(frames + 1)}`);
+}

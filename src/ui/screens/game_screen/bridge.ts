@@ -1,0 +1,176 @@
+// The bridge dispatcher: every request of the page comes in here, gets the connectivity notice
+// first and is then tested against every row of the table.
+
+import { setCurrentProductId } from "../../../current_product_id.ts";
+import { fcmToken } from "../../../fcm_token.ts";
+import type { WebMessagePort } from "../../../platform/index.ts";
+import { platform, print, start } from "../../../runtime.ts";
+import { Methods } from "../../../utils/methods/methods.ts";
+import type { GameScreenState } from "./index.ts";
+import { guestReply, internetNotice, platformReply } from "./replies.ts";
+
+type JsonObject = Record<string, unknown>;
+
+/** One request of the page, as the rows see it. */
+export interface BridgeRequest {
+  /** The port of the channel that carried the request; its reply goes back here. */
+  port: WebMessagePort;
+  text: string;
+  message: JsonObject;
+}
+
+type Action = (state: GameScreenState, request: BridgeRequest) => Promise<void> | void;
+
+export interface BridgeRow {
+  type: string;
+  /** The "data" test. */
+  data: (data: unknown) => boolean;
+  /** "inline": waited for before the next row is tested; "start": not waited for. */
+  run: "inline" | "start";
+  /** undefined: the request's handler is not available yet, so the row does nothing. */
+  action: Action | undefined;
+}
+
+const notYetAvailable = undefined;
+
+const is =
+  (expected: string | boolean) =>
+  (data: unknown): boolean =>
+    data === expected;
+const anyData = (): boolean => true;
+
+const inline = (type: string, data: BridgeRow["data"], action: Action): BridgeRow => ({
+  type,
+  data,
+  run: "inline",
+  action,
+});
+const started = (type: string, data: BridgeRow["data"], action: Action | undefined): BridgeRow => ({
+  type,
+  data,
+  run: "start",
+  action,
+});
+
+/**
+ * A buy request names the pack by its iOS id; every other platform sells three of the packs
+ * under a second id, given here.
+ */
+const buy = (sentId: string, nonIosId = sentId): BridgeRow =>
+  inline("buyChips", is(sentId), (state, request) =>
+    buyRequest(state, request, platform().os === "ios" ? sentId : nonIosId),
+  );
+
+/** In dispatcher order. Every row is tested for every request; none excludes another. */
+export const bridgeRows: readonly BridgeRow[] = [
+  /* 1 */ inline("get", is("platform"), (s, r) => postPlatformReply(s, r.port)),
+  /* 2 */ started("get", is("gamesList"), (s, r) => s.getGames(r.port)),
+  /* 3 */ started("update", is("gamesList"), (s, r) => s.updateGames(r.port, JSON.parse(r.text))),
+  /* 4 */ inline("login", is("guest"), (s, r) =>
+    r.port.postMessage(guestReply(s.deviceId, fcmToken)),
+  ),
+  /* 5 */ started("login", is("firstTime"), notYetAvailable), // firstLogin (port)
+  /* 6 */ started("set", is("userId"), notYetAvailable), // setUserData (port, message)
+  /* 7 */ started("get", is("userId"), notYetAvailable), // getUser (port)
+  /* 8 */ started("login", is("google"), notYetAvailable), // googleLogin (port)
+  /* 9 */ started("login", is("facebook"), notYetAvailable), // facebookLogin (port)
+  /* 10 */ started("login", is("apple"), notYetAvailable), // appleLogin (port)
+  /* 11 */ started("mute", is(true), notYetAvailable), // setVolumeData (port, 0)
+  /* 12 */ started("mute", is(false), notYetAvailable), // setVolumeData (port, 1)
+  /* 13 */ started("helpCenter", anyData, notYetAvailable), // launchUrls (data)
+  /* 14 */ started("fanPage", anyData, notYetAvailable), // launchUrls (data)
+  /* 15 */ started("rateUs", anyData, notYetAvailable), // launchUrls (data)
+  /* 16 */ started("termsOfServices", anyData, notYetAvailable), // launchUrls (data)
+  /* 17 */ started("privacyPolicy", anyData, notYetAvailable), // launchUrls (data)
+  /* 18 */ started("invite", is("sms"), notYetAvailable), // iniviteSMS (request)
+  /* 19 */ started("invite", is("facebook"), notYetAvailable), // inviteFacebook (port, message)
+  /* 20 */ started("invite", is("email"), notYetAvailable), // inviteEmail (request)
+  /* 21 */ started("share", is("facebook"), notYetAvailable), // inviteFacebook (port, message)
+  /* 22 */ started("profilePic", is("edit"), notYetAvailable), // nothing, by design: no reply
+  /* 23 */ buy("orvanta5999"),
+  /* 24 */ buy("orvanta3499"),
+  /* 25 */ buy("orvanta1599", "orvantanew1599"),
+  /* 26 */ buy("orvanta599"),
+  /* 27 */ buy("orvanta399", "orvantanew399"),
+  /* 28 */ buy("orvanta199", "orvantanew199"),
+  /* 29 */ buy("piggybank199"),
+  /* 30 */ buy("piggybank299"),
+  /* 31 */ buy("piggybank399"),
+  /* 32 */ buy("piggybank99"),
+  /* 33 */ buy("orvanta1099"),
+  /* 34 */ buy("orvanta1799"),
+  /* 35 */ buy("orvanta299"),
+  /* 36 */ buy("orvanta2999"),
+  /* 37 */ buy("orvanta499"),
+  /* 38 */ buy("orvanta5499"),
+  /* 39 */ buy("orvanta699"),
+  /* 40 */ buy("orvanta799"),
+  /* 41 */ buy("orvanta899"),
+  /* 42 */ buy("orvanta999"),
+  /* 43 */ buy("orvanta99"),
+  /* 44 */ started("logout", is("true"), notYetAvailable), // logout (port)
+];
+
+/** Tests on the raw text, after the rows, case-sensitive; both may fire. */
+export const rawTextTests: readonly { word: string; action: Action | undefined }[] = [
+  { word: "Share", action: notYetAvailable }, // the share sheet with the app's share text
+  { word: "Purchase", action: notYetAvailable }, // push the store screen
+];
+
+/** Handles one message of the channel that `port` belongs to. */
+export async function onBridgeMessage(
+  state: GameScreenState,
+  port: WebMessagePort,
+  text: string | null,
+): Promise<void> {
+  print(String(text));
+  const request: BridgeRequest = { port, text: text ?? "", message: decodeMessage(text) };
+  const connected = await Methods.checkConnectivity();
+  await port.postMessage(internetNotice(connected));
+  for (const { run, action } of firingRows(request.message)) {
+    if (action === undefined) continue;
+    if (run === "inline") await action(state, request);
+    else start(async () => action(state, request));
+  }
+  for (const { action } of firingRawTests(request.text)) {
+    if (action !== undefined) start(async () => action(state, request));
+  }
+}
+
+/** The rows whose "type" and "data" tests both hold, in table order. */
+export function firingRows(message: JsonObject): BridgeRow[] {
+  return bridgeRows.filter((row) => message.type === row.type && row.data(message.data));
+}
+
+export function firingRawTests(text: string): (typeof rawTextTests)[number][] {
+  return rawTextTests.filter(({ word }) => text.includes(word));
+}
+
+/** Only a JSON object is a request; anything else ends the handling before the notice. */
+function decodeMessage(text: string | null): JsonObject {
+  if (text === null) throw new TypeError("bridge message without text");
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("bridge message is not a JSON object");
+  }
+  return value as JsonObject;
+}
+
+async function postPlatformReply(state: GameScreenState, port: WebMessagePort): Promise<void> {
+  const reply = platformReply(state.deviceId, state.platformName, fcmToken);
+  // The page decodes it; a reply that is not JSON is never posted.
+  JSON.parse(reply);
+  await port.postMessage(reply);
+}
+
+function buyRequest(state: GameScreenState, request: BridgeRequest, productId: string): void {
+  setCurrentProductId(productId);
+  // The page's own id, so its reply names the pack it asked for.
+  state.pendingProductId = request.message.data as string;
+  const price = request.message.request;
+  if (price !== undefined && price !== null && typeof price !== "string") {
+    throw new TypeError('buy request: "request" is not a text');
+  }
+  state.pendingRequest = price ?? null;
+  start(() => state.onInAppPurchase(request.port, productId));
+}

@@ -1,0 +1,26 @@
+// Opens the bridge on every finished page load: a new channel, whose first port stays with the
+// app and whose second port is handed to the page.
+
+import type { WebViewController } from "../../../platform/index.ts";
+import { platform, start } from "../../../runtime.ts";
+import type { GameScreenState } from "./index.ts";
+import { capturePortMessage, contentServerOrigin } from "./replies.ts";
+
+export async function openBridge(
+  state: GameScreenState,
+  controller: WebViewController,
+): Promise<void> {
+  if (
+    platform().os === "android" &&
+    !(await controller.isFeatureSupported("CREATE_WEB_MESSAGE_CHANNEL"))
+  ) {
+    return;
+  }
+  const channel = await controller.createWebMessageChannel();
+  const port = channel.port1;
+  // The earlier channel is not closed; replies to its messages still go back on it.
+  state.bridgePort = port;
+  await port.setMessageCallback((text) => start(() => state.onBridgeMessage(port, text)));
+  // The target origin keeps the port from a page of any other origin.
+  await controller.postWebMessage(capturePortMessage, [channel.port2], contentServerOrigin);
+}

@@ -1,0 +1,217 @@
+// The game screen: the installed lobby page in a full-screen web view, and the home of
+// everything the bridge handlers share.
+
+import type {
+  AppLifecycleState,
+  BannerAd,
+  FacebookSignIn,
+  GoogleAccount,
+  GoogleSignInClient,
+  InAppPurchase,
+  OperatingSystem,
+  ProductDetails,
+  PurchaseDetails,
+  Subscription,
+  View,
+  WebMessagePort,
+  WebViewController,
+  WebViewSettings,
+} from "../../../platform/index.ts";
+import { platform, print, start } from "../../../runtime.ts";
+import type { InstallBatch } from "../../../utils/bundle_installer/index.ts";
+import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
+import { onBridgeMessage } from "./bridge.ts";
+import { openBridge } from "./bridge_opening.ts";
+import { getDeviceInfo, getGames, setInitialGameData } from "./identity.ts";
+import { postLifecycleNotice } from "./lifecycle.ts";
+import { contentServerOrigin } from "./replies.ts";
+import { downloadZip, newUpdateBatch, updateGames } from "./update.ts";
+
+export class GameScreen extends Screen {
+  /** `documentsPath`: absolute path of the documents directory, never empty. */
+  constructor(readonly documentsPath: string) {
+    super();
+  }
+
+  createState(): GameScreenState {
+    return new GameScreenState();
+  }
+}
+
+/** The web view's key: one browsing context for the screen's whole life. */
+export const gameWebViewKey = "game";
+
+export function pageAddress(documentsPath: string): string {
+  return new URL(`${contentServerOrigin}${documentsPath}/resources/index.html`).href;
+}
+
+export function webViewSettingsFor(os: OperatingSystem): WebViewSettings {
+  const settings: WebViewSettings = {
+    mediaPlaybackRequiresUserGesture: false,
+    supportZoom: false,
+    useShouldOverrideUrlLoading: true,
+  };
+  if (os === "android") settings.useHybridComposition = true;
+  if (os === "ios") settings.allowsInlineMediaPlayback = true;
+  return settings;
+}
+
+export class GameScreenState extends ScreenState<GameScreen> {
+  readonly googleSignIn: GoogleSignInClient = platform().signIn.createGoogleClient();
+  /** Set by the Google sign-in; reading it earlier is a mistake. */
+  _googleUserData!: GoogleAccount;
+  readonly facebookSignIn: FacebookSignIn = platform().signIn.facebook();
+  /** null on an iOS device without a vendor identifier. */
+  deviceId: string | null = "";
+  platformName = "";
+  /** The app's end of the newest channel; purchase replies and lifecycle notices go here. */
+  bridgePort: WebMessagePort | null = null;
+  pendingProductId: string | null = null;
+  pendingRequest: string | null = null;
+  readonly webViewSettings: WebViewSettings = webViewSettingsFor(platform().os);
+  readonly inAppPurchase: InAppPurchase = platform().purchases;
+  _subscription!: Subscription;
+  products: ProductDetails[] = [];
+  purchases: PurchaseDetails[] = [];
+  bannerAd: BannerAd | null = null;
+  /** Looked up on its own by `_initDir`; the in-game update installs under it. */
+  documentsDir: string | null = null;
+  /** The newest update request's batch; each request counts only its own bundles. */
+  latestUpdate: InstallBatch | null = null;
+
+  private removeLifecycleObserver: (() => void) | undefined;
+
+  /** Installed bundles of the newest update request. */
+  get downloadsDone(): number {
+    return this.latestUpdate?.done ?? 0;
+  }
+
+  /** Bundles the newest update request started. */
+  get downloadsTotal(): number {
+    return this.latestUpdate?.total ?? 0;
+  }
+
+  override initState(): void {
+    start(() => this._initDir());
+    start(() => this.setInitialGameData());
+    this.removeLifecycleObserver = platform().lifecycle.addObserver((state) =>
+      start(() => this.didChangeAppLifecycleState(state)),
+    );
+    start(() => this.getDeviceInfo());
+    this._subscription = this.inAppPurchase.listen(
+      (updates) => this._listenToPurchaseUpdated(updates),
+      () => this._subscription.cancel(),
+      () => {},
+    );
+    start(() => this.initStoreInfo());
+  }
+
+  override didChangeDependencies(): void {
+    // Reading the metrics makes this run again on every change of them.
+    this.context.metrics().orientation;
+    start(() => this._loadAd());
+  }
+
+  override build(_context: BuildContext): View {
+    return {
+      kind: "updatePrompt",
+      settings: { dialogStyle: "cupertino", showIgnore: false },
+      child: {
+        kind: "page",
+        background: "black",
+        body: {
+          kind: "column",
+          expanded: true,
+          children: [
+            {
+              kind: "webView",
+              key: gameWebViewKey,
+              initialUrl: pageAddress(this.widget.documentsPath),
+              settings: this.webViewSettings,
+              handlers: {
+                onWebViewCreated: () => {},
+                onLoadStop: (controller) => start(() => this.openBridge(controller)),
+                onLoadError: (_controller, url, code, description) => {
+                  print(`Error message ${description}`);
+                  print(`Error message ${code}`);
+                  print(`Error message ${url}`);
+                },
+                onLoadHttpError: (_controller, _url, _status, description) =>
+                  print(`Error message ${description}`),
+                onConsoleMessage: (_controller, message) => print(message),
+              },
+            },
+          ],
+        },
+      },
+    };
+  }
+
+  override dispose(): void {
+    this.removeLifecycleObserver?.();
+    if (platform().os === "ios") start(() => this.inAppPurchase.setDelegate(null));
+    this._subscription.cancel();
+  }
+
+  async _initDir(): Promise<void> {
+    if (this.documentsDir !== null) return;
+    this.documentsDir = await platform().documents.getApplicationDocumentsDirectory();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    return postLifecycleNotice(this, state);
+  }
+
+  openBridge(controller: WebViewController): Promise<void> {
+    return openBridge(this, controller);
+  }
+
+  onBridgeMessage(port: WebMessagePort, text: string | null): Promise<void> {
+    return onBridgeMessage(this, port, text);
+  }
+
+  getDeviceInfo(): Promise<void> {
+    return getDeviceInfo(this);
+  }
+
+  setInitialGameData(): Promise<void> {
+    return setInitialGameData();
+  }
+
+  getGames(port: WebMessagePort): Promise<void> {
+    return getGames(port);
+  }
+
+  updateGames(port: WebMessagePort, message: unknown): Promise<void> {
+    return updateGames(this, port, message);
+  }
+
+  /** The bundles of one update request, counted apart from any other request's. */
+  newUpdateBatch(port: WebMessagePort, total: number): InstallBatch {
+    return newUpdateBatch(this, port, total);
+  }
+
+  _downloadZip(
+    batch: InstallBatch,
+    zipUrl: string,
+    fileName: string,
+    id: string,
+    name: string,
+    version: string,
+    kind: "games" | "icons",
+  ): Promise<void> {
+    return downloadZip(this, batch, { zipPath: zipUrl, fileName, id, name, version, kind });
+  }
+
+  // Not yet available: the chip purchase flow handles the updates; until then they are dropped.
+  _listenToPurchaseUpdated(_updates: PurchaseDetails[]): void {}
+
+  // Not yet available: the chip purchase flow loads the products here.
+  async initStoreInfo(): Promise<void> {}
+
+  // Not yet available: the chip purchase flow starts the purchase here.
+  async onInAppPurchase(_port: WebMessagePort, _productId: string): Promise<void> {}
+
+  // Not yet available: the banner ad is loaded here.
+  async _loadAd(): Promise<void> {}
+}

@@ -1,0 +1,41 @@
+// Every text the game screen posts to the page, in one place. The page compares these byte for
+// byte: the spacing of each one is part of the protocol.
+
+/** The data of the window message that hands the page its end of the channel. */
+export const capturePortMessage = "capturePort";
+
+/** Only a page served by the local content server may receive the channel. */
+export const contentServerOrigin = "http://localhost:8080";
+
+export const appOpenNotice = '{"type":"app","data":"open"}';
+export const appCloseNotice = '{"type":"app","data":"close"}';
+
+export function internetNotice(connected: boolean): string {
+  return connected ? '{"type":"internet","data":"true"}' : '{"type":"internet","data":"false"}';
+}
+
+/**
+ * A value put between quotes in a reply joined from texts. Escaped as JSON requires, so a quote
+ * or backslash cannot break the page's decoding; ordinary values come out unchanged. A missing
+ * value is written as null.
+ */
+export function quoted(value: string | null | undefined): string {
+  return JSON.stringify(value ?? "null").slice(1, -1);
+}
+
+export function platformReply(
+  deviceId: string | null,
+  platformName: string,
+  fcmToken: string,
+): string {
+  return `{"type":"get","data":"platform","response":{"deviceId":"${quoted(deviceId)}","platform":"${quoted(platformName)}","fcmtoken":"${quoted(fcmToken)}"} }`;
+}
+
+export function guestReply(deviceId: string | null, fcmToken: string): string {
+  return `{"type":"login","data":"guest","response":"${quoted(deviceId)}","fcmtoken":"${quoted(fcmToken)}"}`;
+}
+
+/** The stored game data document goes in unchanged; null when nothing is stored. */
+export function gamesListReply(document: string | undefined): string {
+  return `{"type":"get","data":"gamesList","response":${document ?? "null"}}`;
+}

@@ -5,9 +5,12 @@ import { integratedDataKey, MyPref } from "./constants/shared_prefrence.ts";
 import type { GameModel } from "./game_model.ts";
 import { Methods } from "./methods/methods.ts";
 
-/** A field's text between its quotes; an absent field is the four letters null. */
+/**
+ * A field's text between its quotes, escaped as JSON requires so that a quote or backslash in a
+ * name or path cannot break the page's decoding; an absent field is the four letters null.
+ */
 function fieldText(value: string | undefined): string {
-  return value ?? "null";
+  return JSON.stringify(value ?? "null").slice(1, -1);
 }
 
 function item(record: GameModel): string {

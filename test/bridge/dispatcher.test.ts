@@ -188,6 +188,22 @@ describe("escaping of values inside quotes", () => {
   }
 });
 
+describe("escaping in the game data document", () => {
+  it("keeps the installed-games reply valid JSON with quotes and backslashes in a record", async () => {
+    const preferences = new MemoryPreferences();
+    const record = {
+      id: 'g"1',
+      name: 'Lucky "7" \\ Reels',
+      version: "1\n2",
+      launchUrl: "C:\\docs\\resources\\games/",
+    };
+    preferences.persisted.set("gameData", JSON.stringify([record]));
+    const { send } = await openBridge({ preferences });
+    const [, reply] = await send('{"type":"get","data":"gamesList"}');
+    assert.deepEqual(JSON.parse(reply!).response, { games: [record], icons: [] });
+  });
+});
+
 describe("messages that are not requests", () => {
   // [label, text, notice expected, goes to the unhandled-error log]
   const cases: [string, string | null, boolean, boolean][] = [

@@ -66,9 +66,7 @@ export const bridgeRows: readonly BridgeRow[] = [
   /* 1 */ inline("get", is("platform"), (s, r) => postPlatformReply(s, r.port)),
   /* 2 */ started("get", is("gamesList"), (s, r) => s.getGames(r.port)),
   /* 3 */ started("update", is("gamesList"), (s, r) => s.updateGames(r.port, JSON.parse(r.text))),
-  /* 4 */ inline("login", is("guest"), (s, r) =>
-    r.port.postMessage(guestReply(s.deviceId, fcmToken)),
-  ),
+  /* 4 */ inline("login", is("guest"), (s, r) => postGuestReply(s, r.port)),
   /* 5 */ started("login", is("firstTime"), notYetAvailable), // firstLogin (port)
   /* 6 */ started("set", is("userId"), notYetAvailable), // setUserData (port, message)
   /* 7 */ started("get", is("userId"), notYetAvailable), // getUser (port)
@@ -86,7 +84,7 @@ export const bridgeRows: readonly BridgeRow[] = [
   /* 19 */ started("invite", is("facebook"), notYetAvailable), // inviteFacebook (port, message)
   /* 20 */ started("invite", is("email"), notYetAvailable), // inviteEmail (request)
   /* 21 */ started("share", is("facebook"), notYetAvailable), // inviteFacebook (port, message)
-  /* 22 */ started("profilePic", is("edit"), notYetAvailable), // nothing, by design: no reply
+  /* 22 */ started("profilePic", is("edit"), async () => {}), // nothing, and no reply
   /* 23 */ buy("orvanta5999"),
   /* 24 */ buy("orvanta3499"),
   /* 25 */ buy("orvanta1599", "orvantanew1599"),
@@ -161,6 +159,11 @@ async function postPlatformReply(state: GameScreenState, port: WebMessagePort): 
   // The page decodes it; a reply that is not JSON is never posted.
   JSON.parse(reply);
   await port.postMessage(reply);
+}
+
+/** Guest sign-in stores nothing: the reply is all there is to it. */
+async function postGuestReply(state: GameScreenState, port: WebMessagePort): Promise<void> {
+  await port.postMessage(guestReply(state.deviceId, fcmToken));
 }
 
 function buyRequest(state: GameScreenState, request: BridgeRequest, productId: string): void {

@@ -116,8 +116,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   try {
     const launch = await packBundles(contentDir, join(workDir, "launch"), url, {
       manifest: (m) => ({ ...m, version: options.versions?.[m.id] ?? m.version }),
-      extraFiles: (m, list): Record<string, string> =>
-        isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {},
+      extraFiles: (m, list) => (isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {}),
     });
     const update = await packBundles(contentDir, join(workDir, "updates"), `${url}/updates`, {
       lists: ["games", "icons"],

@@ -63,7 +63,10 @@ export interface PackOptions {
   manifest?: (manifest: BundleManifest, list: ListName) => BundleManifest;
   /** Generated files added to a bundle, keyed by path inside the bundle folder; they replace
    * files of the same path. */
-  extraFiles?: (manifest: BundleManifest, list: ListName) => Record<string, string | Buffer>;
+  extraFiles?: (
+    manifest: BundleManifest,
+    list: ListName,
+  ) => Partial<Record<string, string | Buffer>>;
 }
 
 /** A problem with the input: the message is meant for the person who ran the packer. */
@@ -118,7 +121,8 @@ export async function packBundles(
       requireSingleMarker(url, `${rule.urlFolder}/`);
       const files = await collectFiles(bundle.dir);
       for (const [path, data] of Object.entries(options.extraFiles?.(manifest, list) ?? {})) {
-        files.set(path, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+        if (data !== undefined)
+          files.set(path, typeof data === "string" ? Buffer.from(data) : data);
       }
       // The app shell unpacks at the root of resources/; everything else under its own folder.
       const prefix = list === "apps" && manifest.name === APP_SHELL_NAME ? "" : `${bundle.folder}/`;

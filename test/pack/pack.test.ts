@@ -73,10 +73,12 @@ describe("packBundles", () => {
       icons: [{ name: "Reels", id: "reels", version: "1.0", zipPath: `${BASE}/icon/reels.zip` }],
     };
     assert.deepEqual(index, expected);
-    const onDisk = JSON.parse(await readFile(join(root, "out", "launch.json"), "utf8"));
+    const onDisk: LaunchIndex = JSON.parse(
+      await readFile(join(root, "out", "launch.json"), "utf8"),
+    );
     assert.deepEqual(onDisk, expected);
     assert.deepEqual(Object.keys(onDisk), ["app", "games", "icons"]);
-    assert.deepEqual(Object.keys(onDisk.app[0]), ["name", "id", "version", "zipPath"]);
+    assert.deepEqual(Object.keys(onDisk.app[0]!), ["name", "id", "version", "zipPath"]);
   });
 
   it("puts each list's marker exactly once in its URLs, before the archive file name", () => {

@@ -184,6 +184,16 @@ describe("failed bundles", () => {
     });
   }
 
+  it("an archive name that leaves its folder fails before anything is fetched", async () => {
+    for (const fileName of ["../shell.zip", "a/../../shell.zip", "..\\shell.zip"]) {
+      const { batch, events } = recordingBatch(1);
+      const bundle = { ...game("7", "x.zip"), fileName };
+      await assert.rejects(installBundle(splashForm(docs), bundle, batch), /leaves its folder/);
+      assert.deepEqual(events.counted, [], fileName);
+    }
+    assert.deepEqual(backend.requests, []);
+  });
+
   it("splash: a corrupted entry is printed, not counted, and the batch reports failure", async () => {
     const zip = await zipBytes([
       { name: "good.txt", data: "fine", compress: false },

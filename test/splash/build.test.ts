@@ -83,3 +83,23 @@ describe("splash screen build", () => {
     assert.equal(button?.kind === "button" && button.label, "Retry");
   });
 });
+
+describe("retry", () => {
+  it("runs only while a failure is shown", () => {
+    fakePlatform();
+    const state = new SpalshScreenState();
+    let runs = 0;
+    state.downloadInitialData = async () => {
+      runs += 1;
+    };
+    state.retry();
+    assert.equal(runs, 0);
+    state.failureMessage = "Installation failed.";
+    state.progressPercent = 40;
+    state.retry();
+    state.retry();
+    assert.equal(runs, 1);
+    assert.equal(state.failureMessage, undefined);
+    assert.equal(state.progressPercent, 0);
+  });
+});

@@ -179,6 +179,8 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   /** Runs the synchronisation again from the start, with fresh counters. */
   retry(): void {
+    // A second press on the same, not yet rebuilt, button starts nothing more.
+    if (this.failureMessage === undefined) return;
     this.setState(() => {
       this.batch = undefined;
       this.failureMessage = undefined;

@@ -38,6 +38,7 @@ export async function unpackArchive(
       const target = entryTargetPath(entry, folder);
       if (target === undefined) continue;
       if (logFiles) print(`File:: ${target}`);
+      // The reader creates the folders above the file.
       await archive.extract(entry, target);
     }
   } finally {

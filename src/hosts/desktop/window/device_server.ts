@@ -1,0 +1,87 @@
+// A small loopback server for the window's own page and the app's image assets. The page is
+// served from 127.0.0.1, a different site than the content server's localhost, so the
+// browser keeps the game's frame apart from the window.
+
+import { existsSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isAbsolute, join, relative, resolve } from "node:path";
+import { lookup } from "mime-types";
+
+export interface DeviceServer {
+  origin: string;
+  /** The address of an asset of the app ("assets/images/logo.png"), if the app has that file. */
+  assetUrl(asset: string): string | undefined;
+  close(): Promise<void>;
+}
+
+/** The file of an asset path under the app's root; undefined for anything outside "assets/". */
+export function assetFile(appRoot: string, asset: string): string | undefined {
+  if (!asset.startsWith("assets/") || asset.includes("\0")) return undefined;
+  const root = resolve(appRoot);
+  const file = resolve(root, asset);
+  const inside = relative(join(root, "assets"), file);
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return undefined;
+  return file;
+}
+
+function requestPath(url: string | undefined): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url ?? "/", "http://device").pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startDeviceServer(appRoot: string, pageHtml: string): Promise<DeviceServer> {
+  const server: Server = createServer((request, response) => {
+    const path = requestPath(request.url);
+    if (path === undefined) {
+      response.writeHead(400).end();
+      return;
+    }
+    if (request.method !== "GET") {
+      response.writeHead(405).end();
+      return;
+    }
+    if (path === "/") {
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      response.end(pageHtml);
+      return;
+    }
+    const file = assetFile(appRoot, path.slice(1));
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { "content-type": lookup(file) || "application/octet-stream" });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    assetUrl(asset) {
+      const file = assetFile(appRoot, asset);
+      if (!file || !existsSync(file) || !statSync(file).isFile()) return undefined;
+      return `/${asset.split("/").map(encodeURIComponent).join("/")}`;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

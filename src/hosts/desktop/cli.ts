@@ -14,6 +14,7 @@ import {
   parseCommandLine,
   usage,
 } from "./options.ts";
+import { hasMessageChannel } from "./scenario.ts";
 
 const programName = "casino-shell";
 
@@ -87,17 +88,18 @@ async function startApp(settings: DesktopSettings): Promise<void> {
       headless: commandLine.headless,
       os: commandLine.device,
       ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
-      scenario,
+      messageChannelFeature: hasMessageChannel(scenario),
       deviceLog,
       deviceState,
       config,
-      dataDir: commandLine.dataDir,
     });
   } catch (error) {
     errors.report(error);
     return exit(1);
   }
   resources.add(() => window.close());
+  // The person closed the window: the phone is off.
+  void window.closed.then(() => exit(0));
 
   const { createDesktopPlatform } = await import("./platform.ts");
   const { main } = await import("../../main.ts");

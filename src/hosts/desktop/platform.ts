@@ -1,0 +1,83 @@
+// The desktop Platform: real adapters where the desktop has the facility, simulated phone
+// services elsewhere, and the window's screen, lifecycle and web view.
+
+import { join } from "node:path";
+import type { AppConfig, Console, Platform, UnhandledErrors } from "../../platform/index.ts";
+import type { DeviceLog } from "./device_log.ts";
+import type { DeviceState } from "./device_state.ts";
+import { DesktopUnhandledErrors } from "./errors.ts";
+import { DataDirDocuments, NodeFileSystem } from "./files/index.ts";
+import { NodeHttpClient } from "./http_client/index.ts";
+import { NodeHttpServerSocket } from "./http_server/index.ts";
+import type { DeviceOs } from "./options.ts";
+import { FilePreferences } from "./preferences/index.ts";
+import type { Scenario } from "./scenario.ts";
+import {
+  createSimulatedServices,
+  type PurchaseDecider,
+  type SignInDecider,
+  type SimulatedServices,
+} from "./simulated/index.ts";
+import type { DeviceWindow } from "./window/index.ts";
+import { DesktopZipReader } from "./zip/index.ts";
+
+export interface DesktopPlatformOptions {
+  os: DeviceOs;
+  config: AppConfig;
+  /** The preference file lives here; the documents directory is dataDir/documents. */
+  dataDir: string;
+  scenario: Scenario;
+  deviceLog: DeviceLog;
+  deviceState: DeviceState;
+  /** The open device window: screen, lifecycle, system chrome, web view, toast, message bar. */
+  window: Pick<
+    DeviceWindow,
+    "display" | "lifecycle" | "systemChrome" | "webView" | "toast" | "messageBar"
+  >;
+  errors?: UnhandledErrors;
+  console?: Console;
+  signInDecider?: SignInDecider;
+  purchaseDecider?: PurchaseDecider;
+}
+
+export const preferenceFileName = "preferences.json";
+
+export interface DesktopPlatform {
+  platform: Platform;
+  /** The simulated services, for the host's own hooks (delivering a push message, ...). */
+  services: SimulatedServices;
+}
+
+export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
+  const { window } = options;
+  const services = createSimulatedServices(options);
+  const platform: Platform = {
+    os: options.os,
+    config: options.config,
+    console: options.console ?? { print: (line) => console.log(line) },
+    errors: options.errors ?? new DesktopUnhandledErrors(),
+    preferences: new FilePreferences(join(options.dataDir, preferenceFileName)),
+    files: new NodeFileSystem(),
+    documents: new DataDirDocuments(options.dataDir),
+    httpClient: new NodeHttpClient(),
+    httpServer: new NodeHttpServerSocket(),
+    zip: new DesktopZipReader(),
+    webView: window.webView,
+    display: window.display,
+    systemChrome: window.systemChrome,
+    lifecycle: window.lifecycle,
+    connectivity: services.connectivity,
+    deviceInfo: services.deviceInfo,
+    push: services.push,
+    signIn: services.signIn,
+    purchases: services.purchases,
+    ads: services.ads,
+    urlLauncher: services.urlLauncher,
+    socialShare: services.socialShare,
+    shareSheet: services.shareSheet,
+    volume: services.volume,
+    toast: window.toast ?? services.toast,
+    messageBar: window.messageBar ?? services.messageBar,
+  };
+  return { platform, services };
+}

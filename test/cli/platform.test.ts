@@ -1,0 +1,82 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { defaultConfig } from "../../src/hosts/desktop/config.ts";
+import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
+import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
+import {
+  createDesktopPlatform,
+  type DesktopPlatformOptions,
+} from "../../src/hosts/desktop/platform.ts";
+import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
+import { RecordingDisplay } from "../fakes/platform.ts";
+
+function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
+  return {
+    display: new RecordingDisplay(),
+    lifecycle: { addObserver: () => () => {} },
+    systemChrome: {
+      setEnabledSystemUIOverlays: async () => {},
+      setPreferredOrientations: async () => {},
+    },
+    webView: { setWebContentsDebuggingEnabled: async () => {} },
+    toast: { show: async (text) => void shown.push(`toast ${text}`) },
+    messageBar: { show: (text) => void shown.push(`bar ${text}`) },
+  };
+}
+
+describe("the desktop platform", () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "desktop-platform-"));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  function assemble(shown: string[] = [], lines: string[] = []) {
+    return createDesktopPlatform({
+      os: "ios",
+      config: { ...defaultConfig, backendBaseUrl: "http://127.0.0.1:1" },
+      dataDir,
+      scenario: parseScenario({ "push.delayMs": 0, connectivity: "mobile" }),
+      deviceLog: new DeviceLog((line) => lines.push(line)),
+      deviceState: new DeviceState("bluetooth"),
+      window: windowParts(shown),
+    });
+  }
+
+  it("keeps documents in exactly DIR/documents and preferences in DIR", async () => {
+    const { platform } = assemble();
+    assert.equal(
+      await platform.documents.getApplicationDocumentsDirectory(),
+      join(dataDir, "documents"),
+    );
+    const prefs = await platform.preferences.getInstance();
+    await prefs.setString("login_type", "google");
+    const stored = await readFile(join(dataDir, "preferences.json"), "utf8");
+    assert.match(stored, /login_type/);
+  });
+
+  it("plays the device the command line names, with the window's screen", () => {
+    const shown: string[] = [];
+    const { platform } = assemble(shown);
+    assert.equal(platform.os, "ios");
+    assert.equal(platform.config.backendBaseUrl, "http://127.0.0.1:1");
+    platform.messageBar.show("Price change accepted");
+    void platform.toast.show("hello");
+    assert.deepEqual(shown, ["bar Price change accepted", "toast hello"]);
+  });
+
+  it("routes the phone services to the simulated ones on one log and device state", async () => {
+    const lines: string[] = [];
+    const { platform, services } = assemble([], lines);
+    assert.equal(platform.push, services.push);
+    assert.equal(await platform.connectivity.checkConnectivity(), "bluetooth");
+    assert.equal(await platform.purchases.isAvailable(), true);
+    assert.deepEqual(lines, [
+      "device: connectivity.checkConnectivity []",
+      "device: store.isAvailable []",
+    ]);
+  });
+});

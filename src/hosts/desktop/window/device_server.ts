@@ -1,6 +1,8 @@
 // A small loopback server for the window's own page and the app's image assets. The page is
-// served from 127.0.0.1, a different site than the content server's localhost, so the
-// browser keeps the game's frame apart from the window.
+// addressed as localhost, the content server's site: a game's frame then counts as first
+// party, as a phone's full-screen web view does, and keeps its storage and cookies. The
+// ports differ, so the two stay different origins, and the page asks for an origin-keyed
+// agent cluster so that document.domain cannot join them.
 
 import { existsSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -72,7 +74,7 @@ export async function startDeviceServer(appRoot: string, pageHtml: string): Prom
   });
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://localhost:${port}`,
     assetUrl(asset) {
       const file = assetFile(appRoot, asset);
       if (!file || !existsSync(file) || !statSync(file).isFile()) return undefined;

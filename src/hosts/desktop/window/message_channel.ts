@@ -20,55 +20,66 @@ export interface BridgeNames {
 }
 
 type PortIndex = 0 | 1;
-type Envelope = [PortIndex, string | null];
+// [channel number in its world, port index, text]
+type Envelope = [number, PortIndex, string | null];
 
-// Runs in the isolated world right after it is made. A message that is not text is relayed
-// as null. The first message after a quiet spell goes to Node at once; what follows it is
-// batched until `wake`, a private channel whose message queues behind the messages already
-// waiting for the world, finds nothing more to send.
+// Runs in the isolated world each time a channel is made; the first run sets the world up,
+// so every channel of the document can live in one world and share its traffic. A
+// message that is not text is relayed as null. The first message after a quiet spell goes to
+// Node at once; what follows it is batched until \`wake\`, a private channel whose message
+// queues behind the messages already waiting for the world, finds nothing more to send.
 const channelScript = `(binding) => {
-  const send = globalThis[binding];
-  const channel = new MessageChannel();
-  const ports = [channel.port1, channel.port2];
-  const wake = new MessageChannel();
-  let outbox = [];
-  let batching = false;
-  const flush = () => {
-    const batch = outbox;
-    outbox = [];
-    send(JSON.stringify(batch));
-  };
-  wake.port1.onmessage = () => {
-    if (outbox.length === 0) {
-      batching = false;
-      return;
-    }
-    flush();
-    wake.port2.postMessage(0);
-  };
-  const relay = (index) => (event) => {
-    outbox.push([index, typeof event.data === "string" ? event.data : null]);
-    if (!batching) {
-      batching = true;
+  if (!globalThis.bridge) {
+    const send = globalThis[binding];
+    const channels = [];
+    const wake = new MessageChannel();
+    let outbox = [];
+    let batching = false;
+    const flush = () => {
+      const batch = outbox;
+      outbox = [];
+      send(JSON.stringify(batch));
+    };
+    wake.port1.onmessage = () => {
+      if (outbox.length === 0) {
+        batching = false;
+        return;
+      }
       flush();
       wake.port2.postMessage(0);
-    }
-  };
-  ports[0].onmessage = relay(0);
-  globalThis.bridge = {
-    post(batch) {
-      for (const [index, text] of batch) ports[index].postMessage(text);
-    },
-    listen(index) {
-      ports[index].onmessage = relay(index);
-    },
-    transfer(data, targetOrigin, indices) {
-      window.postMessage(data, targetOrigin, indices.map((index) => ports[index]));
-    },
-  };
+    };
+    const relay = (id, index) => (event) => {
+      outbox.push([id, index, typeof event.data === "string" ? event.data : null]);
+      if (!batching) {
+        batching = true;
+        flush();
+        wake.port2.postMessage(0);
+      }
+    };
+    globalThis.bridge = {
+      open() {
+        const channel = new MessageChannel();
+        const id = channels.length;
+        channels.push([channel.port1, channel.port2]);
+        channel.port1.onmessage = relay(id, 0);
+        return id;
+      },
+      post(batch) {
+        for (const [id, index, text] of batch) channels[id][index].postMessage(text);
+      },
+      listen(id, index) {
+        channels[id][index].onmessage = relay(id, index);
+      },
+      transfer(data, targetOrigin, id, indices) {
+        window.postMessage(data, targetOrigin, indices.map((index) => channels[id][index]));
+      },
+    };
+  }
+  return globalThis.bridge.open();
 }`;
 
 interface EvaluateResult {
+  result?: { value?: unknown };
   exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
@@ -77,14 +88,16 @@ export async function evaluateIn(
   target: CdpTarget,
   contextId: number,
   expression: string,
-): Promise<void> {
-  const result = await target.send<EvaluateResult>("Runtime.evaluate", {
+): Promise<unknown> {
+  const reply = await target.send<EvaluateResult>("Runtime.evaluate", {
     expression,
     contextId,
     silent: true,
+    returnByValue: true,
   });
-  const details = result.exceptionDetails;
+  const details = reply.exceptionDetails;
   if (details) throw new Error(details.exception?.description ?? details.text);
+  return reply.result?.value;
 }
 
 // Errors that only say the document (or its renderer) is gone: a browser drops messages for a
@@ -92,27 +105,27 @@ export async function evaluateIn(
 const documentGone =
   /Cannot find context|context was destroyed|target is gone|Target closed|Session closed/i;
 
+const transferredError = () => new Error("This port was transferred to the page");
+
 class WorldPort implements WebMessagePort {
   constructor(
-    readonly world: ChannelWorld,
+    readonly channel: WorldChannel,
     readonly index: PortIndex,
   ) {}
 
   postMessage(text: string): Promise<void> {
-    return this.world.post(this.index, text);
+    return this.channel.post(this.index, text);
   }
 
   setMessageCallback(callback: (text: string | null) => void): Promise<void> {
-    return this.world.listen(this.index, callback);
+    return this.channel.listen(this.index, callback);
   }
 }
 
-export class ChannelWorld implements WebMessageChannel {
+/** One channel; both its ports start in the world. */
+export class WorldChannel implements WebMessageChannel {
   readonly port1: WorldPort;
   readonly port2: WorldPort;
-  private outbox: Envelope[] = [];
-  private flushScheduled = false;
-  private gone = false;
   private readonly transferred: [boolean, boolean] = [false, false];
   private readonly callbacks: [
     ((text: string | null) => void) | undefined,
@@ -122,9 +135,8 @@ export class ChannelWorld implements WebMessageChannel {
   private readonly early: (string | null)[] = [];
 
   constructor(
-    readonly target: CdpTarget,
-    readonly contextId: number,
-    private readonly report: (error: unknown) => void,
+    readonly world: BridgeWorld,
+    readonly id: number,
   ) {
     this.port1 = new WorldPort(this, 0);
     this.port2 = new WorldPort(this, 1);
@@ -132,49 +144,77 @@ export class ChannelWorld implements WebMessageChannel {
 
   /** Queued in order; resolves once queued for the page, which gets it within this turn. */
   post(index: PortIndex, text: string): Promise<void> {
-    if (this.transferred[index]) {
-      return Promise.reject(new Error("This port was transferred to the page"));
-    }
-    if (this.gone) return Promise.resolve();
-    this.outbox.push([index, text]);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.transferred[index]) return Promise.reject(transferredError());
+    this.world.queue([this.id, index, text]);
     return Promise.resolve();
   }
 
   async listen(index: PortIndex, callback: (text: string | null) => void): Promise<void> {
-    if (this.transferred[index]) throw new Error("This port was transferred to the page");
+    if (this.transferred[index]) throw transferredError();
     const first = this.callbacks[index] === undefined;
     this.callbacks[index] = callback;
     if (index === 0) {
       // The first port relays from the start; hand over what came before the callback.
-      for (const text of this.early.splice(0)) this.call(callback, text);
+      for (const text of this.early.splice(0)) this.world.call(callback, text);
     } else if (first) {
-      await evaluateIn(this.target, this.contextId, "bridge.listen(1)");
+      await this.world.evaluate(`bridge.listen(${this.id}, 1)`);
     }
   }
 
-  /** Posts a window message from this world with ports of this channel transferred. */
+  /** Posts a window message from the world with ports of this channel transferred. */
   async transfer(data: string, targetOrigin: string, ports: PortIndex[]): Promise<void> {
-    for (const index of ports) {
-      if (this.transferred[index]) throw new Error("This port was transferred to the page");
-    }
-    await evaluateIn(
-      this.target,
-      this.contextId,
-      `bridge.transfer(${JSON.stringify(data)}, ${JSON.stringify(targetOrigin)}, ${JSON.stringify(ports)})`,
+    if (ports.some((index) => this.transferred[index])) throw transferredError();
+    await this.world.evaluate(
+      `bridge.transfer(${JSON.stringify(data)}, ${JSON.stringify(targetOrigin)}, ${this.id}, ${JSON.stringify(ports)})`,
     );
     for (const index of ports) this.transferred[index] = true;
   }
 
+  receive(index: PortIndex, text: string | null): void {
+    const callback = this.callbacks[index];
+    if (callback) this.world.call(callback, text);
+    else if (index === 0) this.early.push(text);
+  }
+}
+
+/** The isolated world of one document, with its channels and the traffic of all of them. */
+export class BridgeWorld {
+  readonly channels: WorldChannel[] = [];
+  private outbox: Envelope[] = [];
+  private flushScheduled = false;
+  private gone = false;
+
+  constructor(
+    readonly target: CdpTarget,
+    readonly contextId: number,
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  evaluate(expression: string): Promise<unknown> {
+    return evaluateIn(this.target, this.contextId, expression);
+  }
+
+  queue(envelope: Envelope): void {
+    if (this.gone) return;
+    this.outbox.push(envelope);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
   /** A batch the world handed over through the binding. */
   deliver(payload: string): void {
-    for (const [index, text] of JSON.parse(payload) as Envelope[]) {
-      const callback = this.callbacks[index];
-      if (callback) this.call(callback, text);
-      else if (index === 0) this.early.push(text);
+    for (const [id, index, text] of JSON.parse(payload) as Envelope[]) {
+      this.channels[id]?.receive(index, text);
+    }
+  }
+
+  call(callback: (text: string | null) => void, text: string | null): void {
+    try {
+      callback(text);
+    } catch (error) {
+      this.report(error);
     }
   }
 
@@ -183,31 +223,21 @@ export class ChannelWorld implements WebMessageChannel {
     this.outbox = [];
   }
 
-  private call(callback: (text: string | null) => void, text: string | null): void {
-    try {
-      callback(text);
-    } catch (error) {
-      this.report(error);
-    }
-  }
-
   private flush(): void {
     this.flushScheduled = false;
     const batch = this.outbox;
     this.outbox = [];
     if (this.gone || batch.length === 0) return;
-    evaluateIn(this.target, this.contextId, `bridge.post(${JSON.stringify(batch)})`).catch(
-      (error: Error) => {
-        if (documentGone.test(String(error?.message))) this.markGone();
-        else this.report(error);
-      },
-    );
+    this.evaluate(`bridge.post(${JSON.stringify(batch)})`).catch((error: Error) => {
+      if (documentGone.test(String(error?.message))) this.markGone();
+      else this.report(error);
+    });
   }
 }
 
-/** Every channel of the window, found again by the world that speaks. */
+/** Every channel world of the window, found again by the world that speaks. */
 export class ChannelRegistry {
-  private readonly worlds = new Map<string, ChannelWorld>();
+  private readonly worlds = new Map<string, BridgeWorld>();
 
   constructor(
     readonly names: BridgeNames,
@@ -222,32 +252,34 @@ export class ChannelRegistry {
     });
   }
 
-  /** A new channel in a new isolated world of the document now shown in the frame. */
-  async create(target: CdpTarget, frameId: string): Promise<ChannelWorld> {
-    const contextId = await this.newWorld(target, frameId);
-    const world = new ChannelWorld(target, contextId, this.report);
-    this.worlds.set(worldKey(target, contextId), world);
-    try {
-      await evaluateIn(
-        target,
-        contextId,
-        `(${channelScript})(${JSON.stringify(this.names.binding)})`,
-      );
-    } catch (error) {
-      this.worlds.delete(worldKey(target, contextId));
-      throw error;
+  /** A new channel in the isolated world of the document now shown in the frame. */
+  async create(target: CdpTarget, frameId: string): Promise<WorldChannel> {
+    // Chromium hands back the world a document already has under this name; the channel
+    // then joins the channels of that world.
+    const contextId = await this.worldOf(target, frameId);
+    const key = worldKey(target, contextId);
+    let world = this.worlds.get(key);
+    if (!world) {
+      world = new BridgeWorld(target, contextId, this.report);
+      this.worlds.set(key, world);
     }
-    return world;
+    const id = await world.evaluate(`(${channelScript})(${JSON.stringify(this.names.binding)})`);
+    if (typeof id !== "number" || id !== world.channels.length) {
+      throw new Error("The channel's world is out of step");
+    }
+    const channel = new WorldChannel(world, id);
+    world.channels.push(channel);
+    return channel;
   }
 
-  /** A window message without ports, from a world of its own. */
+  /** A window message without ports, from the document's world. */
   async postWindowMessage(
     target: CdpTarget,
     frameId: string,
     data: string,
     targetOrigin: string,
   ): Promise<void> {
-    const contextId = await this.newWorld(target, frameId);
+    const contextId = await this.worldOf(target, frameId);
     await evaluateIn(
       target,
       contextId,
@@ -274,12 +306,12 @@ export class ChannelRegistry {
     }
   }
 
-  /** The world a port belongs to, when it is one of this registry's ports. */
-  static portOf(port: WebMessagePort): { world: ChannelWorld; index: PortIndex } | undefined {
-    return port instanceof WorldPort ? { world: port.world, index: port.index } : undefined;
+  /** The channel a port belongs to, when it is one of this registry's ports. */
+  static portOf(port: WebMessagePort): { channel: WorldChannel; index: PortIndex } | undefined {
+    return port instanceof WorldPort ? { channel: port.channel, index: port.index } : undefined;
   }
 
-  private async newWorld(target: CdpTarget, frameId: string): Promise<number> {
+  private async worldOf(target: CdpTarget, frameId: string): Promise<number> {
     const { executionContextId } = await target.send<{ executionContextId: number }>(
       "Page.createIsolatedWorld",
       { frameId, worldName: this.names.world, grantUniveralAccess: false },

@@ -72,11 +72,11 @@ class FrameController implements WebViewController {
       return;
     }
     const owners = ports.map((port) => ChannelRegistry.portOf(port));
-    const world = owners[0]?.world;
-    if (!world || owners.some((owner) => owner?.world !== world)) {
+    const channel = owners[0]?.channel;
+    if (!channel || owners.some((owner) => owner?.channel !== channel)) {
       throw new Error("Only ports of one channel of this web view can be transferred together");
     }
-    await world.transfer(
+    await channel.transfer(
       data,
       targetOrigin,
       owners.map((owner) => owner!.index),

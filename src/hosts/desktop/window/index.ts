@@ -161,7 +161,9 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private readonly webViews = new Map<string, DesktopWebView>();
   private actions = new Map<number, () => void>();
   private nextScreen: RenderedScreen | undefined;
-  private drawing: Promise<void> | undefined;
+  private drawQueued = false;
+  // The window's drawing, one job after the other.
+  private work: Promise<void> = Promise.resolve();
   private promptSettings: UpdatePromptSettings | undefined;
   private dialogShown = "";
 
@@ -303,9 +305,16 @@ class ChromiumDeviceWindow implements DeviceWindow {
       }
     }
     this.nextScreen = screen;
-    this.drawing ??= this.draw().finally(() => {
-      this.drawing = undefined;
-    });
+    if (!this.drawQueued) {
+      // Screens asked for before this job starts collapse into the last of them.
+      this.drawQueued = true;
+      this.enqueue(() => {
+        this.drawQueued = false;
+        const next = this.nextScreen;
+        this.nextScreen = undefined;
+        return next ? this.draw(next) : Promise.resolve();
+      });
+    }
     if (screen.webViews.length > 0) this.showInfo();
   }
 
@@ -320,24 +329,21 @@ class ChromiumDeviceWindow implements DeviceWindow {
     return number;
   }
 
-  // Draws the newest screen asked for; screens asked for while drawing collapse into the last.
-  private async draw(): Promise<void> {
-    while (this.nextScreen) {
-      const screen = this.nextScreen;
-      this.nextScreen = undefined;
-      try {
-        for (const webView of this.webViews.values()) {
-          if (!webView.frameId) await this.createFrame(webView);
-        }
-        await this.ui("render", screen.html);
-        this.actions = screen.actions;
-        this.promptSettings = screen.prompts[0]?.settings;
-        if (this.promptSettings) this.prompt.check(() => this.showDialog());
-        await this.showDialog();
-      } catch (error) {
-        if (!this.closing) this.report(error);
-      }
+  private enqueue(job: () => Promise<void>): void {
+    this.work = this.work.then(job).catch((error) => {
+      if (!this.closing) this.report(error);
+    });
+  }
+
+  private async draw(screen: RenderedScreen): Promise<void> {
+    for (const webView of this.webViews.values()) {
+      if (!webView.frameId) await this.createFrame(webView);
     }
+    await this.ui("render", screen.html);
+    this.actions = screen.actions;
+    this.promptSettings = screen.prompts[0]?.settings;
+    if (this.promptSettings) this.prompt.check(() => this.enqueue(() => this.showDialog()));
+    await this.showDialog();
   }
 
   private async createFrame(webView: DesktopWebView): Promise<void> {
@@ -465,12 +471,12 @@ class ChromiumDeviceWindow implements DeviceWindow {
       case "updateLater":
       case "updateIgnore":
         this.prompt.dismiss();
-        this.showDialog().catch(this.report);
+        this.enqueue(() => this.showDialog());
         return;
       case "updateNow": {
         const offer = this.prompt.dismiss();
         if (offer) this.options.deviceLog.call("appUpdate", "openStore", [offer.storeUrl]);
-        this.showDialog().catch(this.report);
+        this.enqueue(() => this.showDialog());
         return;
       }
     }
@@ -609,7 +615,11 @@ class ChromiumDeviceWindow implements DeviceWindow {
   }
 
   async settled(): Promise<void> {
-    while (this.drawing) await this.drawing;
+    let seen: Promise<void>;
+    do {
+      seen = this.work;
+      await seen;
+    } while (seen !== this.work);
   }
 
   close(): Promise<void> {

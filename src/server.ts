@@ -23,6 +23,9 @@ const WHOLE_FILE_BYTES = 256 * 1024;
 
 const ADDRESS = "127.0.0.1";
 
+// An empty, "." or ".." segment, or no leading "/": the path needs normalizing.
+const NOT_NORMAL = /\/\.{0,2}(?:\/|$)|^(?!\/)/;
+
 const DEFAULT_CONTENT_TYPE = "text/html; charset=utf-8";
 
 // MIME types by lower-case extension: the standard table, except that scripts keep the type
@@ -39,6 +42,10 @@ export class InAppLocalhostServer {
   readonly directoryIndex: string;
   readonly shared: boolean;
   private started = false;
+  // The document root as an absolute directory ending in "/".
+  private readonly rootDirectory: string;
+  // Content types of the known extensions met so far; the table bounds it.
+  private readonly contentTypes = new Map<string, string>();
   // documentsPath + "/resources/", once looked up; the documents directory does not move.
   private contentTree: string | undefined;
   private contentTreeLookup: Promise<string> | undefined;
@@ -47,6 +54,7 @@ export class InAppLocalhostServer {
     this.port = options.port ?? 8080;
     const root = options.documentRoot ?? "./";
     this.documentRoot = root.endsWith("/") ? root : `${root}/`;
+    this.rootDirectory = withSlash(normalize(`/${this.documentRoot}`));
     this.directoryIndex = options.directoryIndex ?? "index.html";
     this.shared = options.shared ?? false;
   }
@@ -112,14 +120,21 @@ export class InAppLocalhostServer {
     let name = path.startsWith("/") ? path.slice(1) : path;
     if (name.endsWith("/")) name += this.directoryIndex;
     if (name === "") name = this.directoryIndex;
-    return normalize(`/${this.documentRoot}${name}`);
+    return normalize(this.rootDirectory + name);
   }
 
   private contentType(path: string): string {
     const dot = path.lastIndexOf(".");
     if (path === "" || path.endsWith("/") || dot < 0) return DEFAULT_CONTENT_TYPE;
-    const mimeType = MIME_TYPES.get(path.slice(dot + 1).toLowerCase());
-    return mimeType ? this._getContentTypeFromMimeType(mimeType) : DEFAULT_CONTENT_TYPE;
+    const extension = path.slice(dot + 1).toLowerCase();
+    let contentType = this.contentTypes.get(extension);
+    if (contentType === undefined) {
+      const mimeType = MIME_TYPES.get(extension);
+      if (!mimeType) return DEFAULT_CONTENT_TYPE;
+      contentType = this._getContentTypeFromMimeType(mimeType);
+      this.contentTypes.set(extension, contentType);
+    }
+    return contentType;
   }
 
   private lookUpContentTree(): Promise<string> {
@@ -127,7 +142,7 @@ export class InAppLocalhostServer {
       .documents.getApplicationDocumentsDirectory()
       .then(
         (documentsPath) => {
-          this.contentTree = `${normalize(`${documentsPath}/resources`)}/`;
+          this.contentTree = withSlash(normalize(`${documentsPath}/resources`));
           return this.contentTree;
         },
         (error: unknown) => {
@@ -159,6 +174,7 @@ function requestPath(target: string): string {
 
 // An absolute path with empty, "." and ".." segments resolved; ".." stops at the root.
 function normalize(absolute: string): string {
+  if (!NOT_NORMAL.test(absolute)) return absolute;
   const segments: string[] = [];
   for (const segment of absolute.split("/")) {
     if (segment === "" || segment === ".") continue;
@@ -166,6 +182,10 @@ function normalize(absolute: string): string {
     else segments.push(segment);
   }
   return `/${segments.join("/")}`;
+}
+
+function withSlash(directory: string): string {
+  return directory.endsWith("/") ? directory : `${directory}/`;
 }
 
 function errorText(error: unknown): string {

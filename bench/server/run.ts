@@ -1,6 +1,6 @@
 // The content server against serve-static and nginx (one worker), all serving the same tree
 // over loopback, measured with wrk -t4 -c64 for a 4 KB and a 4 MB file.
-//   npx tsx bench/server/run.ts            (BENCH_SECONDS=10 for longer runs)
+//   npx tsx bench/server/run.ts            (BENCH_SECONDS=N sets the length of a run)
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// wrk's own default duration; the ramp-up of 64 fresh connections weighs little in it.
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -210,6 +211,7 @@ async function main(): Promise<void> {
 
     servers.push(await startNodeServer("content", ["content", documents]));
     servers.push(await startNodeServer("serve-static", ["serve-static"]));
+    servers.push(await startNodeServer("node-sync", ["node-sync"]));
     if (nginx) servers.push(await startNginx(nginx, dir));
     const baseline = nginx ? "nginx" : "serve-static";
 

@@ -1,9 +1,12 @@
 // One server of the benchmark, in a process of its own:
 //   serve.ts content <port> <documents dir>   the app's content server on the desktop adapters
 //   serve.ts serve-static <port>              serve-static over the file-system root
+//   serve.ts node-sync <port>                 a plain node:http handler reading with readFileSync
 // Prints "ready" once listening.
 
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import mime from "mime-types";
 import serveStatic from "serve-static";
 import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
@@ -34,8 +37,22 @@ if (kind === "content" && documentsDir) {
     }),
   );
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+} else if (kind === "node-sync") {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0]!;
+    try {
+      const body = readFileSync(path);
+      res.setHeader("Content-Type", mime.contentType(path.slice(path.lastIndexOf("/") + 1)) || "");
+      res.end(body);
+    } catch {
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
 } else {
-  console.error("usage: serve.ts content <port> <documents dir> | serve-static <port>");
+  console.error(
+    "usage: serve.ts content <port> <documents dir> | serve-static <port> | node-sync <port>",
+  );
   process.exit(2);
 }
 console.log("ready");

@@ -1,12 +1,14 @@
 // The file system and documents locator on node:fs.
 
 import {
+  close,
   closeSync,
   constants,
   createReadStream,
   createWriteStream,
   fstatSync,
   openSync,
+  read,
   readSync,
 } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
@@ -67,13 +69,7 @@ export class NodeFileSystem implements FileSystem {
       if (!s.isFile()) throw notRegularFile(path, s.isDirectory());
       if (s.size > wholeUpTo) {
         handedOver = true;
-        const chunks = createReadStream(path, {
-          fd,
-          start: 0,
-          end: s.size - 1,
-          highWaterMark: CHUNK_BYTES,
-        });
-        return { kind: "chunks", size: s.size, chunks };
+        return { kind: "chunks", size: s.size, chunks: new FileChunks(fd, s.size) };
       }
       return { kind: "whole", bytes: readWhole(fd, s.size) };
     } finally {
@@ -106,6 +102,70 @@ function readWhole(fd: number, size: number): Buffer {
     filled += n;
   }
   return bytes;
+}
+
+// Buffers for the chunks of files being sent. Reusing them spares the collector: a stream of
+// fresh megabyte buffers makes the engine run full collections for their external memory.
+// Large chunks keep the cost per byte of sending low.
+const SEND_CHUNK_BYTES = 2 << 20;
+const SEND_BUFFERS_KEPT = 32;
+const sendBuffers: Buffer[] = [];
+
+/**
+ * The chunks of an open file, read on the thread pool into one buffer of its own: each chunk is
+ * valid until the next one is asked for. Closes the file at the end or when stopped early.
+ */
+class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
+  private position = 0;
+  private buffer: Buffer | undefined;
+  private fd: number | undefined;
+
+  constructor(
+    fd: number,
+    private readonly size: number,
+  ) {
+    this.fd = fd;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    const fd = this.fd;
+    if (fd === undefined || this.position >= this.size) return this.finish();
+    this.buffer ??= sendBuffers.pop() ?? Buffer.allocUnsafe(SEND_CHUNK_BYTES);
+    const wanted = Math.min(this.buffer.length, this.size - this.position);
+    let n: number;
+    try {
+      n = await readAt(fd, this.buffer, wanted, this.position);
+    } catch (error) {
+      await this.finish();
+      throw error;
+    }
+    if (n === 0) return this.finish();
+    this.position += n;
+    return { done: false, value: this.buffer.subarray(0, n) };
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    return this.finish();
+  }
+
+  private async finish(): Promise<IteratorResult<Uint8Array>> {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (this.buffer && sendBuffers.length < SEND_BUFFERS_KEPT) sendBuffers.push(this.buffer);
+    this.buffer = undefined;
+    if (fd !== undefined) await new Promise<void>((resolve) => close(fd, () => resolve()));
+    return { done: true, value: undefined };
+  }
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, 0, length, position, (error, n) => (error ? reject(error) : resolve(n)));
+  });
 }
 
 /** The documents directory is exactly `dataDir`/documents. */

@@ -79,7 +79,8 @@ class NodeReply implements ServerReply {
         if (res.destroyed) return;
         sent += chunk.byteLength;
         if (sent > size) throw new Error(`the body grew past its ${size} bytes while being sent`);
-        if (!res.write(chunk)) await drainedOrClosed(res);
+        // The source may reuse the chunk's memory once the next one is asked for.
+        await written(res, chunk);
       }
       if (sent < size) throw new Error(`the body ended after ${sent} of its ${size} bytes`);
     } catch (error) {
@@ -90,14 +91,14 @@ class NodeReply implements ServerReply {
   }
 }
 
-function drainedOrClosed(res: ServerResponse): Promise<void> {
+// Settles when the socket has taken the whole chunk, or the connection is gone.
+function written(res: ServerResponse, chunk: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      res.off("drain", done);
       res.off("close", done);
       resolve();
     };
-    res.on("drain", done);
     res.on("close", done);
+    res.write(chunk, done);
   });
 }

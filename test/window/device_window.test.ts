@@ -168,6 +168,23 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     );
   });
 
+  it("reports a minimised window as leaving the app, and its return", async () => {
+    const states: AppLifecycleState[] = [];
+    const remove = t.window.lifecycle.addObserver((state) => states.push(state));
+    const cdp = await t.window.context.newCDPSession(t.window.page);
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      await waitFor(() => states.length === 2, "leaving");
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await waitFor(() => states.length === 3, "coming back");
+    } finally {
+      remove();
+      await cdp.detach();
+    }
+    assert.deepEqual(states, ["inactive", "paused", "resumed"]);
+  });
+
   it("rotates between the allowed landscape orientations and tells metrics listeners", async () => {
     const changes: ScreenMetrics[] = [];
     const remove = t.window.display.onMetricsChanged((metrics) => changes.push(metrics));
@@ -231,6 +248,23 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     await waitFor(async () => (await info()).includes("hidden (full screen)"), "the overlays");
     assert.match(await info(), /media without a gesture \(applied\); zoom off \(applied\)/);
     assert.match(await info(), /hybrid composition on \(recorded\)/);
+  });
+});
+
+describe("a window asked for without a display", { skip: skipWithoutChromium }, () => {
+  const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  it("runs headless and says so", {
+    skip: noDisplay ? false : "a display is available",
+  }, async () => {
+    const t = await openTestWindow({ headless: false });
+    try {
+      assert.ok(t.printed.includes("No display is available: the device window runs headless"));
+      t.window.display.render(text("Hello"));
+      await t.window.settled();
+      assert.equal(await t.window.page.locator("#native").textContent(), "Hello");
+    } finally {
+      await t.window.close();
+    }
   });
 });
 

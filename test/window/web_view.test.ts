@@ -175,6 +175,20 @@ describe("web view", { skip: skipWithoutChromium }, () => {
     );
   });
 
+  it("gives the page no browser zoom, from a world the page cannot see", async () => {
+    const { handlers, key } = await show(gameUrl);
+    await waitFor(() => handlers.loads.length === 1, "the load");
+    const frame = await t.window.gameFrame(key);
+    const prevented = await frame.evaluate(() =>
+      [true, false].map((ctrlKey) => {
+        const event = new WheelEvent("wheel", { ctrlKey, cancelable: true, deltaY: -100 });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    assert.deepEqual(prevented, [true, false]);
+  });
+
   it("reports the page's console messages and uncaught errors", async () => {
     const { handlers, key } = await show(gameUrl);
     await waitFor(() => handlers.console.includes("game ready 7 true"), "the console message");

@@ -31,7 +31,11 @@ export function findChromium(given?: string): string | undefined {
 
 export const runningAsRoot = (): boolean => process.getuid?.() === 0;
 
-export function chromiumArgs(options: { autoplayWithoutGesture: boolean }): string[] {
+export function chromiumArgs(options: {
+  autoplayWithoutGesture: boolean;
+  /** Outer size of a visible window. */
+  windowSize?: { width: number; height: number };
+}): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -41,6 +45,9 @@ export function chromiumArgs(options: { autoplayWithoutGesture: boolean }): stri
   // Chromium refuses to run its sandbox as root.
   if (runningAsRoot()) args.push("--no-sandbox");
   if (options.autoplayWithoutGesture) args.push("--autoplay-policy=no-user-gesture-required");
+  if (options.windowSize) {
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
   return args;
 }
 
@@ -48,6 +55,7 @@ export async function launchChromium(options: {
   headless: boolean;
   chromiumPath?: string;
   autoplayWithoutGesture: boolean;
+  windowSize?: { width: number; height: number };
 }): Promise<Browser> {
   const executablePath = findChromium(options.chromiumPath);
   if (!executablePath) {

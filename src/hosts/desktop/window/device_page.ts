@@ -146,6 +146,17 @@ export function devicePageHtml(): string {
 }
 
 /**
+ * Runs at the start of every document of the window, in an isolated world of its own, so the
+ * pages never see it: a phone's web view has no browser zoom, so neither does the window.
+ */
+export const zoomGuardScript = `
+window.addEventListener("wheel", (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
+window.addEventListener("keydown", (event) => {
+  if ((event.ctrlKey || event.metaKey) && ["+", "-", "=", "0"].includes(event.key)) event.preventDefault();
+});
+`;
+
+/**
  * The script of the window's isolated world. It reports presses, controls and the window's
  * focus through the binding, and offers Node the few operations that draw the page.
  */
@@ -165,11 +176,6 @@ export const deviceScript = `(binding) => {
   });
   document.addEventListener("change", (event) => {
     if (event.target.id === "connection") send({ kind: "connection", value: event.target.value });
-  });
-  // A phone's web view has no browser zoom.
-  window.addEventListener("wheel", (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
-  window.addEventListener("keydown", (event) => {
-    if ((event.ctrlKey || event.metaKey) && ["+", "-", "=", "0"].includes(event.key)) event.preventDefault();
   });
 
   // Focus can move into a web view's frame without the window losing it, so the window's

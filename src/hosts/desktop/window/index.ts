@@ -21,7 +21,13 @@ import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import { launchChromium } from "./chromium.ts";
-import { devicePageHtml, deviceScript, panelWidth, screenSize } from "./device_page.ts";
+import {
+  devicePageHtml,
+  deviceScript,
+  panelWidth,
+  screenSize,
+  zoomGuardScript,
+} from "./device_page.ts";
 import { type DeviceServer, startDeviceServer } from "./device_server.ts";
 import { PhoneLifecycle } from "./lifecycle.ts";
 import { ChannelRegistry, evaluateIn } from "./message_channel.ts";
@@ -90,17 +96,20 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
     headless = true;
   }
   const autoplayWithoutGesture = options.autoplayWithoutGesture ?? true;
+  const viewport = { width: screenSize.width + panelWidth, height: screenSize.height };
   const browser = await launchChromium({
     headless,
     chromiumPath: options.chromiumPath,
     autoplayWithoutGesture,
+    // Room for the browser's own tab strip and address bar around the viewport.
+    windowSize: headless
+      ? undefined
+      : { width: viewport.width + 16, height: viewport.height + 120 },
   });
   let server: DeviceServer | undefined;
   try {
     server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml());
-    const context = await browser.newContext({
-      viewport: { width: screenSize.width + panelWidth, height: screenSize.height },
-    });
+    const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     const window = new ChromiumDeviceWindow(
       browser,
@@ -152,6 +161,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private readonly channels: ChannelRegistry;
   private readonly events: WebViewEvents;
   private readonly deviceWorld = randomName("device");
+  private readonly guardWorld = randomName("guard");
   private readonly deviceBinding = randomName("d");
   private readonly channelFeature: boolean;
   private readonly prompt: UpdatePrompt;
@@ -172,6 +182,12 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private overlays: ("top" | "bottom")[] | undefined;
   private webDebugging: boolean | undefined;
   private readonly metricsListeners = new Set<(metrics: ScreenMetrics) => void>();
+
+  // What the page says of focus and visibility, and whether the window is minimised. Playwright
+  // makes every page believe it has focus, so a minimised window is the surer sign of leaving.
+  private pageFocus = { focused: true, visible: true };
+  private minimized = false;
+  private windowId: number | undefined;
 
   private pendingLog: string[] = [];
   private readonly unsubscribe: (() => void)[] = [];
@@ -268,6 +284,35 @@ class ChromiumDeviceWindow implements DeviceWindow {
     );
     await this.ui("connection", deviceState.connection);
     this.showInfo();
+    const watch = setInterval(() => {
+      this.checkMinimized().catch((error) => {
+        if (!this.closing) this.report(error);
+      });
+    }, 500);
+    watch.unref();
+    this.unsubscribe.push(() => clearInterval(watch));
+  }
+
+  private async checkMinimized(): Promise<void> {
+    const page = this.hub.pageTarget;
+    this.windowId ??= (
+      await page.send<{ windowId: number }>("Browser.getWindowForTarget")
+    ).windowId;
+    const { bounds } = await page.send<{ bounds: { windowState?: string } }>(
+      "Browser.getWindowBounds",
+      { windowId: this.windowId },
+    );
+    const minimized = bounds.windowState === "minimized";
+    if (minimized === this.minimized || this.closing) return;
+    this.minimized = minimized;
+    this.windowChanged();
+  }
+
+  private windowChanged(): void {
+    this.lifecycle.windowChanged({
+      focused: this.pageFocus.focused,
+      visible: this.pageFocus.visible && !this.minimized,
+    });
   }
 
   // --- the screen -------------------------------------------------------------------------
@@ -389,6 +434,10 @@ class ChromiumDeviceWindow implements DeviceWindow {
       target.send("Network.enable"),
       target.send("Runtime.enable"),
       this.channels.prepareTarget(target),
+      target.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: zoomGuardScript,
+        worldName: this.guardWorld,
+      }),
     ];
     if (target.id === "page") {
       steps.push(
@@ -423,7 +472,9 @@ class ChromiumDeviceWindow implements DeviceWindow {
     return reply.result;
   }
 
+  /** Draws on the window's page; nothing once the window is closing. */
   private async ui(name: string, ...args: unknown[]): Promise<void> {
+    if (this.closing) return;
     await this.callUi(name, args);
   }
 
@@ -449,7 +500,8 @@ class ChromiumDeviceWindow implements DeviceWindow {
           }
           return;
         case "focus":
-          this.lifecycle.windowChanged(message);
+          this.pageFocus = { focused: message.focused, visible: message.visible };
+          this.windowChanged();
           return;
       }
     } catch (error) {
@@ -586,7 +638,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
       `media ${autoplay ? "without" : "after"} a gesture (${
         autoplay === this.autoplayWithoutGesture ? "applied" : "not applied: set at start"
       })`,
-      `zoom ${settings.supportZoom ? "on" : "off"} (${settings.supportZoom ? "recorded" : "applied"})`,
+      settings.supportZoom ? "zoom on (not applied: the window never zooms)" : "zoom off (applied)",
       `navigations ${settings.useShouldOverrideUrlLoading ? "consulted" : "not consulted"} (recorded)`,
     ];
     if (this.options.os === "android" && settings.useHybridComposition !== undefined) {

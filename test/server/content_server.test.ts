@@ -1,0 +1,334 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
+import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
+import { InAppLocalhostServer, ServerBindError } from "../../src/server.ts";
+import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
+import { freePort, get } from "./helpers.ts";
+
+let dir: string;
+let documents: string;
+let tree: string;
+const sockets: NodeHttpServerSocket[] = [];
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "content-server-"));
+  documents = join(dir, "documents");
+  tree = join(documents, "resources");
+});
+
+after(async () => {
+  for (const socket of sockets) await socket.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function put(path: string, content: string | Buffer): Promise<Buffer> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
+  return Buffer.from(content);
+}
+
+function platformWith(overrides: { files?: FileSystem; documents?: DocumentsLocator } = {}) {
+  const socket = new NodeHttpServerSocket();
+  sockets.push(socket);
+  return fakePlatform({
+    httpServer: socket,
+    files: overrides.files ?? new NodeFileSystem(),
+    documents: overrides.documents ?? { getApplicationDocumentsDirectory: async () => documents },
+  });
+}
+
+async function startedServer(overrides?: Parameters<typeof platformWith>[0]) {
+  const p = platformWith(overrides);
+  const port = await freePort();
+  const server = new InAppLocalhostServer({ port });
+  await server.start();
+  return { p, port, server };
+}
+
+describe("request paths", () => {
+  let p: FakePlatform;
+  let port: number;
+  const files = new Map<string, Buffer>();
+
+  before(async () => {
+    const content: [string, string | Buffer][] = [
+      ["index.html", "<html>lobby</html>"],
+      ["games/index.html", "<html>games</html>"],
+      ["games/slot/game.js", "play();"],
+      ["games/slot/LOUD.JS", "shout();"],
+      ["games/slot/data.json", '{"reels":5}'],
+      ["games/slot/readme.unknownext", "what am I"],
+      ["games/slot/noext", "plain"],
+      ["games/slot/my file.txt", "blank in the name"],
+      ["icons/pack/style.css", "a{}"],
+      ["icons/pack/icon.png", randomBytes(300)],
+    ];
+    for (const [name, body] of content) files.set(name, await put(join(tree, name), body));
+    await put(join(documents, "outside.txt"), "documents, not content");
+    await put(join(documents, "resources-other", "secret.txt"), "a sibling of the tree");
+    ({ p, port } = await startedServer());
+  });
+
+  type Served = { file: string; type: string };
+  type Empty = { empty: RegExp };
+  const html = "text/html; charset=utf-8";
+  const missing = { empty: /ENOENT/ };
+  const outside = { empty: /Not in the content tree/ };
+  const cases: [string, () => string, Served | Empty, string?][] = [
+    ["the bare root maps to /index.html, outside the tree", () => "/", outside],
+    ["an html file", () => `${tree}/index.html`, { file: "index.html", type: html }],
+    [
+      "a folder with a trailing slash",
+      () => `${tree}/games/`,
+      { file: "games/index.html", type: html },
+    ],
+    ["a query string", () => `${tree}/index.html?x=1`, { file: "index.html", type: html }],
+    [
+      "a script, by POST",
+      () => `${tree}/games/slot/game.js`,
+      { file: "games/slot/game.js", type: "application/javascript; charset=utf-8" },
+      "POST",
+    ],
+    [
+      "an upper-case extension",
+      () => `${tree}/games/slot/LOUD.JS`,
+      { file: "games/slot/LOUD.JS", type: "application/javascript; charset=utf-8" },
+    ],
+    [
+      "json",
+      () => `${tree}/games/slot/data.json`,
+      { file: "games/slot/data.json", type: "application/json; charset=utf-8" },
+    ],
+    [
+      "css",
+      () => `${tree}/icons/pack/style.css`,
+      { file: "icons/pack/style.css", type: "text/css; charset=utf-8" },
+    ],
+    [
+      "png",
+      () => `${tree}/icons/pack/icon.png`,
+      { file: "icons/pack/icon.png", type: "image/png" },
+    ],
+    [
+      "an unknown extension",
+      () => `${tree}/games/slot/readme.unknownext`,
+      { file: "games/slot/readme.unknownext", type: html },
+    ],
+    ["no extension", () => `${tree}/games/slot/noext`, { file: "games/slot/noext", type: html }],
+    [
+      "dot segments that stay inside",
+      () => `${tree}/games/./slot/../slot//game.js`,
+      { file: "games/slot/game.js", type: "application/javascript; charset=utf-8" },
+    ],
+    ["a percent-encoded blank is not decoded", () => `${tree}/games/slot/my%20file.txt`, missing],
+    ["a missing file", () => `${tree}/games/slot/missing.js`, missing],
+    ["a folder without a trailing slash", () => `${tree}/games/slot`, { empty: /EISDIR/ }],
+    ["a folder without an index", () => `${tree}/games/slot/`, missing],
+    ["dot-dot out of the tree", () => `${tree}/../outside.txt`, outside],
+    ["dot-dot from deeper down", () => `${tree}/games/../../outside.txt`, outside],
+    [
+      "a sibling folder sharing the prefix",
+      () => `${documents}/resources-other/secret.txt`,
+      outside,
+    ],
+    ["an absolute path elsewhere", () => "/etc/hostname", outside],
+  ];
+
+  for (const [what, target, expected, method] of cases) {
+    it(what, async () => {
+      const printed = p.lines.length;
+      const reply = await get(port, target(), method);
+      assert.equal(reply.status, 200);
+      if ("file" in expected) {
+        assert.equal(reply.contentType, expected.type);
+        assert.deepEqual(reply.body, files.get(expected.file));
+        assert.deepEqual(p.lines.slice(printed), []);
+      } else {
+        assert.equal(reply.contentType, undefined);
+        assert.equal(reply.body.length, 0);
+        const lines = p.lines.slice(printed);
+        assert.equal(lines.length, 1, `one error line, got ${JSON.stringify(lines)}`);
+        assert.match(lines[0]!, expected.empty);
+      }
+    });
+  }
+
+  it("keeps serving after failed requests", async () => {
+    await get(port, "/nowhere");
+    const reply = await get(port, `${tree}/index.html`);
+    assert.deepEqual(reply.body, files.get("index.html"));
+  });
+});
+
+describe("large files", () => {
+  let p: FakePlatform;
+  let port: number;
+  let big: Buffer;
+  let other: Buffer;
+
+  before(async () => {
+    // Not a multiple of any chunk size, so the last chunk is a short one.
+    big = await put(join(tree, "big", "atlas.png"), randomBytes(6 * 1024 * 1024 + 123));
+    other = await put(join(tree, "big", "music.mp3"), randomBytes(5 * 1024 * 1024 + 7));
+    ({ p, port } = await startedServer());
+  });
+
+  it("are sent byte for byte with their length and type", async () => {
+    const reply = await get(port, `${tree}/big/atlas.png`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.contentType, "image/png");
+    assert.equal(reply.contentLength, String(big.length));
+    assert.ok(reply.body.equals(big));
+  });
+
+  it("sent side by side and one after the other do not mix", async () => {
+    for (let round = 0; round < 2; round++) {
+      const replies = await Promise.all(
+        [0, 1, 2, 3].map((i) => get(port, `${tree}/big/${i % 2 ? "music.mp3" : "atlas.png"}`)),
+      );
+      replies.forEach((reply, i) => {
+        assert.ok(reply.body.equals(i % 2 ? other : big), `download ${i} of round ${round}`);
+      });
+    }
+    assert.deepEqual(p.lines, [`Server running on http://localhost:${port}`]);
+  });
+
+  it("a client that leaves mid-file does not stop the server", async () => {
+    await new Promise<void>((resolve) => {
+      const req = request({ host: "127.0.0.1", port, path: `${tree}/big/atlas.png` }, (res) => {
+        res.once("data", () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on("error", () => {});
+      req.end();
+    });
+    const reply = await get(port, `${tree}/big/atlas.png`);
+    assert.ok(reply.body.equals(big));
+    assert.deepEqual(
+      p.lines.filter((line) => line.startsWith("Error:")),
+      [],
+    );
+  });
+});
+
+describe("a body that falls short", () => {
+  it("cuts the connection and prints the error with its stack", async () => {
+    const files = new NodeFileSystem();
+    const shortFiles: FileSystem = Object.assign(Object.create(files), {
+      readContent: async () => ({
+        kind: "chunks" as const,
+        size: 10,
+        chunks: (async function* () {
+          yield Buffer.from("12345");
+        })(),
+      }),
+    });
+    const { p, port } = await startedServer({ files: shortFiles });
+    await assert.rejects(get(port, `${tree}/index.html`));
+    await new Promise((resolve) => setImmediate(resolve));
+    const errors = p.lines.filter((line) => line.startsWith("Error:"));
+    assert.equal(errors.length, 1);
+    assert.match(errors[0]!, /^Error: the body ended after 5 of its 10 bytes \s*at /);
+  });
+});
+
+describe("start", () => {
+  it("prints the running line and refuses a second start, which leaves the first listening", async () => {
+    await put(join(tree, "index.html"), "<html>lobby</html>");
+    const { p, port, server } = await startedServer();
+    assert.deepEqual(p.lines, [`Server running on http://localhost:${port}`]);
+    await assert.rejects(server.start(), {
+      message: `Server already started on http://localhost:${port}`,
+    });
+    const reply = await get(port, `${tree}/index.html`);
+    assert.equal(reply.body.toString(), "<html>lobby</html>");
+    assert.equal(p.lines.length, 1);
+  });
+
+  it("rejects at once with the address and the cause when the port is taken", async () => {
+    const p = platformWith();
+    const port = await freePort();
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
+    const server = new InAppLocalhostServer({ port });
+    try {
+      const error = await server.start().then(
+        () => assert.fail("start should fail"),
+        (e: unknown) => e,
+      );
+      assert.ok(error instanceof ServerBindError);
+      assert.match(
+        error.message,
+        new RegExp(`^Cannot listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
+      );
+      assert.deepEqual(p.lines, []);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+    // Nothing listened, so the same server may try again.
+    await server.start();
+    assert.deepEqual(p.lines, [`Server running on http://localhost:${port}`]);
+  });
+
+  it("a shared listener is refused on this host", async () => {
+    platformWith();
+    const server = new InAppLocalhostServer({ port: await freePort(), shared: true });
+    await assert.rejects(server.start(), ServerBindError);
+  });
+});
+
+describe("the documents directory", () => {
+  it("is looked up on the first request, kept, and asked again after a failure", async () => {
+    await put(join(tree, "index.html"), "<html>lobby</html>");
+    let lookups = 0;
+    const { p, port } = await startedServer({
+      documents: {
+        getApplicationDocumentsDirectory: async () => {
+          lookups++;
+          if (lookups === 1) throw new Error("documents not ready");
+          return documents;
+        },
+      },
+    });
+    assert.equal(lookups, 0);
+    const first = await get(port, `${tree}/index.html`);
+    assert.equal(first.body.length, 0);
+    assert.equal(p.lines.at(-1), "documents not ready");
+    for (let i = 0; i < 2; i++) {
+      const reply = await get(port, `${tree}/index.html`);
+      assert.equal(reply.body.toString(), "<html>lobby</html>");
+    }
+    assert.equal(lookups, 2);
+  });
+});
+
+describe("content types", () => {
+  const server = new InAppLocalhostServer();
+  const cases: [string, string, boolean][] = [
+    ["text/plain", "text/plain; charset=utf-8", true],
+    ["text/html", "text/html; charset=utf-8", true],
+    ["application/javascript", "application/javascript; charset=utf-8", true],
+    ["application/json", "application/json; charset=utf-8", true],
+    ["application/json-patch+json", "application/json-patch+json; charset=utf-8", true],
+    ["application/xml", "application/xml", false],
+    ["image/png", "image/png", false],
+    ["image/svg+xml", "image/svg+xml", false],
+    ["font/woff2", "font/woff2", false],
+  ];
+  for (const [mimeType, contentType, text] of cases) {
+    it(`${mimeType} -> ${contentType}`, () => {
+      assert.equal(server._isTextFile(mimeType), text);
+      assert.equal(server._getContentTypeFromMimeType(mimeType), contentType);
+    });
+  }
+});

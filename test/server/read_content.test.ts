@@ -1,0 +1,97 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
+import { appendFile, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import type { FileContent } from "../../src/platform/index.ts";
+
+const files = new NodeFileSystem();
+let dir: string;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "read-content-"));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+async function collect(content: FileContent): Promise<Buffer> {
+  if (content.kind === "whole") return Buffer.from(content.bytes);
+  const parts: Buffer[] = [];
+  // Copies, since a chunk is only valid until the next one is asked for.
+  for await (const chunk of content.chunks) parts.push(Buffer.from(chunk));
+  return Buffer.concat(parts);
+}
+
+function openDescriptors(): number | undefined {
+  return existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : undefined;
+}
+
+describe("NodeFileSystem.readContent", () => {
+  const limit = 1000;
+  const sizes: [number, FileContent["kind"]][] = [
+    [0, "whole"],
+    [limit, "whole"],
+    [limit + 1, "chunks"],
+    [5 * 1024 * 1024 + 3, "chunks"],
+  ];
+  for (const [size, kind] of sizes) {
+    it(`a file of ${size} bytes comes ${kind === "whole" ? "whole" : "in chunks"}`, async () => {
+      const path = join(dir, `file-${size}`);
+      const bytes = randomBytes(size);
+      await writeFile(path, bytes);
+      const content = await files.readContent(path, limit);
+      assert.equal(content.kind, kind);
+      if (content.kind === "chunks") assert.equal(content.size, size);
+      assert.ok((await collect(content)).equals(bytes));
+    });
+  }
+
+  it("rejects what is not a readable regular file", async () => {
+    await mkdir(join(dir, "folder"));
+    await assert.rejects(files.readContent(join(dir, "folder"), limit), { code: "EISDIR" });
+    await assert.rejects(files.readContent(join(dir, "nothing"), limit), { code: "ENOENT" });
+  });
+
+  it("rejects a FIFO at once instead of waiting for a writer", async (t) => {
+    const fifo = join(dir, "pipe");
+    if (spawnSync("mkfifo", [fifo]).status !== 0) return t.skip("mkfifo is not available");
+    await assert.rejects(files.readContent(fifo, limit), { code: "EINVAL" });
+  });
+
+  it("sends the size found at opening, even when the file changes meanwhile", async () => {
+    const grown = join(dir, "grown");
+    const bytes = randomBytes(3 * limit);
+    await writeFile(grown, bytes);
+    const growing = await files.readContent(grown, limit);
+    await appendFile(grown, "more");
+    assert.ok((await collect(growing)).equals(bytes));
+
+    const shrunk = join(dir, "shrunk");
+    await writeFile(shrunk, bytes);
+    const shrinking = await files.readContent(shrunk, limit);
+    await truncate(shrunk, 10);
+    assert.ok((await collect(shrinking)).equals(bytes.subarray(0, 10)));
+  });
+
+  it("releases the file when the chunks are stopped early or never read", async (t) => {
+    const before = openDescriptors();
+    if (before === undefined) return t.skip("no /proc/self/fd to count open files");
+    const path = join(dir, "released");
+    await writeFile(path, randomBytes(5 * 1024 * 1024));
+
+    const stopped = await files.readContent(path, limit);
+    assert.equal(stopped.kind, "chunks");
+    for await (const _chunk of (stopped as { chunks: AsyncIterable<Uint8Array> }).chunks) break;
+    assert.equal(openDescriptors(), before);
+
+    const unread = await files.readContent(path, limit);
+    assert.equal(openDescriptors(), before + 1);
+    await (unread as { chunks: AsyncIterable<Uint8Array> }).chunks[
+      Symbol.asyncIterator
+    ]().return?.();
+    assert.equal(openDescriptors(), before);
+  });
+});

@@ -169,6 +169,8 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private deviceContext = 0;
 
   private readonly webViews = new Map<string, DesktopWebView>();
+  // Frame numbers by key, stable for the window's life.
+  private readonly frameNumbers = new Map<string, number>();
   private actions = new Map<number, () => void>();
   private nextScreen: RenderedScreen | undefined;
   private drawQueued = false;
@@ -363,8 +365,6 @@ class ChromiumDeviceWindow implements DeviceWindow {
     if (screen.webViews.length > 0) this.showInfo();
   }
 
-  // Frame names by key, stable for the window's life.
-  private readonly frameNumbers = new Map<string, number>();
   private webViewFor(key: string): number {
     let number = this.frameNumbers.get(key);
     if (number === undefined) {

@@ -1,31 +1,65 @@
 // Reads and extracts zip archives off the app's event loop. Plain JavaScript so that it starts
 // without a TypeScript loader. Requests and replies are described in worker_pool.ts.
+//
+// File I/O here is synchronous on purpose: it blocks only this thread, and it keeps the many
+// small reads and writes of an install out of the process-wide libuv thread pool, which the
+// app's own event loop needs for its downloads.
 
-import {
-  closeSync,
-  createWriteStream,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  writeFileSync,
-} from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { parentPort } from "node:worker_threads";
-import { crc32, inflateRawSync } from "node:zlib";
+import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 
-// Entries up to this size are read, inflated and written in one synchronous step, which is the
-// fast path for the many small files of a bundle; larger ones stream in bounded chunks.
-const WHOLE_ENTRY_BYTES = 1 << 20;
-const LOCAL_HEADER_BYTES = 30;
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+// Entries up to this size are read, inflated and written in one step: the fast path for the many
+// small files of a bundle. Larger ones stream in chunks of this size, so memory stays bounded.
+const CHUNK_BYTES = 256 * 1024;
 const STORED = 0;
 const DEFLATED = 8;
 
-/** @type {Map<number, {fd: number, size: number, zipfile: yauzl.ZipFile, entries: yauzl.Entry[]}>} */
+// One read buffer per thread, reused for every entry: fresh buffers of varied sizes per entry
+// would leave the allocator holding far more memory than the data in flight.
+const scratch = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+
+/** yauzl's reader over a file descriptor, reading synchronously. */
+class SyncFileReader extends yauzl.RandomAccessReader {
+  constructor(fd) {
+    super();
+    this.fd = fd;
+  }
+
+  read(buffer, offset, length, position, callback) {
+    let error = null;
+    try {
+      readFully(this.fd, buffer.subarray(offset, offset + length), position);
+    } catch (e) {
+      error = e;
+    }
+    process.nextTick(callback, error);
+  }
+
+  _readStreamForRange(start, end) {
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      read() {
+        if (position >= end) return this.push(null);
+        const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, end - position));
+        try {
+          readFully(fd, chunk, position);
+        } catch (error) {
+          return this.destroy(error);
+        }
+        position += chunk.length;
+        this.push(chunk);
+      },
+    });
+  }
+}
+
+/** @type {Map<number, {fd: number, reader: SyncFileReader, zipfile: yauzl.ZipFile, entries: yauzl.Entry[]}>} */
 const archives = new Map();
 
 parentPort.on("message", (request) => {
@@ -53,10 +87,10 @@ async function handle(request) {
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
   try {
-    const size = fstatSync(fd).size;
-    const zipfile = await openZip(fd);
+    const reader = new SyncFileReader(fd);
+    const zipfile = await openZip(reader, fd);
     const entries = await readEntries(zipfile);
-    archives.set(id, { fd, size, zipfile, entries });
+    archives.set(id, { fd, reader, zipfile, entries });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
@@ -68,13 +102,11 @@ async function openArchive(id, path) {
   }
 }
 
-function openZip(fd) {
-  return new Promise((resolve, reject) => {
-    // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding what
-    // to skip belongs to the caller.
-    const options = { lazyEntries: true, autoClose: false, decodeStrings: false };
-    yauzl.fromFd(fd, options, (error, zipfile) => (error ? reject(error) : resolve(zipfile)));
-  });
+function openZip(reader, fd) {
+  // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding what
+  // to skip belongs to the caller.
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: false };
+  return yauzl.fromRandomAccessReaderPromise(reader, fstatSync(fd).size, options);
 }
 
 function readEntries(zipfile) {
@@ -110,6 +142,7 @@ function closeArchive(id) {
   const archive = archives.get(id);
   if (!archive) return;
   archives.delete(id);
+  archive.zipfile.close();
   closeSync(archive.fd);
 }
 
@@ -121,72 +154,105 @@ async function extractEntry(archive, index, target) {
   if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
-  if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
-    extractWhole(archive, entry, name, target);
-  } else {
-    await extractStreaming(archive, entry, name, target);
+  try {
+    if (entry.compressedSize <= CHUNK_BYTES && entry.uncompressedSize <= CHUNK_BYTES) {
+      await extractWhole(archive, entry, target);
+    } else {
+      await extractStreaming(archive, entry, target);
+    }
+  } catch (error) {
+    throw new Error(`${name}: ${messageOf(error)}`);
   }
 }
 
-function extractWhole(archive, entry, name, target) {
-  const raw = Buffer.allocUnsafe(entry.compressedSize);
-  readFully(archive.fd, raw, dataStart(archive, entry, name));
-  const data = entry.compressionMethod === STORED ? raw : inflate(raw, entry, name);
-  checkSize(name, entry.uncompressedSize, data.length);
-  checkCrc(name, entry.crc32, crc32(data));
-  mkdirSync(dirname(target), { recursive: true });
-  writeFileSync(target, data);
+async function extractWhole(archive, entry, target) {
+  const start = await dataStart(archive, entry);
+  const raw = scratch.subarray(0, entry.compressedSize);
+  readFully(archive.fd, raw, start);
+  const data = entry.compressionMethod === STORED ? raw : inflate(raw, entry.uncompressedSize);
+  checkSize(entry.uncompressedSize, data.length);
+  checkCrc(entry.crc32, crc32(data));
+  const out = createFile(target);
+  try {
+    writeFully(out, data);
+  } finally {
+    closeSync(out);
+  }
 }
 
-function inflate(raw, entry, name) {
+function inflate(raw, size) {
+  // One output buffer one byte larger than expected: enough to tell an oversized entry.
+  const room = Math.max(64, size + 1);
   try {
-    // One byte more than expected is enough to tell an oversized entry from a good one.
-    return inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+    return inflateRawSync(raw, { chunkSize: room, maxOutputLength: size + 1 });
   } catch (error) {
     if (error?.code === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(
-        `${name}: size mismatch: stored ${entry.uncompressedSize} bytes, data has more`,
-      );
+      throw new Error(`size mismatch: stored ${size} bytes, data has more`);
     }
-    throw new Error(`${name}: ${messageOf(error)}`);
+    throw error;
   }
 }
 
-async function extractStreaming(archive, entry, name, target) {
-  const stream = await new Promise((resolve, reject) =>
-    archive.zipfile.openReadStream(entry, (error, s) => (error ? reject(error) : resolve(s))),
-  );
-  await mkdir(dirname(target), { recursive: true });
+async function extractStreaming(archive, entry, target) {
+  const start = await dataStart(archive, entry);
+  const end = start + entry.compressedSize;
+  const out = createFile(target);
   let crc = 0;
-  const checksum = async function* (chunks) {
-    for await (const chunk of chunks) {
-      crc = crc32(chunk, crc);
-      yield chunk;
-    }
+  let size = 0;
+  const write = (chunk) => {
+    size += chunk.length;
+    if (size > entry.uncompressedSize) checkSize(entry.uncompressedSize, size);
+    crc = crc32(chunk, crc);
+    writeFully(out, chunk);
   };
   try {
-    await pipeline(stream, checksum, createWriteStream(target));
-  } catch (error) {
-    throw new Error(`${name}: ${messageOf(error)}`);
+    if (entry.compressionMethod === STORED) {
+      for (let at = start; at < end; at += CHUNK_BYTES) {
+        const chunk = scratch.subarray(0, Math.min(CHUNK_BYTES, end - at));
+        readFully(archive.fd, chunk, at);
+        write(chunk);
+      }
+    } else {
+      // Large output chunks keep the round trips to zlib's thread few.
+      await pipeline(
+        archive.reader.createReadStream({ start, end }),
+        createInflateRaw({ chunkSize: CHUNK_BYTES }),
+        new Writable({
+          write(chunk, _encoding, done) {
+            try {
+              write(chunk);
+              done();
+            } catch (error) {
+              done(error);
+            }
+          },
+        }),
+      );
+    }
+  } finally {
+    closeSync(out);
   }
-  checkCrc(name, entry.crc32, crc);
+  checkSize(entry.uncompressedSize, size);
+  checkCrc(entry.crc32, crc);
 }
 
-function dataStart(archive, entry, name) {
-  const header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
-  readFully(archive.fd, header, entry.relativeOffsetOfLocalHeader);
-  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
-    throw new Error(`${name}: invalid local file header`);
+function dataStart(archive, entry) {
+  return new Promise((resolve, reject) =>
+    archive.zipfile.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error ? reject(error) : resolve(header.fileDataStart),
+    ),
+  );
+}
+
+/** Creates or truncates the file; the folders above it are made only when missing. */
+function createFile(target) {
+  try {
+    return openSync(target, "w");
+  } catch (error) {
+    if (error?.code !== "ENOENT") throw error;
+    mkdirSync(dirname(target), { recursive: true });
+    return openSync(target, "w");
   }
-  const start =
-    entry.relativeOffsetOfLocalHeader +
-    LOCAL_HEADER_BYTES +
-    header.readUInt16LE(26) +
-    header.readUInt16LE(28);
-  if (start + entry.compressedSize > archive.size) {
-    throw new Error(`${name}: entry data runs past the end of the archive`);
-  }
-  return start;
 }
 
 function readFully(fd, buffer, position) {
@@ -198,15 +264,20 @@ function readFully(fd, buffer, position) {
   }
 }
 
-function checkSize(name, expected, actual) {
+function writeFully(fd, buffer) {
+  let done = 0;
+  while (done < buffer.length) done += writeSync(fd, buffer, done, buffer.length - done);
+}
+
+function checkSize(expected, actual) {
   if (actual !== expected) {
-    throw new Error(`${name}: size mismatch: stored ${expected} bytes, data has ${actual}`);
+    throw new Error(`size mismatch: stored ${expected} bytes, data has ${actual}`);
   }
 }
 
-function checkCrc(name, expected, actual) {
+function checkCrc(expected, actual) {
   if (actual !== expected) {
-    throw new Error(`${name}: CRC-32 mismatch: stored ${hex(expected)}, data has ${hex(actual)}`);
+    throw new Error(`CRC-32 mismatch: stored ${hex(expected)}, data has ${hex(actual)}`);
   }
 }
 

@@ -25,8 +25,13 @@ export class ExtractWorker {
   private failure: Error | undefined;
 
   constructor(onGone: (worker: ExtractWorker) => void) {
-    // No inherited flags: the worker is plain JavaScript and needs no TypeScript loader.
-    this.worker = new Worker(WORKER_SCRIPT, { execArgv: [] });
+    this.worker = new Worker(WORKER_SCRIPT, {
+      // No inherited flags: the worker is plain JavaScript and needs no TypeScript loader.
+      execArgv: [],
+      // A small young generation makes short-lived buffers go back soon; left to grow, each
+      // thread would keep tens of MB of garbage.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
     // An idle worker must not keep the process alive; a request in flight does.
     this.worker.unref();
     this.worker.on("message", (reply: WorkerReply) => this.settle(reply));

@@ -70,3 +70,10 @@ export function flipDataByte(zip: Buffer, name: string): void {
   const at = data + Math.floor(zip.readUInt32LE(central + 20) / 2);
   zip.writeUInt8(zip.readUInt8(at) ^ 0xff, at);
 }
+
+/** Adds `delta` to the entry's stored uncompressed size in both headers. */
+export function shiftSize(zip: Buffer, name: string, delta: number): void {
+  const { central, local } = locate(zip, name);
+  zip.writeUInt32LE(zip.readUInt32LE(central + 24) + delta, central + 24);
+  zip.writeUInt32LE(zip.readUInt32LE(local + 22) + delta, local + 22);
+}

@@ -6,7 +6,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
 import type { ZipArchive } from "../../src/platform/index.ts";
-import { breakCrc, flipDataByte, rename, setMadeBy, writeZip, zipBytes } from "./archives.ts";
+import {
+  breakCrc,
+  flipDataByte,
+  rename,
+  setMadeBy,
+  shiftSize,
+  writeZip,
+  zipBytes,
+} from "./archives.ts";
 
 const UNIX = 3;
 const FILE = 0o100644;
@@ -148,7 +156,7 @@ describe("extracting entries", () => {
     });
   });
 
-  it("rejects an entry whose data does not match its stored CRC-32", async () => {
+  it("rejects an entry whose data does not match its stored size or CRC-32", async () => {
     const items = [
       { name: "small.js", data: "console.log('spin');\n".repeat(50) },
       { name: "large.bin", data: large },
@@ -156,6 +164,8 @@ describe("extracting entries", () => {
     const corruptions: [string, (zip: Buffer, name: string) => void, RegExp][] = [
       ["stored CRC changed", breakCrc, /CRC-32 mismatch/],
       ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
+      ["stored size one short", (zip, name) => shiftSize(zip, name, -1), /size mismatch/],
+      ["stored size one over", (zip, name) => shiftSize(zip, name, 1), /size mismatch/],
     ];
     for (const [corruption, corrupt, expected] of corruptions) {
       for (const { name } of items) {

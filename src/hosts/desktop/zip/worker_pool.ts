@@ -14,7 +14,7 @@ type WorkerReply =
 
 type Pending = { resolve(reply: { entries?: ZipEntry[] }): void; reject(error: Error): void };
 
-const WORKER_SCRIPT = new URL("./extract_worker.mjs", import.meta.url);
+const WORKER_SCRIPT = new URL("./extract_worker.cjs", import.meta.url);
 
 export class ExtractWorker {
   /** Archives currently assigned to this worker. */

@@ -1,27 +1,31 @@
-// Reads and extracts zip archives off the app's event loop. Plain JavaScript so that it starts
-// without a TypeScript loader. Requests and replies are described in worker_pool.ts.
+// Reads and extracts zip archives off the app's event loop. Plain CommonJS: it starts without a
+// TypeScript loader, and a thread without the ES module loader costs about 6 MB less. Requests
+// and replies are described in worker_pool.ts.
 //
 // File I/O here is synchronous on purpose: it blocks only this thread, and it keeps the many
 // small reads and writes of an install out of the process-wide libuv thread pool, which the
 // app's own event loop needs for its downloads.
 
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
-import { Readable, Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { parentPort } from "node:worker_threads";
-import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
-import yauzl from "yauzl";
+const { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } = require("node:fs");
+const { dirname } = require("node:path");
+const { Readable, Writable } = require("node:stream");
+const { pipeline } = require("node:stream/promises");
+const { parentPort } = require("node:worker_threads");
+const { crc32, createInflateRaw, inflateRawSync } = require("node:zlib");
+const yauzl = require("yauzl");
 
 // Entries up to this size are read, inflated and written in one step: the fast path for the many
 // small files of a bundle. Larger ones stream in chunks of this size, so memory stays bounded.
 const CHUNK_BYTES = 256 * 1024;
 const STORED = 0;
 const DEFLATED = 8;
+const LOCAL_HEADER_BYTES = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
 // One read buffer per thread, reused for every entry: fresh buffers of varied sizes per entry
 // would leave the allocator holding far more memory than the data in flight.
 const scratch = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+const localHeader = Buffer.allocUnsafeSlow(LOCAL_HEADER_BYTES);
 
 /** yauzl's reader over a file descriptor, reading synchronously. */
 class SyncFileReader extends yauzl.RandomAccessReader {
@@ -59,7 +63,7 @@ class SyncFileReader extends yauzl.RandomAccessReader {
   }
 }
 
-/** @type {Map<number, {fd: number, reader: SyncFileReader, zipfile: yauzl.ZipFile, entries: yauzl.Entry[]}>} */
+/** Open archives by id. */
 const archives = new Map();
 
 parentPort.on("message", (request) => {
@@ -87,10 +91,17 @@ async function handle(request) {
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
   try {
+    const size = fstatSync(fd).size;
     const reader = new SyncFileReader(fd);
-    const zipfile = await openZip(reader, fd);
+    const zipfile = await yauzl.fromRandomAccessReaderPromise(reader, size, {
+      // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding
+      // what to skip belongs to the caller.
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+    });
     const entries = await readEntries(zipfile);
-    archives.set(id, { fd, reader, zipfile, entries });
+    archives.set(id, { fd, size, reader, zipfile, entries });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
@@ -100,13 +111,6 @@ async function openArchive(id, path) {
     closeSync(fd);
     throw error;
   }
-}
-
-function openZip(reader, fd) {
-  // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding what
-  // to skip belongs to the caller.
-  const options = { lazyEntries: true, autoClose: false, decodeStrings: false };
-  return yauzl.fromRandomAccessReaderPromise(reader, fstatSync(fd).size, options);
 }
 
 function readEntries(zipfile) {
@@ -155,8 +159,8 @@ async function extractEntry(archive, index, target) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
   try {
-    if (entry.compressedSize <= CHUNK_BYTES && entry.uncompressedSize <= CHUNK_BYTES) {
-      await extractWhole(archive, entry, target);
+    if (isWhole(entry)) {
+      extractWhole(archive, entry, target);
     } else {
       await extractStreaming(archive, entry, target);
     }
@@ -165,19 +169,28 @@ async function extractEntry(archive, index, target) {
   }
 }
 
-async function extractWhole(archive, entry, target) {
-  const start = await dataStart(archive, entry);
-  const raw = scratch.subarray(0, entry.compressedSize);
-  readFully(archive.fd, raw, start);
-  const data = entry.compressionMethod === STORED ? raw : inflate(raw, entry.uncompressedSize);
-  checkSize(entry.uncompressedSize, data.length);
-  checkCrc(entry.crc32, crc32(data));
+function extractWhole(archive, entry, target) {
+  const data = wholeData(archive, entry);
   const out = createFile(target);
   try {
     writeFully(out, data);
   } finally {
     closeSync(out);
   }
+}
+
+/** The entry's checked content; stored data is a view of the shared read buffer. */
+function wholeData(archive, entry) {
+  const raw = scratch.subarray(0, entry.compressedSize);
+  readFully(archive.fd, raw, dataStart(archive, entry));
+  const data = entry.compressionMethod === STORED ? raw : inflate(raw, entry.uncompressedSize);
+  checkSize(entry.uncompressedSize, data.length);
+  checkCrc(entry.crc32, crc32(data));
+  return data;
+}
+
+function isWhole(entry) {
+  return entry.compressedSize <= CHUNK_BYTES && entry.uncompressedSize <= CHUNK_BYTES;
 }
 
 function inflate(raw, size) {
@@ -194,7 +207,7 @@ function inflate(raw, size) {
 }
 
 async function extractStreaming(archive, entry, target) {
-  const start = await dataStart(archive, entry);
+  const start = dataStart(archive, entry);
   const end = start + entry.compressedSize;
   const out = createFile(target);
   let crc = 0;
@@ -236,12 +249,19 @@ async function extractStreaming(archive, entry, target) {
   checkCrc(entry.crc32, crc);
 }
 
+/** Where the entry's data begins, after its local header. */
 function dataStart(archive, entry) {
-  return new Promise((resolve, reject) =>
-    archive.zipfile.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
-      error ? reject(error) : resolve(header.fileDataStart),
-    ),
-  );
+  const at = entry.relativeOffsetOfLocalHeader;
+  readFully(archive.fd, localHeader, at);
+  if (localHeader.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new Error("invalid local file header");
+  }
+  const start =
+    at + LOCAL_HEADER_BYTES + localHeader.readUInt16LE(26) + localHeader.readUInt16LE(28);
+  if (start + entry.compressedSize > archive.size) {
+    throw new Error("the entry's data runs past the end of the archive");
+  }
+  return start;
 }
 
 /** Creates or truncates the file; the folders above it are made only when missing. */

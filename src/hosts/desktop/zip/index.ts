@@ -5,8 +5,9 @@ import { availableParallelism } from "node:os";
 import type { ZipArchive, ZipEntry, ZipReader } from "../../../platform/index.ts";
 import { type ExtractWorker, WorkerPool } from "./worker_pool.ts";
 
-// Enough threads to keep the disk busy while a batch installs; each costs a few MB.
-const DEFAULT_WORKERS = Math.min(4, availableParallelism());
+// Each thread costs about 10 MB and holds some garbage of its own; past three, a batch of
+// bundles installed no faster here, it only took more memory.
+const DEFAULT_WORKERS = Math.min(3, availableParallelism());
 
 export class DesktopZipReader implements ZipReader {
   private readonly pool: WorkerPool;

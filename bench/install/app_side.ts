@@ -1,0 +1,91 @@
+// The app side of the install benchmark, run as a child process so that its RSS is its own:
+// a first installation by the real splash screen, from the launch index to the hand-over,
+// on the desktop adapters for files, HTTP and zip, with preferences in memory.
+
+import { DataDirDocuments, NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
+import { Navigator, type Screen, type ScreenState } from "../../src/ui/framework.ts";
+import { GameScreen } from "../../src/ui/screens/game_screen/index.ts";
+import { SpalshScreen } from "../../src/ui/screens/splash_screen.ts";
+import { fakePlatform, MemoryPreferences, testConfig } from "../../test/fakes/platform.ts";
+import { startWatch } from "./monitors.ts";
+
+export interface AppSideRequest {
+  baseUrl: string;
+  /** The app's data folder; the documents directory is its "documents" folder. */
+  dataDir: string;
+}
+
+export interface AppSideResult {
+  /** RSS when the install starts: the runtime, the loaded modules and the adapters. */
+  startRss: number;
+  wallMs: number;
+  stallMs: number;
+  peakRss: number;
+  maxRss: number;
+  logLines: number;
+  failures: string[];
+}
+
+/** Ends the run at the hand-over: the game screen would need a web view and the services. */
+class HandOverNavigator extends Navigator {
+  constructor(private readonly handedOver: () => void) {
+    super();
+  }
+
+  override pushAndRemoveAll(screen: Screen): ScreenState {
+    if (!(screen instanceof GameScreen)) return super.pushAndRemoveAll(screen);
+    this.handedOver();
+    return this.top!;
+  }
+}
+
+function install(failed: Promise<never>): Promise<void> {
+  return Promise.race([
+    new Promise<void>((resolve) => new HandOverNavigator(resolve).push(new SpalshScreen())),
+    failed,
+  ]);
+}
+
+process.once("message", async (request: AppSideRequest) => {
+  let logLines = 0;
+  const failures: string[] = [];
+  let fail!: (reason: Error) => void;
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const failure = (text: string) => {
+    failures.push(text);
+    fail(new Error(text));
+  };
+  fakePlatform({
+    config: { ...testConfig, backendBaseUrl: request.baseUrl },
+    // The log is counted, not printed: a terminal would measure itself. The splash screen
+    // prints a bundle's failure as the error's text.
+    console: {
+      print: (line) => {
+        logLines++;
+        if (/^\w*Error\b/.test(line)) failure(line);
+      },
+    },
+    errors: { report: (error) => failure(String(error)) },
+    preferences: new MemoryPreferences(),
+    files: new NodeFileSystem(),
+    documents: new DataDirDocuments(request.dataDir),
+    httpClient: new NodeHttpClient(),
+    // ZIP_WORKERS overrides the reader's thread count, to weigh speed against memory.
+    zip: new DesktopZipReader({ workers: Number(process.env.ZIP_WORKERS) || undefined }),
+  });
+  const startRss = process.memoryUsage.rss();
+  const watch = startWatch();
+  const started = performance.now();
+  // A failure is in `failures` already.
+  await install(failed).catch(() => {});
+  const wallMs = performance.now() - started;
+  const { stallMs, peakRss } = watch.stop();
+  const maxRss = process.resourceUsage().maxRSS * 1024;
+  const result: AppSideResult = { startRss, wallMs, stallMs, peakRss, maxRss, logLines, failures };
+  // Whatever a failed run left going must not keep this process alive.
+  process.send?.(result, () => process.exit(0));
+});

@@ -131,12 +131,11 @@ describe("MyPref failures", () => {
       ...nodeDurableWriteSteps,
       writeFlushed: () => Promise.reject(new Error("disk full")),
     });
-    const p = fakePlatform({ preferences: store });
+    const logged = new Promise<unknown>((resolve) => {
+      fakePlatform({ preferences: store, errors: { report: resolve } });
+    });
     await MyPref.setStringPref(loginTypeKey, "google");
     assert.equal(await MyPref.getStringPref(loginTypeKey), "google");
-    for (let i = 0; i < 50 && p.unhandled.length === 0; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    assert.match(String(p.unhandled[0]), /disk full/);
+    assert.match(String(await logged), /disk full/);
   });
 });

@@ -23,9 +23,6 @@ const WHOLE_FILE_BYTES = 256 * 1024;
 
 const ADDRESS = "127.0.0.1";
 
-// An empty, "." or ".." segment, or no leading "/": the path needs normalizing.
-const NOT_NORMAL = /\/\.{0,2}(?:\/|$)|^(?!\/)/;
-
 const DEFAULT_CONTENT_TYPE = "text/html; charset=utf-8";
 
 // MIME types by lower-case extension: the standard table, except that scripts keep the type
@@ -165,16 +162,19 @@ function readContent(fileName: string, contentTree: string): Promise<FileContent
 // The path of a request target as sent: no percent-decoding, no query.
 function requestPath(target: string): string {
   let path = target;
-  const end = path.search(/[?#]/);
-  if (end >= 0) path = path.slice(0, end);
+  const query = path.indexOf("?");
+  if (query >= 0) path = path.slice(0, query);
+  const fragment = path.indexOf("#");
+  if (fragment >= 0) path = path.slice(0, fragment);
+  if (path.startsWith("/")) return path;
   // Absolute form, as a proxy would send it: keep what follows the authority.
-  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/]*/.exec(path);
-  return scheme ? path.slice(scheme[0].length) : path;
+  const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/]*/.exec(path);
+  return authority ? path.slice(authority[0].length) : path;
 }
 
 // An absolute path with empty, "." and ".." segments resolved; ".." stops at the root.
 function normalize(absolute: string): string {
-  if (!NOT_NORMAL.test(absolute)) return absolute;
+  if (isNormal(absolute)) return absolute;
   const segments: string[] = [];
   for (const segment of absolute.split("/")) {
     if (segment === "" || segment === ".") continue;
@@ -182,6 +182,18 @@ function normalize(absolute: string): string {
     else segments.push(segment);
   }
   return `/${segments.join("/")}`;
+}
+
+function isNormal(path: string): boolean {
+  return (
+    path.startsWith("/") &&
+    !path.endsWith("/") &&
+    !path.endsWith("/.") &&
+    !path.endsWith("/..") &&
+    !path.includes("//") &&
+    !path.includes("/./") &&
+    !path.includes("/../")
+  );
 }
 
 function withSlash(directory: string): string {

@@ -2,7 +2,17 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { appendFile, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  chmod,
+  mkdir,
+  mkdtemp,
+  rename,
+  rm,
+  truncate,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -93,5 +103,66 @@ describe("NodeFileSystem.readContent", () => {
       Symbol.asyncIterator
     ]().return?.();
     assert.equal(openDescriptors(), before);
+  });
+
+  describe("reading a small file again", () => {
+    const limit = 1000;
+    const read = async (path: string) => collect(await files.readContent(path, limit));
+
+    const changes: [string, (path: string) => Promise<void>, string | RegExp][] = [
+      ["rewritten in place, same size", (path) => writeFile(path, "BBBB"), "BBBB"],
+      ["rewritten longer", (path) => writeFile(path, "longer now"), "longer now"],
+      [
+        "replaced by a rename",
+        async (path) => {
+          await writeFile(`${path}.new`, "CCCC");
+          await rename(`${path}.new`, path);
+        },
+        "CCCC",
+      ],
+      ["deleted", (path) => unlink(path), /ENOENT/],
+      [
+        "replaced by a folder",
+        async (path) => {
+          await unlink(path);
+          await mkdir(path);
+        },
+        /EISDIR/,
+      ],
+    ];
+    for (const [what, change, expected] of changes) {
+      it(`gives what a fresh open gives once the file is ${what}`, async () => {
+        const path = join(dir, `again-${what.replace(/\W+/g, "-")}`);
+        await writeFile(path, "AAAA");
+        assert.equal((await read(path)).toString(), "AAAA");
+        await change(path);
+        if (typeof expected === "string") assert.equal((await read(path)).toString(), expected);
+        else await assert.rejects(read(path), expected);
+      });
+    }
+
+    it("is refused once its read permission is gone", async (t) => {
+      if (process.getuid?.() === 0) return t.skip("root reads files whatever their mode");
+      const path = join(dir, "unreadable");
+      await writeFile(path, "AAAA");
+      assert.equal((await read(path)).toString(), "AAAA");
+      await chmod(path, 0o000);
+      await assert.rejects(read(path), { code: "EACCES" });
+    });
+
+    it("keeps a bounded number of files open", async (t) => {
+      const before = openDescriptors();
+      if (before === undefined) return t.skip("no /proc/self/fd to count open files");
+      const many = join(dir, "many");
+      await mkdir(many);
+      for (let i = 0; i < 200; i++) {
+        const path = join(many, `f${i}`);
+        await writeFile(path, `file ${i}`);
+        assert.equal((await read(path)).toString(), `file ${i}`);
+      }
+      const open = openDescriptors()! - before;
+      assert.ok(open <= 64, `${open} files left open`);
+      assert.equal((await read(join(many, "f0"))).toString(), "file 0");
+    });
   });
 });

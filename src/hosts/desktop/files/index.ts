@@ -10,6 +10,8 @@ import {
   openSync,
   read,
   readSync,
+  type Stats,
+  statSync,
 } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -57,23 +59,20 @@ export class NodeFileSystem implements FileSystem {
     yield* createReadStream(path, { highWaterMark: CHUNK_BYTES });
   }
 
-  // One open and one fstat, then a read on the same descriptor: no path lookup twice, and the
-  // size read is the size of the file that is sent. Small reads stay synchronous, which costs
-  // less than a trip through the thread pool.
+  // Kept open between requests; see OpenFiles.
+  private readonly openFiles = new OpenFiles(OPEN_FILES_KEPT);
+
+  // Small reads stay synchronous, which costs less than trips through the thread pool.
   async readContent(path: string, wholeUpTo: number): Promise<FileContent> {
-    // Non-blocking open, so a FIFO cannot hang the process; regular files ignore the flag.
-    const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    let handedOver = false;
+    const found = statSync(path);
+    if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
+    if (found.size > wholeUpTo) return openChunks(path);
+    const open = this.openFiles.descriptorFor(path, found);
     try {
-      const s = fstatSync(fd);
-      if (!s.isFile()) throw notRegularFile(path, s.isDirectory());
-      if (s.size > wholeUpTo) {
-        handedOver = true;
-        return { kind: "chunks", size: s.size, chunks: new FileChunks(fd, s.size) };
-      }
-      return { kind: "whole", bytes: readWhole(fd, s.size) };
-    } finally {
-      if (!handedOver) closeSync(fd);
+      return { kind: "whole", bytes: readWhole(open.fd, open.size) };
+    } catch (error) {
+      this.openFiles.discard(path);
+      throw error;
     }
   }
 
@@ -84,6 +83,77 @@ export class NodeFileSystem implements FileSystem {
   async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     await pipeline(chunks, createWriteStream(path));
   }
+}
+
+// The chunks of a file opened afresh: the size sent is that of the file the descriptor names.
+function openChunks(path: string): FileContent {
+  const { fd, stats } = openRegularFile(path);
+  return { kind: "chunks", size: stats.size, chunks: new FileChunks(fd, stats.size) };
+}
+
+// Non-blocking, so a FIFO that took the file's place cannot hang the process; regular files
+// ignore the flag.
+function openRegularFile(path: string): { fd: number; stats: Stats } {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw notRegularFile(path, stats.isDirectory());
+    return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+const OPEN_FILES_KEPT = 64;
+
+/**
+ * Descriptors of the small files read lately, so that a repeated read costs one stat and one
+ * read instead of an open, a stat, a read and a close. A descriptor is used only while the path
+ * still names the same file, untouched since it was opened (same device, inode, size, owner,
+ * mode and change time; any write or chmod changes the change time), so a read gives exactly the
+ * bytes, or the error, that a fresh open would give. The least recently used are closed first.
+ */
+class OpenFiles {
+  private readonly entries = new Map<string, { fd: number; stats: Stats }>();
+
+  constructor(private readonly limit: number) {}
+
+  descriptorFor(path: string, current: Stats): { fd: number; size: number } {
+    const kept = this.entries.get(path);
+    this.entries.delete(path);
+    if (kept && untouched(kept.stats, current)) {
+      // Last used now.
+      this.entries.set(path, kept);
+      return { fd: kept.fd, size: current.size };
+    }
+    if (kept) closeSync(kept.fd);
+    const { fd, stats } = openRegularFile(path);
+    this.entries.set(path, { fd, stats });
+    if (this.entries.size > this.limit) {
+      const [oldest] = this.entries.keys();
+      if (oldest !== undefined) this.discard(oldest);
+    }
+    return { fd, size: stats.size };
+  }
+
+  discard(path: string): void {
+    const entry = this.entries.get(path);
+    this.entries.delete(path);
+    if (entry) closeSync(entry.fd);
+  }
+}
+
+function untouched(was: Stats, is: Stats): boolean {
+  return (
+    was.ino === is.ino &&
+    was.dev === is.dev &&
+    was.size === is.size &&
+    was.ctimeMs === is.ctimeMs &&
+    was.mode === is.mode &&
+    was.uid === is.uid &&
+    was.gid === is.gid
+  );
 }
 
 function notRegularFile(path: string, directory: boolean): NodeJS.ErrnoException {

@@ -1,10 +1,13 @@
-// The content server against serve-static and nginx (one worker), all serving the same tree
-// over loopback, measured with wrk -t4 -c64 for a 4 KB and a 4 MB file.
-//   npx tsx bench/server/run.ts            (BENCH_SECONDS=N sets the length of a run)
+// The content server against serve-static, a plain node:http handler and nginx (one worker),
+// all serving the same tree over loopback, measured with wrk -t4 -c64 for a 4 KB and a 4 MB file.
+//   npx tsx bench/server/run.ts
+// BENCH_SECONDS=N sets the length of a run, BENCH_ROUNDS=N repeats the runs, taking turns, and
+// reports the median round. Server CPU per request (from /proc) is printed beside the rates: on
+// a busy machine it wobbles less than they do.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,6 +16,7 @@ import { fileURLToPath } from "node:url";
 
 // wrk's own default duration; the ramp-up of 64 fresh connections weighs little in it.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
 const WARM_UP_SECONDS = 2;
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -25,13 +29,44 @@ interface Sample {
 interface Server {
   name: string;
   port: number;
+  /** The processes that serve, for their CPU time. */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
 interface Measure {
   requestsPerSecond: number;
+  requests: number;
   p99Ms: number;
+  /** Server CPU time per request, when /proc tells it. */
+  cpuMicros: number | undefined;
   errors: string[];
+}
+
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout) || 100;
+
+// User and system time of the processes, in seconds; undefined without /proc.
+function cpuSeconds(pids: number[]): number | undefined {
+  try {
+    let ticks = 0;
+    for (const pid of pids) {
+      // The command name may hold blanks; the fields after it do not.
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return ticks / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return list ? list.split(" ").map(Number) : [];
+  } catch {
+    return [];
+  }
 }
 
 const TARGETS = {
@@ -95,7 +130,7 @@ async function startNodeServer(name: string, args: string[]): Promise<Server> {
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   await untilReady(child, name);
-  return { name, port, stop: () => stopChild(child) };
+  return { name, port, pids: () => [child.pid!], stop: () => stopChild(child) };
 }
 
 async function startNginx(nginx: string, dir: string): Promise<Server> {
@@ -142,24 +177,43 @@ http {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { name: "nginx", port, stop: () => stopChild(child, "SIGQUIT") };
+  return {
+    name: "nginx",
+    port,
+    pids: () => [child.pid!, ...childrenOf(child.pid!)],
+    stop: () => stopChild(child, "SIGQUIT"),
+  };
 }
 
-function wrk(url: string, seconds: number): Measure {
+function wrk(server: Server, url: string, seconds: number): Measure {
+  const cpuBefore = cpuSeconds(server.pids());
   const run = spawnSync("wrk", ["-t4", "-c64", `-d${seconds}s`, "--latency", url], {
     encoding: "utf8",
   });
+  const cpuAfter = cpuSeconds(server.pids());
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
   const p99 = /99%\s+([\d.]+)(us|ms|s)\b/.exec(out);
-  if (!rps || !p99) throw new Error(`cannot read wrk's output:\n${out}`);
+  const count = /(\d+) requests in/.exec(out);
+  if (!rps || !p99 || !count) throw new Error(`cannot read wrk's output:\n${out}`);
+  const requests = Number(count[1]);
+  const cpuMicros =
+    cpuBefore === undefined || cpuAfter === undefined || requests === 0
+      ? undefined
+      : ((cpuAfter - cpuBefore) * 1e6) / requests;
   const unit = { us: 0.001, ms: 1, s: 1000 }[p99[2] as "us" | "ms" | "s"];
   const errors = out
     .split("\n")
     .filter((line) => /Socket errors|Non-2xx/.test(line))
     .map((line) => line.trim());
-  return { requestsPerSecond: Number(rps[1]), p99Ms: Number(p99[1]) * unit, errors };
+  return {
+    requestsPerSecond: Number(rps[1]),
+    requests,
+    p99Ms: Number(p99[1]) * unit,
+    cpuMicros,
+    errors,
+  };
 }
 
 // Each server must send the file as the content server does before its speed counts.
@@ -174,8 +228,14 @@ async function checkReply(server: Server, sample: Sample, expected: Buffer): Pro
   }
 }
 
+// The round whose rate is the median; its other figures come with it.
+function median(measures: Measure[]): Measure {
+  const sorted = [...measures].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
 function row(cells: string[]): string {
-  const widths = [8, 14, 12, 12, 10, 10];
+  const widths = [8, 14, 10, 10, 10, 12, 10];
   return cells.map((cell, i) => cell.padEnd(widths[i] ?? 10)).join(" ");
 }
 
@@ -215,18 +275,26 @@ async function main(): Promise<void> {
     if (nginx) servers.push(await startNginx(nginx, dir));
     const baseline = nginx ? "nginx" : "serve-static";
 
-    console.log(`wrk -t4 -c64, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up\n`);
-    console.log(row(["file", "server", "req/s", "MiB/s", "p99 ms", `x ${baseline}`]));
+    const rounds = ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : "";
+    console.log(
+      `wrk -t4 -c64, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up${rounds}\n`,
+    );
+    console.log(row(["file", "server", "req/s", "MiB/s", "p99 ms", "cpu us/req", `x ${baseline}`]));
     const verdicts: string[] = [];
     for (const [index, sample] of samples.entries()) {
       const label = index === 0 ? "4 KB" : "4 MB";
-      const results = new Map<string, Measure>();
+      const runs = new Map<string, Measure[]>(servers.map((server) => [server.name, []]));
       for (const server of servers) {
         await checkReply(server, sample, contents.get(sample.file)!);
-        const url = `http://127.0.0.1:${server.port}${sample.file}`;
-        wrk(url, WARM_UP_SECONDS);
-        results.set(server.name, wrk(url, SECONDS));
+        wrk(server, `http://127.0.0.1:${server.port}${sample.file}`, WARM_UP_SECONDS);
       }
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const server of servers) {
+          const url = `http://127.0.0.1:${server.port}${sample.file}`;
+          runs.get(server.name)!.push(wrk(server, url, SECONDS));
+        }
+      }
+      const results = new Map([...runs].map(([name, measures]) => [name, median(measures)]));
       const base = results.get(baseline)!.requestsPerSecond;
       for (const server of servers) {
         const m = results.get(server.name)!;
@@ -238,6 +306,7 @@ async function main(): Promise<void> {
             m.requestsPerSecond.toFixed(0),
             mibps.toFixed(0),
             m.p99Ms.toFixed(2),
+            m.cpuMicros === undefined ? "-" : m.cpuMicros.toFixed(1),
             (m.requestsPerSecond / base).toFixed(2),
           ]),
         );

@@ -7,7 +7,11 @@ export interface FileStat {
 
 /** A regular file's content: whole when small, else chunks to stream. */
 export type FileContent =
-  | { readonly kind: "whole"; readonly bytes: Uint8Array }
+  | {
+      readonly kind: "whole";
+      /** May be a view into a larger buffer that other reads share: never transfer it. */
+      readonly bytes: Uint8Array;
+    }
   | {
       readonly kind: "chunks";
       /** The size found when the file was opened; the chunks hold at most this many bytes. */

@@ -162,9 +162,28 @@ function notRegularFile(path: string, directory: boolean): NodeJS.ErrnoException
   return Object.assign(new Error(`${code}: ${what}, open '${path}'`), { code, path });
 }
 
+// Small files are read into slices of shared slabs, as Node's own pool does for smaller sizes:
+// a fresh buffer for each file costs more than reading the file.
+const SLAB_BYTES = 256 * 1024;
+const SLAB_SLICE_MAX = 16 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
+
+function bytesFor(size: number): Buffer {
+  if (size > SLAB_SLICE_MAX) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const bytes = slab.subarray(slabUsed, slabUsed + size);
+  // Slices start on 8-byte boundaries, as typed arrays over them may need.
+  slabUsed = (slabUsed + size + 7) & ~7;
+  return bytes;
+}
+
 // Reads until `size` bytes or the end of the file, whichever comes first.
 function readWhole(fd: number, size: number): Buffer {
-  const bytes = Buffer.allocUnsafe(size);
+  const bytes = bytesFor(size);
   let filled = 0;
   while (filled < size) {
     const n = readSync(fd, bytes, filled, size - filled, filled);

@@ -59,6 +59,22 @@ describe("NodeFileSystem.readContent", () => {
     });
   }
 
+  it("small reads kept side by side do not overwrite each other", async () => {
+    const folder = join(dir, "kept");
+    await mkdir(folder);
+    const written: Buffer[] = [];
+    const read: Buffer[] = [];
+    for (let i = 0; i < 300; i++) {
+      const bytes = randomBytes((i * 997) % (20 * 1024));
+      written.push(bytes);
+      await writeFile(join(folder, `f${i}`), bytes);
+      const content = await files.readContent(join(folder, `f${i}`), 64 * 1024);
+      if (content.kind !== "whole") assert.fail("a small file comes whole");
+      read.push(Buffer.from(content.bytes.buffer, content.bytes.byteOffset, content.bytes.length));
+    }
+    for (const [i, bytes] of read.entries()) assert.ok(bytes.equals(written[i]!), `file ${i}`);
+  });
+
   it("rejects what is not a readable regular file", async () => {
     await mkdir(join(dir, "folder"));
     await assert.rejects(files.readContent(join(dir, "folder"), limit), { code: "EISDIR" });

@@ -14,10 +14,11 @@ export interface ServerReply {
   /** The body in one piece. */
   send(contentType: string, body: Uint8Array): void;
   /**
-   * A body of `size` bytes that streams from the chunks. Settles once the body is sent or the
-   * client has gone (the iteration is then stopped); rejects when the chunks fail or do not add
-   * up to `size` bytes, and the connection is then cut, so the client never takes a short body
-   * for a whole one.
+   * A body of `size` bytes that streams from the chunks. A chunk has been handed to the
+   * connection before the next one is asked for, so the source may reuse its memory. Settles
+   * once the body is sent or the client has gone (the iteration is then stopped); rejects when
+   * the chunks fail or do not add up to `size` bytes, and the connection is then cut, so the
+   * client never takes a short body for a whole one.
    */
   stream(contentType: string, size: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
 }

@@ -2,8 +2,13 @@
 // real message channel to Node, which answers each the way the dispatcher answers "get" /
 // "platform" (the connectivity notice, then the reply). Everything is measured in the page.
 // The baseline, in the same run and the same page, is a plain in-page MessageChannel whose
-// other end answers with the same two messages without leaving the page.
+// other end answers with the same two messages without leaving the page. The bridge runs on the
+// window's socket lane; `--devtools` measures the DevTools lane instead, for comparison.
 
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { BrowserContext } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
@@ -14,6 +19,7 @@ const TARGETS = { medianMs: 0.6, p99Ms: 2.5, burstMs: 120, lost: 0 };
 const SEQUENTIAL = 2000;
 const BURST = 2000;
 const BURST_RUNS = 5;
+const lane = process.argv.includes("--devtools") ? "devtools" : "socket";
 
 const request = '{"type":"get","data":"platform"}';
 const notice = '{"type":"internet","data":"true"}';
@@ -93,6 +99,43 @@ function dispatcherLike(port: WebMessagePort, state: DeviceState): (text: string
   };
 }
 
+// Round trips of a page's WebSocket to a Node echo server, measured in the page.
+async function webSocketRoundTrips(context: BrowserContext, n: number): Promise<number[]> {
+  const server = createServer((_request, response) => {
+    response
+      .writeHead(200, { "content-type": "text/html" })
+      .end("<!doctype html><title>ws</title>");
+  });
+  const sockets = new WebSocketServer({ server, perMessageDeflate: false });
+  sockets.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const page = await context.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    // A script text: functions compiled here would carry helpers the page does not have.
+    return (await page.evaluate(`(async (url, text, count) => {
+      const ws = new WebSocket(url);
+      await new Promise((resolve) => { ws.onopen = resolve; });
+      const times = [];
+      let answered;
+      ws.onmessage = () => answered();
+      for (let i = 0; i < count; i++) {
+        const t0 = performance.now();
+        await new Promise((resolve) => { answered = resolve; ws.send(text); });
+        times.push(performance.now() - t0);
+      }
+      ws.close();
+      return times;
+    })(${JSON.stringify(`ws://127.0.0.1:${port}/`)}, ${JSON.stringify(request)}, ${n})`)) as number[];
+  } finally {
+    await page.close();
+    sockets.close();
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
 async function main(): Promise<number> {
   if (!findChromium()) {
     console.log("bridge: skipped, no Chromium on PATH or in CHROMIUM_PATH");
@@ -113,6 +156,7 @@ async function main(): Promise<number> {
       appVersion: "1.0.0",
     },
     print: (line) => console.log(line),
+    socketLane: lane === "socket",
   });
   try {
     await window.context.route("http://localhost:8080/**", (route) => {
@@ -182,8 +226,10 @@ async function main(): Promise<number> {
         BURST,
       ] as const);
 
-    // What one DevTools round trip costs on this machine: the bridge needs the equivalent of
-    // one per request (an event up, an evaluation down), so it cannot answer faster than this.
+    // What one DevTools round trip costs on this machine: the DevTools lane needs the
+    // equivalent of one per request (an event up, an evaluation down), so it cannot answer
+    // faster than this. The socket lane's floor is a page's WebSocket round trip to Node.
+    const socketFloor = await webSocketRoundTrips(window.context, 500);
     const cdp = await window.context.newCDPSession(window.page);
     const floor: number[] = [];
     for (let i = 0; i < 500; i++) {
@@ -226,6 +272,7 @@ async function main(): Promise<number> {
     const baseline = summary("baseline");
     const f = (n: number) => n.toFixed(2);
     const met = (ok: boolean) => (ok ? "met" : "NOT met");
+    console.log(`bridge on the ${lane} lane`);
     console.log(
       `sequential, ${SEQUENTIAL} requests: bridge median ${f(bridge.medianMs)} ms (target <= ${TARGETS.medianMs}: ${met(bridge.medianMs <= TARGETS.medianMs)}), ` +
         `p99 ${f(bridge.p99Ms)} ms (target <= ${TARGETS.p99Ms}: ${met(bridge.p99Ms <= TARGETS.p99Ms)}), ${bridge.sequentialRps.toFixed(0)} req/s`,
@@ -243,7 +290,8 @@ async function main(): Promise<number> {
         `ratio bridge/baseline: ${f(bridge.burstMs / baseline.burstMs)}x`,
     );
     console.log(
-      `DevTools round trip on this machine (Runtime.evaluate from Node): median ${f(median(floor))} ms`,
+      `DevTools round trip on this machine (Runtime.evaluate from Node): median ${f(median(floor))} ms; ` +
+        `a page's WebSocket round trip to Node: median ${f(median(socketFloor))} ms`,
     );
     return bridge.lost === 0 ? 0 : 1;
   } finally {

@@ -1,7 +1,8 @@
 // The window's own page: the phone's screen on the left (native screens drawn from their
 // view trees, the web views' frames laid over their slots, dialogs, toast and message bar
 // on top) and the device's controls beside it, out of the game's way. The page runs no script
-// of its own; everything is done from an isolated world that Node drives.
+// of its own; everything is done from an isolated world that Node drives. That world may start
+// workers from the page's own server (the bridge's socket lane); the page itself cannot.
 
 import type { ConnectionKind } from "../../../platform/device.ts";
 
@@ -117,7 +118,7 @@ export function devicePageHtml(): string {
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; base-uri 'none'">
+<meta http-equiv="Content-Security-Policy" content="script-src 'none'; worker-src 'self'; object-src 'none'; base-uri 'none'">
 <title>Device</title>
 <style>${styles}</style>
 </head>

@@ -2,21 +2,30 @@
 // addressed as localhost, the content server's site: a game's frame then counts as first
 // party, as a phone's full-screen web view does, and keeps its storage and cookies. The
 // ports differ, so the two stay different origins, and the page asks for an origin-keyed
-// agent cluster so that document.domain cannot join them.
+// agent cluster so that document.domain cannot join them. It also serves the page's workers
+// and hands WebSocket upgrades to whoever asked for them.
 
 import { existsSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, join, relative, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import { lookup } from "mime-types";
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface DeviceServer {
   origin: string;
   /** The address of an asset of the app ("assets/images/logo.png"), if the app has that file. */
   assetUrl(asset: string): string | undefined;
+  /** Hands every upgrade request to `handler`; until one is set they are refused. */
+  onUpgrade(handler: UpgradeHandler): void;
   close(): Promise<void>;
 }
+
+// A worker may speak only to this server; it loads nothing.
+const workerPolicy = "default-src 'none'; connect-src 'self'";
 
 /** The file of an asset path under the app's root; undefined for anything outside "assets/". */
 export function assetFile(appRoot: string, asset: string): string | undefined {
@@ -36,7 +45,12 @@ function requestPath(url: string | undefined): string | undefined {
   }
 }
 
-export async function startDeviceServer(appRoot: string, pageHtml: string): Promise<DeviceServer> {
+/** `workers` maps a path ("/lane.js") to the source of a worker script served there. */
+export async function startDeviceServer(
+  appRoot: string,
+  pageHtml: string,
+  workers: Record<string, string> = {},
+): Promise<DeviceServer> {
   const server: Server = createServer((request, response) => {
     const path = requestPath(request.url);
     if (path === undefined) {
@@ -55,6 +69,16 @@ export async function startDeviceServer(appRoot: string, pageHtml: string): Prom
       response.end(pageHtml);
       return;
     }
+    const worker = Object.hasOwn(workers, path) ? workers[path] : undefined;
+    if (worker !== undefined) {
+      response.writeHead(200, {
+        "content-type": "application/javascript; charset=utf-8",
+        "content-security-policy": workerPolicy,
+        "cache-control": "no-store",
+      });
+      response.end(worker);
+      return;
+    }
     const file = assetFile(appRoot, path.slice(1));
     if (!file) {
       response.writeHead(404).end();
@@ -68,6 +92,8 @@ export async function startDeviceServer(appRoot: string, pageHtml: string): Prom
       () => response.writeHead(404).end(),
     );
   });
+  let upgrade: UpgradeHandler = (_request, socket) => socket.destroy();
+  server.on("upgrade", (request, socket, head) => upgrade(request, socket, head));
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => done());
@@ -79,6 +105,9 @@ export async function startDeviceServer(appRoot: string, pageHtml: string): Prom
       const file = assetFile(appRoot, asset);
       if (!file || !existsSync(file) || !statSync(file).isFile()) return undefined;
       return `/${asset.split("/").map(encodeURIComponent).join("/")}`;
+    },
+    onUpgrade(handler) {
+      upgrade = handler;
     },
     close: () =>
       new Promise<void>((done) => {

@@ -2,6 +2,7 @@
 // screens from their view trees, hosts the web views as frames with real message channels,
 // reports the app's lifecycle and offers the device's controls beside the screen.
 
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import type { AppConfig } from "../../../platform/config.ts";
@@ -32,6 +33,7 @@ import { type DeviceServer, startDeviceServer } from "./device_server.ts";
 import { PhoneLifecycle } from "./lifecycle.ts";
 import { ChannelRegistry, evaluateIn } from "./message_channel.ts";
 import { type RenderedScreen, renderScreen } from "./render_html.ts";
+import { LaneEndpoint, laneRelayScript, laneWorkerPath, laneWorkerScript } from "./socket_lane.ts";
 import { type FetchListing, fetchListing, UpdatePrompt } from "./update_prompt.ts";
 import { DesktopWebView, WebViewEvents } from "./web_views.ts";
 
@@ -54,6 +56,8 @@ export interface DeviceWindowOptions {
   appRoot?: string;
   /** How the update prompt reads the store listing; default an HTTP GET. */
   fetchListing?: FetchListing;
+  /** false keeps every channel's traffic on DevTools, the slower lane. Default true. */
+  socketLane?: boolean;
 }
 
 export interface DeviceWindow {
@@ -70,6 +74,8 @@ export interface DeviceWindow {
   gameFrame(key?: string): Promise<Frame>;
   /** Names of every binding the window installs; none may be visible to a page. */
   bindingNames(): string[];
+  /** The secrets of the bridge's socket lane; only the window's isolated worlds know them. */
+  bridgeSecrets(): string[];
   /** Resolves once everything asked of the window so far is drawn. */
   settled(): Promise<void>;
   sendToBackground(): void;
@@ -87,6 +93,12 @@ const noDisplay = (): boolean =>
 
 const randomName = (prefix: string): string =>
   `${prefix}${crypto.randomUUID().replaceAll("-", "")}`;
+
+const randomSecret = (): string => randomBytes(32).toString("base64url");
+
+// How long the window waits for the socket lane before it opens on DevTools alone; a lane that
+// comes up later still carries the channels made after it.
+const laneWaitMs = 5000;
 
 export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -108,7 +120,9 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
   });
   let server: DeviceServer | undefined;
   try {
-    server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml());
+    server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml(), {
+      [laneWorkerPath]: laneWorkerScript,
+    });
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     const window = new ChromiumDeviceWindow(
@@ -163,6 +177,10 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private readonly deviceWorld = randomName("device");
   private readonly guardWorld = randomName("guard");
   private readonly deviceBinding = randomName("d");
+  // The game's worlds learn the relay secret, the device page's world both.
+  private readonly relaySecret = randomSecret();
+  private readonly socketSecret = randomSecret();
+  private lane: LaneEndpoint | undefined;
   private readonly channelFeature: boolean;
   private readonly prompt: UpdatePrompt;
   private hub!: CdpHub;
@@ -276,6 +294,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
       this.deviceContext,
       `(${deviceScript})(${JSON.stringify(this.deviceBinding)})`,
     );
+    if (this.options.socketLane !== false) await this.openLane();
 
     const { deviceLog, deviceState } = this.options;
     this.unsubscribe.push(deviceLog.subscribe((line) => this.logLine(line)));
@@ -293,6 +312,31 @@ class ChromiumDeviceWindow implements DeviceWindow {
     }, 500);
     watch.unref();
     this.unsubscribe.push(() => clearInterval(watch));
+  }
+
+  private async openLane(): Promise<void> {
+    const { origin } = this.server;
+    const lane = new LaneEndpoint(origin, this.socketSecret, this.report);
+    this.lane = lane;
+    this.server.onUpgrade((request, socket, head) => lane.upgrade(request, socket, head));
+    const up = lane.ready.then((socket) => {
+      if (this.closing) return;
+      this.channels.useLane(socket, { origin, secret: this.relaySecret });
+      this.showInfo();
+    });
+    await evaluateIn(
+      this.hub.pageTarget,
+      this.deviceContext,
+      `(${laneRelayScript})(${JSON.stringify(this.relaySecret)}, ${JSON.stringify(this.socketSecret)})`,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), laneWaitMs);
+    });
+    if (await Promise.race([up.then(() => false), late])) {
+      this.report(new Error("The bridge's socket lane is not up yet; channels use DevTools"));
+    }
+    clearTimeout(timer);
   }
 
   private async checkMinimized(): Promise<void> {
@@ -624,7 +668,12 @@ class ChromiumDeviceWindow implements DeviceWindow {
         "Web debugging",
         this.webDebugging === undefined ? "not set" : this.webDebugging ? "on" : "off",
       ],
-      ["Message channels", this.channelFeature ? "supported" : "not supported by this web view"],
+      [
+        "Message channels",
+        this.channelFeature
+          ? `supported, on the ${this.channels.lane === "socket" ? "socket" : "DevTools"} lane`
+          : "not supported by this web view",
+      ],
     ];
     for (const webView of this.webViews.values()) {
       rows.push([`Web view ${webView.key}`, this.describeSettings(webView.settings)]);
@@ -666,6 +715,10 @@ class ChromiumDeviceWindow implements DeviceWindow {
     return [this.channels.names.binding, this.deviceBinding];
   }
 
+  bridgeSecrets(): string[] {
+    return [this.relaySecret, this.socketSecret];
+  }
+
   async settled(): Promise<void> {
     let seen: Promise<void>;
     do {
@@ -678,6 +731,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
       await this.hub?.close();
+      this.lane?.close();
       await this.browser.close().catch(() => {});
       await this.server.close();
     })();

@@ -4,13 +4,16 @@
 // with window.postMessage, so the browser itself applies the target-origin rule. The page's
 // own world never sees the binding or the relay.
 //
-// One DevTools call per message would cap the bridge near a thousand messages a second, so
-// traffic is batched both ways: the world queues what its ports receive and hands the queue
-// to Node in one binding call once the messages already waiting have been taken, and Node
-// sends everything posted in one turn of its event loop in one evaluation.
+// While the window's socket lane is up, a new channel's first port leaves the world at once for
+// the lane (see socket_lane.ts); the world then keeps only the second port until it is handed
+// to the page. Without the lane, traffic goes through DevTools, batched both ways: the world
+// queues what its ports receive and hands the queue to Node in one binding call once the
+// messages already waiting have been taken, and Node sends everything posted in one turn of its
+// event loop in one evaluation.
 
 import type { WebMessageChannel, WebMessagePort } from "../../../platform/webview.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
+import type { LaneAddress, SocketLane } from "./socket_lane.ts";
 
 export interface BridgeNames {
   /** Name of the isolated worlds that hold channels. */
@@ -20,6 +23,12 @@ export interface BridgeNames {
 }
 
 type PortIndex = 0 | 1;
+
+/** Where a channel's first port went: the socket lane, under its number there. */
+interface LaneEnd {
+  lane: SocketLane;
+  number: number;
+}
 // [channel number in its world, port index, text]
 type Envelope = [number, PortIndex, string | null];
 
@@ -28,7 +37,8 @@ type Envelope = [number, PortIndex, string | null];
 // message that is not text is relayed as null. The first message after a quiet spell goes to
 // Node at once; what follows it is batched until \`wake\`, a private channel whose message
 // queues behind the messages already waiting for the world, finds nothing more to send.
-const channelScript = `(binding) => {
+// Given a lane, the first port goes to the device page instead, addressed to its origin only.
+const channelScript = `(binding, lane, address) => {
   if (!globalThis.bridge) {
     const send = globalThis[binding];
     const channels = [];
@@ -57,11 +67,16 @@ const channelScript = `(binding) => {
       }
     };
     globalThis.bridge = {
-      open() {
+      open(lane, address) {
         const channel = new MessageChannel();
         const id = channels.length;
-        channels.push([channel.port1, channel.port2]);
-        channel.port1.onmessage = relay(id, 0);
+        if (lane === null) {
+          channels.push([channel.port1, channel.port2]);
+          channel.port1.onmessage = relay(id, 0);
+        } else {
+          channels.push([null, channel.port2]);
+          window.parent.postMessage({ secret: address.secret, lane }, address.origin, [channel.port1]);
+        }
         return id;
       },
       post(batch) {
@@ -75,7 +90,7 @@ const channelScript = `(binding) => {
       },
     };
   }
-  return globalThis.bridge.open();
+  return globalThis.bridge.open(lane, address);
 }`;
 
 interface EvaluateResult {
@@ -106,6 +121,7 @@ const documentGone =
   /Cannot find context|context was destroyed|target is gone|Target closed|Session closed/i;
 
 const transferredError = () => new Error("This port was transferred to the page");
+const laneError = () => new Error("The app's port of this channel stays with the app");
 
 class WorldPort implements WebMessagePort {
   constructor(
@@ -122,7 +138,7 @@ class WorldPort implements WebMessagePort {
   }
 }
 
-/** One channel; both its ports start in the world. */
+/** One channel; both its ports start in the world, unless the first went to the socket lane. */
 export class WorldChannel implements WebMessageChannel {
   readonly port1: WorldPort;
   readonly port2: WorldPort;
@@ -137,6 +153,8 @@ export class WorldChannel implements WebMessageChannel {
   constructor(
     readonly world: BridgeWorld,
     readonly id: number,
+    /** Set when the channel was made on the socket lane, which then carries the first port. */
+    readonly laneEnd?: LaneEnd,
   ) {
     this.port1 = new WorldPort(this, 0);
     this.port2 = new WorldPort(this, 1);
@@ -145,7 +163,11 @@ export class WorldChannel implements WebMessageChannel {
   /** Queued in order; resolves once queued for the page, which gets it within this turn. */
   post(index: PortIndex, text: string): Promise<void> {
     if (this.transferred[index]) return Promise.reject(transferredError());
-    this.world.queue([this.id, index, text]);
+    if (index === 0 && this.laneEnd) {
+      if (!this.world.isGone) this.laneEnd.lane.post(this.laneEnd.number, text);
+    } else {
+      this.world.queue([this.id, index, text]);
+    }
     return Promise.resolve();
   }
 
@@ -164,6 +186,7 @@ export class WorldChannel implements WebMessageChannel {
   /** Posts a window message from the world with ports of this channel transferred. */
   async transfer(data: string, targetOrigin: string, ports: PortIndex[]): Promise<void> {
     if (ports.some((index) => this.transferred[index])) throw transferredError();
+    if (this.laneEnd && ports.includes(0)) throw laneError();
     await this.world.evaluate(
       `bridge.transfer(${JSON.stringify(data)}, ${JSON.stringify(targetOrigin)}, ${this.id}, ${JSON.stringify(ports)})`,
     );
@@ -189,6 +212,10 @@ export class BridgeWorld {
     readonly contextId: number,
     private readonly report: (error: unknown) => void,
   ) {}
+
+  get isGone(): boolean {
+    return this.gone;
+  }
 
   evaluate(expression: string): Promise<unknown> {
     return evaluateIn(this.target, this.contextId, expression);
@@ -219,8 +246,11 @@ export class BridgeWorld {
   }
 
   markGone(): void {
+    if (this.gone) return;
     this.gone = true;
     this.outbox = [];
+    // The lane's ends of this document's channels can go too.
+    for (const { laneEnd } of this.channels) laneEnd?.lane.drop([laneEnd.number]);
   }
 
   private flush(): void {
@@ -238,6 +268,7 @@ export class BridgeWorld {
 /** Every channel world of the window, found again by the world that speaks. */
 export class ChannelRegistry {
   private readonly worlds = new Map<string, BridgeWorld>();
+  private socketLane: { socket: SocketLane; address: LaneAddress } | undefined;
 
   constructor(
     readonly names: BridgeNames,
@@ -252,6 +283,16 @@ export class ChannelRegistry {
     });
   }
 
+  /** The lane that new channels are made on. */
+  get lane(): "socket" | "devtools" {
+    return this.socketLane?.socket.isOpen ? "socket" : "devtools";
+  }
+
+  /** Channels made from now on send their first port's traffic through `lane` while it is open. */
+  useLane(socket: SocketLane, address: LaneAddress): void {
+    this.socketLane = { socket, address };
+  }
+
   /** A new channel in the isolated world of the document now shown in the frame. */
   async create(target: CdpTarget, frameId: string): Promise<WorldChannel> {
     // Chromium hands back the world a document already has under this name; the channel
@@ -263,11 +304,26 @@ export class ChannelRegistry {
       world = new BridgeWorld(target, contextId, this.report);
       this.worlds.set(key, world);
     }
-    const id = await world.evaluate(`(${channelScript})(${JSON.stringify(this.names.binding)})`);
-    if (typeof id !== "number" || id !== world.channels.length) {
-      throw new Error("The channel's world is out of step");
+    const lane = this.socketLane?.socket.isOpen ? this.socketLane : undefined;
+    const laneEnd = lane && { lane: lane.socket, number: lane.socket.open() };
+    const args = [
+      JSON.stringify(this.names.binding),
+      laneEnd ? String(laneEnd.number) : "null",
+      lane ? JSON.stringify(lane.address) : "null",
+    ];
+    let id: unknown;
+    try {
+      id = await world.evaluate(`(${channelScript})(${args.join(", ")})`);
+      if (typeof id !== "number" || id !== world.channels.length) {
+        throw new Error("The channel's world is out of step");
+      }
+    } catch (error) {
+      laneEnd?.lane.drop([laneEnd.number]);
+      throw error;
     }
-    const channel = new WorldChannel(world, id);
+    const channel = new WorldChannel(world, id, laneEnd);
+    // Nothing can arrive on the lane before this: the page has no port of the channel yet.
+    laneEnd?.lane.listen(laneEnd.number, (text) => channel.receive(0, text));
     world.channels.push(channel);
     return channel;
   }

@@ -1,0 +1,304 @@
+// The socket lane: a faster road for the app's ends of the message channels than one DevTools
+// call per batch. The device page (the window's own page, not the game's, so no game policy
+// applies to it) runs a dedicated worker that holds a WebSocket to Node. A channel made while
+// the lane is up sends its first port from the frame's isolated world to the device page with
+// window.parent.postMessage, addressed to the device page's origin and marked with a secret that
+// only the window's isolated worlds know; the device page's isolated world hands the port to the
+// worker, which relays between its ports and the socket. The game's own world never holds the
+// port, the secret or the traffic. The worker also takes the port's traffic off the page's
+// thread, so a burst costs the page little more than its own posting and receiving.
+//
+// The socket admits one connection, from the device page's origin, whose first message is the
+// socket's secret; the worker learns it from the device page's isolated world, never from an
+// address. A channel keeps the lane it was made on for its whole life, so its messages keep
+// their order: nothing of it is ever in flight on two lanes.
+
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+
+/** Where the device page serves the lane's worker. */
+export const laneWorkerPath = "/bridge_lane.js";
+/** Where the worker opens its socket. */
+export const laneSocketPath = "/bridge_lane";
+
+// [lane number, text]; a message without text travels as null.
+type LaneMessage = [number, string | null];
+
+/**
+ * The worker, served by the device page's server. Its owner (the device page's isolated world)
+ * sends it the socket's secret, then each port that arrives. Node sends [posts, drops]: texts to
+ * post on the lanes' ports, and lanes whose documents are gone. Posts for a port that has not
+ * arrived yet wait for it, in order.
+ */
+export const laneWorkerScript = `"use strict";
+const ports = new Map();
+const waiting = new Map();
+const dropped = new Set();
+const wake = new MessageChannel();
+let socket;
+let outbox = [];
+let batching = false;
+
+const flush = () => {
+  if (outbox.length === 0 || socket?.readyState !== WebSocket.OPEN) return;
+  const batch = outbox;
+  outbox = [];
+  socket.send(JSON.stringify(batch));
+};
+// The first message after a quiet spell goes at once; what follows it is batched until the
+// private wake message, queued behind the messages already waiting, finds nothing more.
+wake.port1.onmessage = () => {
+  if (outbox.length === 0) {
+    batching = false;
+    return;
+  }
+  flush();
+  wake.port2.postMessage(0);
+};
+const relay = (lane) => (event) => {
+  outbox.push([lane, typeof event.data === "string" ? event.data : null]);
+  if (!batching) {
+    batching = true;
+    flush();
+    wake.port2.postMessage(0);
+  }
+};
+
+const adopt = (lane, port) => {
+  if (!Number.isInteger(lane) || !port || ports.has(lane) || dropped.delete(lane)) {
+    port?.close();
+    return;
+  }
+  for (const text of waiting.get(lane) ?? []) port.postMessage(text);
+  waiting.delete(lane);
+  ports.set(lane, port);
+  port.onmessage = relay(lane);
+};
+
+const receive = (event) => {
+  const [posts, drops] = JSON.parse(event.data);
+  for (const [lane, text] of posts) {
+    const port = ports.get(lane);
+    if (port) port.postMessage(text);
+    else if (!dropped.has(lane)) {
+      let queue = waiting.get(lane);
+      if (!queue) waiting.set(lane, (queue = []));
+      queue.push(text);
+    }
+  }
+  for (const lane of drops) {
+    const port = ports.get(lane);
+    if (port) {
+      port.close();
+      ports.delete(lane);
+    } else dropped.add(lane);
+    waiting.delete(lane);
+  }
+};
+
+const connect = (secret) => {
+  if (socket) return;
+  socket = new WebSocket(location.origin.replace(/^http/, "ws") + ${JSON.stringify(laneSocketPath)});
+  socket.onopen = () => {
+    socket.send(secret);
+    flush();
+  };
+  socket.onmessage = receive;
+};
+
+onmessage = (event) => {
+  const { data } = event;
+  if (data?.kind === "connect") connect(data.secret);
+  else if (data?.kind === "port") adopt(data.lane, event.ports[0]);
+};
+`;
+
+/**
+ * Runs once in the device page's isolated world: starts the worker and hands it each port that
+ * a web view's frame sends with the relay secret. Anything else sent to the device page (a game
+ * can post to its parent at will) is ignored.
+ */
+export const laneRelayScript = `(relaySecret, socketSecret) => {
+  const worker = new Worker(${JSON.stringify(laneWorkerPath)});
+  worker.postMessage({ kind: "connect", secret: socketSecret });
+  const fromWebView = (source) =>
+    [...document.querySelectorAll("#webviews iframe")].some((frame) => frame.contentWindow === source);
+  addEventListener("message", (event) => {
+    const data = event.data;
+    if (event.ports.length !== 1 || data === null || typeof data !== "object") return;
+    if (data.secret !== relaySecret || !Number.isInteger(data.lane)) return;
+    if (!fromWebView(event.source)) return;
+    worker.postMessage({ kind: "port", lane: data.lane }, [event.ports[0]]);
+  });
+}`;
+
+/** What a channel's isolated world needs to send its first port into the lane. */
+export interface LaneAddress {
+  /** The device page's origin, the only target of the port's window message. */
+  origin: string;
+  secret: string;
+}
+
+/** Node's end of the lane, once the worker has proved it knows the secret. */
+export class SocketLane {
+  private readonly receivers = new Map<number, (text: string | null) => void>();
+  private nextLane = 0;
+  private posts: LaneMessage[] = [];
+  private drops: number[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly report: (error: unknown) => void,
+  ) {
+    socket.on("message", (data, isBinary) => this.deliver(data, isBinary));
+    socket.on("close", () => {
+      if (!this.closed) this.report(new Error("The bridge's socket lane closed"));
+      this.closed = true;
+      this.receivers.clear();
+    });
+    socket.on("error", (error) => this.report(error));
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** A lane number for a channel about to be made. */
+  open(): number {
+    return this.nextLane++;
+  }
+
+  /** Where the messages of a lane's port go. */
+  listen(lane: number, receive: (text: string | null) => void): void {
+    if (!this.closed) this.receivers.set(lane, receive);
+  }
+
+  /** Queued in order and sent within this turn of the event loop, with whatever else was posted. */
+  post(lane: number, text: string): void {
+    if (this.closed) return;
+    this.posts.push([lane, text]);
+    this.schedule();
+  }
+
+  /** Lanes whose documents are gone: the worker lets their ports go. */
+  drop(lanes: number[]): void {
+    if (this.closed || lanes.length === 0) return;
+    for (const lane of lanes) this.receivers.delete(lane);
+    this.drops.push(...lanes);
+    this.schedule();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket.terminate();
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const posts = this.posts;
+    const drops = this.drops;
+    this.posts = [];
+    this.drops = [];
+    if (this.closed) return;
+    this.socket.send(JSON.stringify([posts, drops]));
+  }
+
+  private deliver(data: RawData, isBinary: boolean): void {
+    let batch: LaneMessage[];
+    try {
+      if (isBinary) throw new Error("The socket lane sent binary data");
+      batch = JSON.parse(data.toString()) as LaneMessage[];
+    } catch (error) {
+      this.report(error);
+      return;
+    }
+    for (const [lane, text] of batch) {
+      const receive = this.receivers.get(lane);
+      if (!receive) continue;
+      try {
+        receive(text);
+      } catch (error) {
+        this.report(error);
+      }
+    }
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The device server's socket endpoint. It admits one lane: a WebSocket upgrade on the lane's
+ * path from `origin` whose first message is `secret`. Every other request, and every
+ * connection after the first that proved itself, is refused.
+ */
+export class LaneEndpoint {
+  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private lane: SocketLane | undefined;
+  private closed = false;
+  private admitted!: (lane: SocketLane) => void;
+  /** Resolves with the lane once its worker has proved itself. */
+  readonly ready = new Promise<SocketLane>((resolve) => {
+    this.admitted = resolve;
+  });
+
+  constructor(
+    private readonly origin: string,
+    private readonly secret: string,
+    private readonly report: (error: unknown) => void,
+    private readonly authTimeoutMs = 5000,
+  ) {}
+
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(request.url ?? "/", "http://device").pathname;
+    if (path !== laneSocketPath || request.headers.origin !== this.origin) {
+      refuse(socket, "403 Forbidden");
+      return;
+    }
+    if (this.lane || this.closed) {
+      refuse(socket, "409 Conflict");
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.authenticate(ws));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.lane?.close();
+    for (const ws of this.sockets.clients) ws.terminate();
+    this.sockets.close();
+  }
+
+  private authenticate(ws: WebSocket): void {
+    const timer = setTimeout(() => ws.terminate(), this.authTimeoutMs);
+    ws.on("error", () => ws.terminate());
+    ws.once("message", (data, isBinary) => {
+      clearTimeout(timer);
+      ws.removeAllListeners("error");
+      if (isBinary || this.lane || this.closed || !sameSecret(data.toString(), this.secret)) {
+        ws.terminate();
+        return;
+      }
+      this.lane = new SocketLane(ws, this.report);
+      this.admitted(this.lane);
+    });
+    ws.once("close", () => clearTimeout(timer));
+  }
+}

@@ -15,17 +15,32 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export interface StreamingHttpResponse {
+/** A reply's status line and headers, before its body. */
+export interface ReplyHead {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The body as it arrives; iterate it once, or call `discard`. */
-  body: AsyncIterable<Uint8Array>;
-  discard(): Promise<void>;
+}
+
+export interface Download extends ReplyHead {
+  /** Body bytes written to the file: the whole body of a 2xx reply, 0 for any other. */
+  bytes: number;
 }
 
 export interface HttpClient {
   /** Sends the request and reads the whole reply. Rejects on network failure only. */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Sends the request and resolves once the status and headers are in. */
-  open(request: HttpRequest): Promise<StreamingHttpResponse>;
+  /**
+   * Sends a GET for `url` and writes the reply's body to the file at `path` (created or
+   * truncated, not forced to the device) only when the status is 2xx. A reply of any other
+   * status writes nothing: an existing file stays untouched. For a 2xx reply `beforeWrite` runs,
+   * and is waited for, before the file is touched. Rejects on network failure, a body cut short
+   * (the file may then hold part of it), a failed write, or a rejected `beforeWrite` (nothing is
+   * written then).
+   */
+  download(
+    url: string,
+    path: string,
+    beforeWrite?: (head: ReplyHead) => Promise<void>,
+  ): Promise<Download>;
 }

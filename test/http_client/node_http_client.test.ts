@@ -82,36 +82,3 @@ describe("NodeHttpClient.send", () => {
     await assert.rejects(client.send({ method: "GET", url: "ftp://127.0.0.1/x" }), /Unsupported/);
   });
 });
-
-describe("NodeHttpClient.open", () => {
-  it("resolves at the headers and streams the body as the server writes it", async () => {
-    let finish: () => void = () => {};
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { "Content-Type": "application/zip" });
-      res.write("first ");
-      finish = () => res.end("second");
-    });
-    const reply = await client.open({ method: "GET", url: `${base}/a.zip` });
-    assert.equal(reply.status, 200);
-    assert.equal(reply.headers["content-type"], "application/zip");
-    const received: string[] = [];
-    for await (const chunk of reply.body) {
-      received.push(Buffer.from(chunk).toString());
-      // The server ends the body only once the first part has arrived here.
-      finish();
-    }
-    assert.equal(received.join(""), "first second");
-  });
-
-  it("closes the connection on discard without reading the body", async () => {
-    let closed: Promise<void> = Promise.resolve();
-    const base = await serve((_req, res) => {
-      closed = new Promise((resolve) => res.on("close", () => resolve()));
-      res.writeHead(200);
-      res.write("a body nobody reads");
-    });
-    const reply = await client.open({ method: "GET", url: `${base}/` });
-    await reply.discard();
-    await closed;
-  });
-});

@@ -101,7 +101,7 @@ export function startupWorld(os: OperatingSystem, failing: string[] = []): Start
     os,
     // The splash screen's own work is not under test here: its launch request never returns.
     documents: { getApplicationDocumentsDirectory: async () => "/documents" },
-    httpClient: { send: () => new Promise(() => {}), open: () => new Promise(() => {}) },
+    httpClient: { send: () => new Promise(() => {}), download: () => new Promise(() => {}) },
     display: new LoggingDisplay(calls),
     httpServer,
     push: { initializeApp: () => step("push.initializeApp"), messaging: () => messaging },

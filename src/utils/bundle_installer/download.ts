@@ -1,6 +1,6 @@
-// Downloading a bundle's archive into its target folder, streamed to the file.
+// Downloading a bundle's archive into its target folder.
 
-import { platform, print, reportUnhandled } from "../../runtime.ts";
+import { platform, print } from "../../runtime.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
@@ -18,38 +18,19 @@ export async function downloadArchive(
   if (!staysInside(bundle.fileName.replaceAll("\\", "/"))) {
     throw new Error(`The archive name ${bundle.fileName} leaves its folder`);
   }
-  const response = await httpClient.open({ method: "GET", url: bundle.zipPath });
-  let file: string;
-  try {
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`The archive ${bundle.zipPath} was answered with status ${response.status}`);
-    }
+  const file = targetFolder(documentsPath, bundle.kind) + bundle.fileName;
+  // Runs once a 2xx head is in, before the file is touched.
+  const prepare = async () => {
     const resources = resourcesFolder(documentsPath);
     for (const folder of [resources, `${resources}/games`, `${resources}/icons`]) {
       await files.createDirectory(folder, { recursive: true });
     }
-    file = targetFolder(documentsPath, bundle.kind) + bundle.fileName;
-  } catch (error) {
-    await response.discard().catch(reportUnhandled);
-    throw error;
+    print(log === "filePath" ? `file.path ${file}` : bundle.zipPath);
+  };
+  const download = await httpClient.download(bundle.zipPath, file, prepare);
+  if (download.status < 200 || download.status > 299) {
+    throw new Error(`The archive ${bundle.zipPath} was answered with status ${download.status}`);
   }
-  if (log === "filePath") print(`file.path ${file}`);
-  else print(bundle.zipPath);
-  let bytes = 0;
-  await files.writeChunks(
-    file,
-    counted(response.body, (n) => (bytes += n)),
-  );
-  if (log === "urlAndBytes") print(`${bytes} bytes`);
+  if (log === "urlAndBytes") print(`${download.bytes} bytes`);
   return file;
-}
-
-async function* counted(
-  chunks: AsyncIterable<Uint8Array>,
-  add: (bytes: number) => void,
-): AsyncIterable<Uint8Array> {
-  for await (const chunk of chunks) {
-    add(chunk.byteLength);
-    yield chunk;
-  }
 }

@@ -1,45 +1,61 @@
-// The HTTP client on node:http and node:https: raw bytes in and out, header names in lower case.
-// Each request gets its own connection, closed when the reply is done; no time-out, no retry.
+// The HTTP client: requests on node:http and node:https, raw bytes in and out, header names in
+// lower case; downloads to files in a thread of their own. Each request gets its own
+// connection, closed when the reply is done; no time-out, no retry.
 
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type {
+  Download,
   HttpClient,
   HttpRequest,
   HttpResponse,
-  StreamingHttpResponse,
+  ReplyHead,
 } from "../../../platform/index.ts";
+import { DownloadThread } from "./download_thread.ts";
 
 export class NodeHttpClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const reply = await this.open(request);
-    const chunks: Uint8Array[] = [];
-    for await (const chunk of reply.body) chunks.push(chunk);
-    return { status: reply.status, headers: reply.headers, body: concat(chunks) };
+  private readonly downloads = new DownloadThread();
+
+  /** True while the download thread is alive; it ends when the last download has. */
+  get downloading(): boolean {
+    return this.downloads.running;
   }
 
-  open(request: HttpRequest): Promise<StreamingHttpResponse> {
-    return new Promise((resolve, reject) => {
-      let outgoing: ClientRequest;
-      try {
-        outgoing = startRequest(request);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      // Errors after the reply has begun reach the reader through the body.
-      outgoing.on("error", reject);
-      outgoing.on("response", (incoming) => {
-        resolve({
-          status: incoming.statusCode ?? 0,
-          headers: lowerCaseHeaders(incoming),
-          body: completeBody(incoming),
-          discard: () => discard(incoming),
-        });
-      });
-      outgoing.end(request.body);
-    });
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const incoming = await openReply(request);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of incoming) chunks.push(chunk as Uint8Array);
+    if (!incoming.complete) throw new Error("The connection closed before the reply was complete");
+    return {
+      status: incoming.statusCode ?? 0,
+      headers: lowerCaseHeaders(incoming),
+      body: concat(chunks),
+    };
   }
+
+  download(
+    url: string,
+    path: string,
+    beforeWrite?: (head: ReplyHead) => Promise<void>,
+  ): Promise<Download> {
+    return this.downloads.download(url, path, beforeWrite);
+  }
+}
+
+function openReply(request: HttpRequest): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let outgoing: ClientRequest;
+    try {
+      outgoing = startRequest(request);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    // Errors after the reply has begun reach the reader through the body.
+    outgoing.on("error", reject);
+    outgoing.on("response", resolve);
+    outgoing.end(request.body);
+  });
 }
 
 function startRequest(request: HttpRequest): ClientRequest {
@@ -64,23 +80,6 @@ function lowerCaseHeaders(incoming: IncomingMessage): Record<string, string> {
     if (value) headers[name.toLowerCase()] = value.join(", ");
   }
   return headers;
-}
-
-/** The body as it arrives; a connection that closes before the body is complete is an error. */
-async function* completeBody(incoming: IncomingMessage): AsyncIterable<Uint8Array> {
-  for await (const chunk of incoming) yield chunk as Uint8Array;
-  if (!incoming.complete) throw new Error("The connection closed before the reply was complete");
-}
-
-function discard(incoming: IncomingMessage): Promise<void> {
-  return new Promise((resolve) => {
-    if (incoming.destroyed) {
-      resolve();
-      return;
-    }
-    incoming.once("close", () => resolve());
-    incoming.destroy();
-  });
 }
 
 function concat(chunks: Uint8Array[]): Uint8Array {

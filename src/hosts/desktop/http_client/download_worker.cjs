@@ -1,0 +1,185 @@
+// Downloads archives to files off the app's event loop. Plain CommonJS: it starts without a
+// TypeScript loader. Messages are described in download_thread.ts.
+//
+// A plain-HTTP connection reads into a buffer of its own that is reused for every read, and the
+// body goes to the file from there with a synchronous write: no per-chunk allocations, so memory
+// stays flat however large the archive, and no trips through the libuv thread pool. Writes
+// block only this thread.
+
+const { closeSync, openSync, writeSync } = require("node:fs");
+const net = require("node:net");
+const tls = require("node:tls");
+const { parentPort } = require("node:worker_threads");
+const { ReplyParser } = require("./reply_parser.cjs");
+
+const READ_BYTES = 256 * 1024;
+const readBuffers = [];
+
+/** Downloads under way by id. */
+const downloads = new Map();
+
+parentPort.on("message", (message) => {
+  if (message.op === "start") {
+    const download = new Download(message.id, message.path);
+    downloads.set(message.id, download);
+    download.start(message.url);
+  } else if (message.op === "write") {
+    downloads.get(message.id)?.write();
+  } else if (message.op === "cancel") {
+    downloads.get(message.id)?.finish(undefined);
+  }
+});
+
+class Download {
+  constructor(id, path) {
+    this.id = id;
+    this.path = path;
+    /** "head", then "waiting" (for the go-ahead), "writing" or "discarding"; "finished" last. */
+    this.state = "head";
+    this.head = undefined;
+    /** Body bytes that came with the head, kept while waiting for the go-ahead. */
+    this.held = [];
+    this.fd = undefined;
+    this.bytes = 0;
+    this.parser = new ReplyParser({
+      onHead: (status, headers) => this.onHead(status, headers),
+      onBody: (bytes) => this.onBody(bytes),
+      onEnd: () => this.onEnd(),
+    });
+  }
+
+  start(address) {
+    try {
+      this.socket = connect(new URL(address), this.parser, (error) => this.finish(error));
+    } catch (error) {
+      this.finish(error);
+    }
+  }
+
+  onHead(status, headers) {
+    this.head = { status, headers };
+    if (status < 200 || status > 299) {
+      // Nothing is written for such a reply: its body is not read at all.
+      this.state = "discarding";
+      this.finish(undefined, { event: "done", status, headers, bytes: 0 });
+      return;
+    }
+    this.state = "waiting";
+    this.socket.pause();
+    post({ id: this.id, event: "head", status, headers });
+  }
+
+  onBody(bytes) {
+    if (this.state === "writing") {
+      writeFully(this.fd, bytes);
+      this.bytes += bytes.length;
+    } else if (this.state === "waiting") {
+      this.held.push(Buffer.from(bytes));
+    }
+  }
+
+  onEnd() {
+    if (this.state === "writing") this.complete();
+  }
+
+  /** The go-ahead: the file is created now and gets the body. */
+  write() {
+    if (this.state !== "waiting") return;
+    try {
+      this.fd = openSync(this.path, "w");
+      this.state = "writing";
+      for (const bytes of this.held) this.onBody(bytes);
+      this.held = [];
+    } catch (error) {
+      this.finish(error);
+      return;
+    }
+    if (this.parser.done) this.complete();
+    else this.socket.resume();
+  }
+
+  complete() {
+    const { status, headers } = this.head;
+    this.finish(undefined, { event: "done", status, headers, bytes: this.bytes });
+  }
+
+  /** Ends the download once: closes what it holds, then reports `outcome` or the error. */
+  finish(error, outcome) {
+    if (this.state === "finished") return;
+    this.state = "finished";
+    downloads.delete(this.id);
+    this.socket?.destroy();
+    let failure = error;
+    if (this.fd !== undefined) {
+      try {
+        closeSync(this.fd);
+      } catch (closeError) {
+        failure ??= closeError;
+      }
+    }
+    if (failure) post({ id: this.id, event: "failed", ...errorFields(failure) });
+    else if (outcome) post({ id: this.id, ...outcome });
+  }
+}
+
+/** Opens the connection, sends the GET and feeds the reply to `parser`. */
+function connect(url, parser, onFailure) {
+  const secure = url.protocol === "https:";
+  if (!secure && url.protocol !== "http:") throw new Error(`Unsupported URL scheme: ${url.href}`);
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const port = Number(url.port) || (secure ? 443 : 80);
+  const feed = (bytes) => {
+    try {
+      parser.push(bytes);
+    } catch (error) {
+      onFailure(error);
+    }
+  };
+  let socket;
+  if (secure) {
+    const servername = net.isIP(host) ? undefined : host;
+    socket = tls.connect({ host, port, servername });
+    socket.on("data", feed);
+  } else {
+    const buffer = readBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_BYTES);
+    socket = net.connect({
+      host,
+      port,
+      onread: { buffer, callback: (n, bytes) => feed(bytes.subarray(0, n)) },
+    });
+    // Reads into the buffer stop only with the connection.
+    socket.once("close", () => readBuffers.push(buffer));
+  }
+  socket.once(secure ? "secureConnect" : "connect", () => {
+    socket.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
+    );
+  });
+  socket.on("end", () => {
+    try {
+      parser.close();
+    } catch (error) {
+      onFailure(error);
+    }
+  });
+  socket.on("error", onFailure);
+  socket.once("close", () => {
+    if (!parser.done) onFailure(new Error("The connection closed before the reply was complete"));
+  });
+  return socket;
+}
+
+function writeFully(fd, bytes) {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+function post(message) {
+  parentPort.postMessage(message);
+}
+
+function errorFields(error) {
+  return error instanceof Error
+    ? { message: error.message, code: error.code }
+    : { message: String(error) };
+}

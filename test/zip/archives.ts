@@ -77,3 +77,11 @@ export function shiftSize(zip: Buffer, name: string, delta: number): void {
   zip.writeUInt32LE(zip.readUInt32LE(central + 24) + delta, central + 24);
   zip.writeUInt32LE(zip.readUInt32LE(local + 22) + delta, local + 22);
 }
+
+/** Halves the entry's stored compressed size in both headers: its data then ends too early. */
+export function cutCompressed(zip: Buffer, name: string): void {
+  const { central, local } = locate(zip, name);
+  const half = Math.floor(zip.readUInt32LE(central + 20) / 2);
+  zip.writeUInt32LE(half, central + 20);
+  zip.writeUInt32LE(half, local + 18);
+}

@@ -8,6 +8,7 @@ import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
 import type { ZipArchive } from "../../src/platform/index.ts";
 import {
   breakCrc,
+  cutCompressed,
   flipDataByte,
   rename,
   setMadeBy,
@@ -22,7 +23,7 @@ const EXECUTABLE = 0o100755;
 const SYMLINK = 0o120777;
 const DIRECTORY = 0o40775;
 
-// Above the worker's whole-entry limit, so these take the streaming path.
+// Many times the worker's read piece, so these are read and inflated piece by piece.
 const LARGE = 3 * 1024 * 1024 + 17;
 
 /** Text that deflates well, then bytes that do not: a realistic large asset. */
@@ -166,6 +167,7 @@ describe("extracting entries", () => {
       ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
       ["stored size one short", (zip, name) => shiftSize(zip, name, -1), /size mismatch/],
       ["stored size one over", (zip, name) => shiftSize(zip, name, 1), /size mismatch/],
+      ["compressed data cut short", cutCompressed, /unexpected end of file/],
     ];
     for (const [corruption, corrupt, expected] of corruptions) {
       for (const { name } of items) {
@@ -178,9 +180,11 @@ describe("extracting entries", () => {
             (error: Error) => expected.test(error.message) && error.message.includes(name),
             `${corruption} in ${name}`,
           );
-          // The other entry of the same archive is still fine.
+          // The other entry of the same archive is still fine, and so is the next archive.
           const other = items.find((item) => item.name !== name)!;
-          await archive.extract(entryNamed(archive, other.name), join(dir, "intact", other.name));
+          const intact = join(dir, "intact", other.name);
+          await archive.extract(entryNamed(archive, other.name), intact);
+          assert.ok((await readFile(intact)).equals(Buffer.from(other.data)), other.name);
         });
       }
     }

@@ -2,29 +2,28 @@
 // TypeScript loader, and a thread without the ES module loader costs about 6 MB less. Requests
 // and replies are described in worker_pool.ts.
 //
-// File I/O here is synchronous on purpose: it blocks only this thread, and it keeps the many
-// small reads and writes of an install out of the process-wide libuv thread pool, which the
-// app's own event loop needs for its downloads.
+// File I/O and inflating here are synchronous on purpose: they block only this thread, and keep
+// the many small reads and writes of an install out of the process-wide libuv thread pool.
 
 const { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } = require("node:fs");
 const { dirname } = require("node:path");
-const { Readable, Writable } = require("node:stream");
-const { pipeline } = require("node:stream/promises");
 const { parentPort } = require("node:worker_threads");
-const { crc32, createInflateRaw, inflateRawSync } = require("node:zlib");
+const { constants, crc32, InflateRaw } = require("node:zlib");
 const yauzl = require("yauzl");
 
-// Entries up to this size are read, inflated and written in one step: the fast path for the many
-// small files of a bundle. Larger ones stream in chunks of this size, so memory stays bounded.
+// Entries are read and inflated in pieces of this size: a small file in one step, a large one
+// with bounded memory.
 const CHUNK_BYTES = 256 * 1024;
 const STORED = 0;
 const DEFLATED = 8;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
-// One read buffer per thread, reused for every entry: fresh buffers of varied sizes per entry
-// would leave the allocator holding far more memory than the data in flight.
+// One input and one output buffer per thread, reused for every entry. Fresh buffers per entry
+// (what zlib's one-shot and stream functions hand out) live outside the JS heap and are freed
+// only by a collection, which comes late: tens of MB per thread of garbage in an install.
 const scratch = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+const output = Buffer.allocUnsafeSlow(CHUNK_BYTES);
 const localHeader = Buffer.allocUnsafeSlow(LOCAL_HEADER_BYTES);
 
 /** yauzl's reader over a file descriptor, reading synchronously. */
@@ -42,24 +41,6 @@ class SyncFileReader extends yauzl.RandomAccessReader {
       error = e;
     }
     process.nextTick(callback, error);
-  }
-
-  _readStreamForRange(start, end) {
-    const fd = this.fd;
-    let position = start;
-    return new Readable({
-      read() {
-        if (position >= end) return this.push(null);
-        const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, end - position));
-        try {
-          readFully(fd, chunk, position);
-        } catch (error) {
-          return this.destroy(error);
-        }
-        position += chunk.length;
-        this.push(chunk);
-      },
-    });
   }
 }
 
@@ -159,56 +140,15 @@ async function extractEntry(archive, index, target) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
   try {
-    if (isWhole(entry)) {
-      extractWhole(archive, entry, target);
-    } else {
-      await extractStreaming(archive, entry, target);
-    }
+    extractData(archive, entry, target);
   } catch (error) {
     throw new Error(`${name}: ${messageOf(error)}`);
   }
 }
 
-function extractWhole(archive, entry, target) {
-  const data = wholeData(archive, entry);
-  const out = createFile(target);
-  try {
-    writeFully(out, data);
-  } finally {
-    closeSync(out);
-  }
-}
-
-/** The entry's checked content; stored data is a view of the shared read buffer. */
-function wholeData(archive, entry) {
-  const raw = scratch.subarray(0, entry.compressedSize);
-  readFully(archive.fd, raw, dataStart(archive, entry));
-  const data = entry.compressionMethod === STORED ? raw : inflate(raw, entry.uncompressedSize);
-  checkSize(entry.uncompressedSize, data.length);
-  checkCrc(entry.crc32, crc32(data));
-  return data;
-}
-
-function isWhole(entry) {
-  return entry.compressedSize <= CHUNK_BYTES && entry.uncompressedSize <= CHUNK_BYTES;
-}
-
-function inflate(raw, size) {
-  // One output buffer one byte larger than expected: enough to tell an oversized entry.
-  const room = Math.max(64, size + 1);
-  try {
-    return inflateRawSync(raw, { chunkSize: room, maxOutputLength: size + 1 });
-  } catch (error) {
-    if (error?.code === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(`size mismatch: stored ${size} bytes, data has more`);
-    }
-    throw error;
-  }
-}
-
-async function extractStreaming(archive, entry, target) {
+/** Writes the entry's content to the file, checking its size and CRC-32 as it goes. */
+function extractData(archive, entry, target) {
   const start = dataStart(archive, entry);
-  const end = start + entry.compressedSize;
   const out = createFile(target);
   let crc = 0;
   let size = 0;
@@ -219,34 +159,83 @@ async function extractStreaming(archive, entry, target) {
     writeFully(out, chunk);
   };
   try {
+    const end = start + entry.compressedSize;
     if (entry.compressionMethod === STORED) {
-      for (let at = start; at < end; at += CHUNK_BYTES) {
-        const chunk = scratch.subarray(0, Math.min(CHUNK_BYTES, end - at));
-        readFully(archive.fd, chunk, at);
-        write(chunk);
-      }
-    } else {
-      // Large output chunks keep the round trips to zlib's thread few.
-      await pipeline(
-        archive.reader.createReadStream({ start, end }),
-        createInflateRaw({ chunkSize: CHUNK_BYTES }),
-        new Writable({
-          write(chunk, _encoding, done) {
-            try {
-              write(chunk);
-              done();
-            } catch (error) {
-              done(error);
-            }
-          },
-        }),
-      );
+      for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive.fd, at, end));
+    } else if (end > start) {
+      inflateTo(archive.fd, start, end, write);
     }
   } finally {
     closeSync(out);
   }
   checkSize(entry.uncompressedSize, size);
   checkCrc(entry.crc32, crc);
+}
+
+/** The archive's bytes from `at` on, at most up to `end`, read into the shared input buffer. */
+function readPiece(fd, at, end) {
+  const piece = scratch.subarray(0, Math.min(CHUNK_BYTES, end - at));
+  readFully(fd, piece, at);
+  return piece;
+}
+
+/**
+ * Inflates the raw deflate data from `start` to `end` into the shared output buffer, handing
+ * each filled part to `write`.
+ */
+function inflateTo(fd, start, end, write) {
+  const inflater = rawInflater();
+  let at = start;
+  let input = scratch.subarray(0, 0);
+  for (;;) {
+    if (input.length === 0 && at < end) {
+      input = readPiece(fd, at, end);
+      at += input.length;
+    }
+    const last = at >= end;
+    const { produced, consumed } = inflater.inflate(
+      input,
+      last ? constants.Z_FINISH : constants.Z_NO_FLUSH,
+    );
+    if (produced > 0) write(output.subarray(0, produced));
+    input = input.subarray(consumed);
+    // A full output buffer may hold back more; used-up input may have more to read. Otherwise
+    // the data has ended (zlib has thrown if it ended too early).
+    if (produced === output.length) continue;
+    if (input.length === 0 && !last) continue;
+    break;
+  }
+}
+
+let inflater;
+
+/**
+ * The thread's raw-inflate stream, reset for each entry and renewed after a failure. Driven
+ * through zlib's handle, which inflates into a buffer of the caller's: zlib's own functions
+ * allocate a fresh output buffer every time.
+ */
+function rawInflater() {
+  if (inflater && !inflater.failure) {
+    inflater.stream.reset();
+    return inflater;
+  }
+  const stream = new InflateRaw();
+  const handle = stream._handle;
+  const state = stream._writeState;
+  inflater = {
+    stream,
+    failure: undefined,
+    inflate(input, flush) {
+      handle.writeSync(flush, input, 0, input.length, output, 0, output.length);
+      if (this.failure) throw new Error(this.failure);
+      return { produced: output.length - state[0], consumed: input.length - state[1] };
+    },
+  };
+  // zlib reports an error through this callback, during the call that met it.
+  handle.onerror = (message) => {
+    inflater.failure = message;
+  };
+  return inflater;
 }
 
 /** Where the entry's data begins, after its local header. */

@@ -324,11 +324,18 @@ class ChromiumDeviceWindow implements DeviceWindow {
       this.channels.useLane(socket, { origin, secret: this.relaySecret });
       this.showInfo();
     });
-    await evaluateIn(
-      this.hub.pageTarget,
-      this.deviceContext,
-      `(${laneRelayScript})(${JSON.stringify(this.relaySecret)}, ${JSON.stringify(this.socketSecret)})`,
-    );
+    try {
+      await evaluateIn(
+        this.hub.pageTarget,
+        this.deviceContext,
+        `(${laneRelayScript})(${JSON.stringify(this.relaySecret)}, ${JSON.stringify(this.socketSecret)})`,
+      );
+    } catch (error) {
+      // The bridge still works, on DevTools alone.
+      this.report(error);
+      lane.close();
+      return;
+    }
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(true), laneWaitMs);

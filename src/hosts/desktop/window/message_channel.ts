@@ -29,6 +29,7 @@ interface LaneEnd {
   lane: SocketLane;
   number: number;
 }
+
 // [channel number in its world, port index, text]
 type Envelope = [number, PortIndex, string | null];
 

@@ -26,17 +26,36 @@ const scratch = Buffer.allocUnsafeSlow(CHUNK_BYTES);
 const output = Buffer.allocUnsafeSlow(CHUNK_BYTES);
 const localHeader = Buffer.allocUnsafeSlow(LOCAL_HEADER_BYTES);
 
+// An archive's last bytes are read in one go when it is opened: the central directory is there,
+// and yauzl reads it in many small pieces.
+const TAIL_BYTES = 256 * 1024;
+
 /** yauzl's reader over a file descriptor, reading synchronously. */
 class SyncFileReader extends yauzl.RandomAccessReader {
-  constructor(fd) {
+  constructor(fd, size) {
     super();
     this.fd = fd;
+    const length = Math.min(size, TAIL_BYTES);
+    this.tailStart = size - length;
+    this.tail = Buffer.allocUnsafe(length);
+    readFully(fd, this.tail, this.tailStart);
+  }
+
+  /** The directory has been read: later reads go to the file. */
+  dropTail() {
+    this.tail = undefined;
   }
 
   read(buffer, offset, length, position, callback) {
     let error = null;
     try {
-      readFully(this.fd, buffer.subarray(offset, offset + length), position);
+      const into = buffer.subarray(offset, offset + length);
+      const at = position - this.tailStart;
+      if (this.tail && at >= 0 && at + length <= this.tail.length) {
+        this.tail.copy(into, 0, at, at + length);
+      } else {
+        readFully(this.fd, into, position);
+      }
     } catch (e) {
       error = e;
     }
@@ -73,7 +92,7 @@ async function openArchive(id, path) {
   const fd = openSync(path, "r");
   try {
     const size = fstatSync(fd).size;
-    const reader = new SyncFileReader(fd);
+    const reader = new SyncFileReader(fd, size);
     const zipfile = await yauzl.fromRandomAccessReaderPromise(reader, size, {
       // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding
       // what to skip belongs to the caller.
@@ -82,6 +101,7 @@ async function openArchive(id, path) {
       decodeStrings: false,
     });
     const entries = await readEntries(zipfile);
+    reader.dropTail();
     archives.set(id, { fd, size, reader, zipfile, entries });
     return entries.map((entry) => ({
       name: nameOf(entry),

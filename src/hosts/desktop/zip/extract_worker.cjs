@@ -11,20 +11,22 @@ const { parentPort } = require("node:worker_threads");
 const { constants, crc32, InflateRaw } = require("node:zlib");
 const yauzl = require("yauzl");
 
-// Entries are read and inflated in pieces of this size: a small file in one step, a large one
-// with bounded memory.
+// Entries are inflated in pieces of this size: a small file in one step, a large one with
+// bounded memory.
 const CHUNK_BYTES = 256 * 1024;
+// Each open archive is read through a window of this size: entries lie one after the other, so
+// one read serves many small entries.
+const WINDOW_BYTES = 512 * 1024;
 const STORED = 0;
 const DEFLATED = 8;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
-// One input and one output buffer per thread, reused for every entry. Fresh buffers per entry
-// (what zlib's one-shot and stream functions hand out) live outside the JS heap and are freed
-// only by a collection, which comes late: tens of MB per thread of garbage in an install.
-const scratch = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+// One output buffer per thread, reused for every entry. Fresh buffers per entry (what zlib's
+// one-shot and stream functions hand out) live outside the JS heap and are freed only by a
+// collection, which comes late: tens of MB per thread of garbage in an install.
 const output = Buffer.allocUnsafeSlow(CHUNK_BYTES);
-const localHeader = Buffer.allocUnsafeSlow(LOCAL_HEADER_BYTES);
+const EMPTY = Buffer.alloc(0);
 
 // An archive's last bytes are read in one go when it is opened: the central directory is there,
 // and yauzl reads it in many small pieces.
@@ -60,6 +62,31 @@ class SyncFileReader extends yauzl.RandomAccessReader {
       error = e;
     }
     process.nextTick(callback, error);
+  }
+}
+
+/** An archive's bytes seen through one reused buffer. */
+class ArchiveWindow {
+  constructor(fd, size) {
+    this.fd = fd;
+    this.size = size;
+    this.buffer = Buffer.allocUnsafeSlow(Math.min(WINDOW_BYTES, size));
+    this.start = 0;
+    this.filled = 0;
+  }
+
+  /** The `length` bytes at `position` (at most the window's size), valid until the next view. */
+  view(position, length) {
+    const at = position - this.start;
+    if (at < 0 || at + length > this.filled) {
+      const filled = Math.min(this.buffer.length, this.size - position);
+      if (length > filled) throw new Error("unexpected end of the archive");
+      readFully(this.fd, this.buffer.subarray(0, filled), position);
+      this.start = position;
+      this.filled = filled;
+      return this.buffer.subarray(0, length);
+    }
+    return this.buffer.subarray(at, at + length);
   }
 }
 
@@ -102,7 +129,7 @@ async function openArchive(id, path) {
     });
     const entries = await readEntries(zipfile);
     reader.dropTail();
-    archives.set(id, { fd, size, reader, zipfile, entries });
+    archives.set(id, { fd, size, zipfile, entries, window: new ArchiveWindow(fd, size) });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
@@ -181,9 +208,9 @@ function extractData(archive, entry, target) {
   try {
     const end = start + entry.compressedSize;
     if (entry.compressionMethod === STORED) {
-      for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive.fd, at, end));
+      for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive, at, end));
     } else if (end > start) {
-      inflateTo(archive.fd, start, end, write);
+      inflateTo(archive, start, end, write);
     }
   } finally {
     closeSync(out);
@@ -192,24 +219,22 @@ function extractData(archive, entry, target) {
   checkCrc(entry.crc32, crc);
 }
 
-/** The archive's bytes from `at` on, at most up to `end`, read into the shared input buffer. */
-function readPiece(fd, at, end) {
-  const piece = scratch.subarray(0, Math.min(CHUNK_BYTES, end - at));
-  readFully(fd, piece, at);
-  return piece;
+/** The archive's bytes from `at` on, at most up to `end` and one piece long. */
+function readPiece(archive, at, end) {
+  return archive.window.view(at, Math.min(CHUNK_BYTES, end - at));
 }
 
 /**
  * Inflates the raw deflate data from `start` to `end` into the shared output buffer, handing
  * each filled part to `write`.
  */
-function inflateTo(fd, start, end, write) {
+function inflateTo(archive, start, end, write) {
   const inflater = rawInflater();
   let at = start;
-  let input = scratch.subarray(0, 0);
+  let input = EMPTY;
   for (;;) {
     if (input.length === 0 && at < end) {
-      input = readPiece(fd, at, end);
+      input = readPiece(archive, at, end);
       at += input.length;
     }
     const last = at >= end;
@@ -261,7 +286,7 @@ function rawInflater() {
 /** Where the entry's data begins, after its local header. */
 function dataStart(archive, entry) {
   const at = entry.relativeOffsetOfLocalHeader;
-  readFully(archive.fd, localHeader, at);
+  const localHeader = archive.window.view(at, LOCAL_HEADER_BYTES);
   if (localHeader.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
     throw new Error("invalid local file header");
   }

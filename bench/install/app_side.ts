@@ -4,6 +4,7 @@
 
 import { DataDirDocuments, NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { sharedThreadPool, ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
 import { Navigator, type Screen, type ScreenState } from "../../src/ui/framework.ts";
 import { GameScreen } from "../../src/ui/screens/game_screen/index.ts";
@@ -48,6 +49,10 @@ function install(failed: Promise<never>): Promise<void> {
   ]);
 }
 
+// IO_THREADS overrides the size of the pool, to weigh speed against memory.
+const threadCount = Number(process.env.IO_THREADS) || undefined;
+const threads = threadCount ? new ThreadPool({ size: threadCount }) : sharedThreadPool();
+
 process.once("message", async (request: AppSideRequest) => {
   let logLines = 0;
   const failures: string[] = [];
@@ -73,9 +78,9 @@ process.once("message", async (request: AppSideRequest) => {
     preferences: new MemoryPreferences(),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(request.dataDir),
-    httpClient: new NodeHttpClient(),
-    // ZIP_WORKERS overrides the reader's thread count, to weigh speed against memory.
-    zip: new DesktopZipReader({ workers: Number(process.env.ZIP_WORKERS) || undefined }),
+    // As the app has them: both on the process's shared I/O threads.
+    httpClient: new NodeHttpClient({ threads }),
+    zip: new DesktopZipReader({ threads }),
   });
   const startRss = process.memoryUsage.rss();
   const watch = startWatch();

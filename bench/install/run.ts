@@ -3,7 +3,7 @@
 //
 //   npx tsx bench/install/run.ts
 //
-// RUNS sets the number of rounds (3); ZIP_WORKERS the zip reader's thread count.
+// RUNS sets the number of rounds (3); IO_THREADS the size of the app's I/O thread pool.
 
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { createHash } from "node:crypto";

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import type { ReplyHead } from "../../src/platform/index.ts";
 
 let dir: string;
@@ -234,18 +235,22 @@ describe("failed downloads", () => {
   });
 });
 
-describe("the download thread", () => {
-  it("ends when the last download has ended, and comes back for the next", async () => {
+describe("the I/O threads", () => {
+  it("run downloads until the last has ended; an idle thread ends, a new one comes for more", async () => {
     const base = await serve((_req, res) => res.end("body"));
-    const own = new NodeHttpClient();
-    assert.equal(own.downloading, false);
+    const threads = new ThreadPool({ size: 1, idleMs: 0 });
+    const own = new NodeHttpClient({ threads });
+    assert.equal(threads.running, 0);
     const first = own.download(`${base}/x`, newPath());
-    assert.equal(own.downloading, true);
+    const second = own.download(`${base}/y`, newPath());
+    assert.equal(threads.running, 1);
     await first;
-    assert.equal(own.downloading, false);
+    assert.equal(threads.running, 1, "the second download still runs");
+    await second;
+    assert.equal(threads.running, 0);
     const path = newPath();
-    await own.download(`${base}/y`, path);
+    await own.download(`${base}/z`, path);
     assert.equal(await readFile(path, "utf8"), "body");
-    assert.equal(own.downloading, false);
+    assert.equal(threads.running, 0);
   });
 });

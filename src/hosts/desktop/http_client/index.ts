@@ -1,5 +1,5 @@
 // The HTTP client: requests on node:http and node:https, raw bytes in and out, header names in
-// lower case; downloads to files in a thread of their own. Each request gets its own
+// lower case; downloads to files in the desktop's I/O threads. Each request gets its own
 // connection, closed when the reply is done; no time-out, no retry.
 
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
@@ -11,14 +11,15 @@ import type {
   HttpResponse,
   ReplyHead,
 } from "../../../platform/index.ts";
-import { DownloadThread } from "./download_thread.ts";
+import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
+import { downloadInThread } from "./downloads.ts";
 
 export class NodeHttpClient implements HttpClient {
-  private readonly downloads = new DownloadThread();
+  private readonly threads: ThreadPool;
 
-  /** True while the download thread is alive; it ends when the last download has. */
-  get downloading(): boolean {
-    return this.downloads.running;
+  /** `threads`: the pool downloads run in; by default the one the process shares. */
+  constructor(options?: { threads?: ThreadPool }) {
+    this.threads = options?.threads ?? sharedThreadPool();
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -38,7 +39,7 @@ export class NodeHttpClient implements HttpClient {
     path: string,
     beforeWrite?: (head: ReplyHead) => Promise<void>,
   ): Promise<Download> {
-    return this.downloads.download(url, path, beforeWrite);
+    return downloadInThread(this.threads, url, path, beforeWrite);
   }
 }
 

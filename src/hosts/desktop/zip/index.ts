@@ -1,40 +1,35 @@
-// The zip reader on yauzl, with reading, inflating and writing done in worker threads so that
-// installing bundles never stalls the app's event loop.
+// The zip reader on yauzl, with reading, inflating and writing done in the desktop's I/O threads
+// so that installing bundles never stalls the app's event loop.
 
-import { availableParallelism } from "node:os";
 import type { ZipArchive, ZipEntry, ZipReader } from "../../../platform/index.ts";
-import { type ExtractWorker, WorkerPool } from "./worker_pool.ts";
-
-// Each thread costs about 10 MB and holds some garbage of its own; past three, a batch of
-// bundles installed no faster here, it only took more memory.
-const DEFAULT_WORKERS = Math.min(3, availableParallelism());
+import { type IoThread, sharedThreadPool, ThreadPool } from "../threads/pool.ts";
 
 export class DesktopZipReader implements ZipReader {
-  private readonly pool: WorkerPool;
-  private nextArchive = 1;
+  private readonly threads: ThreadPool;
 
-  constructor(options?: { workers?: number }) {
-    this.pool = new WorkerPool(Math.max(1, options?.workers ?? DEFAULT_WORKERS));
+  /**
+   * `threads`: the pool to run in, by default the one the process shares; `workers`: a pool of
+   * this many threads of the reader's own instead, each ended as soon as it has no archive.
+   */
+  constructor(options?: { threads?: ThreadPool; workers?: number }) {
+    const workers = options?.workers;
+    const own = workers ? new ThreadPool({ size: workers, idleMs: 0 }) : undefined;
+    this.threads = options?.threads ?? own ?? sharedThreadPool();
   }
 
-  /** Worker threads alive now: none once every archive is closed. */
+  /** Threads alive now in the reader's pool. */
   get runningWorkers(): number {
-    return this.pool.running;
+    return this.threads.running;
   }
 
   async open(path: string): Promise<ZipArchive> {
-    const id = this.nextArchive++;
-    const worker = this.pool.acquire();
+    const thread = this.threads.acquire();
     try {
-      const { entries = [] } = await worker.request({ op: "open", archive: id, path });
-      return new DesktopZipArchive(
-        id,
-        entries.map((entry) => Object.freeze(entry)),
-        worker,
-        this.pool,
-      );
+      const reply = await thread.request({ op: "zipOpen", path });
+      const entries = (reply.entries as ZipEntry[]).map((entry) => Object.freeze(entry));
+      return new DesktopZipArchive(reply.archive as number, entries, thread, this.threads);
     } catch (error) {
-      await this.pool.release(worker);
+      await this.threads.release(thread);
       throw new Error(`${path}: ${(error as Error).message}`);
     }
   }
@@ -46,10 +41,11 @@ class DesktopZipArchive implements ZipArchive {
   private closing: Promise<void> | undefined;
 
   constructor(
+    /** The archive's id in its thread. */
     private readonly id: number,
     readonly entries: readonly ZipEntry[],
-    private readonly worker: ExtractWorker,
-    private readonly pool: WorkerPool,
+    private readonly thread: IoThread,
+    private readonly threads: ThreadPool,
   ) {
     this.indexes = new Map(entries.map((entry, index) => [entry, index]));
   }
@@ -58,8 +54,8 @@ class DesktopZipArchive implements ZipArchive {
     if (this.closing) throw new Error("the archive is closed");
     const index = this.indexes.get(entry);
     if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
-    const done = this.worker.request({
-      op: "extract",
+    const done = this.thread.request({
+      op: "zipExtract",
       archive: this.id,
       index,
       target: targetPath,
@@ -81,9 +77,9 @@ class DesktopZipArchive implements ZipArchive {
     // Extractions under way finish first: closing their file under them would corrupt them.
     await Promise.allSettled(this.inFlight);
     try {
-      await this.worker.request({ op: "close", archive: this.id });
+      await this.thread.request({ op: "zipClose", archive: this.id });
     } finally {
-      await this.pool.release(this.worker);
+      await this.threads.release(this.thread);
     }
   }
 }

@@ -1,13 +1,11 @@
-// Reads and extracts zip archives off the app's event loop. Plain CommonJS: it starts without a
-// TypeScript loader, and a thread without the ES module loader costs about 6 MB less. Requests
-// and replies are described in worker_pool.ts.
+// Reads and extracts zip archives in an I/O thread (see ../threads/pool.ts). Each open archive
+// lives in the thread that opened it, under the id its open op returns.
 //
 // File I/O and inflating here are synchronous on purpose: they block only this thread, and keep
 // the many small reads and writes of an install out of the process-wide libuv thread pool.
 
 const { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } = require("node:fs");
 const { dirname } = require("node:path");
-const { parentPort } = require("node:worker_threads");
 const { constants, crc32, InflateRaw } = require("node:zlib");
 const yauzl = require("yauzl");
 
@@ -93,27 +91,20 @@ class ArchiveWindow {
 /** Open archives by id. */
 const archives = new Map();
 
-parentPort.on("message", (request) => {
-  handle(request).then(
-    (result) => parentPort.postMessage({ id: request.id, ok: true, ...result }),
-    (error) => parentPort.postMessage({ id: request.id, ok: false, message: messageOf(error) }),
-  );
-});
+let nextArchive = 1;
 
-async function handle(request) {
-  switch (request.op) {
-    case "open":
-      return { entries: await openArchive(request.archive, request.path) };
-    case "extract":
-      await extractEntry(archiveOf(request.archive), request.index, request.target);
-      return {};
-    case "close":
-      closeArchive(request.archive);
-      return {};
-    default:
-      throw new Error(`unknown request ${request.op}`);
-  }
-}
+const ops = {
+  async zipOpen({ path }) {
+    const archive = nextArchive++;
+    return { archive, entries: await openArchive(archive, path) };
+  },
+  async zipExtract({ archive, index, target }) {
+    await extractEntry(archiveOf(archive), index, target);
+  },
+  async zipClose({ archive }) {
+    closeArchive(archive);
+  },
+};
 
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
@@ -342,3 +333,5 @@ function hex(n) {
 function messageOf(error) {
   return error instanceof Error ? error.message : String(error);
 }
+
+module.exports = { ops };

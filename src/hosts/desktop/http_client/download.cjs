@@ -1,5 +1,5 @@
-// Downloads archives to files off the app's event loop. Plain CommonJS: it starts without a
-// TypeScript loader. Messages are described in download_thread.ts.
+// Downloads to files in an I/O thread (see ../threads/pool.ts). The ops and their events are
+// described in downloads.ts.
 //
 // A plain-HTTP connection reads into a buffer of its own that is reused for every read, and the
 // body goes to the file from there with a synchronous write: no per-chunk allocations, so memory
@@ -9,7 +9,6 @@
 const { closeSync, openSync, writeSync } = require("node:fs");
 const net = require("node:net");
 const tls = require("node:tls");
-const { parentPort } = require("node:worker_threads");
 const { ReplyParser } = require("./reply_parser.cjs");
 
 const READ_BYTES = 256 * 1024;
@@ -18,22 +17,27 @@ const readBuffers = [];
 /** Downloads under way by id. */
 const downloads = new Map();
 
-parentPort.on("message", (message) => {
-  if (message.op === "start") {
-    const download = new Download(message.id, message.path);
-    downloads.set(message.id, download);
-    download.start(message.url);
-  } else if (message.op === "write") {
-    downloads.get(message.id)?.write();
-  } else if (message.op === "cancel") {
-    downloads.get(message.id)?.finish(undefined);
-  }
-});
+const ops = {
+  download({ id, url, path }, emit) {
+    return new Promise((resolve, reject) => {
+      const download = new Download(id, path, emit, { resolve, reject });
+      downloads.set(id, download);
+      download.start(url);
+    });
+  },
+  async downloadAnswer({ download, write }) {
+    const waiting = downloads.get(download);
+    if (write) waiting?.write();
+    else waiting?.finish(undefined, { cancelled: true });
+  },
+};
 
 class Download {
-  constructor(id, path) {
+  constructor(id, path, emit, outcome) {
     this.id = id;
     this.path = path;
+    this.emit = emit;
+    this.outcome = outcome;
     /** "head", then "waiting" (for the go-ahead), "writing" or "discarding"; "finished" last. */
     this.state = "head";
     this.head = undefined;
@@ -61,12 +65,12 @@ class Download {
     if (status < 200 || status > 299) {
       // Nothing is written for such a reply: its body is not read at all.
       this.state = "discarding";
-      this.finish(undefined, { event: "done", status, headers, bytes: 0 });
+      this.finish(undefined, { status, headers, bytes: 0 });
       return;
     }
     this.state = "waiting";
     this.socket.pause();
-    post({ id: this.id, event: "head", status, headers });
+    this.emit({ event: "head", download: this.id, status, headers });
   }
 
   onBody(bytes) {
@@ -100,11 +104,11 @@ class Download {
 
   complete() {
     const { status, headers } = this.head;
-    this.finish(undefined, { event: "done", status, headers, bytes: this.bytes });
+    this.finish(undefined, { status, headers, bytes: this.bytes });
   }
 
-  /** Ends the download once: closes what it holds, then reports `outcome` or the error. */
-  finish(error, outcome) {
+  /** Ends the download once: closes what it holds, then settles with `result` or the error. */
+  finish(error, result) {
     if (this.state === "finished") return;
     this.state = "finished";
     downloads.delete(this.id);
@@ -117,8 +121,8 @@ class Download {
         failure ??= closeError;
       }
     }
-    if (failure) post({ id: this.id, event: "failed", ...errorFields(failure) });
-    else if (outcome) post({ id: this.id, ...outcome });
+    if (failure) this.outcome.reject(failure);
+    else this.outcome.resolve(result);
   }
 }
 
@@ -174,12 +178,4 @@ function writeFully(fd, bytes) {
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
 }
 
-function post(message) {
-  parentPort.postMessage(message);
-}
-
-function errorFields(error) {
-  return error instanceof Error
-    ? { message: error.message, code: error.code }
-    : { message: String(error) };
-}
+module.exports = { ops };

@@ -1,0 +1,185 @@
+// The desktop host's I/O threads: downloads to files and zip extraction run there, so that
+// installing bundles never stalls the app's event loop. The app side only sends requests and
+// awaits their replies. One pool serves both, so the threads that downloaded the archives are
+// up and warm when the archives are unpacked.
+//
+// Messages, main → thread: { id, op, ...arguments }. Thread → main: the reply
+// { id, ok: true, ...result } or { id, ok: false, message, code? }, and before it any number of
+// events { id, event, ... } for the request. The ops are listed in thread.cjs.
+
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+export type ThreadReply = Record<string, unknown>;
+export type ThreadEvent = { event: string } & Record<string, unknown>;
+
+type Message =
+  | ({ id: number; ok: true } & ThreadReply)
+  | { id: number; ok: false; message: string; code?: string }
+  | ({ id: number; ok?: undefined } & ThreadEvent);
+
+interface Pending {
+  resolve(reply: ThreadReply): void;
+  reject(error: Error): void;
+  onEvent?: (event: ThreadEvent) => void;
+}
+
+const THREAD_SCRIPT = new URL("./thread.cjs", import.meta.url);
+
+export class IoThread {
+  /** Tasks (downloads, open archives) given to this thread and not yet released. */
+  tasks = 0;
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | undefined;
+
+  constructor(onGone: (thread: IoThread) => void) {
+    this.worker = new Worker(THREAD_SCRIPT, {
+      // No inherited flags: the thread is plain JavaScript and needs no TypeScript loader.
+      execArgv: [],
+      // A small young generation makes short-lived objects go back soon; left to grow, each
+      // thread would keep tens of MB of garbage.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
+    // An idle thread must not keep the process alive; a request in flight does.
+    this.worker.unref();
+    this.worker.on("message", (message: Message) => this.receive(message));
+    this.worker.on("error", (error) => this.fail(error));
+    this.worker.on("exit", (code) => {
+      this.fail(new Error(`the I/O thread stopped (exit code ${code})`));
+      onGone(this);
+    });
+  }
+
+  /** Sends a request; `onEvent` hears the events the thread sends for it before the reply. */
+  request(
+    request: { op: string } & Record<string, unknown>,
+    onEvent?: (event: ThreadEvent) => void,
+  ): Promise<ThreadReply> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject, onEvent });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  async terminate(): Promise<void> {
+    this.fail(new Error("the I/O thread was shut down"));
+    await this.worker.terminate();
+  }
+
+  private receive(message: Message): void {
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    if (message.ok === undefined) {
+      pending.onEvent?.(message);
+      return;
+    }
+    this.forget(message.id);
+    if (message.ok) pending.resolve(message);
+    else pending.reject(Object.assign(new Error(message.message), codeOf(message)));
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const [id, pending] of this.pending) {
+      this.forget(id);
+      pending.reject(error);
+    }
+  }
+
+  private forget(id: number): void {
+    this.pending.delete(id);
+    if (this.pending.size === 0) this.worker.unref();
+  }
+}
+
+function codeOf(message: { code?: string }): { code?: string } {
+  return message.code === undefined ? {} : { code: message.code };
+}
+
+export interface ThreadPoolOptions {
+  /** Most threads alive at once. */
+  size?: number;
+  /** How long a thread left without tasks waits for the next before it ends; 0 ends it at once. */
+  idleMs?: number;
+}
+
+// Each thread costs about 10 MB. Past four, a batch of bundles installed no faster here.
+const DEFAULT_SIZE = Math.min(4, availableParallelism());
+// Long enough to span the step from a finished download to the unpacking of its archive.
+const DEFAULT_IDLE_MS = 2000;
+
+export class ThreadPool {
+  private readonly threads = new Set<IoThread>();
+  private readonly idleTimers = new Map<IoThread, NodeJS.Timeout>();
+  private readonly size: number;
+  private readonly idleMs: number;
+
+  constructor(options: ThreadPoolOptions = {}) {
+    this.size = Math.max(1, options.size ?? DEFAULT_SIZE);
+    this.idleMs = Math.max(0, options.idleMs ?? DEFAULT_IDLE_MS);
+  }
+
+  /** Threads alive now: none once every task is released and the idle time is over. */
+  get running(): number {
+    return this.threads.size;
+  }
+
+  /** The least loaded thread; a new one while the pool has room and every thread is busy. */
+  acquire(): IoThread {
+    let chosen: IoThread | undefined;
+    for (const thread of this.threads) {
+      if (!chosen || thread.tasks < chosen.tasks) chosen = thread;
+    }
+    if (!chosen || (chosen.tasks > 0 && this.threads.size < this.size)) {
+      chosen = new IoThread((gone) => this.forget(gone));
+      this.threads.add(chosen);
+    }
+    clearTimeout(this.idleTimers.get(chosen));
+    this.idleTimers.delete(chosen);
+    chosen.tasks++;
+    return chosen;
+  }
+
+  /** A thread left without tasks ends once it has been idle for the pool's idle time. */
+  async release(thread: IoThread): Promise<void> {
+    thread.tasks--;
+    if (thread.tasks > 0 || !this.threads.has(thread)) return;
+    if (this.idleMs === 0) {
+      await this.end(thread);
+      return;
+    }
+    const timer = setTimeout(() => void this.end(thread), this.idleMs);
+    // Waiting to end must not keep the process alive.
+    timer.unref();
+    this.idleTimers.set(thread, timer);
+  }
+
+  /** Ends every thread now; requests in flight reject. */
+  async close(): Promise<void> {
+    await Promise.all([...this.threads].map((thread) => this.end(thread)));
+  }
+
+  private async end(thread: IoThread): Promise<void> {
+    this.forget(thread);
+    await thread.terminate();
+  }
+
+  private forget(thread: IoThread): void {
+    this.threads.delete(thread);
+    clearTimeout(this.idleTimers.get(thread));
+    this.idleTimers.delete(thread);
+  }
+}
+
+let shared: ThreadPool | undefined;
+
+/** The process's pool, shared by the HTTP client's downloads and the zip reader. */
+export function sharedThreadPool(): ThreadPool {
+  shared ??= new ThreadPool();
+  return shared;
+}

@@ -23,6 +23,22 @@ describe("the I/O thread pool", () => {
     assert.equal(d, b);
   });
 
+  it("hands tasks started together out one per turn, still spread over new threads", async () => {
+    const threads = pool(3, 0);
+    const order: number[] = [];
+    const acquired = [0, 1, 2, 3].map((i) =>
+      threads.acquireInTurn().then((thread) => {
+        order.push(i);
+        return thread;
+      }),
+    );
+    assert.equal(threads.running, 0, "no thread starts in the caller's turn");
+    const [a, b, c, d] = await Promise.all(acquired);
+    assert.deepEqual(order, [0, 1, 2, 3]);
+    assert.equal(new Set([a, b, c]).size, 3);
+    assert.equal(d, a);
+  });
+
   it("ends a thread left without tasks at once when it has no idle time", async () => {
     const threads = pool(2, 0);
     const thread = threads.acquire();

@@ -15,7 +15,7 @@ export async function downloadInThread(
   path: string,
   beforeWrite?: (head: ReplyHead) => Promise<void>,
 ): Promise<Download> {
-  const thread = threads.acquire();
+  const thread = await threads.acquireInTurn();
   let preparing: Promise<unknown> | undefined;
   let refused: { error: unknown } | undefined;
   const onHead = (event: ThreadEvent) => {

@@ -118,6 +118,7 @@ export class ThreadPool {
   private readonly idleTimers = new Map<IoThread, NodeJS.Timeout>();
   private readonly size: number;
   private readonly idleMs: number;
+  private turns = Promise.resolve();
 
   constructor(options: ThreadPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? DEFAULT_SIZE);
@@ -127,6 +128,17 @@ export class ThreadPool {
   /** Threads alive now: none once every task is released and the idle time is over. */
   get running(): number {
     return this.threads.size;
+  }
+
+  /**
+   * `acquire` for a task started among many: one caller per turn of the event loop. Starting a
+   * thread blocks the loop for a few ms, and a batch of downloads starts in one go.
+   */
+  async acquireInTurn(): Promise<IoThread> {
+    const turn = this.turns.then(nextTurn);
+    this.turns = turn;
+    await turn;
+    return this.acquire();
   }
 
   /** The least loaded thread; a new one while the pool has room and every thread is busy. */
@@ -174,6 +186,11 @@ export class ThreadPool {
     clearTimeout(this.idleTimers.get(thread));
     this.idleTimers.delete(thread);
   }
+}
+
+/** Resolves in a later turn of the event loop, after timers and I/O have had theirs. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 let shared: ThreadPool | undefined;

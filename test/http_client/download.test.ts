@@ -237,20 +237,34 @@ describe("failed downloads", () => {
 
 describe("the I/O threads", () => {
   it("run downloads until the last has ended; an idle thread ends, a new one comes for more", async () => {
-    const base = await serve((_req, res) => res.end("body"));
+    const waiting: ServerResponse[] = [];
+    const base = await serve((_req, res) => {
+      waiting.push(res);
+    });
     const threads = new ThreadPool({ size: 1, idleMs: 0 });
     const own = new NodeHttpClient({ threads });
     assert.equal(threads.running, 0);
     const first = own.download(`${base}/x`, newPath());
     const second = own.download(`${base}/y`, newPath());
-    assert.equal(threads.running, 1);
+    for (let turn = 0; turn < 500 && waiting.length < 2; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(waiting.length, 2);
+    assert.equal(threads.running, 1, "one thread for both");
+    waiting[0]?.end("one");
     await first;
     assert.equal(threads.running, 1, "the second download still runs");
+    waiting[1]?.end("two");
     await second;
     assert.equal(threads.running, 0);
     const path = newPath();
-    await own.download(`${base}/z`, path);
-    assert.equal(await readFile(path, "utf8"), "body");
+    const third = own.download(`${base}/z`, path);
+    for (let turn = 0; turn < 500 && waiting.length < 3; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    waiting[2]?.end("three");
+    await third;
+    assert.equal(await readFile(path, "utf8"), "three");
     assert.equal(threads.running, 0);
   });
 });

@@ -1,16 +1,27 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import type { ReplyHead } from "../../src/platform/index.ts";
+import { testCertificate, testKey } from "./tls_fixture.ts";
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const clientModule = fileURLToPath(
+  new URL("../../src/hosts/desktop/http_client/index.ts", import.meta.url),
+);
 
 let dir: string;
 const servers: (Server | TcpServer)[] = [];
@@ -232,6 +243,49 @@ describe("failed downloads", () => {
   it("rejects a URL it cannot fetch", async () => {
     await assert.rejects(client.download("ftp://127.0.0.1/x", newPath()), /Unsupported/);
     await assert.rejects(client.download("not a url", newPath()), /Invalid URL/);
+  });
+});
+
+describe("over https", () => {
+  async function serveTls(body: Buffer): Promise<string> {
+    const server = createHttpsServer({ key: testKey, cert: testCertificate }, (_req, res) => {
+      res.writeHead(200);
+      res.end(body);
+    });
+    const base = await listen(server);
+    return base.replace("http:", "https:");
+  }
+
+  it("refuses a server whose certificate it does not trust", async () => {
+    const base = await serveTls(Buffer.from("secret"));
+    const path = newPath();
+    await assert.rejects(client.download(`${base}/x.zip`, path), /self[- ]signed/);
+    assert.equal(existsSync(path), false);
+  });
+
+  it("downloads from a server it trusts", async () => {
+    const body = randomBytes(2_000_003);
+    const base = await serveTls(body);
+    const ca = join(dir, "ca.pem");
+    await writeFile(ca, testCertificate);
+    const path = newPath();
+    // A process of its own, which is told at start to trust the test certificate.
+    const script = `
+      import { NodeHttpClient } from ${JSON.stringify(clientModule)};
+      const download = await new NodeHttpClient().download(process.env.URL, process.env.OUT);
+      console.log(JSON.stringify({ status: download.status, bytes: download.bytes }));`;
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        cwd: root,
+        // A hang is a failure, not a stuck test run.
+        timeout: 60_000,
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: ca, URL: `${base}/x.zip`, OUT: path },
+      },
+    );
+    assert.deepEqual(JSON.parse(stdout), { status: 200, bytes: body.length });
+    assert.deepEqual(await readFile(path), body);
   });
 });
 

@@ -38,7 +38,7 @@ class Download {
     this.path = path;
     this.emit = emit;
     this.outcome = outcome;
-    /** "head", then "waiting" (for the go-ahead), "writing" or "discarding"; "finished" last. */
+    /** "head", then "waiting" (for the go-ahead) and "writing"; "finished" last. */
     this.state = "head";
     this.head = undefined;
     /** Body bytes that came with the head, kept while waiting for the go-ahead. */
@@ -64,7 +64,6 @@ class Download {
     this.head = { status, headers };
     if (status < 200 || status > 299) {
       // Nothing is written for such a reply: its body is not read at all.
-      this.state = "discarding";
       this.finish(undefined, { status, headers, bytes: 0 });
       return;
     }

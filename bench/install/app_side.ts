@@ -23,6 +23,7 @@ export interface AppSideResult {
   startRss: number;
   wallMs: number;
   stallMs: number;
+  stallAtMs: number;
   peakRss: number;
   maxRss: number;
   logLines: number;
@@ -88,9 +89,18 @@ process.once("message", async (request: AppSideRequest) => {
   // A failure is in `failures` already.
   await install(failed).catch(() => {});
   const wallMs = performance.now() - started;
-  const { stallMs, peakRss } = watch.stop();
+  const { stallMs, stallAtMs, peakRss } = watch.stop();
   const maxRss = process.resourceUsage().maxRSS * 1024;
-  const result: AppSideResult = { startRss, wallMs, stallMs, peakRss, maxRss, logLines, failures };
+  const result: AppSideResult = {
+    startRss,
+    wallMs,
+    stallMs,
+    stallAtMs,
+    peakRss,
+    maxRss,
+    logLines,
+    failures,
+  };
   // Whatever a failed run left going must not keep this process alive.
   process.send?.(result, () => process.exit(0));
 });

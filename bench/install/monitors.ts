@@ -5,6 +5,8 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 export interface Watch {
   /** Longest time the event loop could not run a timer, in ms. */
   stallMs: number;
+  /** When the longest gap between timer ticks ended, in ms since the watch began. */
+  stallAtMs: number;
   /** Largest resident set sampled during the watch, in bytes. */
   peakRss: number;
 }
@@ -14,12 +16,17 @@ export function startWatch(): { stop(): Watch } {
   delay.enable();
   // A second opinion on the histogram: the longest gap between ticks of a fast timer.
   const tick = 2;
-  let last = performance.now();
+  const began = performance.now();
+  let last = began;
   let longestGap = 0;
+  let longestGapAt = 0;
   let peakRss = process.memoryUsage.rss();
   const timer = setInterval(() => {
     const now = performance.now();
-    longestGap = Math.max(longestGap, now - last - tick);
+    if (now - last - tick > longestGap) {
+      longestGap = now - last - tick;
+      longestGapAt = now - began;
+    }
     last = now;
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, tick);
@@ -27,7 +34,7 @@ export function startWatch(): { stop(): Watch } {
     stop() {
       clearInterval(timer);
       delay.disable();
-      return { stallMs: Math.max(delay.max / 1e6, longestGap), peakRss };
+      return { stallMs: Math.max(delay.max / 1e6, longestGap), stallAtMs: longestGapAt, peakRss };
     },
   };
 }

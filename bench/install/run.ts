@@ -138,7 +138,8 @@ try {
     rounds.push({ baseMs, app });
     console.log(
       `round ${i + 1}: baseline ${(baseMs / 1000).toFixed(2)} s, app ${(app.wallMs / 1000).toFixed(2)} s ` +
-        `(${(app.wallMs / baseMs).toFixed(2)}x), longest stall ${app.stallMs.toFixed(1)} ms, ` +
+        `(${(app.wallMs / baseMs).toFixed(2)}x), longest stall ${app.stallMs.toFixed(1)} ms ` +
+        `(longest timer gap ended ${(app.stallAtMs / 1000).toFixed(2)} s in), ` +
         `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB max ` +
         `(${mb(app.startRss).toFixed(0)} MB at the start), ` +
         `${app.logLines} log lines`,

@@ -24,13 +24,10 @@ export class NodeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const incoming = await openReply(request);
-    const chunks: Uint8Array[] = [];
-    for await (const chunk of incoming) chunks.push(chunk as Uint8Array);
-    if (!incoming.complete) throw new Error("The connection closed before the reply was complete");
     return {
       status: incoming.statusCode ?? 0,
       headers: lowerCaseHeaders(incoming),
-      body: concat(chunks),
+      body: await wholeBody(incoming),
     };
   }
 
@@ -56,6 +53,21 @@ function openReply(request: HttpRequest): Promise<IncomingMessage> {
     outgoing.on("error", reject);
     outgoing.on("response", resolve);
     outgoing.end(request.body);
+  });
+}
+
+/** The body once it is complete; a connection that closes before is an error. */
+function wholeBody(incoming: IncomingMessage): Promise<Uint8Array> {
+  // Plain events: reading a small reply through the stream's async iterator costs several
+  // times more, on the app's event loop.
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    incoming.on("data", (chunk: Uint8Array) => chunks.push(chunk));
+    incoming.on("error", reject);
+    incoming.on("close", () => {
+      if (incoming.complete) resolve(concat(chunks));
+      else reject(new Error("The connection closed before the reply was complete"));
+    });
   });
 }
 

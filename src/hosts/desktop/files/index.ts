@@ -4,8 +4,6 @@ import {
   close,
   closeSync,
   constants,
-  createReadStream,
-  createWriteStream,
   fstatSync,
   openSync,
   read,
@@ -13,24 +11,15 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import type {
-  DocumentsLocator,
-  FileContent,
-  FileStat,
-  FileSystem,
-} from "../../../platform/index.ts";
-
-// Chunks of this size keep large files off the event loop for long.
-const CHUNK_BYTES = 1 << 20;
+import type { DocumentsLocator, FileContent, FileSystem } from "../../../platform/index.ts";
 
 export class NodeFileSystem implements FileSystem {
-  async stat(path: string): Promise<FileStat | undefined> {
+  private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
     try {
       const s = await stat(path);
-      return { kind: s.isFile() ? "file" : s.isDirectory() ? "directory" : "other", size: s.size };
+      return { kind: s.isFile() ? "file" : s.isDirectory() ? "directory" : "other" };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       throw error;
@@ -51,14 +40,6 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
-    return readFile(path);
-  }
-
-  async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    yield* createReadStream(path, { highWaterMark: CHUNK_BYTES });
-  }
-
   // Kept open between requests; see OpenFiles.
   private readonly openFiles = new OpenFiles(OPEN_FILES_KEPT);
 
@@ -74,14 +55,6 @@ export class NodeFileSystem implements FileSystem {
       this.openFiles.discard(path);
       throw error;
     }
-  }
-
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await writeFile(path, data);
-  }
-
-  async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
-    await pipeline(chunks, createWriteStream(path));
   }
 }
 

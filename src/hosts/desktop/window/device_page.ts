@@ -1,14 +1,22 @@
 // The window's own page: the phone's screen on the left (native screens drawn from their
 // view trees, the web views' frames laid over their slots, dialogs, toast and message bar
-// on top) and the device's controls beside it, out of the game's way. The page runs no script
-// of its own; everything is done from an isolated world that Node drives. That world may start
-// workers from the page's own server (the bridge's socket lane); the page itself cannot.
+// on top), the device's controls beside it and the device log under it, out of the game's
+// way. The page runs no script of its own; everything is done from an isolated world that
+// Node drives. That world may start workers from the page's own server (the bridge's socket
+// lane); the page itself cannot.
 
 import type { ConnectionKind } from "../../../platform/device.ts";
 
 /** A phone in landscape, in logical pixels. */
 export const screenSize = { width: 844, height: 390 } as const;
 export const panelWidth = 300;
+/** The device log sits under the screen, so the controls beside it have the full height. */
+export const logHeight = 200;
+/** The whole page: the screen with the log under it, and the controls beside them. */
+export const windowSize = {
+  width: screenSize.width + panelWidth,
+  height: screenSize.height + logHeight,
+} as const;
 
 const connectionKinds: ConnectionKind[] = [
   "wifi",
@@ -24,8 +32,9 @@ const styles = `
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; overflow: hidden; background: #202124;
   font: 14px/1.3 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-body { display: flex; }
-#screen { position: relative; flex: none; width: ${screenSize.width}px; height: ${screenSize.height}px;
+body { display: grid; grid-template-columns: ${screenSize.width}px ${panelWidth}px;
+  grid-template-rows: ${screenSize.height}px minmax(0, 1fr); }
+#screen { grid-area: 1 / 1; position: relative; width: ${screenSize.width}px; height: ${screenSize.height}px;
   overflow: hidden; background: #000; color: #000; }
 #native, #webviews, #overlay { position: absolute; inset: 0; }
 #webviews, #overlay { pointer-events: none; }
@@ -95,10 +104,11 @@ body { display: flex; }
 #message-bar { position: absolute; left: 0; right: 0; bottom: 0; padding: 14px 16px;
   background: #323232; color: #fff; pointer-events: none; }
 [hidden] { display: none !important; }
-#panel { flex: none; width: ${panelWidth}px; height: 100%; display: flex; flex-direction: column;
-  gap: 8px; padding: 8px; color: #e8eaed; background: #292a2d; border-left: 1px solid #3c4043;
-  font-size: 12px; overflow: hidden; }
-#panel h2 { margin: 0; font-size: 12px; text-transform: uppercase; letter-spacing: .05em; color: #9aa0a6; }
+.side { display: flex; flex-direction: column; gap: 8px; min-height: 0; padding: 8px;
+  color: #e8eaed; background: #292a2d; font-size: 12px; color-scheme: dark; }
+#panel { grid-area: 1 / 2 / 3 / 3; border-left: 1px solid #3c4043; overflow: auto; }
+#log-panel { grid-area: 2 / 1; border-top: 1px solid #3c4043; overflow: hidden; }
+.side h2 { margin: 0; font-size: 12px; text-transform: uppercase; letter-spacing: .05em; color: #9aa0a6; }
 #panel .controls { display: flex; flex-wrap: wrap; gap: 4px; }
 #panel button, #panel select { font: inherit; color: #e8eaed; background: #3c4043;
   border: 1px solid #5f6368; border-radius: 4px; padding: 4px 8px; cursor: pointer; }
@@ -130,7 +140,7 @@ export function devicePageHtml(): string {
   <div id="toast" hidden></div>
   <div id="message-bar" hidden></div>
 </div>
-<aside id="panel">
+<aside id="panel" class="side">
   <h2>Device</h2>
   <div class="controls">
     <button data-control="background">Send to background</button>
@@ -139,9 +149,11 @@ export function devicePageHtml(): string {
   </div>
   <label>Connection <select id="connection">${options}</select></label>
   <dl id="info"></dl>
+</aside>
+<section id="log-panel" class="side">
   <h2>Device log</h2>
   <ol id="device-log"></ol>
-</aside>
+</section>
 </body>
 </html>`;
 }

@@ -4,7 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { AppConfig } from "../../../platform/config.ts";
 import type { ConnectionKind } from "../../../platform/device.ts";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
@@ -21,12 +21,12 @@ import type { WebViewPlatform, WebViewSettings } from "../../../platform/webview
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
-import { launchChromium } from "./chromium.ts";
+import { type ChromiumPage, openChromiumPage } from "./chromium.ts";
 import {
   devicePageHtml,
   deviceScript,
-  panelWidth,
   screenSize,
+  windowSize,
   zoomGuardScript,
 } from "./device_page.ts";
 import { type DeviceServer, startDeviceServer } from "./device_server.ts";
@@ -108,27 +108,20 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
     headless = true;
   }
   const autoplayWithoutGesture = options.autoplayWithoutGesture ?? true;
-  const viewport = { width: screenSize.width + panelWidth, height: screenSize.height };
-  const browser = await launchChromium({
-    headless,
-    chromiumPath: options.chromiumPath,
-    autoplayWithoutGesture,
-    // Room for the browser's own tab strip and address bar around the viewport.
-    windowSize: headless
-      ? undefined
-      : { width: viewport.width + 16, height: viewport.height + 120 },
+  const server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml(), {
+    [laneWorkerPath]: laneWorkerScript,
   });
-  let server: DeviceServer | undefined;
+  let browser: ChromiumPage | undefined;
   try {
-    server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml(), {
-      [laneWorkerPath]: laneWorkerScript,
+    browser = await openChromiumPage({
+      headless,
+      chromiumPath: options.chromiumPath,
+      autoplayWithoutGesture,
+      size: windowSize,
+      appUrl: `${server.origin}/`,
     });
-    const context = await browser.newContext({ viewport });
-    const page = await context.newPage();
     const window = new ChromiumDeviceWindow(
       browser,
-      context,
-      page,
       server,
       options,
       print,
@@ -137,8 +130,8 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
     await window.open();
     return window;
   } catch (error) {
-    await browser.close().catch(() => {});
-    await server?.close();
+    await browser?.close().catch(() => {});
+    await server.close();
     throw error;
   }
 }
@@ -213,10 +206,11 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private readonly unsubscribe: (() => void)[] = [];
   private closing: Promise<void> | undefined;
 
+  readonly context: BrowserContext;
+  readonly page: Page;
+
   constructor(
-    private readonly browser: Browser,
-    readonly context: BrowserContext,
-    readonly page: Page,
+    private readonly browser: ChromiumPage,
     private readonly server: DeviceServer,
     private readonly options: DeviceWindowOptions,
     print: (line: string) => void,
@@ -238,7 +232,9 @@ class ChromiumDeviceWindow implements DeviceWindow {
       options.fetchListing ?? fetchListing,
       print,
     );
-    this.closed = new Promise((resolve) => browser.once("disconnected", () => resolve()));
+    this.context = browser.context;
+    this.page = browser.page;
+    this.closed = browser.closed;
     this.lifecycle = new PhoneLifecycle(this.report, () => this.showInfo());
 
     this.display = {
@@ -280,6 +276,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
         if (call.name === this.deviceBinding) this.onDeviceMessage(call.payload);
       }
     });
+    // An app window has shown the page already; it loads again now that the worlds are set up.
     await this.page.goto(`${this.server.origin}/`);
     const page = this.hub.pageTarget;
     const tree = await page.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
@@ -628,7 +625,8 @@ class ChromiumDeviceWindow implements DeviceWindow {
       throw new Error("The device window shows landscape only");
     }
     this.preferredOrientations = [...orientations];
-    const viewport = this.page.viewportSize();
+    // A visible window's page follows the window, which opens at the page's own size.
+    const viewport = this.page.viewportSize() ?? windowSize;
     if (!viewport || viewport.width <= viewport.height) {
       throw new Error("The device window is not in landscape");
     }

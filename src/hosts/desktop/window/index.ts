@@ -735,8 +735,9 @@ class ChromiumDeviceWindow implements DeviceWindow {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
-      await this.hub?.close();
+      // First, so the lane going down with the browser is not taken for a failure.
       this.lane?.close();
+      await this.hub?.close();
       await this.browser.close().catch(() => {});
       await this.server.close();
     })();

@@ -91,24 +91,33 @@ export class InAppLocalhostServer {
     return /^text\/|^application\/(javascript|json)/.test(mimeType);
   }
 
+  // No async function on the way: a small file is read at once and sent from one callback.
   private serve(request: IncomingRequest, reply: ServerReply): void {
-    this.answer(request, reply).catch(printUncaught);
+    try {
+      const path = requestPath(request.target);
+      const fileName = this.fileName(path);
+      const contentTree = this.contentTree;
+      const content =
+        contentTree === undefined
+          ? this.lookUpContentTree().then((tree) => readContent(fileName, tree))
+          : readContent(fileName, contentTree);
+      content.then(
+        (found) => this.send(path, found, reply),
+        (error: unknown) => answerEmpty(error, reply),
+      );
+    } catch (error) {
+      printUncaught(error);
+    }
   }
 
-  private async answer(request: IncomingRequest, reply: ServerReply): Promise<void> {
-    const path = requestPath(request.target);
-    const fileName = this.fileName(path);
-    let content: FileContent;
+  private send(path: string, content: FileContent, reply: ServerReply): void {
     try {
-      content = await readContent(fileName, this.contentTree ?? (await this.lookUpContentTree()));
+      const contentType = this.contentType(path);
+      if (content.kind === "whole") reply.send(contentType, content.bytes);
+      else reply.stream(contentType, content.size, content.chunks).catch(printUncaught);
     } catch (error) {
-      print(errorText(error));
-      reply.empty();
-      return;
+      printUncaught(error);
     }
-    const contentType = this.contentType(path);
-    if (content.kind === "whole") reply.send(contentType, content.bytes);
-    else await reply.stream(contentType, content.size, content.chunks);
   }
 
   // The absolute file a request path names: the document root "./" is the file-system root,
@@ -198,6 +207,16 @@ function isNormal(path: string): boolean {
 
 function withSlash(directory: string): string {
   return directory.endsWith("/") ? directory : `${directory}/`;
+}
+
+// A file that cannot be served gets the empty reply.
+function answerEmpty(error: unknown, reply: ServerReply): void {
+  try {
+    print(errorText(error));
+    reply.empty();
+  } catch (failure) {
+    printUncaught(failure);
+  }
 }
 
 function errorText(error: unknown): string {

@@ -43,8 +43,17 @@ export class NodeFileSystem implements FileSystem {
   // Kept open between requests; see OpenFiles.
   private readonly openFiles = new OpenFiles(OPEN_FILES_KEPT);
 
-  // Small reads stay synchronous, which costs less than trips through the thread pool.
-  async readContent(path: string, wholeUpTo: number): Promise<FileContent> {
+  // Small reads stay synchronous, which costs less than trips through the thread pool; no
+  // async function either, as each request would pay for one.
+  readContent(path: string, wholeUpTo: number): Promise<FileContent> {
+    try {
+      return Promise.resolve(this.readContentNow(path, wholeUpTo));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private readContentNow(path: string, wholeUpTo: number): FileContent {
     const found = statSync(path);
     if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
     if (found.size > wholeUpTo) return openChunks(path);

@@ -4,19 +4,14 @@
 import { integratedDataKey, MyPref } from "./constants/shared_prefrence.ts";
 import type { GameModel } from "./game_model.ts";
 import { Methods } from "./methods/methods.ts";
+import { quoted } from "./quoted_text.ts";
 
-/**
- * A field's text between its quotes, escaped as JSON requires so that a quote or backslash in a
- * name or path cannot break the page's decoding; an absent field is the four letters null.
- */
-function fieldText(value: string | undefined): string {
-  return JSON.stringify(value ?? "null").slice(1, -1);
-}
-
+// Each field goes between its quotes escaped, so a quote in a name or path cannot break the
+// page's decoding; an absent field is the four letters null.
 function item(record: GameModel): string {
   return (
-    `{"id": "${fieldText(record.id)}", "name": "${fieldText(record.name)}", ` +
-    `"version": "${fieldText(record.version)}", "launchUrl": "${fieldText(record.launchUrl)}"}`
+    `{"id": "${quoted(record.id)}", "name": "${quoted(record.name)}", ` +
+    `"version": "${quoted(record.version)}", "launchUrl": "${quoted(record.launchUrl)}"}`
   );
 }
 

@@ -3,13 +3,13 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { WebMessagePort } from "../../src/platform/index.ts";
+import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
 import {
   type Bundle,
   InstallBatch,
   type InstallForm,
   installBundle,
   splashForm,
-  updateCompleteReply,
   updateForm,
 } from "../../src/utils/bundle_installer/index.ts";
 import { gamesListKey, integratedDataKey } from "../../src/utils/constants/shared_prefrence.ts";

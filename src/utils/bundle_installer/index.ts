@@ -50,11 +50,6 @@ export function updateForm(documentsDir: string): InstallForm {
   };
 }
 
-/** The game screen's reply once every bundle of an update request is installed. */
-export function updateCompleteReply(document: string): string {
-  return `{"type":"update","data":"gamesList","response":${document}}`;
-}
-
 export function downloadBundle(
   form: InstallForm,
   bundle: Pick<Bundle, "zipPath" | "fileName" | "kind">,

@@ -1,6 +1,8 @@
 // Every text the game screen posts to the page, in one place. The page compares these byte for
 // byte: the spacing of each one is part of the protocol.
 
+import { quoted } from "../../../utils/quoted_text.ts";
+
 /** The data of the window message that hands the page its end of the channel. */
 export const capturePortMessage = "capturePort";
 
@@ -12,15 +14,6 @@ export const appCloseNotice = '{"type":"app","data":"close"}';
 
 export function internetNotice(connected: boolean): string {
   return connected ? '{"type":"internet","data":"true"}' : '{"type":"internet","data":"false"}';
-}
-
-/**
- * A value put between quotes in a reply joined from texts. Escaped as JSON requires, so a quote
- * or backslash cannot break the page's decoding; ordinary values come out unchanged. A missing
- * value is written as null.
- */
-export function quoted(value: string | null | undefined): string {
-  return JSON.stringify(value ?? "null").slice(1, -1);
 }
 
 export function platformReply(
@@ -38,4 +31,9 @@ export function guestReply(deviceId: string | null, fcmToken: string): string {
 /** The stored game data document goes in unchanged; null when nothing is stored. */
 export function gamesListReply(document: string | undefined): string {
   return `{"type":"get","data":"gamesList","response":${document ?? "null"}}`;
+}
+
+/** Posted once every bundle of an update request is installed. */
+export function updateCompleteReply(document: string): string {
+  return `{"type":"update","data":"gamesList","response":${document}}`;
 }

@@ -10,11 +10,11 @@ import {
   fileNameMarkers,
   InstallBatch,
   installBundle,
-  updateCompleteReply,
   updateForm,
 } from "../../../utils/bundle_installer/index.ts";
 import { UpdateGameData } from "../../../utils/UpdateGameModel.ts";
 import type { GameScreenState } from "./index.ts";
+import { updateCompleteReply } from "./replies.ts";
 
 export async function updateGames(
   state: GameScreenState,

@@ -18,7 +18,8 @@ export const windowSize = {
   height: screenSize.height + logHeight,
 } as const;
 
-const connectionKinds: ConnectionKind[] = [
+/** The kinds a person can pick in the connection control. */
+export const connectionKinds: readonly ConnectionKind[] = [
   "wifi",
   "mobile",
   "ethernet",

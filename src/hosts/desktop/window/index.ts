@@ -23,6 +23,7 @@ import type { DeviceState } from "../device_state.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import { type ChromiumPage, openChromiumPage } from "./chromium.ts";
 import {
+  connectionKinds,
   devicePageHtml,
   deviceScript,
   screenSize,
@@ -142,15 +143,7 @@ type DeviceMessage =
   | { kind: "connection"; value: string }
   | { kind: "focus"; focused: boolean; visible: boolean };
 
-const connectionKinds = new Set<string>([
-  "wifi",
-  "mobile",
-  "ethernet",
-  "bluetooth",
-  "vpn",
-  "other",
-  "none",
-]);
+const connectableKinds = new Set<string>(connectionKinds);
 
 const toastMs = 3500;
 const messageBarMs = 4000;
@@ -543,7 +536,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
           this.onControl(message.name);
           return;
         case "connection":
-          if (connectionKinds.has(message.value)) {
+          if (connectableKinds.has(message.value)) {
             this.options.deviceState.setConnection(message.value as ConnectionKind);
           }
           return;

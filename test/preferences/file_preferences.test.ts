@@ -13,7 +13,9 @@ import { preferenceStoreContract } from "../contracts/preferences.contract.ts";
 
 const dirs: string[] = [];
 after(async () => {
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  // Writes nobody waited for may still be landing; rm retries on ENOTEMPTY.
+  for (const dir of dirs)
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 async function freshPath(): Promise<string> {

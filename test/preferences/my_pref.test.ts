@@ -27,7 +27,9 @@ import { fakePlatform, MemoryPreferences } from "../fakes/platform.ts";
 
 const dirs: string[] = [];
 after(async () => {
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  // Writes nobody waited for may still be landing; rm retries on ENOTEMPTY.
+  for (const dir of dirs)
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 async function fileStore(): Promise<FilePreferences> {

@@ -140,6 +140,12 @@ describe("demo backend without credentials", () => {
     ["the launch path with GET", LAUNCH, {}, 405],
     ["an archive with POST", "/apps/app.zip", { method: "POST", body: "" }, 404],
     ["the update list with POST", "/updates.json", { method: "POST", body: "" }, 405],
+    [
+      "a body far larger than any launch request",
+      LAUNCH,
+      { method: "POST", body: "x".repeat(200 * 1024) },
+      413,
+    ],
   ];
   for (const [what, path, init, status] of refusals) {
     it(`answers ${status} for ${what}`, async () => {

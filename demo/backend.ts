@@ -9,18 +9,25 @@
 //
 // Archives are packed from demo/content/ at start into a temp folder removed by close().
 
-import { Buffer } from "node:buffer";
+import type { Buffer } from "node:buffer";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  BODY_TOO_LARGE,
+  BodyTooLargeError,
+  type Credentials,
+  collectBody,
+  JSON_TYPE,
+  launchReply,
+  NOT_FOUND,
+  type Reply,
+  send,
+  text,
+} from "../tools/backend_http.ts";
 import {
   type BundleManifest,
   type LaunchIndex,
@@ -29,14 +36,15 @@ import {
   packBundles,
 } from "../tools/bundle_packer.ts";
 
+export { LAUNCH_PATH } from "../tools/backend_http.ts";
+
 export const DEMO_CONTENT_DIR = fileURLToPath(new URL("./content/", import.meta.url));
-export const LAUNCH_PATH = "/services/api/getlaunchinfo";
 
 export interface DemoBackendOptions {
   /** Port on 127.0.0.1; default: a free one. */
   port?: number;
   /** When given, the launch request must carry these Basic credentials. */
-  credentials?: { user: string; password: string };
+  credentials?: Credentials;
   /** Content folder to pack; default: demo/content/. */
   contentDir?: string;
   /** Versions to announce in the launch index instead of the packed ones, by bundle id. */
@@ -76,7 +84,6 @@ export interface DemoBackend {
   close(): Promise<void>;
 }
 
-const JSON_TYPE = "application/json; charset=utf-8";
 const STARTING: Reply = { status: 503, type: "text/plain; charset=utf-8", body: "starting" };
 
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
@@ -95,7 +102,10 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           routes ? routes.answer(method, req.url ?? "/", req.headers.authorization) : STARTING,
         );
       })
-      .catch(() => res.destroy());
+      .catch((error: unknown) => {
+        if (error instanceof BodyTooLargeError) send(res, BODY_TOO_LARGE);
+        else res.destroy();
+      });
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -171,37 +181,30 @@ class Routes {
     private readonly launchBody: string,
     private readonly updatesBody: string,
     private readonly archives: Map<string, Buffer>,
-    private readonly expectedCredentials: string | undefined,
+    private readonly credentials: Credentials | undefined,
   ) {}
 
   static async build(input: {
     index: LaunchIndex;
     updates: UpdateList;
     archives: { path: string; filePath: string }[];
-    credentials: { user: string; password: string } | undefined;
+    credentials: Credentials | undefined;
   }): Promise<Routes> {
     const archives = new Map<string, Buffer>();
     for (const a of input.archives) archives.set(a.path, await readFile(a.filePath));
-    const c = input.credentials;
     return new Routes(
       JSON.stringify(input.index),
       JSON.stringify(input.updates),
       archives,
-      c ? `${c.user}:${c.password}` : undefined,
+      input.credentials,
     );
   }
 
   answer(method: string, requestTarget: string, authorization: string | undefined): Reply {
     const target = new URL(requestTarget, "http://backend.invalid");
 
-    if (target.pathname === LAUNCH_PATH) {
-      if (method !== "POST") return text(405, "use POST", { Allow: "POST" });
-      if (target.searchParams.get("_format") !== "json") return NOT_FOUND;
-      if (!this.authorised(authorization)) {
-        return text(401, "credentials required", { "WWW-Authenticate": 'Basic realm="demo"' });
-      }
-      return { status: 200, type: JSON_TYPE, body: this.launchBody };
-    }
+    const launch = launchReply(method, target, authorization, this.credentials, this.launchBody);
+    if (launch) return launch;
 
     if (target.pathname === "/updates.json") {
       // The lobby runs on another origin than this backend.
@@ -223,43 +226,4 @@ class Routes {
     }
     return NOT_FOUND;
   }
-
-  private authorised(header: string | undefined): boolean {
-    if (this.expectedCredentials === undefined) return true;
-    const match = /^Basic\s+(\S+)\s*$/i.exec(header ?? "");
-    if (!match) return false;
-    return Buffer.from(match[1]!, "base64").toString("utf8") === this.expectedCredentials;
-  }
-}
-
-interface Reply {
-  status: number;
-  type?: string;
-  body: string | Buffer;
-  headers?: Record<string, string>;
-}
-
-function text(status: number, body: string, headers?: Record<string, string>): Reply {
-  return { status, type: "text/plain; charset=utf-8", body, headers };
-}
-
-const NOT_FOUND = text(404, "not found");
-
-function send(res: ServerResponse, reply: Reply): void {
-  const bytes = typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : reply.body;
-  res.writeHead(reply.status, {
-    ...(reply.type ? { "Content-Type": reply.type } : {}),
-    "Content-Length": String(bytes.length),
-    ...reply.headers,
-  });
-  res.end(bytes);
-}
-
-function collectBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }

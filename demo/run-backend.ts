@@ -1,28 +1,26 @@
 // npx tsx demo/run-backend.ts [--port N] [--credentials USER:PASSWORD]
-// Runs the demo backend on its own and prints its address; Ctrl-C stops it.
+// Runs the demo backend on its own: it packs demo/content/ and serves that, nothing else (a
+// folder of your own published with `npm run pack` is served by `npm run serve`). Prints its
+// address; Ctrl-C stops it.
 
+import { type Credentials, parseCredentials, parsePort } from "../tools/backend_http.ts";
 import { startDemoBackend } from "./backend.ts";
 
-function parse(args: string[]): {
-  port?: number;
-  credentials?: { user: string; password: string };
-} {
-  const result: { port?: number; credentials?: { user: string; password: string } } = {};
+const USAGE = "usage: npx tsx demo/run-backend.ts [--port N] [--credentials USER:PASSWORD]";
+
+function parse(args: string[]): { port?: number; credentials?: Credentials } {
+  const result: { port?: number; credentials?: Credentials } = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = args[i + 1];
     if (arg === "--port" && value !== undefined) {
-      const port = Number(value);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port ${value}`);
-      result.port = port;
+      result.port = parsePort(value);
       i++;
     } else if (arg === "--credentials" && value !== undefined) {
-      const colon = value.indexOf(":");
-      if (colon < 0) throw new Error("--credentials takes USER:PASSWORD");
-      result.credentials = { user: value.slice(0, colon), password: value.slice(colon + 1) };
+      result.credentials = parseCredentials(value);
       i++;
     } else {
-      throw new Error(`usage: run-backend [--port N] [--credentials USER:PASSWORD] (got ${arg})`);
+      throw new Error(`${USAGE} (got ${arg})`);
     }
   }
   return result;

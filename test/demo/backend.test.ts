@@ -7,13 +7,10 @@ import {
   nextVersion,
   startDemoBackend,
 } from "../../demo/backend.ts";
+import { basic, itChecksLaunchCredentials } from "../backend_http/launch_credentials.ts";
 import { FILE_TYPE_MASK, REGULAR_FILE, readZip } from "../pack/read_zip.ts";
 
 const LAUNCH = `${LAUNCH_PATH}?_format=json`;
-
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
-}
 
 /** The launch request as the app sends it. */
 function launch(backend: DemoBackend, authorization = basic("", "")): Promise<Response> {
@@ -143,6 +140,12 @@ describe("demo backend without credentials", () => {
     ["the launch path with GET", LAUNCH, {}, 405],
     ["an archive with POST", "/apps/app.zip", { method: "POST", body: "" }, 404],
     ["the update list with POST", "/updates.json", { method: "POST", body: "" }, 405],
+    [
+      "a body far larger than any launch request",
+      LAUNCH,
+      { method: "POST", body: "x".repeat(200 * 1024) },
+      413,
+    ],
   ];
   for (const [what, path, init, status] of refusals) {
     it(`answers ${status} for ${what}`, async () => {
@@ -163,26 +166,7 @@ describe("demo backend with credentials", () => {
   });
   after(() => backend.close());
 
-  const cases: [string, string | undefined, number][] = [
-    ["no Authorization", undefined, 401],
-    ["empty credentials", basic("", ""), 401],
-    ["a wrong password", basic("demo", "s3cret"), 401],
-    ["a wrong user", basic("demo2", "s3cret:x"), 401],
-    ["another scheme", "Bearer s3cret", 401],
-    ["the configured credentials", basic("demo", "s3cret:x"), 200],
-  ];
-  for (const [what, authorization, status] of cases) {
-    it(`answers ${status} to ${what}`, async () => {
-      const reply = await fetch(`${backend.url}${LAUNCH}`, {
-        method: "POST",
-        headers: authorization ? { Authorization: authorization } : {},
-        body: "{}",
-      });
-      assert.equal(reply.status, status);
-      if (status === 401) assert.match(reply.headers.get("www-authenticate") ?? "", /^Basic /);
-      await reply.arrayBuffer();
-    });
-  }
+  itChecksLaunchCredentials(() => backend.url, "demo", "s3cret:x");
 
   it("announces the versions it was told to", async () => {
     const index = await (await launch(backend, basic("demo", "s3cret:x"))).json();

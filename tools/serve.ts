@@ -1,0 +1,312 @@
+// npm run serve -- OUT_DIR [--port N] [--host ADDRESS] [--credentials USER:PASSWORD]
+// Serves the output of `npm run pack` as the app's backend: the launch request, a POST, is
+// answered with OUT_DIR/launch.json, and the archives that index names are served by GET. A
+// static file server cannot stand in for this: it answers the POST with an error.
+
+import type { Buffer } from "node:buffer";
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { pathToFileURL } from "node:url";
+import { archiveFileName, fileNameMarkers } from "../src/utils/bundle_installer/bundle.ts";
+import { IndexModel } from "../src/utils/index_model.ts";
+import {
+  BODY_TOO_LARGE,
+  BodyTooLargeError,
+  type Credentials,
+  collectBody,
+  LAUNCH_PATH,
+  launchReply,
+  NOT_FOUND,
+  parseCredentials,
+  parsePort,
+  send,
+  text,
+} from "./backend_http.ts";
+
+export const DEFAULT_PORT = 8000;
+export const DEFAULT_HOST = "127.0.0.1";
+const INDEX_FILE = "launch.json";
+
+// No peer holds a connection for ever: the head must arrive within 10 s, the whole request
+// within 30 s, and a connection that moves no bytes for 60 s is closed.
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 60_000;
+
+const USAGE = `usage: npm run serve -- OUT_DIR [--port N] [--host ADDRESS] [--credentials USER:PASSWORD]
+
+  OUT_DIR        a folder written by npm run pack: launch.json and the archives it names
+  --port         the port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host         the address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for every interface)
+  --credentials  Basic credentials the launch request must carry (default: none checked)`;
+
+/** A problem with OUT_DIR or the address: the message is meant for the person who ran it. */
+export class ServeError extends Error {
+  override name = "ServeError";
+}
+
+class UsageError extends Error {}
+
+export interface PublishedArchive {
+  /** The address launch.json names. */
+  url: string;
+  file: string;
+}
+
+/** What OUT_DIR publishes. */
+export interface Published {
+  /** launch.json exactly as stored. */
+  index: Buffer;
+  /** Each archive by the URL path the app requests it at. */
+  archives: Map<string, PublishedArchive>;
+}
+
+const LISTS = [
+  ["app", fileNameMarkers.app],
+  ["games", fileNameMarkers.games],
+  ["icons", fileNameMarkers.icons],
+] as const;
+
+/**
+ * Reads OUT_DIR/launch.json as the app would and finds every archive it names, at the path the
+ * packer wrote it to (the list's folder and the file name after the marker).
+ */
+export async function readPublished(outDir: string): Promise<Published> {
+  const root = resolve(outDir);
+  const found = await stat(root).catch(() => undefined);
+  if (!found) throw new ServeError(`${outDir} does not exist`);
+  if (!found.isDirectory()) throw new ServeError(`${outDir} is not a folder`);
+  const indexPath = resolve(root, INDEX_FILE);
+  const index = await readFile(indexPath).catch(() => undefined);
+  if (!index) {
+    throw new ServeError(`${outDir} holds no ${INDEX_FILE}; publish into it with npm run pack`);
+  }
+  let model: IndexModel;
+  try {
+    model = IndexModel.fromJson(JSON.parse(index.toString("utf8")));
+  } catch (error) {
+    throw new ServeError(`${indexPath}: ${(error as Error).message}`);
+  }
+  if (!model.app.some((entry) => entry.name === "App")) {
+    throw new ServeError(
+      `${indexPath} names no "App" bundle in "app": the app would never leave its splash screen`,
+    );
+  }
+
+  const archives = new Map<string, PublishedArchive>();
+  for (const [list, marker] of LISTS) {
+    for (const { zipPath } of model[list]) {
+      let path: string;
+      let fileName: string;
+      try {
+        path = new URL(zipPath).pathname;
+        fileName = archiveFileName(zipPath, marker);
+      } catch (error) {
+        throw new ServeError(`${indexPath}: ${(error as Error).message}`);
+      }
+      const file = resolve(root, marker + fileName);
+      const isFile =
+        file.startsWith(root + sep) && (await stat(file).catch(() => undefined))?.isFile();
+      if (!isFile) throw new ServeError(`${indexPath} names ${zipPath}, but ${file} is missing`);
+      archives.set(path, { url: zipPath, file });
+    }
+  }
+  return { index, archives };
+}
+
+export interface ServeOptions {
+  outDir: string;
+  /** Default 8000; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** When given, the launch request must carry these Basic credentials. */
+  credentials?: Credentials;
+  /** One line per request; default: standard output. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:8000 */
+  url: string;
+  published: Published;
+  close(): Promise<void>;
+}
+
+export async function startServe(options: ServeOptions): Promise<RunningServer> {
+  const published = await readPublished(options.outDir);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const server = createServer((req, res) => {
+    logWhenDone(req, res, log);
+    answer(req, res, published, options.credentials).catch(() => res.destroy());
+  });
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.setTimeout(IDLE_TIMEOUT_MS);
+
+  const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
+  await new Promise<void>((done, fail) => {
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      fail(new ServeError(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`)),
+    );
+    server.listen(port, host, () => done());
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${bound}`;
+  return {
+    url,
+    published,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  published: Published,
+  credentials: Credentials | undefined,
+): Promise<void> {
+  const method = req.method ?? "";
+  const target = new URL(req.url ?? "/", "http://backend.invalid");
+  if (target.pathname === LAUNCH_PATH) {
+    try {
+      await collectBody(req);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      // The rest of the body is not read: the connection ends with this reply.
+      send(res, { ...BODY_TOO_LARGE, headers: { Connection: "close" } });
+      return;
+    }
+    send(
+      res,
+      launchReply(method, target, req.headers.authorization, credentials, published.index)!,
+    );
+    return;
+  }
+  const archive = published.archives.get(target.pathname);
+  if (!archive) return send(res, NOT_FOUND);
+  if (method !== "GET" && method !== "HEAD") {
+    return send(res, text(405, "use GET", { Allow: "GET, HEAD" }));
+  }
+  await sendArchive(res, archive.file);
+}
+
+/** Streams the file, so an archive of any size takes little memory. */
+async function sendArchive(res: ServerResponse, file: string): Promise<void> {
+  const size = (await stat(file).catch(() => undefined))?.size;
+  if (size === undefined) return send(res, NOT_FOUND);
+  res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": String(size) });
+  if (size === 0 || res.req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  // Never more than the announced length, even if the file grows meanwhile.
+  await pipeline(createReadStream(file, { start: 0, end: size - 1 }), res);
+}
+
+function logWhenDone(req: IncomingMessage, res: ServerResponse, log: (line: string) => void) {
+  res.once("close", () => {
+    const cut = res.writableFinished ? "" : " (cut off)";
+    log(`${req.method} ${printable(req.url ?? "")} ${res.statusCode}${cut}`);
+  });
+}
+
+// The target comes from the peer: blanks and control characters are shown escaped, so one
+// request is always one line.
+function printable(target: string): string {
+  return target.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));
+}
+
+const OPTIONS = ["--port", "--host", "--credentials"];
+
+function parseArgs(args: string[]): ServeOptions {
+  const positional: string[] = [];
+  const options: Omit<ServeOptions, "outDir"> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith("--")) {
+      positional.push(arg);
+      continue;
+    }
+    const equals = arg.indexOf("=");
+    const name = equals < 0 ? arg : arg.slice(0, equals);
+    if (!OPTIONS.includes(name)) throw new UsageError(`unknown option ${name}`);
+    const value = equals < 0 ? args[++i] : arg.slice(equals + 1);
+    if (value === undefined) throw new UsageError(`${name} needs a value`);
+    try {
+      if (name === "--port") options.port = parsePort(value);
+      else if (name === "--host") options.host = value;
+      else options.credentials = parseCredentials(value);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+  const [outDir, ...rest] = positional;
+  if (outDir === undefined || rest.length > 0) throw new UsageError("expected exactly OUT_DIR");
+  return { outDir, ...options };
+}
+
+/** Runs until `stopped` settles; 0 after a normal stop, 1 when it cannot serve, 2 on bad usage. */
+export async function main(args: string[], stopped: Promise<unknown>): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(USAGE);
+    return 0;
+  }
+  let options: ServeOptions;
+  let running: RunningServer;
+  try {
+    options = parseArgs(args);
+    running = await startServe(options);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`serve: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof ServeError) {
+      console.error(`serve: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  for (const line of startLines(running, options.credentials !== undefined)) console.log(line);
+  await stopped;
+  await running.close();
+  return 0;
+}
+
+function startLines(running: RunningServer, checked: boolean): string[] {
+  const { url, published } = running;
+  const lines = [
+    `serving ${url}`,
+    `launch index: POST ${url}${LAUNCH_PATH}?_format=json (${checked ? "Basic credentials checked" : "any credentials"})`,
+  ];
+  const port = new URL(url).port;
+  const elsewhere = new Set<string>();
+  for (const { url: address } of published.archives.values()) {
+    lines.push(`archive: GET ${address}`);
+    const named = new URL(address);
+    const namedPort = named.port || (named.protocol === "https:" ? "443" : "80");
+    if (namedPort !== port) elsewhere.add(named.origin);
+  }
+  for (const origin of elsewhere) {
+    lines.push(`note: launch.json names archives on ${origin}; the app downloads them from there`);
+  }
+  lines.push("Ctrl-C stops it");
+  return lines;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const stopped = new Promise((done) => {
+    process.once("SIGINT", done);
+    process.once("SIGTERM", done);
+  });
+  process.exitCode = await main(process.argv.slice(2), stopped);
+}

@@ -147,6 +147,7 @@ export function devicePageHtml(): string {
     <button data-control="background">Send to background</button>
     <button data-control="foreground">Bring to foreground</button>
     <button data-control="rotate">Rotate</button>
+    <button data-control="back" title="Escape">Back</button>
   </div>
   <label>Connection <select id="connection">${options}</select></label>
   <dl id="info"></dl>
@@ -187,6 +188,10 @@ export const deviceScript = `(binding) => {
     if (!target) return;
     if (target.dataset.action) send({ kind: "press", id: Number(target.dataset.action) });
     else send({ kind: "control", name: target.dataset.control });
+  });
+  // A phone's back button; a key press inside a web view's frame stays with its page.
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") send({ kind: "control", name: "back" });
   });
   document.addEventListener("change", (event) => {
     if (event.target.id === "connection") send({ kind: "connection", value: event.target.value });

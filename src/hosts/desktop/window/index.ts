@@ -82,6 +82,7 @@ export interface DeviceWindow {
   sendToBackground(): void;
   bringToForeground(): void;
   rotate(): void;
+  pressBack(): void;
   /** Resolves when the browser has gone, closed by `close()` or by the person at the window. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -188,6 +189,7 @@ class ChromiumDeviceWindow implements DeviceWindow {
   private overlays: ("top" | "bottom")[] | undefined;
   private webDebugging: boolean | undefined;
   private readonly metricsListeners = new Set<(metrics: ScreenMetrics) => void>();
+  private readonly backListeners = new Set<() => void>();
 
   // What the page says of focus and visibility, and whether the window is minimised. Playwright
   // makes every page believe it has focus, so a minimised window is the surer sign of leaving.
@@ -235,6 +237,10 @@ class ChromiumDeviceWindow implements DeviceWindow {
       onMetricsChanged: (listener) => {
         this.metricsListeners.add(listener);
         return () => this.metricsListeners.delete(listener);
+      },
+      onBackAction: (listener) => {
+        this.backListeners.add(listener);
+        return () => this.backListeners.delete(listener);
       },
       render: (view) => this.render(view),
     };
@@ -561,6 +567,9 @@ class ChromiumDeviceWindow implements DeviceWindow {
       case "rotate":
         this.rotate();
         return;
+      case "back":
+        this.pressBack();
+        return;
       case "updateLater":
       case "updateIgnore":
         this.prompt.dismiss();
@@ -583,6 +592,11 @@ class ChromiumDeviceWindow implements DeviceWindow {
 
   bringToForeground(): void {
     this.lifecycle.bringToForeground();
+  }
+
+  /** The phone's back button: the app closes its top page. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
   }
 
   /** Turns the phone over: landscape-left and landscape-right swap, within the allowed ones. */

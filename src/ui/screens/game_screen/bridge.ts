@@ -6,6 +6,7 @@ import { fcmToken } from "../../../fcm_token.ts";
 import type { WebMessagePort } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
 import { Methods } from "../../../utils/methods/methods.ts";
+import { InAppPurchaseScreen } from "../inapppurchase_screen/index.ts";
 import type { GameScreenState } from "./index.ts";
 import { guestReply, internetNotice, platformReply } from "./replies.ts";
 
@@ -112,7 +113,7 @@ export const bridgeRows: readonly BridgeRow[] = [
 /** Tests on the raw text, after the rows, case-sensitive; both may fire. */
 export const rawTextTests: readonly { word: string; action: Action | undefined }[] = [
   { word: "Share", action: notYetAvailable }, // the share sheet with the app's share text
-  { word: "Purchase", action: notYetAvailable }, // push the store screen
+  { word: "Purchase", action: (state) => openStoreScreen(state) },
 ];
 
 /** Handles one message of the channel that `port` belongs to. */
@@ -164,6 +165,11 @@ async function postPlatformReply(state: GameScreenState, port: WebMessagePort): 
 /** Guest sign-in stores nothing: the reply is all there is to it. */
 async function postGuestReply(state: GameScreenState, port: WebMessagePort): Promise<void> {
   await port.postMessage(guestReply(state.deviceId, fcmToken));
+}
+
+/** A full page over the game screen, which stays underneath untouched; one more per request. */
+function openStoreScreen(state: GameScreenState): void {
+  state.context.navigator.push(new InAppPurchaseScreen());
 }
 
 function buyRequest(state: GameScreenState, request: BridgeRequest, productId: string): void {

@@ -20,10 +20,18 @@ import type {
 import { platform, print, start } from "../../../runtime.ts";
 import type { InstallBatch } from "../../../utils/bundle_installer/index.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
+import { getOldSubscription } from "../store_service.ts";
 import { onBridgeMessage } from "./bridge.ts";
 import { openBridge } from "./bridge_opening.ts";
 import { getDeviceInfo, getGames, setInitialGameData } from "./identity.ts";
 import { postLifecycleNotice } from "./lifecycle.ts";
+import {
+  deliverProduct,
+  initStoreInfo,
+  listenToPurchaseUpdated,
+  onInAppPurchase,
+  verifyPurchase,
+} from "./purchases.ts";
 import { contentServerOrigin } from "./replies.ts";
 import { downloadZip, newUpdateBatch, updateGames } from "./update.ts";
 
@@ -203,14 +211,32 @@ export class GameScreenState extends ScreenState<GameScreen> {
     return downloadZip(this, batch, { zipPath: zipUrl, fileName, id, name, version, kind });
   }
 
-  // Not yet available: the chip purchase flow handles the updates; until then they are dropped.
-  _listenToPurchaseUpdated(_updates: PurchaseDetails[]): void {}
+  _listenToPurchaseUpdated(updates: PurchaseDetails[]): void {
+    listenToPurchaseUpdated(this, updates);
+  }
 
-  // Not yet available: the chip purchase flow loads the products here.
-  async initStoreInfo(): Promise<void> {}
+  initStoreInfo(): Promise<void> {
+    return initStoreInfo(this);
+  }
 
-  // Not yet available: the chip purchase flow starts the purchase here.
-  async onInAppPurchase(_port: WebMessagePort, _productId: string): Promise<void> {}
+  onInAppPurchase(port: WebMessagePort, productId: string): Promise<void> {
+    return onInAppPurchase(this, port, productId);
+  }
+
+  _verifyPurchase(update: PurchaseDetails): Promise<boolean> {
+    return verifyPurchase(update);
+  }
+
+  deliverProduct(update: PurchaseDetails): Promise<void> {
+    return deliverProduct(this, update);
+  }
+
+  _getOldSubscription(
+    product: ProductDetails,
+    purchasesById: ReadonlyMap<string, PurchaseDetails>,
+  ): PurchaseDetails | null {
+    return getOldSubscription(product, purchasesById);
+  }
 
   // Not yet available: the banner ad is loaded here.
   async _loadAd(): Promise<void> {}

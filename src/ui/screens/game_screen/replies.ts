@@ -37,3 +37,21 @@ export function gamesListReply(document: string | undefined): string {
 export function updateCompleteReply(document: string): string {
   return `{"type":"update","data":"gamesList","response":${document}}`;
 }
+
+/** A buy request that failed or was canceled; the page's pack id, or null before any. */
+export function buyChipsFailureReply(pendingProductId: string | null): string {
+  return `{"type":"buyChips","data":"${quoted(pendingProductId)}","response":"false"}`;
+}
+
+/** Written by the JSON writer, so a quote in the price cannot break it; missing values are null. */
+export function buyChipsSuccessReply(
+  paymentId: string | null,
+  packageName: string | null,
+  price: string | null,
+): string {
+  return JSON.stringify({
+    type: "buyChips",
+    response: "true",
+    data: { paymentId: `${paymentId}`, packageName: `${packageName}`, price: `${price}` },
+  });
+}

@@ -60,6 +60,8 @@ export function setting<T>(check: Check<T>, fallback: NoInfer<T>): Setting<T>;
 /** A key that may be absent. */
 export function setting<T>(check: Check<T>): Setting<T | undefined>;
 export function setting<T>(check: Check<T>, fallback?: T): Setting<T | undefined> {
+  // Whatever is wrong inside the value, the line names the key with the check's one text. The
+  // default goes through the check too, so a wrong default fails at the first read.
   return v.optional(
     v.message(check.schema, `must be ${check.expected}`),
     fallback as never,
@@ -67,7 +69,7 @@ export function setting<T>(check: Check<T>, fallback?: T): Setting<T | undefined
 }
 
 export function section<const E extends SectionEntries>(entries: E): Section<ValuesOf<E>>;
-/** A section whose values are given on in another shape than the file's. */
+/** A section whose values the services take in another shape than the file's keys. */
 export function section<const E extends SectionEntries, T>(
   entries: E,
   reshape: (values: ValuesOf<E>) => T,

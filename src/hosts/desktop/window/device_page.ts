@@ -5,7 +5,7 @@
 // Node drives. That world may start workers from the page's own server (the bridge's socket
 // lane); the page itself cannot.
 
-import type { ConnectionKind } from "../../../platform/device.ts";
+import { connectionKinds } from "../../../platform/device.ts";
 
 /** A phone in landscape, in logical pixels. */
 export const screenSize = { width: 844, height: 390 } as const;
@@ -17,17 +17,6 @@ export const windowSize = {
   width: screenSize.width + panelWidth,
   height: screenSize.height + logHeight,
 } as const;
-
-/** The kinds a person can pick in the connection control. */
-export const connectionKinds: readonly ConnectionKind[] = [
-  "wifi",
-  "mobile",
-  "ethernet",
-  "bluetooth",
-  "vpn",
-  "other",
-  "none",
-];
 
 const styles = `
 * { box-sizing: border-box; }

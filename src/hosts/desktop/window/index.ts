@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { AppConfig } from "../../../platform/config.ts";
-import type { ConnectionKind } from "../../../platform/device.ts";
+import { type ConnectionKind, connectionKinds } from "../../../platform/device.ts";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
 import type {
   AppLifecycleState,
@@ -23,7 +23,6 @@ import type { DeviceState } from "../device_state.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import { type ChromiumPage, openChromiumPage } from "./chromium.ts";
 import {
-  connectionKinds,
   devicePageHtml,
   deviceScript,
   screenSize,

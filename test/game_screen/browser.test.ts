@@ -8,7 +8,7 @@ import type { Frame } from "playwright-core";
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { type DeviceWindow, openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
+import { type DeviceWindowHandle, openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
 import { testConfig } from "../fakes/platform.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
 
@@ -36,7 +36,7 @@ interface Lobby {
 const chromium = findChromium();
 
 describe("game screen in Chromium", { skip: chromium ? false : "no Chromium on PATH" }, () => {
-  let device: DeviceWindow;
+  let device: DeviceWindowHandle;
   const served: string[] = [];
 
   before(async () => {

@@ -145,8 +145,11 @@ export class BridgeWorld {
    * in order, so the call need not wait for them.
    */
   run(path: string, args: unknown[]): Promise<unknown> {
-    this.installed ??= evaluateIn(this.target, this.contextId, worldScripts.channel);
-    this.installed.catch(() => {});
+    if (!this.installed) {
+      this.installed = evaluateIn(this.target, this.contextId, worldScripts.channel);
+      // A failed install fails the call too, and is reported there.
+      this.installed.catch(() => {});
+    }
     return callIn(this.target, this.contextId, path, args).then((result) => result.value);
   }
 

@@ -104,7 +104,11 @@ describe("core fences", () => {
     ];
     await write(probes);
     for (const probe of probes) {
-      const { code, output } = await runTool(project, "biome", ["lint", "--vcs-enabled=false", probe.path]);
+      const { code, output } = await runTool(project, "biome", [
+        "lint",
+        "--vcs-enabled=false",
+        probe.path,
+      ]);
       if (probe.expected === undefined) assert.equal(code, 0, `${probe.path}:\n${output}`);
       else {
         assert.notEqual(code, 0, probe.path);

@@ -1,7 +1,7 @@
 // The local content server: answers every request with a file of the installed content tree,
 // on 127.0.0.1. The web view is its only client; it is never stopped.
 
-import mime from "mime-types";
+import { mimeTable } from "./mime_table.ts";
 import type { FileContent, IncomingRequest, ServerReply } from "./platform/index.ts";
 import { platform, print } from "./runtime.ts";
 
@@ -28,10 +28,24 @@ const DEFAULT_CONTENT_TYPE = "text/html; charset=utf-8";
 // MIME types by lower-case extension: the standard table, except that scripts keep the type
 // the web content has always been served with.
 const MIME_TYPES: ReadonlyMap<string, string> = new Map([
-  ...Object.entries(mime.types),
+  ...readMimeTable(mimeTable),
   ["js", "application/javascript"],
   ["mjs", "application/javascript"],
 ]);
+
+/** The MIME type of a lower-case file extension, if the table knows it. */
+export function mimeTypeOf(extension: string): string | undefined {
+  return MIME_TYPES.get(extension);
+}
+
+function readMimeTable(table: string): [extension: string, mimeType: string][] {
+  const entries: [string, string][] = [];
+  for (const line of table.split("\n")) {
+    const [mimeType, ...extensions] = line.split(" ");
+    if (mimeType) for (const extension of extensions) entries.push([extension, mimeType]);
+  }
+  return entries;
+}
 
 export class InAppLocalhostServer {
   readonly port: number;
@@ -79,12 +93,9 @@ export class InAppLocalhostServer {
     print(`Server running on http://localhost:${this.port}`);
   }
 
+  // The table's types are all "primary/sub" already, so only the charset is added.
   _getContentTypeFromMimeType(mimeType: string): string {
-    const slash = mimeType.indexOf("/");
-    const primaryType = mimeType.slice(0, slash);
-    const subType = mimeType.slice(slash + 1);
-    const type = `${primaryType}/${subType}`;
-    return this._isTextFile(mimeType) ? `${type}; charset=utf-8` : type;
+    return this._isTextFile(mimeType) ? `${mimeType}; charset=utf-8` : mimeType;
   }
 
   _isTextFile(mimeType: string): boolean {
@@ -135,7 +146,7 @@ export class InAppLocalhostServer {
     const extension = path.slice(dot + 1).toLowerCase();
     let contentType = this.contentTypes.get(extension);
     if (contentType === undefined) {
-      const mimeType = MIME_TYPES.get(extension);
+      const mimeType = mimeTypeOf(extension);
       if (!mimeType) return DEFAULT_CONTENT_TYPE;
       contentType = this._getContentTypeFromMimeType(mimeType);
       this.contentTypes.set(extension, contentType);

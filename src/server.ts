@@ -4,6 +4,7 @@
 import mime from "mime-types";
 import type { FileContent, IncomingRequest, ServerReply } from "./platform/index.ts";
 import { platform, print } from "./runtime.ts";
+import { printable } from "./utils/log_text.ts";
 
 export interface ServerOptions {
   port?: number;
@@ -212,7 +213,7 @@ function withSlash(directory: string): string {
 // A file that cannot be served gets the empty reply.
 function answerEmpty(error: unknown, reply: ServerReply): void {
   try {
-    print(errorText(error));
+    print(printable(errorText(error)));
     reply.empty();
   } catch (failure) {
     printUncaught(failure);
@@ -228,5 +229,5 @@ function errorText(error: unknown): string {
 function printUncaught(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   const frames = stack.indexOf("\n    at ");
-  print(`Error: ${errorText(error)} ${frames < 0 ? "" : stack.slice(frames + 1)}`);
+  print(`Error: ${printable(errorText(error))} ${frames < 0 ? "" : stack.slice(frames + 1)}`);
 }

@@ -161,6 +161,22 @@ describe("unpacking", () => {
       }),
     ]);
   });
+
+  it("escapes control characters of outside names in its log lines", async () => {
+    backend.routes.set("/games/lines.zip", {
+      body: await zipBytes([{ name: "a\nFile:: /etc/passwd.txt", data: "x" }]),
+    });
+    const bundle = { ...game("l", "lines.zip"), fileName: "lines\r.zip" };
+    const { batch } = recordingBatch(1);
+    await installBundle(splashForm(docs), bundle, batch);
+    const games = `${docs}/resources/games/`;
+    assert.deepEqual(p.lines.slice(0, 2), [
+      `file.path ${games}lines\\r.zip`,
+      `File:: ${games}a\\nFile:: /etc/passwd.txt`,
+    ]);
+    assert.ok(p.lines.every((line) => !/[\r\n]/.test(line)));
+    assert.equal(await readFile(`${games}a\nFile:: /etc/passwd.txt`, "utf8"), "x");
+  });
 });
 
 describe("failed bundles", () => {

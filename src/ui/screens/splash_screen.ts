@@ -17,6 +17,7 @@ import {
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
 import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
+import { printable } from "../../utils/log_text.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -128,7 +129,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     for (const shell of index.app) {
       if (shell.name !== "App") continue;
       const installed = (await MyPref.getStringPref(appVersionKey)) ?? "0";
-      print(`${installed} ::: ${shell.version}`);
+      print(printable(`${installed} ::: ${shell.version}`));
       if (installed === shell.version) {
         print("version matched");
         this.handOver();
@@ -245,7 +246,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     await this._initDir();
     const page = `${this.requireDocumentsPath()}/resources/index.html`;
     if (!(await platform().files.exists(page))) return false;
-    print(`Starting with the installed content: ${String(error)}`);
+    print(`Starting with the installed content: ${printable(String(error))}`);
     this.handOver();
     return true;
   }

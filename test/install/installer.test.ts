@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { WebMessagePort } from "../../src/platform/index.ts";
 import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
@@ -160,6 +160,23 @@ describe("unpacking", () => {
         launchUrl: `${docs}/resources/games/`,
       }),
     ]);
+  });
+
+  it("fails a bundle whose files would be written through a planted link", async () => {
+    const outside = `${dir.path}/outside`;
+    await mkdir(outside);
+    const games = `${docs}/resources/games`;
+    await mkdir(games, { recursive: true });
+    await symlink(outside, `${games}/lucky`);
+    backend.routes.set("/games/lucky.zip", {
+      body: await zipBytes([{ name: "lucky/index.html", data: "<html>" }]),
+    });
+    const { batch, events } = recordingBatch(1);
+    await installBundle(splashForm(docs), game("7", "lucky.zip"), batch);
+    assert.deepEqual(events.counted, []);
+    assert.equal(events.failed, 1);
+    assert.match(p.lines.at(-1) ?? "", /lucky is a symbolic link; not followed/);
+    assert.deepEqual(await readdir(outside), []);
   });
 
   it("escapes control characters of outside names in its log lines", async () => {

@@ -40,7 +40,7 @@ export async function unpackArchive(
       if (target === undefined) continue;
       if (logFiles) print(`File:: ${printable(target)}`);
       // The reader creates the folders above the file.
-      await archive.extract(entry, target);
+      await archive.extract(entry, target, folder);
     }
   } finally {
     await archive.close();

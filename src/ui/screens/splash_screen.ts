@@ -12,6 +12,7 @@ import {
   InstallBatch,
   type InstallForm,
   installBundle,
+  requireDistinctArchives,
   splashForm,
   unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
@@ -139,9 +140,11 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         this.progressVisible = true;
       });
       const firstInstall = (await MyPref.getBoolPref(firstInstallKey)) !== false;
-      const bundles = this.failingWith(installationFailedMessage, () =>
-        firstInstall ? everyBundle(index) : appBundles(index),
-      );
+      const bundles = this.failingWith(installationFailedMessage, () => {
+        const batch = firstInstall ? everyBundle(index) : appBundles(index);
+        requireDistinctArchives(batch);
+        return batch;
+      });
       if (firstInstall) {
         print("version matched first");
       } else {

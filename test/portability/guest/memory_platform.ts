@@ -43,6 +43,13 @@ export class MemoryFiles implements FileSystem {
     return { kind: "whole", bytes };
   }
 
+  // A map of paths holds no links: every path is its own real path.
+  async realPath(path: string): Promise<string> {
+    const resolved = path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+    if (!(await this.exists(resolved))) throw new Error(`Nothing at ${path}`);
+    return resolved;
+  }
+
   write(path: string, bytes: Uint8Array): void {
     const parent = path.slice(0, path.lastIndexOf("/"));
     if (!this.directories.has(parent)) throw new Error(`No folder for ${path}`);

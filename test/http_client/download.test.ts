@@ -3,10 +3,9 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
+import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -15,6 +14,7 @@ import { promisify } from "node:util";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import type { ReplyHead } from "../../src/platform/index.ts";
+import { freePort, LoopbackServers } from "../support/loopback_server.ts";
 import { testCertificate, testKey } from "./tls_fixture.ts";
 
 const run = promisify(execFile);
@@ -24,49 +24,35 @@ const clientModule = fileURLToPath(
 );
 
 let dir: string;
-const servers: (Server | TcpServer)[] = [];
-const sockets = new Set<Socket>();
+const servers = new LoopbackServers();
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "download-test-"));
 });
 
 after(async () => {
-  for (const socket of sockets) socket.destroy();
-  for (const server of servers) {
-    if ("closeAllConnections" in server) server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  await servers.closeAll();
   await rm(dir, { recursive: true, force: true });
 });
 
-async function listen(server: Server | TcpServer): Promise<string> {
-  servers.push(server);
-  server.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+  return (await servers.http(handler)).url;
+}
+
+/**
+ * A server that answers every connection with the given raw bytes, then closes it; `onSent`
+ * hears when the bytes and the close have left for the client.
+ */
+async function serveRaw(reply: (request: string) => Buffer | string, onSent?: () => void) {
+  const server = createTcpServer((socket) => {
+    let request = "";
+    socket.on("data", (bytes) => {
+      request += bytes.toString("latin1");
+      if (!request.includes("\r\n\r\n")) return;
+      socket.end(reply(request), onSent);
+    });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
-  return listen(createServer(handler));
-}
-
-/** A server that answers every connection with the given raw bytes, then closes it. */
-function serveRaw(reply: (request: string) => Buffer | string, close = true): Promise<string> {
-  return listen(
-    createTcpServer((socket) => {
-      let request = "";
-      socket.on("data", (bytes) => {
-        request += bytes.toString("latin1");
-        if (!request.includes("\r\n\r\n")) return;
-        socket.write(reply(request));
-        if (close) socket.end();
-      });
-    }),
-  );
+  return (await servers.add(server)).url;
 }
 
 let fileCount = 0;
@@ -201,11 +187,19 @@ describe("failed downloads", () => {
   });
 
   it("settles only after beforeWrite, even when the connection fails meanwhile", async () => {
-    const base = await serveRaw(() => "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort");
+    let cutShort = () => {};
+    const sent = new Promise<void>((resolve) => {
+      cutShort = resolve;
+    });
+    const base = await serveRaw(
+      () => "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort",
+      cutShort,
+    );
     const order: string[] = [];
     const path = newPath();
     const running = client.download(`${base}/x`, path, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The reply, cut short, and the close are on their way before the go-ahead.
+      await sent;
       order.push("beforeWrite done");
     });
     await running.catch(() => order.push("rejected"));
@@ -227,9 +221,7 @@ describe("failed downloads", () => {
   });
 
   it("rejects when nothing listens", async () => {
-    const base = await serve(() => {});
-    const closed = servers.pop() as Server;
-    await new Promise((resolve) => closed.close(resolve));
+    const base = `http://127.0.0.1:${await freePort()}`;
     await assert.rejects(client.download(`${base}/x`, newPath()), { code: "ECONNREFUSED" });
   });
 
@@ -252,8 +244,7 @@ describe("over https", () => {
       res.writeHead(200);
       res.end(body);
     });
-    const base = await listen(server);
-    return base.replace("http:", "https:");
+    return (await servers.add(server)).url.replace("http:", "https:");
   }
 
   it("refuses a server whose certificate it does not trust", async () => {

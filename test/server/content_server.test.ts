@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -11,7 +11,8 @@ import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.
 import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
 import { InAppLocalhostServer, ServerBindError } from "../../src/server.ts";
 import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
-import { freePort, get } from "./helpers.ts";
+import { freePort, onLoopback } from "../support/loopback_server.ts";
+import { get } from "./helpers.ts";
 
 let dir: string;
 let documents: string;
@@ -257,9 +258,8 @@ describe("start", () => {
 
   it("rejects at once with the address and the cause when the port is taken", async () => {
     const p = platformWith();
-    const port = await freePort();
-    const taken: Server = createServer();
-    await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
+    const taken = await onLoopback(createServer());
+    const { port } = taken;
     const server = new InAppLocalhostServer({ port });
     try {
       const error = await server.start().then(
@@ -273,7 +273,7 @@ describe("start", () => {
       );
       assert.deepEqual(p.lines, []);
     } finally {
-      await new Promise((resolve) => taken.close(resolve));
+      await taken.close();
     }
     // Nothing listened, so the same server may try again.
     await server.start();

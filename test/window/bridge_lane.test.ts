@@ -4,7 +4,6 @@
 
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { WebSocket } from "ws";
@@ -14,6 +13,7 @@ import {
   type SocketLane,
 } from "../../src/hosts/desktop/window/socket_lane.ts";
 import type { WebViewHandlers } from "../../src/platform/index.ts";
+import { type Loopback, onLoopback } from "../support/loopback_server.ts";
 import {
   gamePages,
   openTestWindow,
@@ -59,19 +59,16 @@ async function connect(
 }
 
 describe("socket lane admission", () => {
+  let loopback: Loopback<Server>;
   let server: Server;
   let port: number;
   const reported: unknown[] = [];
 
   before(async () => {
-    server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    port = (server.address() as AddressInfo).port;
+    loopback = await onLoopback(createServer());
+    ({ server, port } = loopback);
   });
-  after(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  after(() => loopback.close());
 
   function endpoint(): { lane: LaneEndpoint; admitted: () => boolean } {
     const lane = new LaneEndpoint(deviceOrigin, secret, (error) => reported.push(error), 100);

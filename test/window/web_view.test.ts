@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
+import { freePort } from "../support/loopback_server.ts";
 import {
-  closedPort,
   openTestWindow,
   RecordingHandlers,
   skipWithoutChromium,
@@ -204,7 +204,7 @@ describe("web view", { skip: skipWithoutChromium }, () => {
   });
 
   it("reports a refused connection as a load error, with no finished load", async () => {
-    const url = `http://127.0.0.1:${await closedPort()}/index.html`;
+    const url = `http://127.0.0.1:${await freePort()}/index.html`;
     const { handlers } = await show(url);
     await waitFor(() => handlers.loadErrors.length === 1, "the load error");
     assert.deepEqual(handlers.loadErrors, [[url, -102, "net::ERR_CONNECTION_REFUSED"]]);

@@ -324,6 +324,10 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
       assert.deepEqual(await frame.evaluate(() => (window as unknown as GamePage).received), [
         [0, "pong 2 ping c"],
       ]);
+      // One more round trip through the device page and Node: whatever the forged ports,
+      // posted at load, set going there has come back by the time its answer is in.
+      await frame.evaluate(() => (window as unknown as GamePage).ports[0]!.postMessage("ping d"));
+      await frame.waitForFunction(() => (window as unknown as GamePage).received.length === 2);
       // Nothing the page posted on its own ports reached the app, and nothing came back on them.
       for (const channel of handlers.channels) {
         assert.ok(
@@ -331,7 +335,6 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
           String(channel.received),
         );
       }
-      await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       assert.deepEqual(
         await frame.evaluate(() => (window as unknown as GamePage).forgedReceived),
         [],

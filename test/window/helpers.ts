@@ -137,6 +137,8 @@ export class RecordingHandlers {
   readonly httpErrors: [string, number, string][] = [];
   readonly console: string[] = [];
   readonly channels: OpenedChannel[] = [];
+  /** "capturePort" posts made so far: each is queued to its page once counted. */
+  handshakes = 0;
   readonly failures: unknown[] = [];
   controller: WebViewController | undefined;
   openChannels = true;
@@ -179,6 +181,7 @@ export class RecordingHandlers {
       }
     });
     await controller.postWebMessage("capturePort", [channel.port2], "http://localhost:8080");
+    this.handshakes++;
     return opened;
   }
 }

@@ -134,10 +134,17 @@ describe("web view", { skip: skipWithoutChromium }, () => {
           await navigate(frame, url);
           await waitFor(() => handlers.loads.length === 2, "the other origin's load");
           // The channel for it is made and its handshake posted, but not delivered.
-          await waitFor(() => handlers.channels.length === 2, "the other origin's channel");
+          await waitFor(() => handlers.handshakes === 2, "the other origin's handshake");
           frame = await t.window.gameFrame(key);
-          // A round trip through the frame's renderer after the post.
-          await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+          // Messages to one window arrive in the order posted: once a later one is in, the
+          // handshake has been delivered or dropped.
+          await frame.evaluate(
+            () =>
+              new Promise<void>((resolve) => {
+                addEventListener("message", (event) => event.data === "marker" && resolve());
+                postMessage("marker", "*");
+              }),
+          );
           assert.equal(
             await frame.evaluate(() => (window as unknown as { captures: number }).captures),
             0,

@@ -5,8 +5,9 @@
 // body goes to the file from there with a synchronous write: no per-chunk allocations, so memory
 // stays flat however large the archive, and no trips through the libuv thread pool. Writes
 // block only this thread. That takes reading the reply by hand (reply_parser.cjs): node:http
-// hands out a fresh buffer per chunk. With `publicApisOnly` the thread reads replies with
-// node:http instead, to weigh the two in the install bench.
+// hands out a fresh buffer per chunk, which cost some 100 MB more at peak and 10% more time in
+// the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
+// weigh the two there (--public-apis).
 
 const { closeSync, openSync, writeSync } = require("node:fs");
 const http = require("node:http");

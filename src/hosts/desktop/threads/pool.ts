@@ -105,9 +105,9 @@ function codeOf(message: { code?: string }): { code?: string } {
 /** What each thread of a pool is told at its start. */
 export interface ThreadSettings {
   /**
-   * Inflate with zlib's public stream API and read download replies with node:http, in place of
-   * zlib's handle and the hand-written reply reader: slower and heavier, there to be compared
-   * with them (the install bench's --public-apis).
+   * Inflate with zlib's public API and read download replies with node:http, in place of zlib's
+   * handle and the hand-written reply reader: in the install bench some 1.3x slower and 100 MB
+   * heavier at peak, there to be compared with them (the bench's --public-apis).
    */
   publicApisOnly?: boolean;
 }

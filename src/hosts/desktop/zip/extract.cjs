@@ -4,16 +4,17 @@
 // File I/O and inflating here are synchronous on purpose: they block only this thread, and keep
 // the many small reads and writes of an install out of the process-wide libuv thread pool.
 //
-// Inflating drives zlib's undocumented handle, into one output buffer reused for every entry:
-// in the install bench some 1.3x faster than zlib's public stream API, and some 100 MB less at
-// peak. A thread checks at start that the handle still behaves so (Node may change it without
-// notice) and otherwise inflates through the public API, saying so in one line. Either way every
-// entry's size and CRC-32 are checked, so a handle gone wrong fails entries, never corrupts them.
+// Inflating drives zlib's undocumented handle, into one output buffer reused for every entry.
+// zlib's public API hands out a fresh buffer every time, freed late: inflating through it cost
+// some 100 MB more at peak in the install bench (its --public-apis weighs the two). A thread
+// checks at start that the handle still behaves so (Node may change it without notice) and
+// otherwise inflates through the public API, saying so in one line. Either way every entry's
+// size and CRC-32 are checked, so a handle gone wrong fails entries, never corrupts them.
 
 const { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } = require("node:fs");
 const { dirname } = require("node:path");
 const { once } = require("node:events");
-const { constants, crc32, createInflateRaw, InflateRaw } = require("node:zlib");
+const { constants, crc32, createInflateRaw, InflateRaw, inflateRawSync } = require("node:zlib");
 const yauzl = require("yauzl");
 
 // Entries are inflated in pieces of this size: a small file in one step, a large one with
@@ -235,7 +236,7 @@ async function extractData(archive, entry, target, inflate) {
     if (entry.compressionMethod === STORED) {
       for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive, at, end));
     } else if (end > start) {
-      await inflate(pieces(archive, start, end), write);
+      await inflate(pieces(archive, start, end), write, entry.uncompressedSize);
     }
   } finally {
     closeSync(out);
@@ -365,10 +366,21 @@ function storedBlocks(data) {
 }
 
 /**
- * Inflates through zlib's public stream API: a fresh buffer for every output part, and the
- * work done in libuv's thread pool.
+ * Inflates through zlib's public API, which hands out a fresh buffer every time: an entry that
+ * is small both ways in one synchronous call, a larger one through a stream that does its work
+ * in libuv's thread pool.
  */
-async function inflatePublic(read, write) {
+async function inflatePublic(read, write, expectedBytes) {
+  const first = read();
+  if (first.last && expectedBytes <= CHUNK_BYTES) {
+    // One byte over is enough to tell a wrong stored size.
+    write(inflateRawSync(first.bytes, { maxOutputLength: expectedBytes + 1 }));
+    return;
+  }
+  await inflateStream(first, read, write);
+}
+
+async function inflateStream(first, read, write) {
   const stream = createInflateRaw({ chunkSize: CHUNK_BYTES });
   const ended = new Promise((resolve, reject) => {
     stream.once("end", resolve);
@@ -383,12 +395,12 @@ async function inflatePublic(read, write) {
       stream.destroy(error);
     }
   });
-  let last = false;
-  while (!last && !stream.destroyed) {
-    let bytes;
-    ({ bytes, last } = read());
+  let { bytes, last } = first;
+  for (;;) {
     // A copy: the stream may keep the bytes past the next read.
     if (!stream.write(Buffer.from(bytes))) await Promise.race([once(stream, "drain"), ended]);
+    if (last || stream.destroyed) break;
+    ({ bytes, last } = read());
   }
   if (!stream.destroyed) stream.end();
   await ended;

@@ -35,6 +35,10 @@ async function withHandleWrite(replacement: unknown, use: () => Promise<void>): 
   }
 }
 
+const handleUsed = () => {
+  throw new Error("the handle was used");
+};
+
 const fallbackLine = (reason: string) =>
   `zip: zlib's handle does not behave as expected (${reason}); ` +
   "inflating through zlib's public stream API instead";
@@ -82,6 +86,9 @@ describe("the zip thread's check of zlib's handle", () => {
     const ops = createOps({ log: (line) => lines.push(line) });
     assert.deepEqual(lines, []);
     assert.deepEqual(await extractBoth(ops), [content, Buffer.from("reels")]);
+    await withHandleWrite(handleUsed, async () => {
+      await assert.rejects(extractBoth(ops), /big\.bin: the handle was used/);
+    });
   });
 
   it("falls back to the public API, with one line, when the check fails", async () => {
@@ -94,14 +101,9 @@ describe("the zip thread's check of zlib's handle", () => {
     });
     assert.deepEqual(lines, [fallbackLine("no handle here")]);
     // With the handle's write out of order, only the public API can get the entry out.
-    await withHandleWrite(
-      () => {
-        throw new Error("the handle was used");
-      },
-      async () => {
-        assert.deepEqual(await extractBoth(ops), [content, Buffer.from("reels")]);
-      },
-    );
+    await withHandleWrite(handleUsed, async () => {
+      assert.deepEqual(await extractBoth(ops), [content, Buffer.from("reels")]);
+    });
   });
 
   const brokenHandles: [string, unknown, string][] = [

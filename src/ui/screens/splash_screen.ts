@@ -7,14 +7,12 @@ import {
   archiveFileName,
   type Bundle,
   type BundleKind,
-  downloadBundle,
   fileNameMarkers,
   InstallBatch,
   type InstallForm,
   installBundle,
   requireDistinctArchives,
   splashForm,
-  unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
 import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
@@ -170,15 +168,6 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     const batch = this.batch;
     if (!batch) throw new Error("A bundle was started outside an install run");
     await installBundle(this.installForm(), { zipPath, fileName, id, name, version, kind }, batch);
-  }
-
-  /** Stores the bundle's archive in its kind's folder and returns the file's path. */
-  _downloadFile(zipPath: string, fileName: string, kind: BundleKind): Promise<string> {
-    return downloadBundle(this.installForm(), { zipPath, fileName, kind });
-  }
-
-  unarchiveAndSave(file: string, kind: BundleKind): Promise<void> {
-    return unpackBundle(this.installForm(), file, kind);
   }
 
   /** Runs the synchronisation again from the start, with fresh counters. */

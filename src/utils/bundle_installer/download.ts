@@ -1,19 +1,22 @@
-// Downloading a bundle's archive into its target folder.
+// Downloading a bundle's archive into its staging folder.
 
 import { platform, print } from "../../runtime.ts";
 import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
+import type { Stage } from "./staging.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
 
 /**
- * Stores the archive under its file name and returns the file's path. A reply without a 2xx
- * status fails before anything is written, so an archive from an earlier installation stays.
+ * Stores the archive in the stage and returns the path it is kept under once installed: its
+ * file name in the kind's target folder. The archive kept from an earlier installation stays
+ * as it was until the bundle's files move into place.
  */
 export async function downloadArchive(
   documentsPath: string,
   bundle: Pick<Bundle, "zipPath" | "fileName" | "kind">,
   log: DownloadLog,
+  stage: Stage,
 ): Promise<string> {
   const { files, httpClient } = platform();
   if (!staysInside(bundle.fileName.replaceAll("\\", "/"))) {
@@ -28,7 +31,7 @@ export async function downloadArchive(
     }
     print(printable(log === "filePath" ? `file.path ${file}` : bundle.zipPath));
   };
-  const download = await httpClient.download(bundle.zipPath, file, prepare);
+  const download = await httpClient.download(bundle.zipPath, stage.archive, prepare);
   if (download.status < 200 || download.status > 299) {
     throw new Error(`The archive ${bundle.zipPath} was answered with status ${download.status}`);
   }

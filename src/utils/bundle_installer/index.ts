@@ -11,10 +11,12 @@ import { printable } from "../log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive } from "./download.ts";
-import { unpackArchive } from "./unpack.ts";
+import { type Stage, withStage } from "./staging.ts";
+import { installArchive } from "./unpack.ts";
 
 export * from "./batch.ts";
 export * from "./bundle.ts";
+export { clearStaging, stagingRoot } from "./staging.ts";
 export { entryTargetPath } from "./unpack.ts";
 
 /** How a screen installs: where, how it records and logs, and which failures it catches. */
@@ -51,15 +53,24 @@ export function updateForm(documentsDir: string): InstallForm {
   };
 }
 
+/** Downloads the archive into the stage; the result is the path it is kept under. */
 export function downloadBundle(
   form: InstallForm,
   bundle: Pick<Bundle, "zipPath" | "fileName" | "kind">,
+  stage: Stage,
 ): Promise<string> {
-  return downloadArchive(form.documentsPath, bundle, form.downloadLog);
+  return downloadArchive(form.documentsPath, bundle, form.downloadLog, stage);
 }
 
-export function unpackBundle(form: InstallForm, archivePath: string, kind: Bundle["kind"]) {
-  return unpackArchive(archivePath, targetFolder(form.documentsPath, kind), form.logFiles);
+/** Unpacks the staged archive and moves it and its files into place. */
+export function unpackBundle(
+  form: InstallForm,
+  stage: Stage,
+  archivePath: string,
+  kind: Bundle["kind"],
+): Promise<void> {
+  const folder = targetFolder(form.documentsPath, kind);
+  return installArchive(stage, folder, archivePath, form.logFiles);
 }
 
 /** Games and icon packs go into their registry list; app bundles are not recorded. */
@@ -82,7 +93,8 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
 
 /**
  * Installs the bundle and counts it in its batch. A bundle that fails is never counted, so its
- * batch never completes.
+ * batch never completes. Its files move into place only once all are written and verified, so
+ * a bundle that fails leaves the files of the earlier installation as they were.
  */
 export async function installBundle(
   form: InstallForm,
@@ -91,9 +103,11 @@ export async function installBundle(
 ): Promise<void> {
   let downloaded = false;
   try {
-    const archive = await downloadBundle(form, bundle);
-    downloaded = true;
-    await unpackBundle(form, archive, bundle.kind);
+    await withStage(form.documentsPath, async (stage) => {
+      const archive = await downloadBundle(form, bundle, stage);
+      downloaded = true;
+      await unpackBundle(form, stage, archive, bundle.kind);
+    });
     await recordBundle(form, bundle);
     if (batch.count()) {
       const document = await storeGameDataDocument();

@@ -388,11 +388,15 @@ describe("staged installs", () => {
     ],
     [
       "the body is cut short",
-      async () => backend.routes.set("/games/lucky.zip", { body: await zipBytes(v2), cut: true }),
+      async () => {
+        backend.routes.set("/games/lucky.zip", { body: await zipBytes(v2), cut: true });
+      },
     ],
     [
       "the reply is no zip archive",
-      async () => backend.routes.set("/games/lucky.zip", { body: "<html>maintenance</html>" }),
+      async () => {
+        backend.routes.set("/games/lucky.zip", { body: "<html>maintenance</html>" });
+      },
     ],
   ];
   for (const [label, form] of forms) {

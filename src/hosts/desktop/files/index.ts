@@ -12,16 +12,24 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { lstat, mkdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { mkdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import type {
   DocumentsLocator,
   FileContent,
   FileMove,
   FileSystem,
 } from "../../../platform/index.ts";
+import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 
 export class NodeFileSystem implements FileSystem {
+  private readonly threads: ThreadPool;
+
+  /** `threads`: the pool moves run in; by default the one the process shares. */
+  constructor(options?: { threads?: ThreadPool }) {
+    this.threads = options?.threads ?? sharedThreadPool();
+  }
+
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
     try {
       const s = await stat(path);
@@ -73,18 +81,13 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 
+  // In an I/O thread: see moves.cjs.
   async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
-    const base = within.endsWith("/") ? within.slice(0, -1) : within;
-    const folders = new Map<string, FolderState>();
-    for (const { to } of moves) await checkTarget(to, base, folders);
-    const made = new Set<string>();
-    for (const { from, to } of moves) {
-      const folder = dirname(to);
-      if (!made.has(folder)) {
-        await mkdir(folder, { recursive: true });
-        made.add(folder);
-      }
-      await rename(from, to);
+    const thread = this.threads.acquire();
+    try {
+      await thread.request({ op: "moveFiles", moves, within });
+    } finally {
+      await this.threads.release(thread);
     }
   }
 
@@ -99,49 +102,6 @@ export class NodeFileSystem implements FileSystem {
       this.openFiles.discard(path);
       throw error;
     }
-  }
-}
-
-type FolderState = "folder" | "missing";
-
-/**
- * Throws unless a file can be renamed to `to` without following a link below `base`: every
- * folder on the way a real folder or missing, and nothing at `to` but a file or nothing.
- * `folders` remembers what was found for the other targets of the same moves.
- */
-async function checkTarget(to: string, base: string, folders: Map<string, FolderState>) {
-  if (!to.startsWith(`${base}/`)) throw new Error(`${to} is not in ${base}`);
-  const names = to.slice(base.length + 1).split("/");
-  if (names.includes("..")) throw new Error(`${to} is not in ${base}`);
-  let folder = base;
-  let state: FolderState = "folder";
-  for (const name of names.slice(0, -1)) {
-    folder = `${folder}/${name}`;
-    if (state === "missing") continue;
-    const known = folders.get(folder);
-    state = known ?? (await folderState(folder));
-    folders.set(folder, state);
-  }
-  if (state === "missing") return;
-  const found = await lstatOrNothing(to);
-  if (found?.isSymbolicLink()) throw new Error(`${to} is a symbolic link; not followed`);
-  if (found?.isDirectory()) throw new Error(`${to} is a folder`);
-}
-
-async function folderState(path: string): Promise<FolderState> {
-  const found = await lstatOrNothing(path);
-  if (!found) return "missing";
-  if (found.isSymbolicLink()) throw new Error(`${path} is a symbolic link; not followed`);
-  if (!found.isDirectory()) throw new Error(`${path} is not a folder`);
-  return "folder";
-}
-
-async function lstatOrNothing(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
   }
 }
 

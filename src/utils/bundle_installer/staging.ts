@@ -26,14 +26,15 @@ const cleared = new WeakMap<FileSystem, Map<string, Promise<void>>>();
  */
 export function clearStaging(documentsPath: string): Promise<void> {
   const { files } = platform();
-  let byFolder = cleared.get(files);
-  if (!byFolder) {
-    byFolder = new Map();
-    cleared.set(files, byFolder);
-  }
+  const byFolder = cleared.get(files) ?? new Map<string, Promise<void>>();
+  cleared.set(files, byFolder);
   let clearing = byFolder.get(documentsPath);
   if (!clearing) {
-    clearing = files.removeTree(stagingRoot(documentsPath));
+    // A failed clearing is forgotten, so the next install tries again.
+    clearing = files.removeTree(stagingRoot(documentsPath)).catch((error: unknown) => {
+      byFolder.delete(documentsPath);
+      throw error;
+    });
     byFolder.set(documentsPath, clearing);
   }
   return clearing;

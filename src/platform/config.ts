@@ -13,4 +13,8 @@ export interface AppConfig {
   appVersion: string;
   /** Address of the store listing document; absent means the prompt never checks. */
   updateListingUrl?: string;
+  /** The most body bytes a launch reply may have; a longer one reads as no index at all. */
+  maxLaunchIndexBytes: number;
+  /** The most bytes one bundle may take on disk: its archive, and again its unpacked files. */
+  maxBundleBytes: number;
 }

@@ -156,10 +156,17 @@ for (const [reader, client, notHttp] of clients) {
   });
 
   describe(`replies that are not written, read ${reader}`, () => {
-    for (const status of [404, 500, 301, 304]) {
+    // A redirect without a Location leads nowhere: it is a reply like the others.
+    const replies: [number, Record<string, string>][] = [
+      [404, { Location: "/elsewhere" }],
+      [500, { Location: "/elsewhere" }],
+      [301, {}],
+      [304, { Location: "/elsewhere" }],
+    ];
+    for (const [status, headers] of replies) {
       it(`status ${status}: nothing is written and beforeWrite does not run`, async () => {
         const base = await serve((_req, res) => {
-          res.writeHead(status, { Location: "/elsewhere" });
+          res.writeHead(status, headers);
           res.end("error page");
         });
         const path = newPath();

@@ -74,6 +74,13 @@ const credentials = check(
 
 const httpUrl = check("an http or https URL", v.pipe(v.string(), v.regex(/^https?:\/\//)));
 
+const byteCount = check(
+  "a whole number of bytes, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
+const MB = 1024 * 1024;
+
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
   credentials: setting(credentials, { user: "", password: "" }),
@@ -86,6 +93,8 @@ const configDocument = section({
   bannerAdUnitIos: setting(text, "ca-app-pub-3940256099942544/2934735716"),
   updateListingUrl: setting(httpUrl),
   appVersion: setting(text, "1.0.0"),
+  maxLaunchIndexBytes: setting(byteCount, 16 * MB),
+  maxBundleBytes: setting(byteCount, 2048 * MB),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -15,7 +15,12 @@ import {
   splashForm,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
+import {
+  type App,
+  IndexModel,
+  LaunchReplyTooLarge,
+  requestLaunchIndex,
+} from "../../utils/index_model.ts";
 import { printable } from "../../utils/log_text.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
@@ -106,8 +111,10 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     try {
       reply = await requestLaunchIndex();
     } catch (error) {
-      if (await this.startOffline(error)) return;
-      this.showFailure(serverUnreachableMessage);
+      // The backend did answer, but with nothing readable: told as an unreadable index is.
+      if (error instanceof LaunchReplyTooLarge) this.showFailure(installationFailedMessage);
+      else if (await this.startOffline(error)) return;
+      else this.showFailure(serverUnreachableMessage);
       throw error;
     }
     print(reply.body);

@@ -11,6 +11,7 @@ import { printable } from "../log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive } from "./download.ts";
+import { bundlesInFlight } from "./limits.ts";
 import { unpackArchive } from "./unpack.ts";
 
 export * from "./batch.ts";
@@ -82,7 +83,7 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
 
 /**
  * Installs the bundle and counts it in its batch. A bundle that fails is never counted, so its
- * batch never completes.
+ * batch never completes. Only a few bundles download and unpack at once; the rest wait in turn.
  */
 export async function installBundle(
   form: InstallForm,
@@ -91,9 +92,11 @@ export async function installBundle(
 ): Promise<void> {
   let downloaded = false;
   try {
-    const archive = await downloadBundle(form, bundle);
-    downloaded = true;
-    await unpackBundle(form, archive, bundle.kind);
+    await bundlesInFlight.use(async () => {
+      const archive = await downloadBundle(form, bundle);
+      downloaded = true;
+      await unpackBundle(form, archive, bundle.kind);
+    });
     await recordBundle(form, bundle);
     if (batch.count()) {
       const document = await storeGameDataDocument();

@@ -74,9 +74,11 @@ class Download {
     this.open = open;
     this.url = address;
     const attempt = ++this.attempt;
-    const current = (handle) => (...args) => {
-      if (attempt === this.attempt) handle(...args);
-    };
+    const current =
+      (handle) =>
+      (...args) => {
+        if (attempt === this.attempt) handle(...args);
+      };
     const handlers = {
       onBytes: current(() => this.idle.touch()),
       onHead: current((status, headers) => this.onHead(status, headers)),
@@ -85,7 +87,11 @@ class Download {
     };
     this.idle.touch();
     try {
-      this.reply = open(new URL(address), handlers, current((error) => this.finish(error)));
+      this.reply = open(
+        new URL(address),
+        handlers,
+        current((error) => this.finish(error)),
+      );
     } catch (error) {
       this.finish(error);
     }
@@ -104,7 +110,9 @@ class Download {
     }
     const length = Number(headers["content-length"]);
     if (length > this.maxBytes) {
-      this.finish(new Error(`${this.url} sends ${length} bytes, more than the ${this.maxBytes} allowed`));
+      this.finish(
+        new Error(`${this.url} sends ${length} bytes, more than the ${this.maxBytes} allowed`),
+      );
       return;
     }
     this.state = "waiting";

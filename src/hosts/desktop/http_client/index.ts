@@ -101,7 +101,10 @@ class TimeLimits {
   }
 }
 
-function openReply(outgoing: ClientRequest, body: Uint8Array | undefined): Promise<IncomingMessage> {
+function openReply(
+  outgoing: ClientRequest,
+  body: Uint8Array | undefined,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     // Errors after the reply has begun reach the reader through the body.
     outgoing.on("error", reject);

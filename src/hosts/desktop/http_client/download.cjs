@@ -147,7 +147,13 @@ class Download {
         this.finish(new Error(`${this.url} sends more than the ${this.maxBytes} bytes allowed`));
         return;
       }
-      writeFully(this.fd, bytes);
+      try {
+        writeFully(this.fd, bytes);
+      } catch (error) {
+        // A full disk, say: the download fails here, whichever reader called.
+        this.finish(error);
+        return;
+      }
       this.bytes += bytes.length;
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));

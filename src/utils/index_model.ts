@@ -1,19 +1,28 @@
 // The launch index: the backend's list of bundles (app shell and lobby, games, icon packs),
 // the request that fetches it, and the decoding of the reply's text.
 
+import type * as v from "valibot";
 import { platform } from "../runtime.ts";
+import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
 
-export interface IndexEntryJson {
-  name: string;
-  id: string;
-  version: string;
-  zipPath: string;
-}
+const indexEntry = jsonObject({
+  name: jsonText,
+  id: jsonText,
+  version: jsonText,
+  zipPath: jsonText,
+});
 
-export interface IndexModelJson {
-  app: IndexEntryJson[];
-  games: IndexEntryJson[];
-  icons: IndexEntryJson[];
+const indexDocument = jsonObject({
+  app: jsonList(indexEntry),
+  games: jsonList(indexEntry),
+  icons: jsonList(indexEntry),
+});
+
+export type IndexEntryJson = v.InferOutput<typeof indexEntry>;
+export type IndexModelJson = v.InferOutput<typeof indexDocument>;
+
+function read<S extends v.GenericSchema>(schema: S, json: unknown): v.InferOutput<S> {
+  return readJsonDocument(schema, json, { document: "Launch index", whole: "the document" });
 }
 
 /** One bundle of the index. Every field must be a JSON string; other keys are ignored. */
@@ -32,35 +41,27 @@ abstract class IndexEntry {
 
 type EntryFields = [name: string, id: string, version: string, zipPath: string];
 
-function readEntry(json: unknown, where: string): EntryFields {
-  const entry = asObject(json, where);
-  const text = (key: string): string => {
-    const value = entry[key];
-    if (typeof value !== "string") {
-      throw new TypeError(`Launch index: ${where}.${key} must be a string, not ${kindOf(value)}`);
-    }
-    return value;
-  };
-  return [text("name"), text("id"), text("version"), text("zipPath")];
+function fieldsOf({ name, id, version, zipPath }: IndexEntryJson): EntryFields {
+  return [name, id, version, zipPath];
 }
 
 /** An entry of the app list; the one named "App" is the app shell. */
 export class App extends IndexEntry {
-  static fromJson(json: unknown, where = "entry"): App {
-    return new App(...readEntry(json, where));
+  static fromJson(json: unknown): App {
+    return new App(...fieldsOf(read(indexEntry, json)));
   }
 }
 
 /** An entry of the games list; the one named "Framework" is the shared game framework. */
 export class Games extends IndexEntry {
-  static fromJson(json: unknown, where = "entry"): Games {
-    return new Games(...readEntry(json, where));
+  static fromJson(json: unknown): Games {
+    return new Games(...fieldsOf(read(indexEntry, json)));
   }
 }
 
 export class Icons extends IndexEntry {
-  static fromJson(json: unknown, where = "entry"): Icons {
-    return new Icons(...readEntry(json, where));
+  static fromJson(json: unknown): Icons {
+    return new Icons(...fieldsOf(read(indexEntry, json)));
   }
 }
 
@@ -73,18 +74,12 @@ export class IndexModel {
 
   /** Fails on anything but an object with the three lists of well-formed entries. */
   static fromJson(json: unknown): IndexModel {
-    const document = asObject(json, "the document");
-    const list = <T>(key: string, read: (item: unknown, where: string) => T): T[] => {
-      const items = document[key];
-      if (!Array.isArray(items)) {
-        throw new TypeError(`Launch index: "${key}" must be an array, not ${kindOf(items)}`);
-      }
-      return items.map((item, i) => read(item, `"${key}"[${i}]`));
-    };
-    const app = list("app", App.fromJson);
-    const games = list("games", Games.fromJson);
-    const icons = list("icons", Icons.fromJson);
-    return new IndexModel(app, games, icons);
+    const document = read(indexDocument, json);
+    return new IndexModel(
+      document.app.map((entry) => new App(...fieldsOf(entry))),
+      document.games.map((entry) => new Games(...fieldsOf(entry))),
+      document.icons.map((entry) => new Icons(...fieldsOf(entry))),
+    );
   }
 
   toJson(): IndexModelJson {
@@ -94,20 +89,6 @@ export class IndexModel {
       icons: this.icons.map((entry) => entry.toJson()),
     };
   }
-}
-
-function asObject(json: unknown, where: string): Record<string, unknown> {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new TypeError(`Launch index: ${where} must be an object, not ${kindOf(json)}`);
-  }
-  return json as Record<string, unknown>;
-}
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return "missing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return `a ${typeof value}`;
 }
 
 /** The launch reply as it came: its status and its body decoded to text. */

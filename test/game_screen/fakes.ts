@@ -29,6 +29,7 @@ import {
   MemoryPreferences,
   RecordingDisplay,
 } from "../fakes/platform.ts";
+import { FakeAds } from "./service_fakes.ts";
 
 /** Lets every started operation run to its end (each fake answers within a few turns). */
 export async function settle(): Promise<void> {
@@ -318,6 +319,7 @@ export function mountGameScreen(setup: GameScreenSetup = {}): MountedGameScreen 
         throw new Error("not expected");
       },
     },
+    ads: new FakeAds(),
     purchases: {
       ...purchaseService,
       listen: (...args) => {

@@ -19,12 +19,16 @@ import type {
 } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
 import type { InstallBatch } from "../../../utils/bundle_installer/index.ts";
+import type { JsonSource } from "../../../utils/json_source.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
 import { getOldSubscription } from "../store_service.ts";
+import { loadAd } from "./banner_ad.ts";
 import { onBridgeMessage } from "./bridge.ts";
 import { openBridge } from "./bridge_opening.ts";
 import { getDeviceInfo, getGames, setInitialGameData } from "./identity.ts";
+import { iniviteSMS, inviteEmail, inviteFacebook, launchUrls } from "./invites.ts";
 import { postLifecycleNotice } from "./lifecycle.ts";
+import { firstLogin, getUser, logout, setUserData } from "./player_record.ts";
 import {
   deliverProduct,
   initStoreInfo,
@@ -33,6 +37,8 @@ import {
   verifyPurchase,
 } from "./purchases.ts";
 import { contentServerOrigin } from "./replies.ts";
+import { appleLogin, facebookLogin, facebookLogin1, googleLogin } from "./sign_in.ts";
+import { setVolumeData } from "./sound.ts";
 import { downloadZip, newUpdateBatch, updateGames } from "./update.ts";
 
 export class GameScreen extends Screen {
@@ -190,6 +196,59 @@ export class GameScreenState extends ScreenState<GameScreen> {
     return getGames(port);
   }
 
+  firstLogin(port: WebMessagePort): Promise<void> {
+    return firstLogin(port);
+  }
+
+  setUserData(port: WebMessagePort, message: JsonSource): Promise<void> {
+    return setUserData(port, message);
+  }
+
+  getUser(port: WebMessagePort): Promise<void> {
+    return getUser(port);
+  }
+
+  logout(port: WebMessagePort): Promise<void> {
+    return logout(this, port);
+  }
+
+  googleLogin(port: WebMessagePort): Promise<void> {
+    return googleLogin(this, port);
+  }
+
+  facebookLogin(port: WebMessagePort): Promise<void> {
+    return facebookLogin(this, port);
+  }
+
+  appleLogin(port: WebMessagePort): Promise<void> {
+    return appleLogin(this, port);
+  }
+
+  /** The login in front of a Facebook invite. */
+  facebookLogin1(port: WebMessagePort): Promise<void> {
+    return facebookLogin1(this, port);
+  }
+
+  iniviteSMS(request: JsonSource | undefined): Promise<void> {
+    return iniviteSMS(request);
+  }
+
+  inviteEmail(request: JsonSource | undefined): Promise<void> {
+    return inviteEmail(request);
+  }
+
+  inviteFacebook(port: WebMessagePort, message: JsonSource): Promise<void> {
+    return inviteFacebook(this, port, message);
+  }
+
+  launchUrls(address: unknown): Promise<void> {
+    return launchUrls(address);
+  }
+
+  setVolumeData(port: WebMessagePort, value: number): Promise<void> {
+    return setVolumeData(port, value);
+  }
+
   updateGames(port: WebMessagePort, message: unknown): Promise<void> {
     return updateGames(this, port, message);
   }
@@ -238,6 +297,7 @@ export class GameScreenState extends ScreenState<GameScreen> {
     return getOldSubscription(product, purchasesById);
   }
 
-  // Not yet available: the banner ad is loaded here.
-  async _loadAd(): Promise<void> {}
+  _loadAd(): Promise<void> {
+    return loadAd(this);
+  }
 }

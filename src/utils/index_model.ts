@@ -2,7 +2,8 @@
 // the request that fetches it, and the decoding of the reply's text.
 
 import type * as v from "valibot";
-import { platform } from "../runtime.ts";
+import { platform, print } from "../runtime.ts";
+import { readDeviceIdentity } from "./device_identity.ts";
 import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
 
 const indexEntry = jsonObject({
@@ -95,6 +96,10 @@ export class IndexModel {
 export interface LaunchReply {
   status: number;
   body: string;
+  /** The body's bytes as received, which a signature covers. */
+  bytes: Uint8Array;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
 }
 
 export const launchIndexPath = "/services/api/getlaunchinfo?_format=json";
@@ -108,10 +113,47 @@ export async function requestLaunchIndex(): Promise<LaunchReply> {
     headers: {
       Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
       "Content-Type": "application/json; charset=utf-8",
+      ...(await rolloutHeaders()),
     },
     body: utf8("{}"),
   });
-  return { status: reply.status, body: decodeReplyText(reply.body, reply.headers["content-type"]) };
+  return {
+    status: reply.status,
+    body: decodeReplyText(reply.body, reply.headers["content-type"]),
+    bytes: reply.body,
+    headers: reply.headers,
+  };
+}
+
+/**
+ * What a backend may pick a release by: the app's version, the platform, the device id the
+ * bridge uses, and the configured channel. A value that cannot travel in a header (not plain
+ * visible ASCII) is left out.
+ */
+async function rolloutHeaders(): Promise<Record<string, string>> {
+  const { appVersion, channel } = platform().config;
+  const identity = await readDeviceIdentity().catch((error: unknown) => {
+    print(`Launch request without the device id: ${String(error)}`);
+    return undefined;
+  });
+  const values: [string, string | null | undefined][] = [
+    ["X-App-Version", appVersion],
+    ["X-Platform", identity?.platformName],
+    ["X-Device-Id", identity?.deviceId],
+    ["X-Channel", channel],
+  ];
+  const headers: Record<string, string> = {};
+  for (const [name, value] of values) {
+    if (value === undefined || value === null || value === "") continue;
+    if (isHeaderText(value)) headers[name] = value;
+    else print(`Launch request without ${name}: its value is not plain visible ASCII`);
+  }
+  return headers;
+}
+
+/** Visible ASCII, with single blanks between words. */
+export function isHeaderText(value: string): boolean {
+  return /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/.test(value);
 }
 
 function utf8(text: string): Uint8Array {

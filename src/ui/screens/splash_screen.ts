@@ -16,7 +16,13 @@ import {
   unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
+import { checkLaunchSignature } from "../../utils/content_signature.ts";
+import {
+  type App,
+  IndexModel,
+  type LaunchReply,
+  requestLaunchIndex,
+} from "../../utils/index_model.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -102,7 +108,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   /** Fetches the launch index and installs what the installed app shell's version calls for. */
   async downloadInitialData(): Promise<void> {
-    let reply: Awaited<ReturnType<typeof requestLaunchIndex>>;
+    let reply: LaunchReply;
     try {
       reply = await requestLaunchIndex();
     } catch (error) {
@@ -116,6 +122,13 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       const error = new Error(`The launch index was answered with status ${reply.status}`);
       if (!(await this.startOffline(error))) this.showFailure(serverUnreachableMessage);
       return;
+    }
+    const refusal = signatureRefusal(reply);
+    if (refusal) {
+      // Like an unreadable index: nothing is stored or fetched, installed content still starts.
+      if (await this.startOffline(refusal)) return;
+      this.showFailure(installationFailedMessage);
+      throw refusal;
     }
     const index = this.failingWith(installationFailedMessage, () =>
       IndexModel.fromJson(JSON.parse(reply.body)),
@@ -263,6 +276,14 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
   private handOver(): void {
     this.context.navigator.pushAndRemoveAll(new GameScreen(this.requireDocumentsPath()));
   }
+}
+
+/** With a content key configured, the error that refuses a reply without a valid signature. */
+function signatureRefusal(reply: LaunchReply): Error | undefined {
+  const key = platform().config.contentPublicKey;
+  if (key === undefined) return undefined;
+  const check = checkLaunchSignature(key, reply.headers, reply.bytes);
+  return check.ok ? undefined : new Error(`The launch index is refused: ${check.reason}`);
 }
 
 function bundleOf(entry: App, marker: string, kind: BundleKind): Bundle {

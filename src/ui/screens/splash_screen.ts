@@ -3,6 +3,7 @@
 
 import type { View } from "../../platform/index.ts";
 import { platform, print, start } from "../../runtime.ts";
+import type { ArchiveIntegrity } from "../../utils/archive_integrity.ts";
 import {
   archiveFileName,
   type Bundle,
@@ -175,15 +176,17 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     name: string,
     version: string,
     kind: BundleKind,
+    integrity?: ArchiveIntegrity,
   ): Promise<void> {
     const batch = this.batch;
     if (!batch) throw new Error("A bundle was started outside an install run");
-    await installBundle(this.installForm(), { zipPath, fileName, id, name, version, kind }, batch);
+    const bundle = { zipPath, fileName, id, name, version, kind, integrity };
+    await installBundle(this.installForm(), bundle, batch);
   }
 
   /** Stores the bundle's archive in its kind's folder and returns the file's path. */
-  _downloadFile(zipPath: string, fileName: string, kind: BundleKind): Promise<string> {
-    return downloadBundle(this.installForm(), { zipPath, fileName, kind });
+  async _downloadFile(zipPath: string, fileName: string, kind: BundleKind): Promise<string> {
+    return (await downloadBundle(this.installForm(), { zipPath, fileName, kind })).path;
   }
 
   unarchiveAndSave(file: string, kind: BundleKind): Promise<void> {
@@ -221,7 +224,9 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       failed: () => this.showFailure(installationFailedMessage),
     });
     for (const b of bundles) {
-      start(() => this._downloadZip(b.zipPath, b.fileName, b.id, b.name, b.version, b.kind));
+      start(() =>
+        this._downloadZip(b.zipPath, b.fileName, b.id, b.name, b.version, b.kind, b.integrity),
+      );
     }
   }
 
@@ -287,8 +292,9 @@ function signatureRefusal(reply: LaunchReply): Error | undefined {
 }
 
 function bundleOf(entry: App, marker: string, kind: BundleKind): Bundle {
-  const { zipPath, id, name, version } = entry;
-  return { zipPath, fileName: archiveFileName(zipPath, marker), id, name, version, kind };
+  const { zipPath, id, name, version, integrity } = entry;
+  const fileName = archiveFileName(zipPath, marker);
+  return { zipPath, fileName, id, name, version, kind, integrity };
 }
 
 /** The app shell and the lobby bundles. */

@@ -6,6 +6,7 @@
 // stays flat however large the archive, and no trips through the libuv thread pool. Writes
 // block only this thread.
 
+const { createHash } = require("node:crypto");
 const { closeSync, openSync, writeSync } = require("node:fs");
 const net = require("node:net");
 const tls = require("node:tls");
@@ -18,9 +19,10 @@ const readBuffers = [];
 const downloads = new Map();
 
 const ops = {
-  download({ id, url, path }, emit) {
+  download({ id, url, path, sha256 }, emit) {
     return new Promise((resolve, reject) => {
-      const download = new Download(id, path, emit, { resolve, reject });
+      const hash = sha256 ? createHash("sha256") : undefined;
+      const download = new Download(id, path, hash, emit, { resolve, reject });
       downloads.set(id, download);
       download.start(url);
     });
@@ -33,9 +35,11 @@ const ops = {
 };
 
 class Download {
-  constructor(id, path, emit, outcome) {
+  constructor(id, path, hash, emit, outcome) {
     this.id = id;
     this.path = path;
+    /** Hashes the body as it is written, when the caller asked for it. */
+    this.hash = hash;
     this.emit = emit;
     this.outcome = outcome;
     /** "head", then "waiting" (for the go-ahead) and "writing"; "finished" last. */
@@ -75,6 +79,7 @@ class Download {
   onBody(bytes) {
     if (this.state === "writing") {
       writeFully(this.fd, bytes);
+      this.hash?.update(bytes);
       this.bytes += bytes.length;
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));
@@ -103,7 +108,8 @@ class Download {
 
   complete() {
     const { status, headers } = this.head;
-    this.finish(undefined, { status, headers, bytes: this.bytes });
+    const sha256 = this.hash?.digest("hex");
+    this.finish(undefined, { status, headers, bytes: this.bytes, sha256 });
   }
 
   /** Ends the download once: closes what it holds, then settles with `result` or the error. */

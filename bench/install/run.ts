@@ -1,5 +1,7 @@
 // Install benchmark: a first installation of a batch of bundles by the app, against parallel
-// curl + unzip on the same archives from the same loopback backend.
+// curl + unzip on the same archives from the same loopback backend; and the app's installation
+// from an index that names each archive's sha256 and size (hashed while it is written, checked
+// before unpacking) against the same app from today's index, in the same rounds.
 //
 //   npx tsx bench/install/run.ts
 //
@@ -14,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
 import { type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 
-const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20 };
+const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20, integrityRatio: 1.1 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -29,8 +31,10 @@ function targetFolder(documentsPath: string, kind: Kind): string {
       : resources;
 }
 
-function startBackend(): Promise<{ baseUrl: string; child: ChildProcess }> {
-  const child = fork(here("./backend.ts"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+function startBackend(args: string[] = []): Promise<{ baseUrl: string; child: ChildProcess }> {
+  const child = fork(here("./backend.ts"), args, {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   return new Promise((resolve, reject) => {
     child.once("message", (m: { baseUrl: string }) => resolve({ baseUrl: m.baseUrl, child }));
     child.once("exit", (code) => reject(new Error(`the backend stopped (exit code ${code})`)));
@@ -125,8 +129,9 @@ console.log(
 );
 
 const { baseUrl, child: backend } = await startBackend();
+const checkedBackend = await startBackend(["--integrity"]);
 const work = await mkdtemp(join(tmpdir(), "bench-install-"));
-const rounds: { baseMs: number; app: AppSideResult }[] = [];
+const rounds: { baseMs: number; app: AppSideResult; checked: AppSideResult }[] = [];
 let exitCode = 0;
 try {
   for (let i = 0; i < RUNS; i++) {
@@ -134,8 +139,15 @@ try {
     const appData = join(work, `app-${i}`);
     const appDocs = join(appData, "documents");
     const baseMs = await baseline(baseUrl, corpus, baseDocs);
-    const app = await appSide({ baseUrl, dataDir: appData });
-    rounds.push({ baseMs, app });
+    const checkedData = join(work, `checked-${i}`);
+    // Alternating which goes first, so neither always meets a warmer page cache.
+    const today = () => appSide({ baseUrl, dataDir: appData });
+    const checked = () => appSide({ baseUrl: checkedBackend.baseUrl, dataDir: checkedData });
+    const [app, checkedApp] =
+      i % 2 === 0
+        ? [await today(), await checked()]
+        : await checked().then(async (c) => [await today(), c] as const);
+    rounds.push({ baseMs, app, checked: checkedApp });
     console.log(
       `round ${i + 1}: baseline ${(baseMs / 1000).toFixed(2)} s, app ${(app.wallMs / 1000).toFixed(2)} s ` +
         `(${(app.wallMs / baseMs).toFixed(2)}x), longest stall ${app.stallMs.toFixed(1)} ms ` +
@@ -145,6 +157,14 @@ try {
         `${app.logLines} log lines`,
     );
     if (app.failures.length > 0) throw new Error(`the app side failed: ${app.failures.join("; ")}`);
+    console.log(
+      `round ${i + 1}: with sha256 and size checked ${(checkedApp.wallMs / 1000).toFixed(2)} s ` +
+        `(${(checkedApp.wallMs / app.wallMs).toFixed(2)}x today's index), longest stall ` +
+        `${checkedApp.stallMs.toFixed(1)} ms`,
+    );
+    if (checkedApp.failures.length > 0) {
+      throw new Error(`the checked install failed: ${checkedApp.failures.join("; ")}`);
+    }
     if (i === 0) {
       const difference = await sameTrees(baseDocs, appDocs);
       if (difference) throw new Error(`the app installed another tree than unzip: ${difference}`);
@@ -152,14 +172,24 @@ try {
     }
     await rm(baseDocs, { recursive: true, force: true });
     await rm(appData, { recursive: true, force: true });
+    await rm(checkedData, { recursive: true, force: true });
   }
   const ratio = median(rounds.map((r) => r.app.wallMs)) / median(rounds.map((r) => r.baseMs));
-  const peak = Math.max(...rounds.map((r) => Math.max(r.app.peakRss, r.app.maxRss)));
-  const stall = Math.max(...rounds.map((r) => r.app.stallMs));
+  const sides = rounds.flatMap((r) => [r.app, r.checked]);
+  const peak = Math.max(...sides.map((side) => Math.max(side.peakRss, side.maxRss)));
+  const stall = Math.max(...sides.map((side) => side.stallMs));
   console.log(
     `wall time: app ${(median(rounds.map((r) => r.app.wallMs)) / 1000).toFixed(2)} s vs baseline ` +
       `${(median(rounds.map((r) => r.baseMs)) / 1000).toFixed(2)} s (medians of ${RUNS}): ` +
       `${ratio.toFixed(2)}x, target <= ${TARGETS.ratio}x ${verdict(ratio <= TARGETS.ratio)}`,
+  );
+  const integrity =
+    median(rounds.map((r) => r.checked.wallMs)) / median(rounds.map((r) => r.app.wallMs));
+  console.log(
+    `integrity checks: app with sha256 and size ${(median(rounds.map((r) => r.checked.wallMs)) / 1000).toFixed(2)} s ` +
+      `vs today's index ${(median(rounds.map((r) => r.app.wallMs)) / 1000).toFixed(2)} s: ` +
+      `${integrity.toFixed(2)}x, target <= ${TARGETS.integrityRatio}x ` +
+      verdict(integrity <= TARGETS.integrityRatio),
   );
   console.log(
     `peak memory: ${mb(peak).toFixed(0)} MB, target <= ${TARGETS.peakMb} MB ${verdict(mb(peak) <= TARGETS.peakMb)}`,
@@ -173,6 +203,7 @@ try {
   exitCode = 1;
 } finally {
   backend.disconnect();
+  checkedBackend.child.disconnect();
   await rm(work, { recursive: true, force: true });
 }
 process.exitCode = exitCode;

@@ -85,12 +85,27 @@ export function checkLaunchSignature(
   return checkSignature(key, headers[signatureHeaderName], body);
 }
 
-/** Strict base64 (with padding); undefined for anything else. */
+const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * Strict base64 (with padding); undefined for anything else. Decoded here, as phone engines
+ * need not have atob.
+ */
 function decodeBase64(text: string): Uint8Array | undefined {
   if (!base64Text.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const digits = text.replace(/=+$/, "");
+  const bytes = new Uint8Array(Math.floor((digits.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const digit of digits) {
+    value = (value << 6) | base64Alphabet.indexOf(digit);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[at++] = (value >> bits) & 0xff;
+    }
+  }
   return bytes;
 }
 

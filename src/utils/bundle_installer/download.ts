@@ -2,6 +2,7 @@
 
 import { platform, print } from "../../runtime.ts";
 import { unnamedIntegrity, wantsSha256 } from "../archive_integrity.ts";
+import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
@@ -34,7 +35,7 @@ export async function downloadArchive(
     for (const folder of [resources, `${resources}/games`, `${resources}/icons`]) {
       await files.createDirectory(folder, { recursive: true });
     }
-    print(log === "filePath" ? `file.path ${file}` : bundle.zipPath);
+    print(printable(log === "filePath" ? `file.path ${file}` : bundle.zipPath));
   };
   const sha256 = wantsSha256(bundle.integrity ?? unnamedIntegrity);
   const download = await httpClient.download(bundle.zipPath, file, prepare, { sha256 });

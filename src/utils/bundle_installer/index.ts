@@ -13,6 +13,7 @@ import { storeGameDataDocument } from "../game_data_document.ts";
 import { GameModel } from "../game_model.ts";
 import { GamePref } from "../game_pref.ts";
 import { IconPref } from "../icon_pref.ts";
+import { printable } from "../log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive, type StoredArchive } from "./download.ts";
@@ -125,7 +126,7 @@ export async function installBundle(
     // A refused archive fails as a corrupted one does; a failed download is not caught.
     const archivesOwn = downloaded || error instanceof ArchiveRefused;
     if (!(archivesOwn && form.catchesFromUnpacking)) throw error;
-    print(String(error));
+    print(printable(String(error)));
   } finally {
     batch.settle();
   }

@@ -201,7 +201,7 @@ describe("identity and social on the desktop, end to end", {
     const cancelled = click(frame, button("Facebook"), 1);
     await sheet.waitFor();
     assert.equal(await sheet.locator("h2").textContent(), "Log in with Facebook");
-    assert.match((await sheet.locator("p").textContent()) ?? "", /"email":"player@example.com"/);
+    assert.match((await sheet.locator("p").textContent()) ?? "", /email: player@example\.com/);
     await sheet.locator(button("Cancel")).click();
     assert.deepEqual(await cancelled, [replies.facebookCancel]);
     assert.equal(await frame.textContent("#login"), "facebook: cancelled");

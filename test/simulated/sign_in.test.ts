@@ -204,8 +204,9 @@ describe("sign-in sheets: the scenario's result, else the window's, else the def
     const [facebook, google, apple] = surface.sheets.map((s) => s.text);
     assert.equal(
       facebook,
-      "The app asks for: email, user_friends.\n" +
-        `Facebook gives it this profile: ${JSON.stringify(defaultScenario.signIn.facebook.profile)}`,
+      "The app asks for: email, user_friends.\nFacebook gives it this profile:\n" +
+        "id: 100000000000001\nname: Desktop Player\nemail: player@example.com\n" +
+        "picture.data.url: https://example.com/desktop-player.png",
     );
     assert.equal(
       google,

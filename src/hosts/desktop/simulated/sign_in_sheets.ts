@@ -15,6 +15,15 @@ const buttons: Sheet<Outcome>["buttons"] = [
 
 const shown = (value: unknown): string => (value === null ? "none" : String(value));
 
+/** A profile as lines "picture.data.url: https://…", nested members by their dotted names. */
+function profileLines(profile: Record<string, unknown>, prefix = ""): string[] {
+  return Object.entries(profile).flatMap(([key, value]) =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? profileLines(value as Record<string, unknown>, `${prefix}${key}.`)
+      : [`${prefix}${key}: ${typeof value === "string" ? value : JSON.stringify(value)}`],
+  );
+}
+
 export function sheetSignInDecider(
   scenario: SignInScenario,
   surface: DeviceSurface | undefined,
@@ -24,8 +33,8 @@ export function sheetSignInDecider(
       scriptedOrAsked(scenario.facebook.result, surface, {
         title: "Log in with Facebook",
         text:
-          `The app asks for: ${permissions.join(", ")}.\n` +
-          `Facebook gives it this profile: ${JSON.stringify(scenario.facebook.profile)}`,
+          `The app asks for: ${permissions.join(", ")}.\nFacebook gives it this profile:\n` +
+          profileLines(scenario.facebook.profile).join("\n"),
         buttons,
         unattended: "success",
       }),

@@ -69,12 +69,14 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       openInBrowser: (url) => window.openInBrowser(url),
     },
   });
+  const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {
     os: options.os,
     config: options.config,
-    console: options.console ?? { print: (line) => console.log(line) },
+    console: appConsole,
     errors: options.errors ?? new DesktopUnhandledErrors(),
-    preferences: new FilePreferences(join(options.dataDir, preferenceFileName)),
+    preferences: new FilePreferences(preferenceFile, undefined, (line) => appConsole.print(line)),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),
     httpClient: new NodeHttpClient(),

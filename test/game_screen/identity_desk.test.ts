@@ -11,6 +11,7 @@ import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { createSimulatedServices } from "../../src/hosts/desktop/simulated/index.ts";
+import { maxBrowserPages } from "../../src/hosts/desktop/window/browser_links.ts";
 import { type DeviceWindowHandle, openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
 import { installedTree } from "../demo/installed_tree.ts";
 import { MemoryPreferences, testConfig } from "../fakes/platform.ts";
@@ -264,9 +265,15 @@ describe("identity and social on the desktop, end to end", {
       "the refused link in the panel",
     );
     assert.equal(window.browserPages().length, 1);
-    // The window itself takes web addresses only.
+    // The window itself takes web addresses only, and keeps a bounded number of them open.
     await assert.rejects(window.openInBrowser("file:///etc/passwd"), /Only http and https/);
     assert.equal(window.browserPages().length, 1);
+    for (let i = 0; i < maxBrowserPages; i++) {
+      await window.openInBrowser(`https://help.example.com/${i}`);
+    }
+    assert.equal(window.browserPages().length, maxBrowserPages);
+    assert.equal(window.browserPages().includes(help), false);
+    await waitFor(() => help.isClosed(), "the oldest browser window to close");
 
     await frame.click("#sound");
     await frame.waitForFunction(() => document.getElementById("sound")?.textContent === "sound on");

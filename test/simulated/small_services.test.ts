@@ -135,7 +135,6 @@ describe("simulated url launcher", () => {
       const launcher = new SimulatedUrlLauncher(log, surface);
       assert.equal(await launcher.launchUrl(url), answer);
       assert.deepEqual(surface.opened, where === "browser" ? [url] : []);
-      assert.deepEqual(launcher.launched, answer ? [url] : []);
       assert.deepEqual(lines, [`device: urlLauncher.launchUrl [${JSON.stringify(logged)}]`]);
       // The window shows the address in full, and what became of it.
       const [[label, shown]] = surface.rows() as [[string, string]];

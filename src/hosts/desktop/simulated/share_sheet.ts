@@ -3,7 +3,7 @@
 
 import type { ShareSheet } from "../../../platform/index.ts";
 import type { DeviceLog } from "../device_log.ts";
-import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
+import type { DeviceSurface } from "./device_surface.ts";
 
 export class SimulatedShareSheet implements ShareSheet {
   constructor(
@@ -13,7 +13,7 @@ export class SimulatedShareSheet implements ShareSheet {
 
   async share(text: string, subject: string): Promise<void> {
     this.log.call("shareSheet", "share", [text, subject]);
-    await scriptedOrAsked(undefined, this.surface, {
+    await this.surface?.dialogs.ask({
       title: "Share",
       text: `Subject: ${subject}\n\n${text}`,
       buttons: [

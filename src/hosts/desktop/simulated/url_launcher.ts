@@ -12,7 +12,6 @@ const webSchemes = new Set(["http:", "https:"]);
 const phoneAppSchemes = new Set(["sms:", "mailto:"]);
 
 export class SimulatedUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
   private lastLink: string | undefined;
 
   constructor(
@@ -34,7 +33,6 @@ export class SimulatedUrlLauncher implements UrlLauncher {
       this.show(`${url} (no app on the phone opens ${scheme || "it"})`);
       return false;
     }
-    this.launched.push(url);
     return true;
   }
 

@@ -6,7 +6,11 @@ import type { BrowserContext, Page } from "playwright-core";
 
 const webSchemes = new Set(["http:", "https:"]);
 
+/** A page that opens links in a loop must not open windows without end: the oldest go. */
+export const maxBrowserPages = 4;
+
 export class BrowserLinks {
+  // Oldest first.
   private readonly pages = new Set<Page>();
   private closed = false;
 
@@ -20,6 +24,10 @@ export class BrowserLinks {
     if (this.closed) throw new Error("The device window is closed");
     const page = await this.context.newPage();
     this.pages.add(page);
+    for (const old of [...this.pages].slice(0, -maxBrowserPages)) {
+      this.pages.delete(old);
+      old.close().catch(() => {});
+    }
     page.once("close", () => this.pages.delete(page));
     // A page that cannot load shows the browser's own error page; nothing depends on it.
     page.goto(url).catch(() => {});

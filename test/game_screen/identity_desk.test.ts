@@ -188,6 +188,23 @@ describe("identity and social on the desktop, end to end", {
       ["device: google.signOut []"],
     );
 
+    // Invites and shares go through without a reply; the device lines show what was asked.
+    const asked = deviceLines.length;
+    for (const label of ["Invite on Facebook", "Invite by e-mail", "Share…"]) {
+      await frame.click(`text=${label}`);
+    }
+    const store = testConfig.storePageAddress;
+    const expected = [
+      'device: facebook.login [["email","user_friends"],"nativeWithFallback"]',
+      `device: socialShare.shareFacebook ["Come play at Orvanta Casino!","${store}"]`,
+      'device: socialShare.shareEmail [{"recipients":[""],"subject":"Spin with me","body":"<b>Free chips</b> at Orvanta Casino","isHTML":true,"cc":[],"bcc":[]}]',
+      `device: shareSheet.share [${JSON.stringify(`check out my application\n${store}##`)},"Look what I made!"]`,
+    ];
+    await waitFor(
+      () => expected.every((line) => deviceLines.slice(asked).includes(line)),
+      "the invites' device lines",
+    );
+
     // No device line carries the profile, the e-mail address or a token.
     for (const line of deviceLines) {
       assert.doesNotMatch(line, /player@example\.com|Desktop Player|desktop-authorization-code/);

@@ -180,7 +180,8 @@ describe("settings files", () => {
     assert.equal(typeof scenario.store.products?.[0]?.title, "string");
     assert.equal(scenario.signIn.facebook.result, "cancelled");
     assert.equal(scenario.signIn.apple.available, false);
-    assert.equal(scenario.signIn.google.result, "success");
+    // Not scripted: the window asks, or the flow goes through headless.
+    assert.equal(scenario.signIn.google.result, undefined);
   });
 
   it("reads a section given by its dotted name, and the keys the services get in another shape", () => {

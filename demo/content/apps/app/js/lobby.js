@@ -196,6 +196,10 @@
   // ---- update games from the backend's list ----
 
   const backend = typeof window.DEMO_BACKEND === "string" ? window.DEMO_BACKEND : "";
+  if (typeof window.DEMO_CHANNEL === "string") {
+    $("channel").textContent = window.DEMO_CHANNEL;
+    $("channel").hidden = false;
+  }
   if (!backend) {
     $("update").disabled = true;
     $("update").title = "No update source configured";

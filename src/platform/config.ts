@@ -17,4 +17,11 @@ export interface AppConfig {
   maxLaunchIndexBytes: number;
   /** The most bytes one bundle may take on disk: its archive, and again its unpacked files. */
   maxBundleBytes: number;
+  /**
+   * Ed25519 public key (base64 of its 32 bytes, or PEM). When set, the launch reply must be
+   * signed with its private key, and in-game updates must name each archive's sha256.
+   */
+  contentPublicKey?: string;
+  /** Release channel sent with the launch request as X-Channel. */
+  channel?: string;
 }

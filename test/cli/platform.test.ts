@@ -12,9 +12,14 @@ import {
 } from "../../src/hosts/desktop/platform.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { RecordingDisplay } from "../fakes/platform.ts";
+import { FakeSurface } from "../simulated/fake_surface.ts";
 
 function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
+  const surface = new FakeSurface();
   return {
+    dialogs: surface.dialogs,
+    panel: surface.panel,
+    openInBrowser: (url) => surface.openInBrowser(url),
     display: new RecordingDisplay(),
     lifecycle: { addObserver: () => () => {} },
     systemChrome: {

@@ -29,10 +29,21 @@ export interface DesktopPlatformOptions {
   scenario: Scenario;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
-  /** The open device window: screen, lifecycle, system chrome, web view, toast, message bar. */
+  /**
+   * The open device window: screen, lifecycle, system chrome, web view, toast, message bar, and
+   * the sheets, panel and browser windows of the simulated services.
+   */
   window: Pick<
     DeviceWindow,
-    "display" | "lifecycle" | "systemChrome" | "webView" | "toast" | "messageBar"
+    | "display"
+    | "lifecycle"
+    | "systemChrome"
+    | "webView"
+    | "toast"
+    | "messageBar"
+    | "dialogs"
+    | "panel"
+    | "openInBrowser"
   >;
   errors?: UnhandledErrors;
   console?: Console;
@@ -50,7 +61,14 @@ export interface DesktopPlatform {
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
-  const services = createSimulatedServices(options);
+  const services = createSimulatedServices({
+    ...options,
+    surface: {
+      dialogs: window.dialogs,
+      panel: window.panel,
+      openInBrowser: (url) => window.openInBrowser(url),
+    },
+  });
   const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
   const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {

@@ -72,11 +72,8 @@ const scenarioDocument = section({
   }),
   signIn: section({
     facebook: section({
-      // "error": the login call itself fails.
-      result: setting(
-        oneOf("success", "cancelled", "failed", "operationInProgress", "error"),
-        "success",
-      ),
+      // "error": the login call itself fails. Absent: the window asks, or "success" headless.
+      result: setting(oneOf("success", "cancelled", "failed", "operationInProgress", "error")),
       // What getUserData answers after a login that went through.
       profile: setting(jsonObject, {
         id: "100000000000001",
@@ -88,7 +85,7 @@ const scenarioDocument = section({
     google: section(
       {
         // "cancelled": the user backs out (no account); "error": the call fails.
-        result: setting(oneOf("success", "cancelled", "error"), "success"),
+        result: setting(oneOf("success", "cancelled", "error")),
         displayName: setting(textOrNull, "Desktop Player"),
         email: setting(text, "player@example.com"),
         id: setting(text, "100000000000000000001"),
@@ -100,7 +97,7 @@ const scenarioDocument = section({
       {
         available: setting(bool, true),
         // "cancelled": the credential request fails as the service does when the user cancels.
-        result: setting(oneOf("success", "cancelled"), "success"),
+        result: setting(oneOf("success", "cancelled")),
         userIdentifier: setting(textOrNull, "000001.desktop.player"),
         givenName: setting(textOrNull, "Desktop"),
         familyName: setting(textOrNull, "Player"),
@@ -138,9 +135,10 @@ const scenarioDocument = section({
     loadResult: setting(oneOf("loaded", "failed"), "loaded"),
     delayMs: setting(milliseconds, 300),
   }),
+  // Absent: the composer or share sheet asks the window, or answers "success" headless.
   socialShare: section({
-    emailStatus: setting(text, "success"),
-    facebookStatus: setting(text, "success"),
+    emailStatus: setting(text),
+    facebookStatus: setting(text),
   }),
 });
 

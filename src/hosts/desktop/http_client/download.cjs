@@ -9,6 +9,7 @@
 // the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
 // weigh the two there (--public-apis).
 
+const { createHash } = require("node:crypto");
 const { closeSync, openSync, unlinkSync, writeSync } = require("node:fs");
 const http = require("node:http");
 const https = require("node:https");
@@ -28,10 +29,11 @@ const downloads = new Map();
 function createOps({ publicApisOnly = false } = {}) {
   const open = publicApisOnly ? openWithNodeHttp : openByHand;
   return {
-    download({ id, url, path, idleMs, maxBytes }, emit) {
+    download({ id, url, path, sha256, idleMs, maxBytes }, emit) {
       return new Promise((resolve, reject) => {
+        const hash = sha256 ? createHash("sha256") : undefined;
         const limits = { idleMs, maxBytes };
-        const download = new Download(id, path, emit, { resolve, reject }, limits);
+        const download = new Download(id, path, hash, emit, { resolve, reject }, limits);
         downloads.set(id, download);
         download.start(open, url);
       });
@@ -45,9 +47,11 @@ function createOps({ publicApisOnly = false } = {}) {
 }
 
 class Download {
-  constructor(id, path, emit, outcome, { idleMs, maxBytes }) {
+  constructor(id, path, hash, emit, outcome, { idleMs, maxBytes }) {
     this.id = id;
     this.path = path;
+    /** Hashes the body as it is written, when the caller asked for it. */
+    this.hash = hash;
     this.emit = emit;
     this.outcome = outcome;
     this.maxBytes = maxBytes ?? Number.POSITIVE_INFINITY;
@@ -154,6 +158,7 @@ class Download {
         this.finish(error);
         return;
       }
+      this.hash?.update(bytes);
       this.bytes += bytes.length;
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));
@@ -185,7 +190,8 @@ class Download {
   }
 
   complete() {
-    this.finish(undefined, { ...this.head, bytes: this.bytes });
+    const sha256 = this.hash?.digest("hex");
+    this.finish(undefined, { ...this.head, bytes: this.bytes, sha256 });
   }
 
   /**

@@ -1,27 +1,28 @@
 // Downloads to files in the desktop's I/O threads. The app's event loop only starts a download,
 // runs its `beforeWrite` and hears how it ended; the body never passes through it.
 //
-// Ops: { op: "download", url, path, idleMs?, maxBytes? } replies { url, status, headers, bytes },
-// or { cancelled: true } once answered so; for a 2xx reply it first sends the event
+// Ops: { op: "download", url, path, sha256?, idleMs?, maxBytes? } replies
+// { url, status, headers, bytes, sha256 } (the hash only when asked for), or { cancelled: true }
+// once answered so; for a 2xx reply it first sends the event
 // { event: "head", download, url, status, headers } and waits for
 // { op: "downloadAnswer", download, write } (write: create the file and write the body;
 // otherwise drop the connection and write nothing). `url` is where the redirects led.
 
-import type { Download, DownloadLimits, ReplyHead } from "../../../platform/index.ts";
+import type { Download, DownloadOptions, ReplyHead } from "../../../platform/index.ts";
 import type { ThreadEvent, ThreadPool } from "../threads/pool.ts";
 
 export interface ThreadDownload {
   url: string;
   path: string;
   beforeWrite?: (head: ReplyHead) => Promise<void>;
-  limits?: DownloadLimits;
+  options?: DownloadOptions;
   /** No byte for this long ends the download. */
   idleMs: number;
 }
 
 export async function downloadInThread(
   threads: ThreadPool,
-  { url, path, beforeWrite, limits, idleMs }: ThreadDownload,
+  { url, path, beforeWrite, options, idleMs }: ThreadDownload,
 ): Promise<Download> {
   const thread = await threads.acquireInTurn();
   let preparing: Promise<unknown> | undefined;
@@ -39,13 +40,19 @@ export async function downloadInThread(
     );
   };
   try {
-    const request = { op: "download", url, path, idleMs, maxBytes: limits?.maxBytes };
+    const sha256 = options?.sha256 === true;
+    const request = { op: "download", url, path, sha256, idleMs, maxBytes: options?.maxBytes };
     const reply = await settled(thread.request(request, onHead));
     // The download settles only after its `beforeWrite`, whatever the thread said meanwhile.
     await preparing?.catch(() => {});
     if (refused) throw refused.error;
     if (!reply.ok) throw reply.error;
-    return { ...headOf(reply.value), bytes: reply.value.bytes as number };
+    const hash = reply.value.sha256;
+    return {
+      ...headOf(reply.value),
+      bytes: reply.value.bytes as number,
+      ...(typeof hash === "string" ? { sha256: hash } : {}),
+    };
   } finally {
     await threads.release(thread);
   }

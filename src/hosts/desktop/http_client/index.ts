@@ -7,7 +7,7 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { request as httpsRequest } from "node:https";
 import type {
   Download,
-  DownloadLimits,
+  DownloadOptions,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -64,9 +64,9 @@ export class NodeHttpClient implements HttpClient {
     url: string,
     path: string,
     beforeWrite?: (head: ReplyHead) => Promise<void>,
-    limits?: DownloadLimits,
+    options?: DownloadOptions,
   ): Promise<Download> {
-    return downloadInThread(this.threads, { url, path, beforeWrite, limits, idleMs: this.idleMs });
+    return downloadInThread(this.threads, { url, path, beforeWrite, options, idleMs: this.idleMs });
   }
 }
 

@@ -84,22 +84,22 @@ describe("NodeHttpClient.send, bounds on what the peer sends", () => {
   }
 
   const stalls: [string, Handler, RegExp][] = [
-    ["no reply at all", () => {}, /No byte came from .* for 0\.1 s/],
+    ["no reply at all", () => {}, /No byte came from .* for 0\.25 s/],
     [
       "a head, then nothing",
       (_req, res) => {
         res.writeHead(200, { "Content-Length": "10" });
         res.write("abc");
       },
-      /No byte came from .* for 0\.1 s/,
+      /No byte came from .* for 0\.25 s/,
     ],
-    ["a byte at a time, for ever", (_req, res) => trickle(res, 20), /took more than 0\.4 s/],
+    ["a byte at a time, for ever", (_req, res) => trickle(res, 20), /took more than 0\.5 s/],
   ];
   for (const [label, handler, expected] of stalls) {
     // Without a time limit the request would wait for ever: the test's own limit fails it.
     it(`${label}: fails as a network failure does`, { timeout: 5000 }, async () => {
       const base = await serve(handler);
-      const timed = new NodeHttpClient({ idleTimeoutMs: 100, replyTimeoutMs: 400 });
+      const timed = new NodeHttpClient({ idleTimeoutMs: 250, replyTimeoutMs: 500 });
       await assert.rejects(timed.send({ method: "POST", url: `${base}/launch` }), expected);
     });
   }

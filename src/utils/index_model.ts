@@ -137,9 +137,17 @@ export interface LaunchReply {
 
 export const launchIndexPath = "/services/api/getlaunchinfo?_format=json";
 
-/** POSTs the launch index request to the configured backend and reads the whole reply. */
+/** The backend answered with more than `maxLaunchIndexBytes`: no index this app can read. */
+export class LaunchReplyTooLarge extends Error {
+  override name = "LaunchReplyTooLarge";
+}
+
+/**
+ * POSTs the launch index request to the configured backend and reads the whole reply, up to
+ * `maxLaunchIndexBytes`: a longer one rejects with LaunchReplyTooLarge.
+ */
 export async function requestLaunchIndex(): Promise<LaunchReply> {
-  const { backendBaseUrl, credentials } = platform().config;
+  const { backendBaseUrl, credentials, maxLaunchIndexBytes } = platform().config;
   const reply = await platform().httpClient.send({
     method: "POST",
     url: `${backendBaseUrl}${launchIndexPath}`,
@@ -149,7 +157,11 @@ export async function requestLaunchIndex(): Promise<LaunchReply> {
       ...(await rolloutHeaders()),
     },
     body: utf8("{}"),
+    maxBodyBytes: maxLaunchIndexBytes,
   });
+  if (reply.tooLarge) {
+    throw new LaunchReplyTooLarge(`The launch reply is larger than ${maxLaunchIndexBytes} bytes`);
+  }
   return {
     status: reply.status,
     body: decodeReplyText(reply.body, reply.headers["content-type"]),

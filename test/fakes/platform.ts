@@ -21,6 +21,8 @@ export const testConfig: AppConfig = {
   bannerAdUnitAndroid: "ca-app-pub-0000000000000000/0000000000",
   bannerAdUnitIos: "ca-app-pub-0000000000000000/1111111111",
   appVersion: "1.0.0",
+  maxLaunchIndexBytes: 16 * 1024 * 1024,
+  maxBundleBytes: 2 * 1024 * 1024 * 1024,
 };
 
 /** Preferences in memory; `persisted` is what a restart would find. */

@@ -97,6 +97,13 @@ const headerText = check(
 
 const httpUrl = check("an http or https URL", v.pipe(v.string(), v.regex(/^https?:\/\//)));
 
+const byteCount = check(
+  "a whole number of bytes, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
+const MB = 1024 * 1024;
+
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
   credentials: setting(credentials, { user: "", password: "" }),
@@ -111,6 +118,8 @@ const configDocument = section({
   appVersion: setting(text, "1.0.0"),
   contentPublicKey: setting(publicKey),
   channel: setting(headerText),
+  maxLaunchIndexBytes: setting(byteCount, 16 * MB),
+  maxBundleBytes: setting(byteCount, 2048 * MB),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -21,6 +21,7 @@ import {
   type App,
   IndexModel,
   type LaunchReply,
+  LaunchReplyTooLarge,
   requestLaunchIndex,
 } from "../../utils/index_model.ts";
 import { printable } from "../../utils/log_text.ts";
@@ -114,7 +115,9 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       reply = await requestLaunchIndex();
     } catch (error) {
       if (await this.startOffline(error)) return;
-      this.showFailure(serverUnreachableMessage);
+      // A reply too large to read did come: told as an unreadable index is.
+      const tooLarge = error instanceof LaunchReplyTooLarge;
+      this.showFailure(tooLarge ? installationFailedMessage : serverUnreachableMessage);
       throw error;
     }
     print(reply.body);

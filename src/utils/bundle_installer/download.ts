@@ -1,9 +1,11 @@
 // Downloading a bundle's archive into its target folder.
 
+import type { ReplyHead } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
 import { unnamedIntegrity, wantsSha256 } from "../archive_integrity.ts";
 import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
+import { bundleRoom } from "./limits.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
 
@@ -15,9 +17,10 @@ export interface StoredArchive {
 }
 
 /**
- * Stores the archive under its file name. A reply without a 2xx status fails before anything
- * is written, so an archive from an earlier installation stays. The hash is asked of the
- * download only when the bundle's entry names one.
+/**
+ * Stores the archive under its file name. A reply without a 2xx status, or one larger than a
+ * bundle may take, fails before anything is written, so an archive from an earlier installation
+ * stays. The hash is asked of the download only when the bundle's entry names one.
  */
 export async function downloadArchive(
   documentsPath: string,
@@ -30,15 +33,22 @@ export async function downloadArchive(
   }
   const file = targetFolder(documentsPath, bundle.kind) + bundle.fileName;
   // Runs once a 2xx head is in, before the file is touched.
-  const prepare = async () => {
+  const prepare = async (head: ReplyHead) => {
     const resources = resourcesFolder(documentsPath);
     for (const folder of [resources, `${resources}/games`, `${resources}/icons`]) {
       await files.createDirectory(folder, { recursive: true });
     }
+    if (head.url !== bundle.zipPath) {
+      print(printable(`${bundle.zipPath} redirected to ${head.url}`));
+    }
     print(printable(log === "filePath" ? `file.path ${file}` : bundle.zipPath));
   };
   const sha256 = wantsSha256(bundle.integrity ?? unnamedIntegrity);
-  const download = await httpClient.download(bundle.zipPath, file, prepare, { sha256 });
+  const room = await bundleRoom(documentsPath);
+  const download = await httpClient.download(bundle.zipPath, file, prepare, {
+    sha256,
+    maxBytes: room.bytes,
+  });
   if (download.status < 200 || download.status > 299) {
     throw new Error(`The archive ${bundle.zipPath} was answered with status ${download.status}`);
   }

@@ -17,6 +17,7 @@ import { printable } from "../log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive, type StoredArchive } from "./download.ts";
+import { bundlesInFlight } from "./limits.ts";
 import { unpackArchive } from "./unpack.ts";
 
 export * from "./batch.ts";
@@ -100,7 +101,7 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
 
 /**
  * Installs the bundle and counts it in its batch. A bundle that fails is never counted, so its
- * batch never completes.
+ * batch never completes. Only a few bundles download and unpack at once; the rest wait in turn.
  */
 export async function installBundle(
   form: InstallForm,
@@ -111,10 +112,12 @@ export async function installBundle(
   try {
     const integrity = bundle.integrity ?? unnamedIntegrity;
     refuseBeforeDownload(integrity, bundle.zipPath, form.requiresSha256);
-    const archive = await downloadBundle(form, bundle);
-    downloaded = true;
-    checkStoredArchive(integrity, archive, bundle.zipPath);
-    await unpackBundle(form, archive.path, bundle.kind);
+    await bundlesInFlight.use(async () => {
+      const archive = await downloadBundle(form, bundle);
+      downloaded = true;
+      checkStoredArchive(integrity, archive, bundle.zipPath);
+      await unpackBundle(form, archive.path, bundle.kind);
+    });
     await recordBundle(form, bundle);
     if (batch.count()) {
       const document = await storeGameDataDocument();

@@ -53,6 +53,11 @@ export class MemoryFiles implements FileSystem {
     return resolved;
   }
 
+  // A map has room for anything an archive of the guest's scenario holds.
+  async freeSpace(): Promise<number> {
+    return Number.MAX_SAFE_INTEGER;
+  }
+
   write(path: string, bytes: Uint8Array): void {
     const parent = path.slice(0, path.lastIndexOf("/"));
     if (!this.directories.has(parent)) throw new Error(`No folder for ${path}`);
@@ -80,6 +85,7 @@ export class JsonZipReader implements ZipReader {
       name,
       madeBy: 3,
       externalAttributes: 0o100644 << 16,
+      size: new TextEncoder().encode(listed[name] ?? "").length,
     }));
     return {
       entries,
@@ -114,7 +120,7 @@ export class FixedBackend implements HttpClient {
     options?: DownloadOptions,
   ): Promise<Download> {
     const body = this.archives.get(url);
-    const head = { status: body ? 200 : 404, headers: {} };
+    const head = { url, status: body ? 200 : 404, headers: {} };
     if (!body) return { ...head, bytes: 0 };
     await beforeWrite?.(head);
     this.files.write(path, body);

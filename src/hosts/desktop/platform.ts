@@ -18,7 +18,9 @@ import {
   type SignInDecider,
   type SimulatedServices,
 } from "./simulated/index.ts";
+import { LedgerFile, ledgerFileName } from "./simulated/store/ledger_file.ts";
 import type { DeviceWindow } from "./window/index.ts";
+import { purchaseSheetDecider } from "./window/purchase_sheet.ts";
 import { DesktopZipReader } from "./zip/index.ts";
 
 export interface DesktopPlatformOptions {
@@ -33,7 +35,8 @@ export interface DesktopPlatformOptions {
   window: Pick<
     DeviceWindow,
     "display" | "lifecycle" | "systemChrome" | "webView" | "toast" | "messageBar"
-  >;
+  > &
+    Partial<Pick<DeviceWindow, "dialogs" | "storeLedger">>;
   errors?: UnhandledErrors;
   console?: Console;
   signInDecider?: SignInDecider;
@@ -50,12 +53,25 @@ export interface DesktopPlatform {
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
-  const services = createSimulatedServices(options);
+  const errors = options.errors ?? new DesktopUnhandledErrors();
+  const appConsole = options.console ?? { print: (line: string) => console.log(line) };
+  const services = createSimulatedServices({
+    ...options,
+    purchaseDecider:
+      options.purchaseDecider ??
+      (window.dialogs &&
+        purchaseSheetDecider(window.dialogs, options.os === "ios" ? "cupertino" : "material")),
+    storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), (line) =>
+      appConsole.print(line),
+    ),
+    report: (error) => errors.report(error),
+  });
+  window.storeLedger?.show(services.purchases);
   const platform: Platform = {
     os: options.os,
     config: options.config,
-    console: options.console ?? { print: (line) => console.log(line) },
-    errors: options.errors ?? new DesktopUnhandledErrors(),
+    console: appConsole,
+    errors,
     preferences: new FilePreferences(join(options.dataDir, preferenceFileName)),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),

@@ -117,12 +117,16 @@ const scenarioDocument = section({
   }),
   store: section({
     available: setting(bool, true),
-    // The store's catalogue; absent: every queried id is found, priced from its digits.
+    // The store's catalogue; absent: the chip packs and the store screen's products.
     products: setting(products),
     // A query error message; the found products are still given.
     queryError: setting(textOrNull, null),
-    // The status of the update that each purchase delivers.
-    purchaseResult: setting(oneOf("purchased", "pending", "error", "canceled"), "purchased"),
+    // The status of the update that each purchase delivers; "ask": the window's purchase
+    // sheet asks the person (a window nobody attends buys).
+    purchaseResult: setting(oneOf("ask", "purchased", "pending", "error", "canceled"), "ask"),
+    // What becomes of a pending purchase: "wait" for the window's Approve or Decline, or
+    // "approve" / "decline" it after the delay.
+    pendingOutcome: setting(oneOf("wait", "approve", "decline"), "wait"),
     // Whether delivered updates await completion.
     pendingCompletePurchase: setting(bool, true),
     // How long after a buy or a restore the updates arrive.

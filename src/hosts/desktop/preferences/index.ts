@@ -1,16 +1,15 @@
 // The desktop preference store: one JSON file, loaded once, every change written durably.
 
-import { mkdir, readFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
 import type {
   PreferenceHandle,
   PreferenceStore,
   PreferenceValue,
 } from "../../../platform/index.ts";
 import {
+  CoalescingFileWriter,
   type DurableWriteSteps,
   nodeDurableWriteSteps,
-  replaceFileDurably,
 } from "./durable_write.ts";
 import { decodePreferences, encodePreferences } from "./preference_file.ts";
 
@@ -36,7 +35,8 @@ export class FilePreferences implements PreferenceStore {
     const values = stored
       ? decodePreferences(stored, this.path)
       : new Map<string, PreferenceValue>();
-    return new FilePreferenceHandle(values, new PreferenceWriter(this.path, values, this.steps));
+    const writer = new CoalescingFileWriter(this.path, () => encodePreferences(values), this.steps);
+    return new FilePreferenceHandle(values, writer);
   }
 }
 
@@ -52,7 +52,7 @@ async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
 class FilePreferenceHandle implements PreferenceHandle {
   constructor(
     private readonly values: Map<string, PreferenceValue>,
-    private readonly writer: PreferenceWriter,
+    private readonly writer: CoalescingFileWriter,
   ) {}
 
   getString(key: string): string | undefined {
@@ -89,50 +89,5 @@ class FilePreferenceHandle implements PreferenceHandle {
   private change(apply: () => void): Promise<void> {
     apply();
     return this.writer.persist();
-  }
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/**
- * Writes the whole map, one write at a time. Changes made while a write is under way are
- * gathered into the next write, so each caller is answered by the first write that was
- * started after its change.
- */
-class PreferenceWriter {
-  private waiting: Waiter[] = [];
-  private writing = false;
-
-  constructor(
-    private readonly path: string,
-    private readonly values: ReadonlyMap<string, PreferenceValue>,
-    private readonly steps: DurableWriteSteps,
-  ) {}
-
-  persist(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
-      if (!this.writing) void this.drain();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    this.writing = true;
-    while (this.waiting.length > 0) {
-      const batch = this.waiting.splice(0);
-      // Taken before the first wait, so it holds every change of the batch.
-      const data = encodePreferences(this.values);
-      try {
-        await mkdir(dirname(this.path), { recursive: true });
-        await replaceFileDurably(this.path, data, this.steps);
-        for (const waiter of batch) waiter.resolve();
-      } catch (error) {
-        for (const waiter of batch) waiter.reject(error);
-      }
-    }
-    this.writing = false;
   }
 }

@@ -21,6 +21,7 @@ import { randomName } from "./names.ts";
 import { PhoneOrientation } from "./orientation.ts";
 import { Panel } from "./panel.ts";
 import { PhoneScreen } from "./screen.ts";
+import { StoreLedgerRoom } from "./store_ledger.ts";
 import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
 import { WebViewPanel } from "./web_view_panel.ts";
 import { WebViewEvents } from "./web_views.ts";
@@ -43,6 +44,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly messageBar: MessageBar;
   readonly dialogs: WindowDialogs;
   readonly panel: Panel;
+  readonly storeLedger: StoreLedgerRoom;
   readonly closed: Promise<void>;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -99,6 +101,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       report,
     );
     this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
+    this.storeLedger = new StoreLedgerRoom(this.ui, report);
     const prompt = new UpdatePrompt({
       listingUrl: options.config.updateListingUrl,
       appVersion: options.config.appVersion,
@@ -202,7 +205,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
-      for (const room of [this.controls, this.ui, this.screen, this.drawing, this.dialogs]) {
+      const rooms = [
+        this.controls,
+        this.ui,
+        this.screen,
+        this.drawing,
+        this.dialogs,
+        this.storeLedger,
+      ];
+      for (const room of rooms) {
         room.close();
       }
       // First, so the lane going down with the browser is not taken for a failure.

@@ -198,6 +198,8 @@
   bridge.send({ type: "login", data: "firstTime" });
 
   $("guest").addEventListener("click", () => bridge.send({ type: "login", data: "guest" }));
+  // The app opens its store screen for any message that mentions "Purchase".
+  $("store").addEventListener("click", () => bridge.send({ type: "store", data: "Purchase" }));
 
   // ---- sound switch: the app reads mute:true as "media volume up" ----
 

@@ -90,6 +90,11 @@ function startDeviceWorld(binding) {
       const slot = native.querySelector(`[data-webview="${CSS.escape(name)}"]`);
       if (!slot) {
         frame.classList.add("hidden");
+        // A hidden frame keeps no keyboard: the screen shown now gets the keys (Escape).
+        if (document.activeElement === frame) {
+          frame.blur();
+          window.focus();
+        }
         continue;
       }
       const r = slot.getBoundingClientRect();

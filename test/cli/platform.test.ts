@@ -11,7 +11,9 @@ import {
   type DesktopPlatformOptions,
 } from "../../src/hosts/desktop/platform.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
+import type { Sheet } from "../../src/hosts/desktop/window/index.ts";
 import { RecordingDisplay } from "../fakes/platform.ts";
+import { nextUpdates } from "../simulated/helpers.ts";
 
 function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
   return {
@@ -78,5 +80,44 @@ describe("the desktop platform", () => {
       "device: connectivity.checkConnectivity []",
       "device: store.isAvailable []",
     ]);
+  });
+
+  it("asks purchases with the window's sheet, shows the ledger and keeps it in DIR", async () => {
+    const asked: Sheet[] = [];
+    const shownLedgers: unknown[] = [];
+    const window: DesktopPlatformOptions["window"] = {
+      ...windowParts([]),
+      dialogs: {
+        ask: async <C extends string>(sheet: Sheet<C>) => {
+          asked.push(sheet);
+          return { choice: "canceled" as C, fields: {} };
+        },
+      },
+      storeLedger: { show: (store) => (shownLedgers.push(store), () => {}) },
+    };
+    const { platform, services } = createDesktopPlatform({
+      os: "ios",
+      config: { ...defaultConfig, backendBaseUrl: "http://127.0.0.1:1" },
+      dataDir,
+      scenario: parseScenario({ "store.delayMs": 0 }),
+      deviceLog: new DeviceLog(() => {}),
+      deviceState: new DeviceState(),
+      window,
+    });
+    assert.deepEqual(shownLedgers, [services.purchases]);
+    const [product] = (await platform.purchases.queryProductDetails(new Set(["orvanta99"])))
+      .productDetails;
+    const delivered = nextUpdates(platform.purchases);
+    await platform.purchases.buyConsumable(
+      { productDetails: product!, applicationUserName: null },
+      true,
+    );
+    assert.equal((await delivered)[0]?.status, "canceled");
+    assert.deepEqual(
+      asked.map((sheet) => [sheet.title, sheet.look]),
+      [["Chips $0.99", "cupertino"]],
+    );
+    const ledger = JSON.parse(await readFile(join(dataDir, "sandbox-store.json"), "utf8"));
+    assert.equal(ledger.transactions[0].status, "canceled");
   });
 });

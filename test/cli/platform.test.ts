@@ -93,7 +93,12 @@ describe("the desktop platform", () => {
           return { choice: "canceled" as C, fields: {} };
         },
       },
-      storeLedger: { show: (store) => (shownLedgers.push(store), () => {}) },
+      storeLedger: {
+        show: (store) => {
+          shownLedgers.push(store);
+          return () => {};
+        },
+      },
     };
     const { platform, services } = createDesktopPlatform({
       os: "ios",

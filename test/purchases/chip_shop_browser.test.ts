@@ -16,7 +16,6 @@ import { SandboxStore } from "../../src/hosts/desktop/simulated/index.ts";
 import { LedgerFile, ledgerFileName } from "../../src/hosts/desktop/simulated/store/ledger_file.ts";
 import { purchaseSheetDecider } from "../../src/hosts/desktop/window/purchase_sheet.ts";
 import { installedTree } from "../demo/installed_tree.ts";
-import type { MemoryPreferences } from "../fakes/platform.ts";
 import {
   openTestWindow,
   skipWithoutChromium,

@@ -131,7 +131,7 @@ const scenarioDocument = section({
     pendingCompletePurchase: setting(bool, true),
     // How long after a buy or a restore the updates arrive.
     delayMs: setting(milliseconds, 300),
-    // Product ids that restorePurchases delivers as restored, besides this run's purchases.
+    // Product ids that restorePurchases delivers as restored, besides the ledger's purchases.
     restored: setting(textList, []),
     // The billing response code of the price-change confirmation flow; 0 is ok.
     priceChangeResponseCode: setting(integer, 0),

@@ -3,7 +3,7 @@
 // numbering, a corrupt file, the bound on its length).
 
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -216,25 +216,24 @@ describe("sandbox store ledger across restarts", () => {
     );
   });
 
-  const corrupt: [string, string, RegExp][] = [
-    ["not JSON", "{ nope", /not UTF-8 JSON/],
+  const corrupt: [string, Buffer, RegExp][] = [
+    ["not JSON", Buffer.from("{ nope"), /not UTF-8 JSON/],
     [
       "a ledger of the wrong shape",
-      '{"nextNumber": 1, "transactions": [{"productID": 7}]}',
+      Buffer.from('{"nextNumber": 1, "transactions": [{"productID": 7}]}'),
       /transactions/,
     ],
-    ["not UTF-8", "\u00ff", /not UTF-8 JSON/],
+    ["not UTF-8", Buffer.from([0xff, 0xfe]), /not UTF-8 JSON/],
   ];
-  for (const [name, content, reason] of corrupt) {
+  for (const [name, bytes, reason] of corrupt) {
     it(`keeps a ledger that is ${name} aside and starts empty`, async () => {
       const folder = await mkdtemp(join(dir, "corrupt-"));
-      const bytes = name === "not UTF-8" ? Buffer.from([0xff, 0xfe]) : Buffer.from(content);
       await writeFile(join(folder, ledgerFileName), bytes);
       const { service, printed } = openStore(folder);
       await service.ready();
       assert.deepEqual(service.transactions(), []);
       const aside = (await readdir(folder)).filter((f) =>
-        f.startsWith(`${ledgerFileName}.corrupt-`),
+        f.startsWith(`${ledgerFileName}.unreadable-`),
       );
       assert.equal(aside.length, 1);
       assert.deepEqual(await readFile(join(folder, aside[0]!)), bytes);
@@ -248,6 +247,16 @@ describe("sandbox store ledger across restarts", () => {
       assert.equal((await bought(service, "orvanta99")).purchaseID, "sandbox-1");
     });
   }
+
+  it("moves a folder in the ledger's place aside and starts empty", async () => {
+    const folder = await mkdtemp(join(dir, "folder-"));
+    await mkdir(join(folder, ledgerFileName));
+    const { service, printed } = openStore(folder);
+    await service.ready();
+    assert.match(printed[0] ?? "", /no regular file is in its place/);
+    assert.equal((await bought(service, "orvanta99")).purchaseID, "sandbox-1");
+    assert.equal((await ledgerOnDisk(folder)).transactions.length, 1);
+  });
 });
 
 describe("sandbox store ledger length", () => {

@@ -54,25 +54,25 @@ export interface DesktopPlatform {
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
   const errors = options.errors ?? new DesktopUnhandledErrors();
-  const appConsole = options.console ?? { print: (line: string) => console.log(line) };
+  const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  const print = (line: string) => appConsole.print(line);
   const services = createSimulatedServices({
     ...options,
     purchaseDecider:
       options.purchaseDecider ??
       (window.dialogs &&
         purchaseSheetDecider(window.dialogs, options.os === "ios" ? "cupertino" : "material")),
-    storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), (line) =>
-      appConsole.print(line),
-    ),
+    storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), print),
     report: (error) => errors.report(error),
   });
   window.storeLedger?.show(services.purchases);
+  const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {
     os: options.os,
     config: options.config,
     console: appConsole,
     errors,
-    preferences: new FilePreferences(join(options.dataDir, preferenceFileName)),
+    preferences: new FilePreferences(preferenceFile, undefined, print),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),
     httpClient: new NodeHttpClient(),

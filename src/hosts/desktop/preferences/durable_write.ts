@@ -1,7 +1,7 @@
 // Replaces a file so that a crash at any moment leaves either the old or the new content on
 // disk, never a mix: write a temporary file next to it, flush it, rename it over the old one.
 
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** The file-system steps of a durable replace, apart so a test can watch each one. */
@@ -103,5 +103,19 @@ export class CoalescingFileWriter {
       }
     }
     this.writing = false;
+  }
+}
+
+/** A name beside `path`, with the time stamp of now, that nothing has yet. */
+export async function freeAsideName(path: string): Promise<string> {
+  const stamp = new Date().toISOString().replaceAll(":", "-");
+  for (let attempt = 1; ; attempt += 1) {
+    const name = `${path}.unreadable-${stamp}${attempt === 1 ? "" : `-${attempt}`}`;
+    try {
+      await lstat(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return name;
+      throw error;
+    }
   }
 }

@@ -4,7 +4,7 @@
 
 import { readFile, rename } from "node:fs/promises";
 import * as v from "valibot";
-import { CoalescingFileWriter } from "../../preferences/durable_write.ts";
+import { CoalescingFileWriter, freeAsideName } from "../../preferences/durable_write.ts";
 import { emptyLedger, type LedgerDocument, ledgerSchema } from "./ledger.ts";
 
 export const ledgerFileName = "sandbox-store.json";
@@ -36,16 +36,17 @@ export class LedgerFile implements LedgerStorage {
   }
 
   async load(): Promise<LedgerDocument> {
-    let bytes: Uint8Array;
+    let problem: LedgerDocument | string;
     try {
-      bytes = await readFile(this.path);
+      problem = readProblem(await readFile(this.path));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyLedger();
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return emptyLedger();
+      if (code !== "EISDIR") throw error;
+      problem = "no regular file is in its place";
     }
-    const problem = readProblem(bytes);
     if (typeof problem !== "string") return problem;
-    const aside = `${this.path}.corrupt-${Date.now()}`;
+    const aside = await freeAsideName(this.path);
     await rename(this.path, aside);
     this.print(
       `Sandbox store: the ledger ${this.path} is unreadable (${problem}); it was kept as ${aside} and the store starts empty`,

@@ -13,4 +13,11 @@ export interface AppConfig {
   appVersion: string;
   /** Address of the store listing document; absent means the prompt never checks. */
   updateListingUrl?: string;
+  /**
+   * Ed25519 public key (base64 of its 32 bytes, or PEM). When set, the launch reply must be
+   * signed with its private key, and in-game updates must name each archive's sha256.
+   */
+  contentPublicKey?: string;
+  /** Release channel sent with the launch request as X-Channel. */
+  channel?: string;
 }

@@ -25,6 +25,16 @@ export interface ReplyHead {
 export interface Download extends ReplyHead {
   /** Body bytes written to the file: the whole body of a 2xx reply, 0 for any other. */
   bytes: number;
+  /**
+   * SHA-256 of the bytes written, 64 lower-case hex digits, when asked for and the reply was
+   * 2xx. Computed as the body streams to the file, off the app's event loop.
+   */
+  sha256?: string;
+}
+
+export interface DownloadOptions {
+  /** Hash the body while it is written; the result carries `sha256`. */
+  sha256?: boolean;
 }
 
 export interface HttpClient {
@@ -42,5 +52,6 @@ export interface HttpClient {
     url: string,
     path: string,
     beforeWrite?: (head: ReplyHead) => Promise<void>,
+    options?: DownloadOptions,
   ): Promise<Download>;
 }

@@ -11,12 +11,16 @@ import {
   type DesktopPlatformOptions,
 } from "../../src/hosts/desktop/platform.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
-import type { Sheet } from "../../src/hosts/desktop/window/index.ts";
 import { RecordingDisplay } from "../fakes/platform.ts";
+import { FakeSurface } from "../simulated/fake_surface.ts";
 import { nextUpdates } from "../simulated/helpers.ts";
 
 function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
+  const surface = new FakeSurface();
   return {
+    dialogs: surface.dialogs,
+    panel: surface.panel,
+    openInBrowser: (url) => surface.openInBrowser(url),
     display: new RecordingDisplay(),
     lifecycle: { addObserver: () => () => {} },
     systemChrome: {
@@ -26,6 +30,7 @@ function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
     webView: { setWebContentsDebuggingEnabled: async () => {} },
     toast: { show: async (text) => void shown.push(`toast ${text}`) },
     messageBar: { show: (text) => void shown.push(`bar ${text}`) },
+    storeLedger: { show: () => () => {} },
   };
 }
 
@@ -94,16 +99,12 @@ describe("the desktop platform", () => {
   });
 
   it("asks purchases with the window's sheet, shows the ledger and keeps it in DIR", async () => {
-    const asked: Sheet[] = [];
+    const surface = new FakeSurface();
+    surface.choice = "canceled";
     const shownLedgers: unknown[] = [];
     const window: DesktopPlatformOptions["window"] = {
       ...windowParts([]),
-      dialogs: {
-        ask: async <C extends string>(sheet: Sheet<C>) => {
-          asked.push(sheet);
-          return { choice: "canceled" as C, fields: {} };
-        },
-      },
+      dialogs: surface.dialogs,
       storeLedger: {
         show: (store) => {
           shownLedgers.push(store);
@@ -130,8 +131,8 @@ describe("the desktop platform", () => {
     );
     assert.equal((await delivered)[0]?.status, "canceled");
     assert.deepEqual(
-      asked.map((sheet) => [sheet.title, sheet.look]),
-      [["Chips $0.99", "cupertino"]],
+      surface.sheets.map((sheet) => sheet.title),
+      ["Chips $0.99"],
     );
     const ledger = JSON.parse(await readFile(join(dataDir, "sandbox-store.json"), "utf8"));
     assert.equal(ledger.transactions[0].status, "canceled");

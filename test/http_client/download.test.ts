@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -121,6 +121,21 @@ for (const [reader, client, notHttp] of clients) {
         assert.deepEqual(await readFile(path), body);
       });
     }
+
+    it("hashes the body as it writes it, in every framing, only when asked", async () => {
+      const body = randomBytes(1_000_003);
+      const withLength = await serve((_req, res) => res.end(body));
+      const bases = [withLength, ...(await Promise.all(framings.map(([, start]) => start(body))))];
+      const expected = createHash("sha256").update(body).digest("hex");
+      for (const base of bases) {
+        const hashed = await client.download(`${base}/x.zip`, newPath(), undefined, {
+          sha256: true,
+        });
+        assert.equal(hashed.sha256, expected, base);
+        const plain = await client.download(`${base}/x.zip`, newPath());
+        assert.equal(plain.sha256, undefined);
+      }
+    });
 
     it("sends a plain GET for the path and query, with the host", async () => {
       let seen: IncomingMessage | undefined;

@@ -14,7 +14,6 @@ import { type DemoBackend, startDemoBackend } from "../../demo/backend.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { SandboxStore } from "../../src/hosts/desktop/simulated/index.ts";
 import { LedgerFile, ledgerFileName } from "../../src/hosts/desktop/simulated/store/ledger_file.ts";
-import { purchaseSheetDecider } from "../../src/hosts/desktop/window/purchase_sheet.ts";
 import { installedTree } from "../demo/installed_tree.ts";
 import {
   openTestWindow,
@@ -51,7 +50,7 @@ async function openDemoLobby(tree: Map<string, Buffer>, changes: Record<string, 
   const scenario = parseScenario({ "store.delayMs": 0, ...changes });
   const store = new SandboxStore(scenario.store, t.deviceLog, {
     ledger: new LedgerFile(join(dataDir, ledgerFileName), (line) => problems.push(line)),
-    decider: purchaseSheetDecider(t.window.dialogs, "material"),
+    surface: t.window,
   });
   t.window.storeLedger.show(store);
   const screen = await mountInWindow(t.window, store);

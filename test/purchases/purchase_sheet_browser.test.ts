@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { SandboxStore } from "../../src/hosts/desktop/simulated/index.ts";
-import { purchaseSheetDecider } from "../../src/hosts/desktop/window/purchase_sheet.ts";
 import type { PurchaseDetails } from "../../src/platform/index.ts";
 import { nextUpdates } from "../simulated/helpers.ts";
 import { openTestWindow, skipWithoutChromium, type TestWindow } from "../window/helpers.ts";
@@ -17,7 +16,7 @@ describe("the purchase sheet in Chromium", { skip: skipWithoutChromium }, () => 
   before(async () => {
     t = await openTestWindow({ attended: true });
     store = new SandboxStore(parseScenario({ "store.delayMs": 0 }).store, t.deviceLog, {
-      decider: purchaseSheetDecider(t.window.dialogs, "material"),
+      surface: t.window,
     });
     t.window.storeLedger.show(store);
   });

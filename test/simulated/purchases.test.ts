@@ -4,6 +4,7 @@ import { SandboxStore, sandboxPrice } from "../../src/hosts/desktop/simulated/pu
 import type { ProductDetails, PurchaseDetails } from "../../src/platform/index.ts";
 import { platformChipIds, sharedChipIds } from "../../src/ui/screens/game_screen/purchases.ts";
 import { storeScreenIds } from "../../src/ui/screens/inapppurchase_screen/index.ts";
+import { FakeSurface } from "./fake_surface.ts";
 import { nextUpdates, recordingLog, scenario, timer } from "./helpers.ts";
 
 function store(changes: Record<string, unknown> = {}) {
@@ -248,6 +249,47 @@ describe("sandbox store purchases", () => {
       'device: store.launchPriceChangeConfirmationFlow ["purchaseId"]',
     ]);
   });
+
+  const asking: [
+    name: string,
+    changes: Record<string, unknown>,
+    window: string | null,
+    status: string,
+    sheets: number,
+  ][] = [
+    [
+      "asks the window's purchase sheet when the scenario scripts nothing",
+      {},
+      "pending",
+      "pending",
+      1,
+    ],
+    [
+      "keeps to the scenario's result without a sheet",
+      { "store.purchaseResult": "canceled" },
+      "pending",
+      "canceled",
+      0,
+    ],
+    ["buys without a window", {}, null, "purchased", 0],
+  ];
+  for (const [name, changes, choice, status, sheets] of asking) {
+    it(name, async () => {
+      const surface = new FakeSurface();
+      surface.choice = choice ?? undefined;
+      const { log } = recordingLog();
+      const service = new SandboxStore(scenario({ "store.delayMs": 0, ...changes }).store, log, {
+        surface: choice === null ? undefined : surface,
+      });
+      const delivered = nextUpdates(service);
+      await service.buyNonConsumable(param());
+      assert.equal((await delivered)[0]?.status, status);
+      assert.deepEqual(
+        surface.sheets.map((sheet) => [sheet.title, sheet.unattended]),
+        sheets ? [["orvanta599 chips", "purchased"]] : [],
+      );
+    });
+  }
 
   it("asks a decider handed in for each purchase", async () => {
     const { log } = recordingLog();

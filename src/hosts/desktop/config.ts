@@ -3,6 +3,8 @@
 
 import * as v from "valibot";
 import type { AppConfig } from "../../platform/index.ts";
+import { readPublicKey } from "../../utils/content_signature.ts";
+import { isHeaderText } from "../../utils/index_model.ts";
 import {
   check,
   OptionError,
@@ -72,6 +74,27 @@ const credentials = check(
   strictJsonObject({ user: v.string(), password: v.string() }),
 );
 
+const publicKey = check(
+  "an Ed25519 public key, base64 or PEM",
+  v.pipe(
+    v.string(),
+    v.check((value) => {
+      try {
+        readPublicKey(value);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  ),
+);
+
+// Sent in a launch request header, so plain visible ASCII only.
+const headerText = check(
+  "a text of visible ASCII characters",
+  v.pipe(v.string(), v.check(isHeaderText)),
+);
+
 const httpUrl = check("an http or https URL", v.pipe(v.string(), v.regex(/^https?:\/\//)));
 
 const configDocument = section({
@@ -86,6 +109,8 @@ const configDocument = section({
   bannerAdUnitIos: setting(text, "ca-app-pub-3940256099942544/2934735716"),
   updateListingUrl: setting(httpUrl),
   appVersion: setting(text, "1.0.0"),
+  contentPublicKey: setting(publicKey),
+  channel: setting(headerText),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -20,7 +20,6 @@ import {
 } from "./simulated/index.ts";
 import { LedgerFile, ledgerFileName } from "./simulated/store/ledger_file.ts";
 import type { DeviceWindow } from "./window/index.ts";
-import { purchaseSheetDecider } from "./window/purchase_sheet.ts";
 import { DesktopZipReader } from "./zip/index.ts";
 
 export interface DesktopPlatformOptions {
@@ -31,12 +30,23 @@ export interface DesktopPlatformOptions {
   scenario: Scenario;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
-  /** The open device window: screen, lifecycle, system chrome, web view, toast, message bar. */
+  /**
+   * The open device window: screen, lifecycle, system chrome, web view, toast, message bar, and
+   * the sheets, panel and browser windows of the simulated services, and the store's ledger.
+   */
   window: Pick<
     DeviceWindow,
-    "display" | "lifecycle" | "systemChrome" | "webView" | "toast" | "messageBar"
-  > &
-    Partial<Pick<DeviceWindow, "dialogs" | "storeLedger">>;
+    | "display"
+    | "lifecycle"
+    | "systemChrome"
+    | "webView"
+    | "toast"
+    | "messageBar"
+    | "dialogs"
+    | "panel"
+    | "openInBrowser"
+    | "storeLedger"
+  >;
   errors?: UnhandledErrors;
   console?: Console;
   signInDecider?: SignInDecider;
@@ -58,14 +68,15 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
   const print = (line: string) => appConsole.print(line);
   const services = createSimulatedServices({
     ...options,
-    purchaseDecider:
-      options.purchaseDecider ??
-      (window.dialogs &&
-        purchaseSheetDecider(window.dialogs, options.os === "ios" ? "cupertino" : "material")),
+    surface: {
+      dialogs: window.dialogs,
+      panel: window.panel,
+      openInBrowser: (url) => window.openInBrowser(url),
+    },
     storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), print),
     report: (error) => errors.report(error),
   });
-  window.storeLedger?.show(services.purchases);
+  window.storeLedger.show(services.purchases);
   const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {
     os: options.os,

@@ -9,6 +9,7 @@
 // the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
 // weigh the two there (--public-apis).
 
+const { createHash } = require("node:crypto");
 const { closeSync, openSync, writeSync } = require("node:fs");
 const http = require("node:http");
 const https = require("node:https");
@@ -26,9 +27,10 @@ const downloads = new Map();
 function createOps({ publicApisOnly = false } = {}) {
   const open = publicApisOnly ? openWithNodeHttp : openByHand;
   return {
-    download({ id, url, path }, emit) {
+    download({ id, url, path, sha256 }, emit) {
       return new Promise((resolve, reject) => {
-        const download = new Download(id, path, emit, { resolve, reject });
+        const hash = sha256 ? createHash("sha256") : undefined;
+        const download = new Download(id, path, hash, emit, { resolve, reject });
         downloads.set(id, download);
         download.start(open, url);
       });
@@ -42,9 +44,11 @@ function createOps({ publicApisOnly = false } = {}) {
 }
 
 class Download {
-  constructor(id, path, emit, outcome) {
+  constructor(id, path, hash, emit, outcome) {
     this.id = id;
     this.path = path;
+    /** Hashes the body as it is written, when the caller asked for it. */
+    this.hash = hash;
     this.emit = emit;
     this.outcome = outcome;
     /** "head", then "waiting" (for the go-ahead) and "writing"; "finished" last. */
@@ -86,6 +90,7 @@ class Download {
   onBody(bytes) {
     if (this.state === "writing") {
       writeFully(this.fd, bytes);
+      this.hash?.update(bytes);
       this.bytes += bytes.length;
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));
@@ -114,7 +119,8 @@ class Download {
 
   complete() {
     const { status, headers } = this.head;
-    this.finish(undefined, { status, headers, bytes: this.bytes });
+    const sha256 = this.hash?.digest("hex");
+    this.finish(undefined, { status, headers, bytes: this.bytes, sha256 });
   }
 
   /** Ends the download once: closes what it holds, then settles with `result` or the error. */

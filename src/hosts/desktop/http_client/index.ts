@@ -6,6 +6,7 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { request as httpsRequest } from "node:https";
 import type {
   Download,
+  DownloadOptions,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -35,8 +36,9 @@ export class NodeHttpClient implements HttpClient {
     url: string,
     path: string,
     beforeWrite?: (head: ReplyHead) => Promise<void>,
+    options?: DownloadOptions,
   ): Promise<Download> {
-    return downloadInThread(this.threads, url, path, beforeWrite);
+    return downloadInThread(this.threads, url, path, beforeWrite, options);
   }
 }
 

@@ -6,6 +6,7 @@ import type { Scenario } from "../scenario.ts";
 import { SimulatedAds } from "./ads.ts";
 import { SimulatedConnectivity } from "./connectivity.ts";
 import { SimulatedDeviceInfo } from "./device_info.ts";
+import type { DeviceSurface } from "./device_surface.ts";
 import { PrintedMessageBar } from "./message_bar.ts";
 import { type PurchaseDecider, SandboxStore } from "./purchases.ts";
 import { SimulatedPush } from "./push.ts";
@@ -21,9 +22,11 @@ export interface SimulatedServicesOptions {
   scenario: Scenario;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
-  /** Who answers sign-in flows; the scenario when absent. */
+  /** The device window: sheets that ask the person there, the panel, browser windows. */
+  surface?: DeviceSurface;
+  /** Who answers sign-in flows; the scenario, else the window's sheets, when absent. */
   signInDecider?: SignInDecider;
-  /** Who answers purchases the scenario leaves to the person; everything is bought when absent. */
+  /** Who answers purchases; the scenario, else the window's purchase sheet, when absent. */
   purchaseDecider?: PurchaseDecider;
   /** Where the sandbox store keeps its ledger; in memory when absent. */
   storeLedger?: LedgerStorage;
@@ -34,28 +37,29 @@ export interface SimulatedServicesOptions {
 export type SimulatedServices = ReturnType<typeof createSimulatedServices>;
 
 export function createSimulatedServices(options: SimulatedServicesOptions) {
-  const { scenario, deviceLog: log, deviceState } = options;
+  const { scenario, deviceLog: log, deviceState, surface } = options;
   return {
     push: new SimulatedPush(scenario.push, log),
     connectivity: new SimulatedConnectivity(deviceState, log),
     deviceInfo: new SimulatedDeviceInfo(scenario.device, log),
-    signIn: new SimulatedSignIn(scenario.signIn, log, options.signInDecider),
+    signIn: new SimulatedSignIn(scenario.signIn, log, surface, options.signInDecider),
     purchases: new SandboxStore(scenario.store, log, {
+      surface,
       decider: options.purchaseDecider,
       ledger: options.storeLedger,
       report: options.report,
     }),
-    ads: new SimulatedAds(scenario.ads, log),
-    urlLauncher: new SimulatedUrlLauncher(log),
-    socialShare: new SimulatedSocialShare(scenario.socialShare, log),
-    shareSheet: new SimulatedShareSheet(log),
-    volume: new SimulatedVolume(log),
+    ads: new SimulatedAds(scenario.ads, log, surface),
+    urlLauncher: new SimulatedUrlLauncher(log, surface),
+    socialShare: new SimulatedSocialShare(scenario.socialShare, log, surface),
+    shareSheet: new SimulatedShareSheet(log, surface),
+    volume: new SimulatedVolume(log, surface),
     toast: new PrintedToast(log),
     messageBar: new PrintedMessageBar(log),
   };
 }
 
-export type { PurchaseDecider, SignInDecider };
+export type { DeviceSurface, PurchaseDecider, SignInDecider };
 export {
   PrintedMessageBar,
   PrintedToast,

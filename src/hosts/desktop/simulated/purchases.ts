@@ -1,6 +1,6 @@
 // A sandbox store. Purchases and restores answer at once and deliver their outcome later, as
 // lists of purchase updates to every live listener. A purchase's outcome is scripted by the
-// scenario or, when it says "ask", chosen by a decider (a window hands in its purchase sheet).
+// scenario or chosen by the person at the window on the purchase sheet.
 // Every transaction goes into the ledger; one the app never completed is delivered again at
 // the next start, and a pending one waits until it is approved or declined.
 
@@ -16,6 +16,7 @@ import type {
 } from "../../../platform/index.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
+import type { DeviceSurface } from "./device_surface.ts";
 import { Catalogue, sandboxPrice } from "./store/catalogue.ts";
 import {
   emptyLedger,
@@ -27,11 +28,12 @@ import {
   trimmed,
 } from "./store/ledger.ts";
 import { type LedgerStorage, memoryLedger } from "./store/ledger_file.ts";
+import { sheetPurchaseDecider } from "./store/purchase_sheet.ts";
 
 type StoreScenario = Scenario["store"];
 
 export type { PurchaseKind };
-export type PurchaseOutcome = Exclude<StoreScenario["purchaseResult"], "ask">;
+export type PurchaseOutcome = NonNullable<StoreScenario["purchaseResult"]>;
 export { sandboxPrice };
 
 export interface PurchaseDecider {
@@ -39,7 +41,9 @@ export interface PurchaseDecider {
 }
 
 export interface SandboxStoreOptions {
-  /** Who chooses the outcome when the scenario says "ask"; without one every purchase goes through. */
+  /** The device window, whose purchase sheet asks what the scenario does not script. */
+  surface?: DeviceSurface;
+  /** Who chooses each outcome instead: the scenario, else the purchase sheet, when absent. */
   decider?: PurchaseDecider;
   /** Where the ledger is kept; by default nowhere, so it starts empty each time. */
   ledger?: LedgerStorage;
@@ -48,8 +52,6 @@ export interface SandboxStoreOptions {
 }
 
 type UpdateListener = (updates: PurchaseDetails[]) => void;
-
-const buysEverything: PurchaseDecider = { purchase: async () => "purchased" };
 
 export class SandboxStore implements InAppPurchase {
   private readonly listeners = new Set<UpdateListener>();
@@ -75,7 +77,8 @@ export class SandboxStore implements InAppPurchase {
     options: SandboxStoreOptions = {},
   ) {
     this.catalogue = new Catalogue(scenario.products);
-    this.decider = options.decider ?? buysEverything;
+    this.decider =
+      options.decider ?? sheetPurchaseDecider(scenario.purchaseResult, options.surface);
     this.storage = options.ledger ?? memoryLedger;
     this.report =
       options.report ?? ((error) => console.error(`Sandbox store: ${describeError(error)}`));
@@ -240,7 +243,9 @@ export class SandboxStore implements InAppPurchase {
     this.background(async () => {
       let transaction: Transaction;
       try {
-        transaction = this.record(product.id, kind, await this.outcomeOf(product, kind));
+        // A sheet nobody can answer any more (the window closed) fails the purchase.
+        const outcome = await this.decider.purchase(product, kind).catch(() => "error" as const);
+        transaction = this.record(product.id, kind, outcome);
         await this.persist();
         await this.deliverLater([this.updateOf(transaction)]);
       } finally {
@@ -249,13 +254,6 @@ export class SandboxStore implements InAppPurchase {
       if (transaction.status === "pending") await this.settleAsScripted(transaction);
     });
     return true;
-  }
-
-  private async outcomeOf(product: ProductDetails, kind: PurchaseKind): Promise<PurchaseOutcome> {
-    const scripted = this.scenario.purchaseResult;
-    if (scripted !== "ask") return scripted;
-    // A sheet nobody can answer any more (the window closed) fails the purchase.
-    return this.decider.purchase(product, kind).catch(() => "error" as const);
   }
 
   private async settlePending(purchaseID: string, how: "approve" | "decline"): Promise<void> {

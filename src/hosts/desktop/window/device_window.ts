@@ -6,6 +6,7 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
 import type { Display } from "../../../platform/system.ts";
 import { BridgeLane } from "./bridge_lane.ts";
+import { BrowserLinks } from "./browser_links.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import type { ChromiumPage } from "./chromium.ts";
 import { DeviceControls } from "./controls.ts";
@@ -57,6 +58,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly screen: PhoneScreen;
   private readonly controls: DeviceControls;
   private readonly lane: BridgeLane;
+  private readonly links: BrowserLinks;
   private readonly guardWorld = randomName("guard");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
@@ -146,6 +148,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     };
     this.toast = { show: (text) => this.ui.draw("toast", text, toastMs) };
     this.messageBar = { show: (text) => this.ui.show("messageBar", text, messageBarMs) };
+    this.links = new BrowserLinks(this.context);
 
     this.panel.add(() => [["Platform", os]]);
     this.panel.add(() => this.controls.rows());
@@ -172,7 +175,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.panel.refresh();
   }
 
+  openInBrowser(url: string): Promise<void> {
+    return this.links.open(url);
+  }
+
   // --- for tests and the host -------------------------------------------------------------
+
+  browserPages(): Page[] {
+    return this.links.openPages();
+  }
 
   gameFrame(key?: string): Promise<Frame> {
     return this.screen.gameFrame(this.page, key);
@@ -211,6 +222,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
         this.screen,
         this.drawing,
         this.dialogs,
+        this.links,
         this.storeLedger,
       ];
       for (const room of rooms) {

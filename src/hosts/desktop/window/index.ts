@@ -68,6 +68,8 @@ export interface DeviceWindow {
   panel: PanelSections;
   /** The sandbox store's ledger beside the screen. */
   storeLedger: StoreLedger;
+  /** Opens an http or https address in a browser window of its own. */
+  openInBrowser(url: string): Promise<void>;
   /** Resolves when the browser has gone, closed by `close()` or by the person at the window. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -84,6 +86,8 @@ export interface DeviceWindowHandle extends DeviceWindow {
   bindingNames(): string[];
   /** The secrets of the bridge's socket lane; only the window's isolated worlds know them. */
   bridgeSecrets(): string[];
+  /** The browser windows opened for links and still open. */
+  browserPages(): Page[];
   /** Resolves once everything asked of the window so far is drawn. */
   settled(): Promise<void>;
   sendToBackground(): void;

@@ -182,6 +182,9 @@
   bridge.send({ type: "get", data: "gamesList" });
   bridge.send({ type: "login", data: "firstTime" });
 
+  // The app opens its store screen for any message that mentions "Purchase".
+  $("store").addEventListener("click", () => bridge.send({ type: "store", data: "Purchase" }));
+
   // ---- sound switch: the app reads mute:true as "media volume up" ----
 
   let soundOn = null;

@@ -41,6 +41,8 @@ export interface FileSystem {
    * moved. A failure during the moves (a disk error) leaves the earlier moves done.
    */
   moveFiles(moves: readonly FileMove[], within: string): Promise<void>;
+  /** Bytes the app may still write on the volume that holds `path` (an existing folder). */
+  freeSpace(path: string): Promise<number>;
 }
 
 export interface FileMove {

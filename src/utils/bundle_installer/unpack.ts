@@ -5,17 +5,20 @@ import type { FileMove, ZipEntry } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
 import { printable } from "../log_text.ts";
 import { staysInside } from "./bundle.ts";
+import { requireRoomToUnpack } from "./limits.ts";
 import type { Stage } from "./staging.ts";
 
 const unixHost = 3;
 const fileTypeMask = 0o170000;
 const regularFile = 0o100000;
 
-/** Unix archives say so in the entry's mode; others by a name without a trailing "/". */
+/**
+ * Unix archives say so in the entry's mode; others, and Unix entries whose mode has no type bits
+ * (Python's zipfile writes such), by a name without a trailing "/", as unzip reads them.
+ */
 function isRegularFile(entry: ZipEntry, name: string): boolean {
-  if (entry.madeBy === unixHost) {
-    return ((entry.externalAttributes >>> 16) & fileTypeMask) === regularFile;
-  }
+  const type = (entry.externalAttributes >>> 16) & fileTypeMask;
+  if (entry.madeBy === unixHost && type !== 0) return type === regularFile;
   return !name.endsWith("/");
 }
 
@@ -34,7 +37,7 @@ export function entryTargetPath(entry: ZipEntry, folder: string): string | undef
  * verified, moves the archive to `archivePath` and the files after it into `folder` (ending
  * with "/"), so an entry named like the archive wins, as it would unpacked in place. A failure
  * before the moves leaves `folder` as it was. `logFiles` prints "File:: " and the installed
- * path of each file.
+ * path of each file. An archive that would unpack to more than a bundle may take writes nothing.
  */
 export async function installArchive(
   stage: Stage,
@@ -48,6 +51,7 @@ export async function installArchive(
   const moves = new Map<string, FileMove>();
   const archive = await zip.open(stage.archive);
   try {
+    await requireRoomToUnpack(archive.entries, folder);
     for (const entry of archive.entries) {
       const target = entryTargetPath(entry, folder);
       if (target === undefined) continue;

@@ -12,7 +12,7 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   DocumentsLocator,
@@ -89,6 +89,12 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await this.threads.release(thread);
     }
+  }
+
+  async freeSpace(path: string): Promise<number> {
+    // The blocks an unprivileged writer may still use, not those kept back for root.
+    const volume = await statfs(path);
+    return volume.bavail * volume.bsize;
   }
 
   private readContentNow(path: string, wholeUpTo: number): FileContent {

@@ -21,7 +21,6 @@ export interface StoredArchive {
 }
 
 /**
-/**
  * Stores the archive in the stage, to be kept under its file name in the kind's target folder.
  * The archive kept from an earlier installation stays as it was until the bundle's files move
  * into place. A reply without a 2xx status, or one larger than a bundle may take, fails before

@@ -3,12 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
-import type {
-  AppConfig,
-  Download,
-  HttpClient,
-  WebMessagePort,
-} from "../../src/platform/index.ts";
+import type { AppConfig, Download, HttpClient, WebMessagePort } from "../../src/platform/index.ts";
 import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
 import {
   type Bundle,

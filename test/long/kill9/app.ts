@@ -20,7 +20,7 @@ import { Navigator, type Screen, type ScreenState } from "../../../src/ui/framew
 import { SpalshScreen } from "../../../src/ui/screens/splash_screen.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";
 import { fakePlatform, testConfig } from "../../fakes/platform.ts";
-import { mountGameScreen, settle } from "../../game_screen/fakes.ts";
+import { mountGameScreen, settle } from "../../ui/screens/game_screen/fakes.ts";
 import { updateMessage } from "./corpus.ts";
 
 const [mode, dataDir, base] = process.argv.slice(2);

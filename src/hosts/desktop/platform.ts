@@ -44,6 +44,8 @@ export interface DesktopPlatformOptions {
     | "dialogs"
     | "panel"
     | "openInBrowser"
+    | "addControl"
+    | "bringToForeground"
   >;
   errors?: UnhandledErrors;
   console?: Console;
@@ -67,6 +69,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       dialogs: window.dialogs,
       panel: window.panel,
       openInBrowser: (url) => window.openInBrowser(url),
+      addControl: (label, action) => window.addControl(label, action),
+      bringToForeground: () => window.bringToForeground(),
     },
   });
   const appConsole: Console = options.console ?? { print: (line) => console.log(line) };

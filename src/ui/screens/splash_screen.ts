@@ -17,6 +17,7 @@ import {
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
 import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
 import { printable } from "../../utils/log_text.ts";
+import { printVersionsLeftOut } from "../../utils/versions_left_out.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -132,6 +133,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       if (installed === shell.version) {
         print("version matched");
         this.handOver();
+        start(() => printVersionsLeftOut(index));
         continue;
       }
       this.setState(() => {

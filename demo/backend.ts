@@ -75,13 +75,25 @@ export interface RecordedRequest {
 export interface DemoBackend {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
-  index: LaunchIndex;
-  updates: UpdateList;
+  readonly index: LaunchIndex;
+  readonly updates: UpdateList;
   /** Every archive served: the launch set, then the update set. */
-  archives: PackedArchive[];
+  readonly archives: PackedArchive[];
   /** Every request received, in order. */
   requests: RecordedRequest[];
+  /**
+   * Packs the content folder again and serves the new archives from then on. A folder that does
+   * not pack (a PackError, say) rejects, and the backend keeps serving what it had.
+   */
+  repack(): Promise<void>;
   close(): Promise<void>;
+}
+
+interface Packed {
+  index: LaunchIndex;
+  updates: UpdateList;
+  archives: PackedArchive[];
+  routes: Routes;
 }
 
 const STARTING: Reply = { status: 503, type: "text/plain; charset=utf-8", body: "starting" };
@@ -90,7 +102,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const contentDir = options.contentDir ?? DEMO_CONTENT_DIR;
   const requests: RecordedRequest[] = [];
   // Until the archives are packed, requests get 503.
-  let routes: Routes | undefined;
+  let packed: Packed | undefined;
 
   const server = createServer((req, res) => {
     collectBody(req)
@@ -99,7 +111,9 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         const method = req.method ?? "";
         send(
           res,
-          routes ? routes.answer(method, req.url ?? "/", req.headers.authorization) : STARTING,
+          packed
+            ? packed.routes.answer(method, req.url ?? "/", req.headers.authorization)
+            : STARTING,
         );
       })
       .catch((error: unknown) => {
@@ -123,12 +137,29 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     await rm(workDir, { recursive: true, force: true });
   };
 
-  try {
-    const launch = await packBundles(contentDir, join(workDir, "launch"), url, {
+  // Each packing writes a folder of its own; the routes hold the archives in memory, and the
+  // files of the archives served stay for the readers of `archives` until a packing replaces them.
+  let packings = 0;
+  let servedFolder: string | undefined;
+  const pack = async (): Promise<Packed> => {
+    const folder = join(workDir, String(++packings));
+    let result: Packed;
+    try {
+      result = await packInto(folder);
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+    if (servedFolder) await rm(servedFolder, { recursive: true, force: true });
+    servedFolder = folder;
+    return result;
+  };
+  const packInto = async (folder: string): Promise<Packed> => {
+    const launch = await packBundles(contentDir, join(folder, "launch"), url, {
       manifest: (m) => ({ ...m, version: options.versions?.[m.id] ?? m.version }),
       extraFiles: (m, list) => (isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {}),
     });
-    const update = await packBundles(contentDir, join(workDir, "updates"), `${url}/updates`, {
+    const update = await packBundles(contentDir, join(folder, "updates"), `${url}/updates`, {
       lists: ["games", "icons"],
       manifest: (m) => ({ ...m, version: nextVersion(m.version) }),
     });
@@ -137,17 +168,39 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       icons: update.index.icons.map(toUpdateEntry),
     };
     const archives = [...launch.archives, ...update.archives];
-    routes = await Routes.build({
+    const routes = await Routes.build({
       index: launch.index,
       updates,
       archives: archives.map((a) => ({ path: new URL(a.url).pathname, filePath: a.filePath })),
       credentials: options.credentials,
     });
-    return { url, index: launch.index, updates, archives, requests, close };
+    return { index: launch.index, updates, archives, routes };
+  };
+
+  try {
+    packed = await pack();
   } catch (error) {
     await close();
     throw error;
   }
+  const current = () => packed!;
+  return {
+    url,
+    get index() {
+      return current().index;
+    },
+    get updates() {
+      return current().updates;
+    },
+    get archives() {
+      return current().archives;
+    },
+    requests,
+    repack: async () => {
+      packed = await pack();
+    },
+    close,
+  };
 }
 
 function isAppShell(m: BundleManifest, list: ListName): boolean {

@@ -65,6 +65,7 @@ export type TrafficListener = (row: TrafficRow) => void;
 
 export class BridgeTraffic {
   private readonly listeners = new Set<TrafficListener>();
+  private readonly channelListeners = new Set<(channel: number) => void>();
   private seq = 0;
   private channels = 0;
 
@@ -73,7 +74,14 @@ export class BridgeTraffic {
   /** A number for a new channel. */
   newChannel(): number {
     this.channels += 1;
+    for (const listener of this.channelListeners) listener(this.channels);
     return this.channels;
+  }
+
+  /** Hears of every channel made from now on, by its number. */
+  onChannel(listener: (channel: number) => void): () => void {
+    this.channelListeners.add(listener);
+    return () => this.channelListeners.delete(listener);
   }
 
   subscribe(listener: TrafficListener): () => void {

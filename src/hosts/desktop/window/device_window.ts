@@ -187,6 +187,10 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     return this.links.open(url);
   }
 
+  reloadWebViews(): Promise<void> {
+    return this.screen.reloadWebViews();
+  }
+
   addControl(label: string, action: () => void): () => void {
     return this.controls.add(label, action);
   }

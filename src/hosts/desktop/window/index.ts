@@ -70,6 +70,8 @@ export interface DeviceWindow {
   panel: PanelSections;
   /** Opens an http or https address in a browser window of its own. */
   openInBrowser(url: string): Promise<void>;
+  /** Loads the page of every web view again. */
+  reloadWebViews(): Promise<void>;
   /** A button beside the screen, after the device's own; returns what removes it. */
   addControl(label: string, action: () => void): () => void;
   /** Brings the app back, as the control does (and a tapped notification). */

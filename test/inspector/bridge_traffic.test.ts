@@ -1,0 +1,78 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  BridgeTraffic,
+  keptChars,
+  requestNote,
+  type TrafficRow,
+  traceLine,
+} from "../../src/hosts/desktop/window/bridge_traffic.ts";
+
+describe("bridge traffic", () => {
+  // [request text, what the dispatcher makes of it]
+  const requests: [string | null, string | undefined][] = [
+    ['{"type":"get","data":"platform"}', undefined],
+    ['{"type":"buyChips","data":"orvanta199"}', undefined],
+    ['{"type":"helpCenter","data":42}', undefined],
+    // Only the raw-text test takes it.
+    ['{"type":"x","data":"Purchase"}', undefined],
+    ['{"type":"share","data":"Share"}', undefined],
+    ['{"type":"mute","data":"true"}', "no handler"],
+    ['{"type":"logout","data":true}', "no handler"],
+    ['{"type":"buyChips","data":"orvanta100"}', "no handler"],
+    ['{"data":"platform"}', "no handler"],
+    ["{type: get}", "not JSON"],
+    ["", "not JSON"],
+    ["[1]", "not a JSON object"],
+    ["null", "not a JSON object"],
+    [null, "no text"],
+  ];
+  for (const [text, note] of requests) {
+    it(`marks ${JSON.stringify(text)} as ${note ?? "handled"}`, () => {
+      assert.equal(requestNote(text), note);
+    });
+  }
+
+  it("tells notices from replies and counts bytes and channels", () => {
+    const traffic = new BridgeTraffic(() => 0);
+    const rows: TrafficRow[] = [];
+    traffic.subscribe((row) => rows.push(row));
+    const first = traffic.newChannel();
+    const second = traffic.newChannel();
+    traffic.posted(first, '{"type":"internet","data":"false"}');
+    traffic.posted(second, '{"type":"app","data":"open"}');
+    traffic.posted(second, '{"type":"login","data":"guest","response":"é"}');
+    assert.deepEqual(
+      rows.map((r) => [r.seq, r.channel, r.kind, r.connectivity, r.bytes]),
+      [
+        [1, 1, "notice", true, 34],
+        [2, 2, "notice", false, 28],
+        [3, 2, "reply", false, 47],
+      ],
+    );
+  });
+
+  it("keeps a bounded part of a huge message", () => {
+    const traffic = new BridgeTraffic();
+    const rows: TrafficRow[] = [];
+    traffic.subscribe((row) => rows.push(row));
+    traffic.received(1, "x".repeat(keptChars * 4));
+    assert.equal(rows[0]!.text!.length, keptChars);
+    assert.equal(rows[0]!.truncated, true);
+    assert.equal(rows[0]!.bytes, keptChars * 4);
+    const line = traceLine(rows[0]!);
+    assert.ok(line.length < 600, "the terminal line is short");
+    assert.ok(line.endsWith(" …"));
+  });
+
+  it("writes a page's control characters as escapes in the terminal", () => {
+    const traffic = new BridgeTraffic();
+    let row: TrafficRow | undefined;
+    traffic.subscribe((r) => {
+      row = r;
+    });
+    traffic.received(3, '{"type":"x\\n","data":"a\nbridge #1 forged"}');
+    assert.doesNotMatch(traceLine(row!), /\n/);
+    assert.match(traceLine(row!), /\\nbridge #1 forged/);
+  });
+});

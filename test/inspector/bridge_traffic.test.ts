@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { BridgePanel } from "../../src/hosts/desktop/window/bridge_panel.ts";
 import {
   BridgeTraffic,
   keptChars,
@@ -7,6 +8,7 @@ import {
   type TrafficRow,
   traceLine,
 } from "../../src/hosts/desktop/window/bridge_traffic.ts";
+import type { DeviceUi } from "../../src/hosts/desktop/window/device_ui.ts";
 
 describe("bridge traffic", () => {
   // [request text, what the dispatcher makes of it]
@@ -74,5 +76,33 @@ describe("bridge traffic", () => {
     traffic.received(3, '{"type":"x\\n","data":"a\nbridge #1 forged"}');
     assert.doesNotMatch(traceLine(row!), /\n/);
     assert.match(traceLine(row!), /\\nbridge #1 forged/);
+  });
+});
+
+describe("the bridge panel's drawing", () => {
+  it("draws a flood as its newest rows and a count of the rest, and every row in the trace", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const drawn: unknown[][] = [];
+    const ui = {
+      isOpen: true,
+      call: async () => ({}),
+      show: (...args: unknown[]) => drawn.push(args),
+    } as unknown as DeviceUi;
+    const traffic = new BridgeTraffic(() => 0);
+    const traced: string[] = [];
+    const panel = new BridgePanel(ui, traffic, (line) => traced.push(line));
+    await panel.start();
+    for (let i = 0; i < 250; i++) traffic.received(1, `{"n":${i}}`);
+    assert.equal(drawn.length, 0, "nothing is drawn per message");
+    t.mock.timers.tick(400);
+    assert.equal(drawn.length, 1);
+    const [name, rows, skipped] = drawn[0] as [string, { text: string; time: string }[], number];
+    assert.equal(name, "bridge");
+    assert.equal(rows.length, 100);
+    assert.equal(rows[0]!.text, '{"n":150}');
+    assert.match(rows[0]!.time, /^\d\d:\d\d:00\.000$/);
+    assert.equal(skipped, 150);
+    assert.equal(traced.length, 250);
+    panel.close();
   });
 });

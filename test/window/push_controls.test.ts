@@ -22,8 +22,12 @@ describe("push messages from the window", { skip: skipWithoutChromium }, () => {
       surface: opened.window,
     });
     client = push.messaging();
+    let state = "resumed";
+    opened.window.lifecycle.addObserver((next) => {
+      state = next;
+    });
     const describe = (m: PushMessage) =>
-      `${m.notification?.title} ${JSON.stringify(m.data)} ${opened.window.lifecycle.state}`;
+      `${m.notification?.title} ${JSON.stringify(m.data)} ${state}`;
     client.onMessage((m) => heard.push(`message ${describe(m)}`));
     client.onMessageOpenedApp((m) => heard.push(`opened ${describe(m)}`));
   });

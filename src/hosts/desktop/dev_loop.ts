@@ -60,17 +60,13 @@ export function launchBundles(index: LaunchIndex): Bundle[] {
 }
 
 /** Installs with the in-game update's form: records are replaced, failures not caught. */
-export function installWithTheApp(documentsPath: string, bundles: Bundle[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const errors: unknown[] = [];
-    const batch = new InstallBatch(bundles.length, {
-      complete: async () => resolve(),
-      failed: () => reject(errors[0] ?? new Error("a bundle was not installed")),
-    });
-    for (const bundle of bundles) {
-      installBundle(updateForm(documentsPath), bundle, batch).catch((error) => errors.push(error));
-    }
-  });
+export async function installWithTheApp(documentsPath: string, bundles: Bundle[]): Promise<void> {
+  // The batch stores the game data document once the last bundle is in.
+  const batch = new InstallBatch(bundles.length, { complete: async () => {} });
+  const form = updateForm(documentsPath);
+  const outcomes = await Promise.allSettled(bundles.map((b) => installBundle(form, b, batch)));
+  const failed = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failed) throw failed.reason;
 }
 
 export class ContentDevLoop {

@@ -1,18 +1,19 @@
 // The bridge's traffic in the window (the panel beside the device log) and, when asked for, in
-// the terminal. The rows of one turn of the event loop are drawn together.
+// the terminal. The panel is drawn a few times a second at most: drawing on every message would
+// put a DevTools call and page work beside each message, and slow the bridge itself down.
 
 import { type BridgeTraffic, clockTime, type TrafficRow, traceLine } from "./bridge_traffic.ts";
 import type { DeviceUi } from "./device_ui.ts";
-import { TurnOutbox } from "./outbox.ts";
+
+const drawEveryMs = 400;
+// A flood is drawn as its newest rows and a count of the rest, which the terminal trace keeps.
+const rowsPerDraw = 100;
 
 export class BridgePanel {
   private readonly stops: (() => void)[] = [];
-  private readonly outbox = new TurnOutbox<TrafficRow>((rows) =>
-    this.ui.show(
-      "bridge",
-      rows.map((row) => ({ ...row, time: clockTime(row.at) })),
-    ),
-  );
+  private waiting: TrafficRow[] = [];
+  private skipped = 0;
+  private timer: NodeJS.Timeout | undefined;
   private started = false;
 
   constructor(
@@ -21,11 +22,7 @@ export class BridgePanel {
     /** Prints each row as one line; absent, the terminal shows nothing of the bridge. */
     trace?: (line: string) => void,
   ) {
-    this.stops.push(
-      traffic.subscribe((row) => {
-        if (this.started && this.ui.isOpen) this.outbox.push(row);
-      }),
-    );
+    this.stops.push(traffic.subscribe((row) => this.queue(row)));
     if (trace) this.stops.push(traffic.subscribe((row) => trace(traceLine(row))));
   }
 
@@ -37,6 +34,25 @@ export class BridgePanel {
 
   close(): void {
     for (const stop of this.stops.splice(0)) stop();
-    this.outbox.clear();
+    clearTimeout(this.timer);
+    this.waiting = [];
+  }
+
+  private queue(row: TrafficRow): void {
+    if (!this.started || !this.ui.isOpen) return;
+    this.waiting.push(row);
+    if (this.waiting.length > rowsPerDraw) {
+      this.waiting.shift();
+      this.skipped++;
+    }
+    this.timer ??= setTimeout(() => this.draw(), drawEveryMs);
+  }
+
+  private draw(): void {
+    this.timer = undefined;
+    const rows = this.waiting.map((row) => ({ ...row, time: clockTime(row.at) }));
+    this.ui.show("bridge", rows, this.skipped);
+    this.waiting = [];
+    this.skipped = 0;
   }
 }

@@ -131,9 +131,20 @@ function startBridgePanel() {
     /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis)).ui
   );
   Object.assign(ui, {
-    /** @param {BridgeRowShown[]} rows */
-    bridge(rows) {
+    /**
+     * @param {BridgeRowShown[]} rows
+     * @param {number} skipped messages before these that a flood left out
+     */
+    bridge(rows, skipped) {
       const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+      if (skipped > 0) {
+        const gap = part(
+          "li",
+          "skipped",
+          `… ${skipped} messages not shown here (--trace-bridge prints every one)`,
+        );
+        list.append(gap);
+      }
       for (const row of rows) list.append(rowElement(row));
       while (list.childElementCount > keptRows) {
         const first = /** @type {HTMLElement} */ (list.firstElementChild);

@@ -1,5 +1,7 @@
 // Install benchmark: a first installation of a batch of bundles by the app, against parallel
-// curl + unzip on the same archives from the same loopback backend.
+// curl + unzip on the same archives from the same loopback backend; and, in the same rounds, the
+// app from an index that names every archive's sha256 and size (hashed as it is written,
+// checked before it is unpacked) against the app from today's index.
 //
 //   npx tsx bench/install/run.ts [--public-apis]
 //
@@ -17,17 +19,24 @@ import { fileURLToPath } from "node:url";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
 import { type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 
-const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20 };
+const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20, checkedRatio: 1.1 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 
 interface Variant {
   label: string;
   publicApisOnly: boolean;
+  /** Installs from the index that names each archive's sha256 and size. */
+  checked: boolean;
 }
 
-const shipped: Variant = { label: "app", publicApisOnly: false };
-const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true };
-const variants = process.argv.includes("--public-apis") ? [shipped, publicApis] : [shipped];
+const shipped: Variant = { label: "app", publicApisOnly: false, checked: false };
+const checked: Variant = { label: "app, hashes checked", publicApisOnly: false, checked: true };
+const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true, checked: false };
+const variants = [
+  shipped,
+  checked,
+  ...(process.argv.includes("--public-apis") ? [publicApis] : []),
+];
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const mb = (bytes: number) => bytes / 1e6;
@@ -42,8 +51,10 @@ function targetFolder(documentsPath: string, kind: Kind): string {
       : resources;
 }
 
-function startBackend(): Promise<{ baseUrl: string; child: ChildProcess }> {
-  const child = fork(here("./backend.ts"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+function startBackend(args: string[] = []): Promise<{ baseUrl: string; child: ChildProcess }> {
+  const child = fork(here("./backend.ts"), args, {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   return new Promise((resolve, reject) => {
     child.once("message", (m: { baseUrl: string }) => resolve({ baseUrl: m.baseUrl, child }));
     child.once("exit", (code) => reject(new Error(`the backend stopped (exit code ${code})`)));
@@ -138,6 +149,7 @@ console.log(
 );
 
 const { baseUrl, child: backend } = await startBackend();
+const checkedBackend = await startBackend(["--integrity"]);
 const work = await mkdtemp(join(tmpdir(), "bench-install-"));
 const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
 let exitCode = 0;
@@ -154,7 +166,7 @@ try {
       const variant = variants[v]!;
       const appData = join(work, `app-${i}`);
       const app = await appSide({
-        baseUrl,
+        baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
         dataDir: appData,
         publicApisOnly: variant.publicApisOnly,
       });
@@ -191,7 +203,7 @@ try {
       stall: Math.max(...apps.map((app) => app.stallMs)),
     };
   });
-  const [app, onPublicApis] = summaries;
+  const [app, withHashes, onPublicApis] = summaries;
   const ratio = app!.wallMs / baseMs;
   console.log(
     `wall time: app ${seconds(app!.wallMs)} s vs baseline ${seconds(baseMs)} s ` +
@@ -206,6 +218,13 @@ try {
     `longest event-loop stall: ${app!.stall.toFixed(1)} ms, target <= ${TARGETS.stallMs} ms ` +
       verdict(app!.stall <= TARGETS.stallMs),
   );
+  const checkedRatio = withHashes!.wallMs / app!.wallMs;
+  console.log(
+    `hashes checked: ${seconds(withHashes!.wallMs)} s vs ${seconds(app!.wallMs)} s from today's ` +
+      `index: ${checkedRatio.toFixed(2)}x, target <= ${TARGETS.checkedRatio}x ` +
+      `${verdict(checkedRatio <= TARGETS.checkedRatio)}; peak ${mb(withHashes!.peak).toFixed(0)} MB, ` +
+      `longest stall ${withHashes!.stall.toFixed(1)} ms`,
+  );
   if (onPublicApis) {
     console.log(
       `on public APIs: ${seconds(onPublicApis.wallMs)} s (${(onPublicApis.wallMs / baseMs).toFixed(2)}x ` +
@@ -219,6 +238,7 @@ try {
   exitCode = 1;
 } finally {
   backend.disconnect();
+  checkedBackend.child.disconnect();
   await rm(work, { recursive: true, force: true });
 }
 process.exitCode = exitCode;

@@ -374,6 +374,30 @@ describe("settings files", () => {
       (p) => `config file ${p}: appVersion must be a text`,
     ],
     [
+      "a byte limit that is no whole number of bytes",
+      "config",
+      '{"maxBundleBytes":0.5}',
+      (p) => `config file ${p}: maxBundleBytes must be a whole number of bytes, 1 or more`,
+    ],
+    [
+      "a byte limit of nothing",
+      "config",
+      '{"maxLaunchIndexBytes":0}',
+      (p) => `config file ${p}: maxLaunchIndexBytes must be a whole number of bytes, 1 or more`,
+    ],
+    [
+      "a content key that is no Ed25519 public key",
+      "config",
+      '{"contentPublicKey":"c2hvcnQ="}',
+      (p) => `config file ${p}: contentPublicKey must be an Ed25519 public key, base64 or PEM`,
+    ],
+    [
+      "a channel that cannot travel in a header",
+      "config",
+      '{"channel":"beta\\nX-Other: 1"}',
+      (p) => `config file ${p}: channel must be a text of visible ASCII characters`,
+    ],
+    [
       "an unknown config key",
       "config",
       '{"adUnit":"x"}',

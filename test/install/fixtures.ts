@@ -74,6 +74,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** The reply waits for this before it is sent. */
   hold?: Promise<void>;
+  /** The connection drops after half the body. */
+  cut?: boolean;
 }
 
 /** A loopback backend answering from a table of paths the test may change at any time. */
@@ -93,6 +95,12 @@ export class Backend {
       request.resume();
       const reply = this.routes.get((request.url ?? "").split("?")[0] ?? "");
       void (reply?.hold ?? Promise.resolve()).then(() => {
+        if (reply?.cut) {
+          const body = Buffer.from(reply.body);
+          response.writeHead(200, { "content-length": String(body.length) });
+          response.write(body.subarray(0, body.length >> 1), () => response.destroy());
+          return;
+        }
         response.writeHead(reply?.status ?? (reply ? 200 : 404), reply?.headers ?? {});
         response.end(reply?.body ?? "not here");
       });

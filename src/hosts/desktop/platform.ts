@@ -18,6 +18,7 @@ import {
   type SignInDecider,
   type SimulatedServices,
 } from "./simulated/index.ts";
+import { LedgerFile, ledgerFileName } from "./simulated/store/ledger_file.ts";
 import type { DeviceWindow } from "./window/index.ts";
 import { DesktopZipReader } from "./zip/index.ts";
 
@@ -31,7 +32,7 @@ export interface DesktopPlatformOptions {
   deviceState: DeviceState;
   /**
    * The open device window: screen, lifecycle, system chrome, web view, toast, message bar, and
-   * the sheets, panel and browser windows of the simulated services.
+   * the sheets, panel and browser windows of the simulated services, and the store's ledger.
    */
   window: Pick<
     DeviceWindow,
@@ -46,6 +47,7 @@ export interface DesktopPlatformOptions {
     | "openInBrowser"
     | "addControl"
     | "bringToForeground"
+    | "storeLedger"
   >;
   errors?: UnhandledErrors;
   console?: Console;
@@ -63,6 +65,9 @@ export interface DesktopPlatform {
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
+  const errors = options.errors ?? new DesktopUnhandledErrors();
+  const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  const print = (line: string) => appConsole.print(line);
   const services = createSimulatedServices({
     ...options,
     surface: {
@@ -72,15 +77,17 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       addControl: (label, action) => window.addControl(label, action),
       bringToForeground: () => window.bringToForeground(),
     },
+    storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), print),
+    report: (error) => errors.report(error),
   });
-  const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  window.storeLedger.show(services.purchases);
   const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {
     os: options.os,
     config: options.config,
     console: appConsole,
-    errors: options.errors ?? new DesktopUnhandledErrors(),
-    preferences: new FilePreferences(preferenceFile, undefined, (line) => appConsole.print(line)),
+    errors,
+    preferences: new FilePreferences(preferenceFile, undefined, print),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),
     httpClient: new NodeHttpClient(),

@@ -140,17 +140,21 @@ const scenarioDocument = section({
   }),
   store: section({
     available: setting(bool, true),
-    // The store's catalogue; absent: every queried id is found, priced from its digits.
+    // The store's catalogue; absent: the chip packs and the store screen's products.
     products: setting(products),
     // A query error message; the found products are still given.
     queryError: setting(textOrNull, null),
-    // The status of the update that each purchase delivers.
-    purchaseResult: setting(oneOf("purchased", "pending", "error", "canceled"), "purchased"),
+    // The status of the update that each purchase delivers. Absent: the window's purchase
+    // sheet asks, or "purchased" headless.
+    purchaseResult: setting(oneOf("purchased", "pending", "error", "canceled")),
+    // What becomes of a pending purchase: "wait" for the window's Approve or Decline, or
+    // "approve" / "decline" it after the delay.
+    pendingOutcome: setting(oneOf("wait", "approve", "decline"), "wait"),
     // Whether delivered updates await completion.
     pendingCompletePurchase: setting(bool, true),
     // How long after a buy or a restore the updates arrive.
     delayMs: setting(milliseconds, 300),
-    // Product ids that restorePurchases delivers as restored, besides this run's purchases.
+    // Product ids that restorePurchases delivers as restored, besides the ledger's purchases.
     restored: setting(textList, []),
     // The billing response code of the price-change confirmation flow; 0 is ok.
     priceChangeResponseCode: setting(integer, 0),

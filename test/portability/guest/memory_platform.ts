@@ -2,9 +2,13 @@
 // fixed replies, a zip reader over archives that list their files as JSON, and a web view whose
 // ports record what is posted. It uses nothing but the language and the host globals.
 
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type {
   Download,
+  DownloadOptions,
   FileContent,
+  FileMove,
   FileSystem,
   HttpClient,
   HttpRequest,
@@ -50,6 +54,38 @@ export class MemoryFiles implements FileSystem {
     return resolved;
   }
 
+  async removeTree(path: string): Promise<void> {
+    const inside = (p: string) => p === path || p.startsWith(`${path}/`);
+    for (const file of [...this.files.keys()]) if (inside(file)) this.files.delete(file);
+    for (const folder of [...this.directories]) if (inside(folder)) this.directories.delete(folder);
+  }
+
+  // A map of paths holds no links, so only files in a folder's place can stop a move.
+  async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+    const base = within.endsWith("/") ? within : `${within}/`;
+    for (const { to } of moves) {
+      if (!to.startsWith(base) || to.split("/").includes("..")) {
+        throw new Error(`${to} is not in ${within}`);
+      }
+      if (this.directories.has(to)) throw new Error(`${to} is a folder`);
+      for (let at = to.indexOf("/", base.length); at >= 0; at = to.indexOf("/", at + 1)) {
+        if (this.files.has(to.slice(0, at))) throw new Error(`${to.slice(0, at)} is not a folder`);
+      }
+    }
+    for (const { from, to } of moves) {
+      const bytes = this.files.get(from);
+      if (bytes === undefined) throw new Error(`No such file: ${from}`);
+      await this.createDirectory(to.slice(0, to.lastIndexOf("/")));
+      this.files.delete(from);
+      this.files.set(to, bytes);
+    }
+  }
+
+  // A map has room for anything an archive of the guest's scenario holds.
+  async freeSpace(): Promise<number> {
+    return Number.MAX_SAFE_INTEGER;
+  }
+
   write(path: string, bytes: Uint8Array): void {
     const parent = path.slice(0, path.lastIndexOf("/"));
     if (!this.directories.has(parent)) throw new Error(`No folder for ${path}`);
@@ -77,6 +113,7 @@ export class JsonZipReader implements ZipReader {
       name,
       madeBy: 3,
       externalAttributes: 0o100644 << 16,
+      size: new TextEncoder().encode(listed[name] ?? "").length,
     }));
     return {
       entries,
@@ -108,13 +145,16 @@ export class FixedBackend implements HttpClient {
     url: string,
     path: string,
     beforeWrite?: (head: ReplyHead) => Promise<void>,
+    options?: DownloadOptions,
   ): Promise<Download> {
     const body = this.archives.get(url);
-    const head = { status: body ? 200 : 404, headers: {} };
+    const head = { url, status: body ? 200 : 404, headers: {} };
     if (!body) return { ...head, bytes: 0 };
     await beforeWrite?.(head);
     this.files.write(path, body);
-    return { ...head, bytes: body.length };
+    // As a phone host would, with a hash of its own (pure code here: the engine has none).
+    const hash = options?.sha256 ? { sha256: bytesToHex(sha256(body)) } : {};
+    return { ...head, bytes: body.length, ...hash };
   }
 }
 

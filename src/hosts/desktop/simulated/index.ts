@@ -13,6 +13,7 @@ import { SimulatedPush } from "./push.ts";
 import { SimulatedShareSheet } from "./share_sheet.ts";
 import { type SignInDecider, SimulatedSignIn } from "./sign_in.ts";
 import { SimulatedSocialShare } from "./social_share.ts";
+import type { LedgerStorage } from "./store/ledger_file.ts";
 import { PrintedToast } from "./toast.ts";
 import { SimulatedUrlLauncher } from "./url_launcher.ts";
 import { SimulatedVolume } from "./volume.ts";
@@ -25,8 +26,12 @@ export interface SimulatedServicesOptions {
   surface?: DeviceSurface;
   /** Who answers sign-in flows; the scenario, else the window's sheets, when absent. */
   signInDecider?: SignInDecider;
-  /** Who answers purchases; the scenario when absent. */
+  /** Who answers purchases; the scenario, else the window's purchase sheet, when absent. */
   purchaseDecider?: PurchaseDecider;
+  /** Where the sandbox store keeps its ledger; in memory when absent. */
+  storeLedger?: LedgerStorage;
+  /** Told of what fails in a service where nobody waits. */
+  report?: (error: unknown) => void;
 }
 
 export type SimulatedServices = ReturnType<typeof createSimulatedServices>;
@@ -38,7 +43,12 @@ export function createSimulatedServices(options: SimulatedServicesOptions) {
     connectivity: new SimulatedConnectivity(deviceState, log),
     deviceInfo: new SimulatedDeviceInfo(scenario.device, log),
     signIn: new SimulatedSignIn(scenario.signIn, log, surface, options.signInDecider),
-    purchases: new SandboxStore(scenario.store, log, options.purchaseDecider),
+    purchases: new SandboxStore(scenario.store, log, {
+      surface,
+      decider: options.purchaseDecider,
+      ledger: options.storeLedger,
+      report: options.report,
+    }),
     ads: new SimulatedAds(scenario.ads, log, surface),
     urlLauncher: new SimulatedUrlLauncher(log, surface),
     socialShare: new SimulatedSocialShare(scenario.socialShare, log, surface),

@@ -24,6 +24,7 @@ import { randomName } from "./names.ts";
 import { PhoneOrientation } from "./orientation.ts";
 import { Panel } from "./panel.ts";
 import { PhoneScreen } from "./screen.ts";
+import { StoreLedgerRoom } from "./store_ledger.ts";
 import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
 import { WebViewPanel } from "./web_view_panel.ts";
 import { WebViewEvents } from "./web_views.ts";
@@ -46,6 +47,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly messageBar: MessageBar;
   readonly dialogs: WindowDialogs;
   readonly panel: Panel;
+  readonly storeLedger: StoreLedgerRoom;
   readonly closed: Promise<void>;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -111,6 +113,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       report,
     );
     this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
+    this.storeLedger = new StoreLedgerRoom(this.ui, report);
     const prompt = new UpdatePrompt({
       listingUrl: options.config.updateListingUrl,
       appVersion: options.config.appVersion,
@@ -233,7 +236,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
       this.bridgePanel.close();
-      const rooms = [this.controls, this.ui, this.screen, this.drawing, this.dialogs, this.links];
+      const rooms = [
+        this.controls,
+        this.ui,
+        this.screen,
+        this.drawing,
+        this.dialogs,
+        this.links,
+        this.storeLedger,
+      ];
       for (const room of rooms) {
         room.close();
       }

@@ -20,11 +20,13 @@ import { ChromiumDeviceWindow } from "./device_window.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { PanelSections } from "./panel.ts";
 import { laneWorkerPath } from "./socket_lane.ts";
+import type { StoreLedger } from "./store_ledger.ts";
 import type { FetchListing } from "./update_prompt.ts";
 
 export type { TrafficRow } from "./bridge_traffic.ts";
 export type { Dialogs, Sheet, SheetAnswer, SheetField } from "./dialogs.ts";
 export type { PanelRows, PanelSection, PanelSections } from "./panel.ts";
+export type { LedgerStore, StoreLedger } from "./store_ledger.ts";
 
 export interface DeviceWindowOptions {
   headless: boolean;
@@ -68,6 +70,8 @@ export interface DeviceWindow {
   dialogs: Dialogs;
   /** The device panel: a section per piece of device state. */
   panel: PanelSections;
+  /** The sandbox store's ledger beside the screen. */
+  storeLedger: StoreLedger;
   /** Opens an http or https address in a browser window of its own. */
   openInBrowser(url: string): Promise<void>;
   /** Loads the page of every web view again. */

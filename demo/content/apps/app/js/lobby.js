@@ -182,6 +182,9 @@
   bridge.send({ type: "get", data: "gamesList" });
   bridge.send({ type: "login", data: "firstTime" });
 
+  // The app opens its store screen for any message that mentions "Purchase".
+  $("store").addEventListener("click", () => bridge.send({ type: "store", data: "Purchase" }));
+
   // ---- sound switch: the app reads mute:true as "media volume up" ----
 
   let soundOn = null;
@@ -196,6 +199,10 @@
   // ---- update games from the backend's list ----
 
   const backend = typeof window.DEMO_BACKEND === "string" ? window.DEMO_BACKEND : "";
+  if (typeof window.DEMO_CHANNEL === "string") {
+    $("channel").textContent = window.DEMO_CHANNEL;
+    $("channel").hidden = false;
+  }
   if (!backend) {
     $("update").disabled = true;
     $("update").title = "No update source configured";

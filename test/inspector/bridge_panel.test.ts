@@ -124,7 +124,7 @@ describe("the bridge inspector in the device window", {
     const bytes = new TextEncoder().encode(script[4]!).length;
     assert.match(
       unicode.meta,
-      new RegExp(`^#1 → app \\d\\d:\\d\\d:\\d\\d\\.\\d{3} ${bytes} B request$`),
+      new RegExp(`^#1 page→app \\d\\d:\\d\\d:\\d\\d\\.\\d{3} ${bytes} B request$`),
     );
     assert.notEqual(bytes, script[4]!.length, "the size counts bytes, not characters");
 

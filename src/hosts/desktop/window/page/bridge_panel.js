@@ -110,19 +110,22 @@ function startBridgePanel() {
     item.dataset.direction = row.direction;
     item.dataset.connectivity = String(row.connectivity);
     if (row.note) item.dataset.note = row.note;
-    const arrow = row.direction === "page→app" ? "→ app" : "← app";
     item.append(
-      part("span", "meta", `#${row.channel} ${arrow} ${row.time} ${row.bytes} B ${row.kind}`),
+      part(
+        "span",
+        "meta",
+        `#${row.channel} ${row.direction} ${row.time} ${row.bytes} B ${row.kind}`,
+      ),
     );
     if (row.note) item.append(part("span", "note", row.note));
-    const text = row.text ?? "";
-    texts.set(seq, text);
-    item.append(part("code", "text", row.text === null ? "(no text)" : text));
     if (row.truncated) item.append(part("span", "note", "cut"));
     const button = part("button", "copy", "Copy");
     button.setAttribute("type", "button");
     button.dataset.copy = seq;
     item.append(button);
+    const text = row.text ?? "";
+    texts.set(seq, text);
+    item.append(part("code", "text", row.text === null ? "(no text)" : text));
     item.hidden = !shows(item);
     return item;
   };

@@ -166,4 +166,30 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     assert.match(preferences, /\\"id\\":\\"slot\\",\\"name\\":\\"Slot\\",\\"version\\":\\"2\\"/);
     assert.ok(!printed.some((line) => line.startsWith("Unhandled error")), printed.join("\n"));
   });
+
+  it("at a start, installs what changed while it was not watching", async () => {
+    loop.close();
+    await file("games/slot/index.html", "<p>slot, edited while away</p>");
+    // What a new start does: the backend packs the folder, the page loads, the loop syncs.
+    await backend.repack();
+    loop = new ContentDevLoop({
+      contentDir,
+      content: backend,
+      documentsPath: join(dataDir, "documents"),
+      reload: () => device.reloadWebViews(),
+      print: (line) => printed.push(line),
+    });
+    const loads = channels().length;
+    await loop.sync();
+    await waitFor(() => channels().length === loads + 1, "the reload after the sync");
+    assert.equal(
+      printed.filter((line) => line === "Content dev loop: installing Slot 2").length,
+      2,
+    );
+    const installed = await readFile(
+      join(dataDir, "documents/resources/games/slot/index.html"),
+      "utf8",
+    );
+    assert.equal(installed, "<p>slot, edited while away</p>");
+  });
 });

@@ -54,6 +54,19 @@ describe("bridge traffic", () => {
     );
   });
 
+  it("reports a reader that fails, and the message goes on to the others", () => {
+    const reported: unknown[] = [];
+    const traffic = new BridgeTraffic(Date.now, (error) => reported.push(error));
+    const rows: TrafficRow[] = [];
+    traffic.subscribe(() => {
+      throw new Error("a broken reader");
+    });
+    traffic.subscribe((row) => rows.push(row));
+    assert.doesNotThrow(() => traffic.received(1, "{}"));
+    assert.equal(rows.length, 1);
+    assert.match(String(reported[0]), /a broken reader/);
+  });
+
   it("keeps a bounded part of a huge message", () => {
     const traffic = new BridgeTraffic();
     const rows: TrafficRow[] = [];

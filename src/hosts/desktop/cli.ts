@@ -138,7 +138,14 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     errors.report(error);
   }
   if (content && commandLine.contentDir) {
-    await startDevLoop(commandLine.contentDir, content, commandLine.dataDir, window, resources);
+    await startDevLoop(
+      commandLine.contentDir,
+      content,
+      commandLine.dataDir,
+      window,
+      resources,
+      errors,
+    );
   }
 }
 
@@ -148,6 +155,7 @@ async function startDevLoop(
   dataDir: string,
   window: DeviceWindow,
   resources: Resources,
+  errors: DesktopUnhandledErrors,
 ): Promise<void> {
   const { ContentDevLoop } = await import("./dev_loop.ts");
   const { DataDirDocuments } = await import("./files/index.ts");
@@ -163,7 +171,7 @@ async function startDevLoop(
   // Once the game screen shows its page, what changed while the app was not running goes in.
   const stop = window.traffic.onChannel(() => {
     stop();
-    void loop.sync();
+    loop.sync().catch((error) => errors.report(error));
   });
 }
 

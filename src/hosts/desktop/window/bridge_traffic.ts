@@ -69,12 +69,16 @@ export class BridgeTraffic {
   private seq = 0;
   private channels = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** A reader that fails is reported here; the message goes on as if nobody read it. */
+    private readonly report: (error: unknown) => void = () => {},
+  ) {}
 
   /** A number for a new channel. */
   newChannel(): number {
     this.channels += 1;
-    for (const listener of this.channelListeners) listener(this.channels);
+    for (const listener of this.channelListeners) this.tell(listener, this.channels);
     return this.channels;
   }
 
@@ -122,7 +126,15 @@ export class BridgeTraffic {
       connectivity: text !== null && connectivityNotices.has(text),
     };
     if (note) row.note = note;
-    for (const listener of this.listeners) listener(row);
+    for (const listener of this.listeners) this.tell(listener, row);
+  }
+
+  private tell<T>(listener: (value: T) => void, value: T): void {
+    try {
+      listener(value);
+    } catch (error) {
+      this.report(error);
+    }
   }
 }
 

@@ -51,7 +51,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly closed: Promise<void>;
   readonly context: BrowserContext;
   readonly page: Page;
-  readonly traffic = new BridgeTraffic();
+  readonly traffic: BridgeTraffic;
 
   private readonly report: (error: unknown) => void;
   private readonly ui: DeviceUi;
@@ -79,6 +79,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
     this.report = report;
+    this.traffic = new BridgeTraffic(Date.now, report);
     this.context = browser.context;
     this.page = browser.page;
     this.closed = browser.closed;

@@ -26,6 +26,7 @@ import {
   requestLaunchIndex,
 } from "../../utils/index_model.ts";
 import { printable } from "../../utils/log_text.ts";
+import { printVersionsLeftOut } from "../../utils/versions_left_out.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -153,6 +154,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       if (installed === shell.version) {
         print("version matched");
         this.handOver();
+        start(() => printVersionsLeftOut(index));
         continue;
       }
       this.setState(() => {

@@ -74,6 +74,13 @@ describe("the command line as a process", () => {
         `casino-shell: scenario file ${join(dir, "broken.json")} is not valid JSON: `,
       ],
     ],
+    [
+      "a content folder that does not pack",
+      (dir) => [
+        ["--content", join(dir, "missing")],
+        `casino-shell: --content: content folder ${join(dir, "missing")} does not exist or is not a folder\n`,
+      ],
+    ],
   ];
   for (const [what, make] of bad) {
     it(`refuses ${what} with one line and exit code 2`, async () => {

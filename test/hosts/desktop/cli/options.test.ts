@@ -60,6 +60,9 @@ describe("command line", () => {
     [[], { HOME: "/h", WAYLAND_DISPLAY: "wayland-0" }, { headless: false }],
     [[], { HOME: "/h", DISPLAY: ":0", XDG_DATA_HOME: "/xdg" }, { dataDir: "/xdg/casino-shell" }],
     [["--chromium", "/opt/chromium"], withDisplay, { chromiumPath: "/opt/chromium" }],
+    [["--trace-bridge"], withDisplay, { traceBridge: true }],
+    [[], withDisplay, { traceBridge: undefined, contentDir: undefined }],
+    [["--content", "/work/content"], withDisplay, { contentDir: "/work/content" }],
     [[], { ...withDisplay, CHROMIUM_PATH: "/env/chromium" }, { chromiumPath: "/env/chromium" }],
     [
       ["--scenario", "/s.json", "--config", "/c.json"],
@@ -102,6 +105,12 @@ describe("command line", () => {
     [["--credentials", "nocolon"], "--credentials must be USER:PASSWORD: nocolon"],
     [["--device", "ios", "--device", "android"], "--device is given twice"],
     [["--headless=yes"], "--headless takes no value"],
+    [["--trace-bridge=on"], "--trace-bridge takes no value"],
+    [["--content"], "--content needs a value"],
+    [
+      ["--content", "/c", "--backend", "http://127.0.0.1:1"],
+      "--content and --backend cannot go together",
+    ],
   ];
   for (const [argv, message] of bad) {
     it(`refuses ${JSON.stringify(argv)}`, () => {
@@ -123,6 +132,8 @@ describe("command line", () => {
       "--scenario FILE",
       "--config FILE",
       "--chromium PATH",
+      "--content DIR",
+      "--trace-bridge",
       "--help",
     ]) {
       assert.match(text, new RegExp(`^  ${option.replace(/[|]/g, "\\|")} `, "m"), option);

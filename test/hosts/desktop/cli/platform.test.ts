@@ -21,6 +21,8 @@ function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
     dialogs: surface.dialogs,
     panel: surface.panel,
     openInBrowser: (url) => surface.openInBrowser(url),
+    addControl: (label, action) => surface.addControl(label, action),
+    bringToForeground: () => surface.bringToForeground(),
     display: new RecordingDisplay(),
     lifecycle: { addObserver: () => () => {} },
     systemChrome: {

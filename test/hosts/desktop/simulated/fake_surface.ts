@@ -14,6 +14,10 @@ export class FakeSurface implements DeviceSurface {
   readonly sheets: Sheet[] = [];
   readonly opened: string[] = [];
   readonly sections: PanelSection[] = [];
+  /** Buttons added beside the screen, by label. */
+  readonly controls = new Map<string, () => void>();
+  /** How often the app was brought back. */
+  foregrounded = 0;
   refreshes = 0;
   /** The choice the next sheets get instead of their unattended one. */
   choice: string | undefined;
@@ -40,6 +44,15 @@ export class FakeSurface implements DeviceSurface {
 
   async openInBrowser(url: string): Promise<void> {
     this.opened.push(url);
+  }
+
+  addControl(label: string, action: () => void): () => void {
+    this.controls.set(label, action);
+    return () => this.controls.delete(label);
+  }
+
+  bringToForeground(): void {
+    this.foregrounded++;
   }
 
   /** Every section's rows as they stand now. */

@@ -9,9 +9,10 @@ import {
   firingRows,
 } from "../../../../src/ui/screens/game_screen/bridge.ts";
 import { integratedDataKey } from "../../../../src/utils/constants/shared_prefrence.ts";
+import { OutsideInputError } from "../../../../src/utils/outside_input_error.ts";
 import { MemoryPreferences } from "../../../fakes/platform.ts";
-import { type DeviceFacts, deviceFacts, FakeConnectivity, settle } from "./fakes.ts";
-import { openBridge } from "./open_bridge.ts";
+import { type DeviceFacts, deviceFacts, FakeConnectivity, settle } from "../game_screen/fakes.ts";
+import { openBridge } from "../game_screen/open_bridge.ts";
 
 const notice = '{"type":"internet","data":"true"}';
 const offlineNotice = '{"type":"internet","data":"false"}';
@@ -206,6 +207,8 @@ describe("messages that are not requests", () => {
       const { send, platform } = await openBridge();
       assert.deepEqual(await send(text), withNotice ? [notice] : []);
       assert.equal(platform.unhandled.length, logged ? 1 : 0);
+      // Logged as what the page sent, so a host prints it as one line.
+      if (logged) assert.ok(platform.unhandled[0] instanceof OutsideInputError);
       assert.equal(currentProductId, "consumable");
       const after = await send('{"type":"login","data":"guest"}');
       assert.equal(after.length, 2, "a later request is still answered");

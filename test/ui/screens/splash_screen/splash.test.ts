@@ -197,6 +197,33 @@ describe("launch synchronisation", () => {
     assert.deepEqual(world.labels(), []);
   });
 
+  it("says which games and icon packs a start with the same App version leaves out", async () => {
+    await world.serve({ app: [shell("1")], games: [lucky], icons: [reels] });
+    world.show();
+    await world.outcome();
+    // Published again: a new version of the game, a new icon pack, the same App version.
+    const newIcons = { ...reels, id: "cards", name: "Cards", path: "/icon/cards.zip" };
+    await world.serve({
+      app: [shell("1")],
+      games: [{ ...lucky, version: "7" }],
+      icons: [reels, newIcons],
+    });
+    world.restart();
+    world.show();
+    await world.outcome();
+    await world.until(() => world.p.lines.some((line) => line.startsWith("Icon pack")));
+    const rule = "only the App bundle's version decides what a start installs";
+    assert.deepEqual(
+      world.p.lines.filter((line) => line.endsWith(rule)),
+      [
+        `Game ${lucky.name} (${lucky.id}) is 7 in the launch index but ${lucky.version} is installed: ${rule}`,
+        `Icon pack Cards (cards) is ${reels.version} in the launch index but it is not installed: ${rule}`,
+      ],
+    );
+    // The rule itself stands: nothing was fetched.
+    assert.ok(!world.bundleRequests().some((path) => path.includes("cards")));
+  });
+
   it("a start removes what a killed run left staged, though it installs nothing", async () => {
     await world.serve({ app: [shell("1")] });
     world.show();

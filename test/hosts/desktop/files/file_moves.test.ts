@@ -3,9 +3,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
-import { type FileMovesSubject, fileMovesContract } from "../contracts/file_moves.contract.ts";
-import { MemoryFiles } from "../portability/guest/memory_platform.ts";
+import { NodeFileSystem } from "../../../../src/hosts/desktop/files/index.ts";
+import {
+  type FileMovesSubject,
+  fileMovesContract,
+} from "../../../contracts/file_moves.contract.ts";
+import { MemoryFiles } from "../../../portability/guest/memory_platform.ts";
 
 const temps: string[] = [];
 after(async () => {

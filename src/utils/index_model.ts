@@ -2,8 +2,10 @@
 // the request that fetches it, and the decoding of the reply's text.
 
 import type * as v from "valibot";
-import { platform } from "../runtime.ts";
+import type { HttpResponse } from "../platform/index.ts";
+import { platform, print } from "../runtime.ts";
 import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
+import { causeOf, LaunchFailure, type LaunchProblem, statusProblem } from "./launch_failure.ts";
 
 const indexEntry = jsonObject({
   name: jsonText,
@@ -101,17 +103,59 @@ export const launchIndexPath = "/services/api/getlaunchinfo?_format=json";
 
 /** POSTs the launch index request to the configured backend and reads the whole reply. */
 export async function requestLaunchIndex(): Promise<LaunchReply> {
-  const { backendBaseUrl, credentials } = platform().config;
-  const reply = await platform().httpClient.send({
+  const reply = await sendLaunchRequest(launchIndexUrl());
+  return { status: reply.status, body: decodeReplyText(reply.body, reply.headers["content-type"]) };
+}
+
+/**
+ * Fetches and reads the launch index, logging the reply's body and status. Every way this can
+ * fail is a LaunchFailure that says which it is.
+ */
+export async function fetchLaunchIndex(): Promise<IndexModel> {
+  const url = launchIndexUrl();
+  const fail = (problem: LaunchProblem) => new LaunchFailure(problem, url);
+  let reply: HttpResponse;
+  try {
+    reply = await sendLaunchRequest(url);
+  } catch (error) {
+    throw fail({ kind: "unreachable", cause: causeOf(error) });
+  }
+  let body: string;
+  try {
+    body = decodeReplyText(reply.body, reply.headers["content-type"]);
+  } catch (error) {
+    print(String(reply.status));
+    if (reply.status !== 200) throw fail(statusProblem(reply.status));
+    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
+  }
+  print(body);
+  print(String(reply.status));
+  if (reply.status !== 200) throw fail(statusProblem(reply.status));
+  let index: IndexModel;
+  try {
+    index = IndexModel.fromJson(JSON.parse(body));
+  } catch (error) {
+    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
+  }
+  if (!index.app.some((entry) => entry.name === "App")) throw fail({ kind: "noAppBundle" });
+  return index;
+}
+
+function launchIndexUrl(): string {
+  return `${platform().config.backendBaseUrl}${launchIndexPath}`;
+}
+
+function sendLaunchRequest(url: string): Promise<HttpResponse> {
+  const { credentials } = platform().config;
+  return platform().httpClient.send({
     method: "POST",
-    url: `${backendBaseUrl}${launchIndexPath}`,
+    url,
     headers: {
       Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
       "Content-Type": "application/json; charset=utf-8",
     },
     body: utf8("{}"),
   });
-  return { status: reply.status, body: decodeReplyText(reply.body, reply.headers["content-type"]) };
 }
 
 function utf8(text: string): Uint8Array {

@@ -74,6 +74,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** The reply waits for this before it is sent. */
   hold?: Promise<void>;
+  /** The connection is cut once the head and the body so far are sent. */
+  cut?: boolean;
 }
 
 /** A loopback backend answering from a table of paths the test may change at any time. */
@@ -94,6 +96,10 @@ export class Backend {
       const reply = this.routes.get((request.url ?? "").split("?")[0] ?? "");
       void (reply?.hold ?? Promise.resolve()).then(() => {
         response.writeHead(reply?.status ?? (reply ? 200 : 404), reply?.headers ?? {});
+        if (reply?.cut) {
+          response.write(reply.body, () => response.socket?.destroy());
+          return;
+        }
         response.end(reply?.body ?? "not here");
       });
     });

@@ -2,7 +2,7 @@
 // while bundles arrive, and the hand-over to the game screen once everything is installed.
 
 import type { View } from "../../platform/index.ts";
-import { platform, print, start } from "../../runtime.ts";
+import { platform, print, reportUnhandled, start } from "../../runtime.ts";
 import {
   archiveFileName,
   type Bundle,
@@ -17,12 +17,12 @@ import {
   unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
+import { type App, fetchLaunchIndex, type IndexModel } from "../../utils/index_model.ts";
+import { LaunchFailure } from "../../utils/launch_failure.ts";
 import { printable } from "../../utils/log_text.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
-export const serverUnreachableMessage = "Could not reach the game server.";
 export const installationFailedMessage = "Installation failed.";
 export const retryLabel = "Retry";
 
@@ -90,10 +90,11 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         kind: "align",
         alignment: "bottomCenter",
         padding: 24,
+        // A card, as the rest of the device's sheets, so the line reads on any background.
         child: {
-          kind: "column",
+          kind: "card",
           children: [
-            { kind: "text", text: this.failureMessage, fontSize: 14, color: "white" },
+            { kind: "text", text: this.failureMessage, fontSize: 16 },
             { kind: "button", style: "elevated", label: retryLabel, onPressed: () => this.retry() },
           ],
         },
@@ -104,24 +105,15 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   /** Fetches the launch index and installs what the installed app shell's version calls for. */
   async downloadInitialData(): Promise<void> {
-    let reply: Awaited<ReturnType<typeof requestLaunchIndex>>;
+    let index: IndexModel;
     try {
-      reply = await requestLaunchIndex();
+      index = await fetchLaunchIndex();
     } catch (error) {
+      if (!(error instanceof LaunchFailure)) throw error;
       if (await this.startOffline(error)) return;
-      this.showFailure(serverUnreachableMessage);
+      this.showFailure(error.splashText);
       throw error;
     }
-    print(reply.body);
-    print(String(reply.status));
-    if (reply.status !== 200) {
-      const error = new Error(`The launch index was answered with status ${reply.status}`);
-      if (!(await this.startOffline(error))) this.showFailure(serverUnreachableMessage);
-      return;
-    }
-    const index = this.failingWith(installationFailedMessage, () =>
-      IndexModel.fromJson(JSON.parse(reply.body)),
-    );
 
     await this._initDir();
     this.downloadsTotal = index.app.length + index.games.length + index.icons.length;
@@ -133,7 +125,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       print(printable(`${installed} ::: ${shell.version}`));
       if (installed === shell.version) {
         print("version matched");
-        this.handOver();
+        await this.handOver();
         continue;
       }
       this.setState(() => {
@@ -206,7 +198,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       complete: async () => {
         await MyPref.setStringPref(appVersionKey, shell.version);
         if (firstInstall) await MyPref.setBoolPref(firstInstallKey, false);
-        this.handOver();
+        await this.handOver();
       },
       // Offered once every bundle has settled, so a retry never races the failed run's writes.
       failed: () => this.showFailure(installationFailedMessage),
@@ -243,15 +235,19 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
   }
 
   /** Without the launch index, an installed app shell still starts; true when it did. */
-  private async startOffline(error: unknown): Promise<boolean> {
+  private async startOffline(failure: LaunchFailure): Promise<boolean> {
     const installed = await MyPref.getStringPref(appVersionKey);
     if (installed === undefined) return false;
     await this._initDir();
-    const page = `${this.requireDocumentsPath()}/resources/index.html`;
-    if (!(await platform().files.exists(page))) return false;
-    print(`Starting with the installed content: ${printable(String(error))}`);
-    this.handOver();
+    if (!(await platform().files.exists(this.startPage()))) return false;
+    print(`Starting with the installed content: ${failure.message}`);
+    await this.handOver();
     return true;
+  }
+
+  /** The installed app shell's page, which the game screen shows. */
+  private startPage(): string {
+    return `${this.requireDocumentsPath()}/resources/index.html`;
   }
 
   private installForm(): InstallForm {
@@ -263,8 +259,18 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     return this.documentsPath;
   }
 
-  /** The game screen becomes the only page. */
-  private handOver(): void {
+  /**
+   * The game screen becomes the only page. Without its start page it would show a blank page,
+   * so the player is told instead.
+   */
+  private async handOver(): Promise<void> {
+    const page = this.startPage();
+    if (!(await platform().files.exists(page))) {
+      const failure = new LaunchFailure({ kind: "noStartPage" }, page);
+      this.showFailure(failure.splashText);
+      reportUnhandled(failure);
+      return;
+    }
     this.context.navigator.pushAndRemoveAll(new GameScreen(this.requireDocumentsPath()));
   }
 }

@@ -1,6 +1,8 @@
 // Downloading a bundle's archive into its target folder.
 
-import { platform, print } from "../../runtime.ts";
+import type { Download } from "../../platform/index.ts";
+import { ExpectedFailure, platform, print } from "../../runtime.ts";
+import { causeOf } from "../launch_failure.ts";
 import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 
@@ -28,10 +30,23 @@ export async function downloadArchive(
     }
     print(printable(log === "filePath" ? `file.path ${file}` : bundle.zipPath));
   };
-  const download = await httpClient.download(bundle.zipPath, file, prepare);
+  let download: Download;
+  try {
+    download = await httpClient.download(bundle.zipPath, file, prepare);
+  } catch (error) {
+    throw downloadFailure(bundle.zipPath, `${causeOf(error)}; check that its server is running`);
+  }
   if (download.status < 200 || download.status > 299) {
-    throw new Error(`The archive ${bundle.zipPath} was answered with status ${download.status}`);
+    throw downloadFailure(
+      bundle.zipPath,
+      `status ${download.status}; the launch index must name an archive its server has`,
+    );
   }
   if (log === "urlAndBytes") print(`${download.bytes} bytes`);
   return file;
+}
+
+/** A bundle that cannot be fetched is expected to happen now and then: one line, no stack. */
+function downloadFailure(zipPath: string, why: string): ExpectedFailure {
+  return new ExpectedFailure(printable(`Download failed at ${zipPath}: ${why}`));
 }

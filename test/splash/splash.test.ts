@@ -359,7 +359,7 @@ describe("launch failures", () => {
   });
 
   describe("offline start", () => {
-    const unreachable: [string, (w: SplashWorld) => Promise<void>, RegExp][] = [
+    const unreachable: [string, (w: SplashWorld) => Promise<unknown>, RegExp][] = [
       ["the backend is down", (w) => w.backend.stop(), /server unreachable \(connect ECONNREFUSED/],
       [
         "the index is answered 503",

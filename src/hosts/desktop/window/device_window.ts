@@ -66,10 +66,13 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     private readonly options: WindowSettings,
   ) {
     const { print, os } = options;
-    const report = (error: unknown) =>
+    const report = (error: unknown) => {
+      // Once the person has closed the window, whatever was under way in it fails for that.
+      if (browser.page.isClosed()) return;
       print(
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
+    };
     this.report = report;
     this.context = browser.context;
     this.page = browser.page;

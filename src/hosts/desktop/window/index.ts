@@ -39,6 +39,11 @@ export interface DeviceWindowOptions {
    * without a gesture, as the app's web view settings ask. Default true.
    */
   autoplayWithoutGesture?: boolean;
+  /**
+   * The browser profile, where the web views' storage lives from run to run (as a phone's web
+   * view keeps it); none: a fresh temporary one.
+   */
+  profileDir?: string;
   /** The folder that holds the app's "assets/"; default the repository's root. */
   appRoot?: string;
   /** How the update prompt reads the store listing; default an HTTP GET. */
@@ -111,6 +116,7 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       autoplayWithoutGesture,
       size: windowSize,
       appUrl: `${server.origin}/`,
+      profileDir: options.profileDir,
     });
     const window = new ChromiumDeviceWindow(browser, server, {
       ...options,

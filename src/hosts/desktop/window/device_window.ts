@@ -56,6 +56,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly controls: DeviceControls;
   private readonly lane: BridgeLane;
   private readonly guardWorld = randomName("guard");
+  private readonly guardBinding = randomName("g");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
   private closing: Promise<void> | undefined;
@@ -98,7 +99,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       this.ui,
       this.lifecycle,
       options.deviceState,
-      () => this.rotate(),
+      { rotate: () => this.rotate(), reload: () => this.reload() },
       report,
     );
     this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
@@ -160,7 +161,8 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       this.events.handle(target, method, params);
       if (method === "Runtime.bindingCalled") {
         const call = params as { name: string; payload: string };
-        this.ui.bindingCalled(call.name, call.payload);
+        if (call.name === this.guardBinding) this.reload();
+        else this.ui.bindingCalled(call.name, call.payload);
       }
     });
     // An app window has shown the page already; it loads again now that the worlds are set up.
@@ -179,7 +181,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   }
 
   bindingNames(): string[] {
-    return [this.channels.names.binding, this.ui.binding];
+    return [this.channels.names.binding, this.ui.binding, this.guardBinding];
   }
 
   bridgeSecrets(): string[] {
@@ -200,6 +202,10 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
 
   rotate(): void {
     this.systemChrome.rotate();
+  }
+
+  reload(): void {
+    this.screen.reloadWebViews().catch(this.report);
   }
 
   close(): Promise<void> {
@@ -231,8 +237,12 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       target.send("Network.enable"),
       target.send("Runtime.enable"),
       this.channels.prepareTarget(target),
+      target.send("Runtime.addBinding", {
+        name: this.guardBinding,
+        executionContextName: this.guardWorld,
+      }),
       target.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: worldScripts.zoomGuard,
+        source: `${worldScripts.guard}\nstartGuard(${JSON.stringify(this.guardBinding)});`,
         worldName: this.guardWorld,
       }),
       this.ui.prepareTarget(target),

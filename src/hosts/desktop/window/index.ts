@@ -90,6 +90,8 @@ export interface DeviceWindowHandle extends DeviceWindow {
   sendToBackground(): void;
   bringToForeground(): void;
   rotate(): void;
+  /** The Reload control: every web view loads its document again. */
+  reload(): void;
 }
 
 const defaultAppRoot = fileURLToPath(new URL("../../../../", import.meta.url));

@@ -60,6 +60,8 @@ function startDeviceWorld(binding) {
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") send({ kind: "control", name: "back" });
   });
+  // The page's own menu offers Reload and Back, either of which would lose the whole screen.
+  document.addEventListener("contextmenu", (event) => event.preventDefault());
   document.addEventListener("change", (event) => {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.id === "connection") {

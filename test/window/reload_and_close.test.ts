@@ -120,6 +120,7 @@ describe("the web view's storage", { skip: skipWithoutChromium }, () => {
     await run(profile, (frame) =>
       frame.evaluate(() => {
         localStorage.setItem("chips", "1200");
+        // biome-ignore lint/suspicious/noDocumentCookie: the way many games keep a player
         document.cookie = "player=ann; max-age=3600";
       }),
     );

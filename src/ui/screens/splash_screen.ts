@@ -94,8 +94,18 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         child: {
           kind: "card",
           children: [
-            { kind: "text", text: this.failureMessage, fontSize: 16 },
-            { kind: "button", style: "elevated", label: retryLabel, onPressed: () => this.retry() },
+            {
+              kind: "column",
+              children: [
+                { kind: "text", text: this.failureMessage, fontSize: 16 },
+                {
+                  kind: "button",
+                  style: "elevated",
+                  label: retryLabel,
+                  onPressed: () => this.retry(),
+                },
+              ],
+            },
           ],
         },
       });

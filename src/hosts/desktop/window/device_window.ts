@@ -87,7 +87,10 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.ui = new DeviceUi(report);
     this.drawing = new DrawQueue(report);
     this.panel = new Panel(this.ui, report);
-    const changed = () => this.panel.refresh();
+    const changed = () => {
+      this.panel.refresh();
+      this.showPhoneState();
+    };
 
     this.lifecycle = new PhoneLifecycle(report, changed);
     this.systemChrome = new PhoneOrientation(
@@ -172,6 +175,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
     await this.controls.start(hub.pageTarget);
     this.panel.refresh();
+    this.showPhoneState();
   }
 
   // --- for tests and the host -------------------------------------------------------------
@@ -221,6 +225,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       await this.server.close();
     })();
     return this.closing;
+  }
+
+  /** The screen dimmed while the app is in the background, and the side the camera is on. */
+  private showPhoneState(): void {
+    if (!this.ui.isOpen) return;
+    this.ui.show("phone", {
+      background: this.lifecycle.state === "paused",
+      orientation: this.systemChrome.orientation,
+    });
   }
 
   // --- the browser's targets --------------------------------------------------------------

@@ -209,6 +209,12 @@ function startDeviceWorld(binding) {
       while (list.childElementCount > 300) list.firstElementChild?.remove();
       list.scrollTop = list.scrollHeight;
     },
+    /** @param {{ background: boolean, orientation: string }} state */
+    phone(state) {
+      screen.classList.toggle("background", state.background);
+      screen.classList.toggle("landscape-right", state.orientation === "landscapeRight");
+      screen.dataset.orientation = state.orientation;
+    },
     /** @param {string} kind */
     connection(kind) {
       /** @type {HTMLSelectElement} */ (byId("connection")).value = kind;

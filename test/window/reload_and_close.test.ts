@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
+import { ProfileInUseError } from "../../src/hosts/desktop/window/chromium.ts";
 import {
   openTestWindow,
   RecordingHandlers,
@@ -126,6 +127,20 @@ describe("the web view's storage", { skip: skipWithoutChromium }, () => {
     );
     assert.deepEqual(await run(profile, saved), { local: "1200", cookie: "player=ann" });
     assert.deepEqual(await run(join(dir, "other"), saved), { local: null, cookie: "" });
+  });
+
+  it("refuses a profile another window runs on, naming it", async () => {
+    const profile = join(dir, "shared");
+    const first = await openTestWindow({ profileDir: profile });
+    try {
+      await assert.rejects(openTestWindow({ profileDir: profile }), (error) => {
+        assert.ok(error instanceof ProfileInUseError);
+        assert.match(error.message, new RegExp(`storage ${profile} is in use by another run`));
+        return true;
+      });
+    } finally {
+      await first.window.close();
+    }
   });
 });
 

@@ -107,7 +107,10 @@ async function startApp(settings: DesktopSettings): Promise<void> {
       config,
     });
   } catch (error) {
-    errors.report(error);
+    const { ProfileInUseError } = await import("./window/chromium.ts");
+    if (error instanceof ProfileInUseError)
+      process.stderr.write(`${programName}: ${error.message}\n`);
+    else errors.report(error);
     return exit(1);
   }
   resources.add(() => window.close());

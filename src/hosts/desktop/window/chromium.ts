@@ -1,5 +1,7 @@
 // Finding and starting the machine's own Chromium. A browser is never downloaded.
 
+import { lstatSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { requireChromium } from "./find_chromium.ts";
 
@@ -42,6 +44,27 @@ export async function launchChromium(options: {
   });
 }
 
+/** Another Chromium runs on the profile: another run of the app on the same data folder. */
+export class ProfileInUseError extends Error {
+  constructor(readonly profileDir: string) {
+    super(
+      `the web view's storage ${profileDir} is in use by another run of the app; ` +
+        "close that one or give another --data-dir",
+    );
+    this.name = "ProfileInUseError";
+  }
+}
+
+// Chromium's lock on a profile; a stale one (its process gone) does not stop a launch.
+function profileLocked(profileDir: string): boolean {
+  try {
+    lstatSync(join(profileDir, "SingletonLock"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One page in its own browser. */
 export interface ChromiumPage {
   readonly context: BrowserContext;
@@ -81,15 +104,24 @@ export async function openChromiumPage(options: {
     // An app window would open with a warning bar about --no-sandbox over the page.
     if (args.includes("--no-sandbox")) args.push("--test-type");
   }
-  // An empty profile path makes playwright use a fresh temporary profile.
-  const context = await chromium.launchPersistentContext(options.profileDir ?? "", {
-    executablePath: requireChromium(options.chromiumPath),
-    headless,
-    args,
-    viewport: headless ? options.size : null,
-    // Without this playwright adds --no-sandbox on its own, even when not root.
-    chromiumSandbox: !runningAsRoot(),
-  });
+  const executablePath = requireChromium(options.chromiumPath);
+  let context: BrowserContext;
+  try {
+    // An empty profile path makes playwright use a fresh temporary profile.
+    context = await chromium.launchPersistentContext(options.profileDir ?? "", {
+      executablePath,
+      headless,
+      args,
+      viewport: headless ? options.size : null,
+      // Without this playwright adds --no-sandbox on its own, even when not root.
+      chromiumSandbox: !runningAsRoot(),
+    });
+  } catch (error) {
+    if (options.profileDir && profileLocked(options.profileDir)) {
+      throw new ProfileInUseError(options.profileDir);
+    }
+    throw error;
+  }
   try {
     // The app window is the context's first page.
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));

@@ -141,7 +141,8 @@ export async function fetchLaunchIndex(): Promise<IndexModel> {
   return index;
 }
 
-function launchIndexUrl(): string {
+/** The launch endpoint's address. */
+export function launchIndexUrl(): string {
   return `${platform().config.backendBaseUrl}${launchIndexPath}`;
 }
 

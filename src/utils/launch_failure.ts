@@ -44,7 +44,7 @@ function textsOf(problem: LaunchProblem): Texts {
       return {
         splash: "The game server sent an unreadable launch index.",
         what: `unreadable index (${problem.cause})`,
-        hint: "the reply must be the launch index as a JSON object",
+        hint: "the backend must send a well-formed launch index (JSON)",
       };
     case "noAppBundle":
       return {

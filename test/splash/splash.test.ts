@@ -197,7 +197,7 @@ describe("launch failures", () => {
     refused: "; check the user and password of the launch request",
     serverError:
       "; the backend must answer this POST with the launch index; a static file server cannot",
-    unreadable: "; the reply must be the launch index as a JSON object",
+    unreadable: "; the backend must send a well-formed launch index (JSON)",
   };
   const cases: [string, Reply, string, string][] = [
     [
@@ -294,14 +294,20 @@ describe("launch failures", () => {
     assert.deepEqual(world.p.lines.slice(0, 2), ["maintenance", "500"]);
   });
 
+  const unreadableLine = "The game server sent an unreadable launch index.";
+
   it("a missing marker fetches nothing and tells the player", async () => {
     const badIcons: Entry = { ...reels, path: "/bundles/icons/reels.zip" };
     await world.serve({ app: [shell("1")], games: [lucky], icons: [badIcons] });
     world.show();
     await world.outcome();
-    assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+    assert.deepEqual(world.texts(), [unreadableLine, "[Retry]"]);
     assert.deepEqual(world.bundleRequests(), []);
-    assert.match(String(world.p.unhandled[0]), /icon\//);
+    assert.match(
+      world.p.lines.at(-1) ?? "",
+      /^Launch failed at .*: unreadable index \(The archive address .*\/icons\/reels\.zip does not contain "icon\/"\); /,
+    );
+    assert.deepEqual(world.p.unhandled, []);
   });
 
   describe("two bundles of a batch under one archive file name", () => {
@@ -329,14 +335,15 @@ describe("launch failures", () => {
         await world.serve(index);
         world.show();
         await world.outcome();
-        assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+        assert.deepEqual(world.texts(), [unreadableLine, "[Retry]"]);
         assert.deepEqual(world.bundleRequests(), []);
         assert.deepEqual([...world.prefs.persisted], before);
         assert.equal(world.handedOver.length, 0);
         assert.match(
-          String(world.p.unhandled[0]),
-          /share the archive file name (shell|lucky7|reels)\.zip/,
+          world.p.lines.at(-1) ?? "",
+          /unreadable index \(Two bundles of the batch share the archive file name (shell|lucky7|reels)\.zip\)/,
         );
+        assert.deepEqual(world.p.unhandled, []);
       });
     }
 

@@ -17,8 +17,13 @@ import {
   unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import { type App, fetchLaunchIndex, type IndexModel } from "../../utils/index_model.ts";
-import { LaunchFailure } from "../../utils/launch_failure.ts";
+import {
+  type App,
+  fetchLaunchIndex,
+  type IndexModel,
+  launchIndexUrl,
+} from "../../utils/index_model.ts";
+import { causeOf, LaunchFailure } from "../../utils/launch_failure.ts";
 import { printable } from "../../utils/log_text.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
@@ -113,18 +118,23 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     return { kind: "page", body: { kind: "stack", alignment: "center", children: layers } };
   }
 
-  /** Fetches the launch index and installs what the installed app shell's version calls for. */
+  /**
+   * Fetches the launch index and installs what the installed app shell's version calls for.
+   * When the launch cannot go on, installed content starts instead, or the player is told why.
+   */
   async downloadInitialData(): Promise<void> {
-    let index: IndexModel;
     try {
-      index = await fetchLaunchIndex();
+      await this.synchronise();
     } catch (error) {
       if (!(error instanceof LaunchFailure)) throw error;
       if (await this.startOffline(error)) return;
       this.showFailure(error.splashText);
       throw error;
     }
+  }
 
+  private async synchronise(): Promise<void> {
+    const index = await fetchLaunchIndex();
     await this._initDir();
     this.downloadsTotal = index.app.length + index.games.length + index.icons.length;
     this.progressStep = 100.0 / this.downloadsTotal;
@@ -142,11 +152,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         this.progressVisible = true;
       });
       const firstInstall = (await MyPref.getBoolPref(firstInstallKey)) !== false;
-      const bundles = this.failingWith(installationFailedMessage, () => {
-        const batch = firstInstall ? everyBundle(index) : appBundles(index);
-        requireDistinctArchives(batch);
-        return batch;
-      });
+      const bundles = bundlesOfRun(index, firstInstall);
       if (firstInstall) {
         print("version matched first");
       } else {
@@ -234,16 +240,6 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     });
   }
 
-  /** Runs `read`; when it throws, the player is told `message` and the error goes on. */
-  private failingWith<T>(message: string, read: () => T): T {
-    try {
-      return read();
-    } catch (error) {
-      this.showFailure(message);
-      throw error;
-    }
-  }
-
   /** Without the launch index, an installed app shell still starts; true when it did. */
   private async startOffline(failure: LaunchFailure): Promise<boolean> {
     const installed = await MyPref.getStringPref(appVersionKey);
@@ -288,6 +284,17 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 function bundleOf(entry: App, marker: string, kind: BundleKind): Bundle {
   const { zipPath, id, name, version } = entry;
   return { zipPath, fileName: archiveFileName(zipPath, marker), id, name, version, kind };
+}
+
+/** The bundles a run fetches; an index that names them wrongly is unreadable. */
+function bundlesOfRun(index: IndexModel, firstInstall: boolean): Bundle[] {
+  try {
+    const bundles = firstInstall ? everyBundle(index) : appBundles(index);
+    requireDistinctArchives(bundles);
+    return bundles;
+  } catch (error) {
+    throw new LaunchFailure({ kind: "unreadableIndex", cause: causeOf(error) }, launchIndexUrl());
+  }
 }
 
 /** The app shell and the lobby bundles. */

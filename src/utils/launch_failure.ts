@@ -9,6 +9,7 @@ export type LaunchProblem =
   | { kind: "credentialsRefused"; status: number }
   | { kind: "serverError"; status: number }
   | { kind: "unreadableIndex"; cause: string }
+  | { kind: "indexRefused"; reason: string }
   | { kind: "noAppBundle" }
   | { kind: "noStartPage" };
 
@@ -45,6 +46,12 @@ function textsOf(problem: LaunchProblem): Texts {
         splash: "The game server sent an unreadable launch index.",
         what: `unreadable index (${problem.cause})`,
         hint: "the backend must send a well-formed launch index (JSON)",
+      };
+    case "indexRefused":
+      return {
+        splash: "The game server sent a launch index this app does not trust.",
+        what: `index refused (${problem.reason})`,
+        hint: "the index must be signed with the content key the app is configured with",
       };
     case "noAppBundle":
       return {

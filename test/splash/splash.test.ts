@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import type { PreferenceValue } from "../../src/platform/index.ts";
 import { installationFailedMessage } from "../../src/ui/screens/splash_screen.ts";
 import {
@@ -199,75 +200,91 @@ describe("launch failures", () => {
       "; the backend must answer this POST with the launch index; a static file server cannot",
     unreadable: "; the backend must send a well-formed launch index (JSON)",
   };
-  const cases: [string, Reply, string, string][] = [
+  const reply = (r: Reply) => (w: SplashWorld) => w.backend.routes.set(launchPath, r);
+  const unreachable = "Could not reach the game server.";
+  const unreadable = "The game server sent an unreadable launch index.";
+  const serverError = (status: number) =>
+    [
+      `The game server answered with an error (status ${status}).`,
+      `server error (status ${status})${hint.serverError}`,
+    ] as const;
+  const refused = (status: number) =>
+    [
+      `The game server refused the credentials (status ${status}).`,
+      `credentials refused (status ${status})${hint.refused}`,
+    ] as const;
+  // <address> in a log line stands for the launch endpoint.
+  const cases: [string, (w: SplashWorld) => void, string, string][] = [
     [
       "a connection cut in the reply",
-      { body: '{"app": [', cut: true },
-      "Could not reach the game server.",
+      reply({ body: '{"app": [', cut: true }),
+      unreachable,
       `server unreachable (The connection closed before the reply was complete)${hint.unreachable}`,
     ],
     [
-      "status 401",
-      { status: 401, body: "who?" },
-      "The game server refused the credentials (status 401).",
-      `credentials refused (status 401)${hint.refused}`,
+      "a reply that never comes",
+      (w) => {
+        w.p.httpClient = new NodeHttpClient({ idleTimeoutMs: 100 });
+        w.backend.routes.set(launchPath, { body: "{}", hold: new Promise(() => {}) });
+      },
+      unreachable,
+      `server unreachable (No byte came from <address> for 0.1 s)${hint.unreachable}`,
     ],
-    [
-      "status 403",
-      { status: 403, body: "" },
-      "The game server refused the credentials (status 403).",
-      `credentials refused (status 403)${hint.refused}`,
-    ],
-    [
-      "status 500",
-      { status: 500, body: "down" },
-      "The game server answered with an error (status 500).",
-      `server error (status 500)${hint.serverError}`,
-    ],
+    ["status 401", reply({ status: 401, body: "who?" }), ...refused(401)],
+    ["status 403", reply({ status: 403, body: "" }), ...refused(403)],
+    ["status 500", reply({ status: 500, body: "down" }), ...serverError(500)],
     [
       "status 501 of a static file server",
-      { status: 501, body: "Unsupported method ('POST')" },
-      "The game server answered with an error (status 501).",
-      `server error (status 501)${hint.serverError}`,
+      reply({ status: 501, body: "Unsupported method ('POST')" }),
+      ...serverError(501),
     ],
     [
       "a truncated index",
-      { body: '{"app": [' },
-      "The game server sent an unreadable launch index.",
+      reply({ body: '{"app": [' }),
+      unreadable,
       `unreadable index (Unexpected end of JSON input)${hint.unreadable}`,
     ],
     [
       "bad fields",
-      { body: '{"app": [], "games": 3, "icons": []}' },
-      "The game server sent an unreadable launch index.",
+      reply({ body: '{"app": [], "games": 3, "icons": []}' }),
+      unreadable,
       `unreadable index (Launch index: "games" must be an array, not a number)${hint.unreadable}`,
     ],
     [
       "malformed UTF-8",
-      {
+      reply({
         body: Uint8Array.from([0x7b, 0xc3, 0x28]),
         headers: { "content-type": "text/json; charset=utf-8" },
-      },
-      "The game server sent an unreadable launch index.",
+      }),
+      unreadable,
       `unreadable index (The encoded data was not valid for encoding utf-8)${hint.unreadable}`,
     ],
     [
+      "a reply over maxLaunchIndexBytes",
+      (w) => {
+        w.p.config = { ...w.p.config, maxLaunchIndexBytes: 2000 };
+        w.backend.routes.set(launchPath, { body: `{"app": []}${" ".repeat(5000)}` });
+      },
+      unreadable,
+      `unreadable index (The launch reply is larger than 2000 bytes)${hint.unreadable}`,
+    ],
+    [
       "no App entry",
-      {
+      reply({
         body: JSON.stringify({
           app: [{ name: "Lobby", id: "l", version: "1", zipPath: "x/apps/l.zip" }],
           games: [],
           icons: [],
         }),
-      },
+      }),
       "The launch index has no App bundle.",
       'no App bundle in the index; its "app" list needs an entry named "App"',
     ],
   ];
-  for (const [label, reply, splashLine, logLine] of cases) {
+  for (const [label, breakIt, splashLine, logLine] of cases) {
     it(`${label}: the splash and the log say which failure, and a retry succeeds afterwards`, async () => {
       await world.serve({ app: [shell("1")], games: [lucky] });
-      world.backend.routes.set(launchPath, reply);
+      breakIt(world);
       world.show();
       await world.outcome();
       assert.deepEqual(world.texts(), [splashLine, "[Retry]"]);
@@ -275,7 +292,10 @@ describe("launch failures", () => {
       assert.equal(world.handedOver.length, 0);
       assert.equal(world.stored(appVersionKey), undefined);
       const address = world.backend.url("/services/api/getlaunchinfo?_format=json");
-      assert.equal(world.p.lines.at(-1), `Launch failed at ${address}: ${logLine}`);
+      assert.equal(
+        world.p.lines.at(-1),
+        `Launch failed at ${address}: ${logLine.replaceAll("<address>", address)}`,
+      );
       assert.deepEqual(world.p.unhandled, []);
 
       await world.serve({ app: [shell("1")], games: [lucky] });

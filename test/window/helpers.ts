@@ -119,15 +119,6 @@ export async function waitFor(
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export interface OpenedChannel {
   index: number;
   url: string;
@@ -147,6 +138,8 @@ export class RecordingHandlers {
   readonly httpErrors: [string, number, string][] = [];
   readonly console: string[] = [];
   readonly channels: OpenedChannel[] = [];
+  /** "capturePort" posts made so far: each is queued to its page once counted. */
+  handshakes = 0;
   readonly failures: unknown[] = [];
   controller: WebViewController | undefined;
   openChannels = true;
@@ -189,6 +182,7 @@ export class RecordingHandlers {
       }
     });
     await controller.postWebMessage("capturePort", [channel.port2], "http://localhost:8080");
+    this.handshakes++;
     return opened;
   }
 }
@@ -206,4 +200,13 @@ export function webView(key: string, initialUrl: string, handlers: WebViewHandle
     },
     handlers,
   };
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

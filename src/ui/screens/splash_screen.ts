@@ -3,18 +3,17 @@
 
 import type { View } from "../../platform/index.ts";
 import { platform, print, reportUnhandled, start } from "../../runtime.ts";
+import type { ArchiveIntegrity } from "../../utils/archive_integrity.ts";
 import {
   archiveFileName,
   type Bundle,
   type BundleKind,
-  downloadBundle,
   fileNameMarkers,
   InstallBatch,
   type InstallForm,
   installBundle,
   requireDistinctArchives,
   splashForm,
-  unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
 import {
@@ -174,19 +173,12 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     name: string,
     version: string,
     kind: BundleKind,
+    integrity?: ArchiveIntegrity,
   ): Promise<void> {
     const batch = this.batch;
     if (!batch) throw new Error("A bundle was started outside an install run");
-    await installBundle(this.installForm(), { zipPath, fileName, id, name, version, kind }, batch);
-  }
-
-  /** Stores the bundle's archive in its kind's folder and returns the file's path. */
-  _downloadFile(zipPath: string, fileName: string, kind: BundleKind): Promise<string> {
-    return downloadBundle(this.installForm(), { zipPath, fileName, kind });
-  }
-
-  unarchiveAndSave(file: string, kind: BundleKind): Promise<void> {
-    return unpackBundle(this.installForm(), file, kind);
+    const bundle = { zipPath, fileName, id, name, version, kind, integrity };
+    await installBundle(this.installForm(), bundle, batch);
   }
 
   /** Runs the synchronisation again from the start, with fresh counters. */
@@ -220,7 +212,9 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       failed: () => this.showFailure(installationFailedMessage),
     });
     for (const b of bundles) {
-      start(() => this._downloadZip(b.zipPath, b.fileName, b.id, b.name, b.version, b.kind));
+      start(() =>
+        this._downloadZip(b.zipPath, b.fileName, b.id, b.name, b.version, b.kind, b.integrity),
+      );
     }
   }
 
@@ -282,8 +276,9 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 }
 
 function bundleOf(entry: App, marker: string, kind: BundleKind): Bundle {
-  const { zipPath, id, name, version } = entry;
-  return { zipPath, fileName: archiveFileName(zipPath, marker), id, name, version, kind };
+  const { zipPath, id, name, version, integrity } = entry;
+  const fileName = archiveFileName(zipPath, marker);
+  return { zipPath, fileName, id, name, version, kind, integrity };
 }
 
 /** The bundles a run fetches; an index that names them wrongly is unreadable. */

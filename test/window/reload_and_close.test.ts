@@ -2,12 +2,14 @@
 // web view's storage from one run to the next, and closing the window.
 
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, symlinkSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { ProfileInUseError } from "../../src/hosts/desktop/window/chromium.ts";
+import { ProfileInUseError, profileInUse } from "../../src/hosts/desktop/window/chromium.ts";
 import {
   openTestWindow,
   RecordingHandlers,
@@ -18,6 +20,12 @@ import {
 } from "./helpers.ts";
 
 const gameUrl = "http://localhost:8080/index.html";
+
+/** The id of a process that has ended. */
+function exitedPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""]);
+  return new Promise((resolve) => child.once("exit", () => resolve(child.pid ?? 0)));
+}
 
 const captures = (frame: Frame) => frame.evaluate(() => sessionStorage.getItem("captures"));
 
@@ -92,6 +100,38 @@ describe("reloading", { skip: skipWithoutChromium }, () => {
   }
 });
 
+describe("a page's own key events", { skip: skipWithoutChromium }, () => {
+  it("reload nothing; a person's key press does", async () => {
+    const t = await openTestWindow();
+    try {
+      const handlers = new RecordingHandlers();
+      t.window.display.render(webView("game", gameUrl, handlers.handlers));
+      await t.window.settled();
+      await waitFor(() => handlers.channels.length === 1, "the channel");
+      let reloads = 0;
+      t.window.reload = () => {
+        reloads++;
+      };
+      const frame = await t.window.gameFrame("game");
+      await frame.evaluate(() => {
+        for (const init of [{ key: "F5" }, { key: "r", ctrlKey: true }]) {
+          dispatchEvent(new KeyboardEvent("keydown", init));
+        }
+      });
+      // Bounded: a reload asked for would have arrived well within it.
+      for (let i = 0; i < 25 && reloads === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(reloads, 0);
+      await frame.click("body");
+      await t.window.page.keyboard.press("F5");
+      await waitFor(() => reloads === 1, "the person's reload");
+    } finally {
+      await t.window.close();
+    }
+  });
+});
+
 describe("the web view's storage", { skip: skipWithoutChromium }, () => {
   let dir: string;
   before(async () => {
@@ -127,6 +167,22 @@ describe("the web view's storage", { skip: skipWithoutChromium }, () => {
     );
     assert.deepEqual(await run(profile, saved), { local: "1200", cookie: "player=ann" });
     assert.deepEqual(await run(join(dir, "other"), saved), { local: null, cookie: "" });
+    // Emptied on request, as --fresh-webview asks.
+    const fresh = await openTestWindow({ profileDir: profile, freshProfile: true });
+    await fresh.window.close();
+    assert.deepEqual(await run(profile, saved), { local: null, cookie: "" });
+  });
+
+  it("counts a lock only while the Chromium that holds it runs", async () => {
+    const locked = (owner: string) => {
+      const profile = join(dir, `lock-${owner}`);
+      mkdirSync(profile);
+      symlinkSync(owner, join(profile, "SingletonLock"));
+      return profileInUse(profile);
+    };
+    assert.equal(locked(`${hostname()}-${process.pid}`), true);
+    assert.equal(locked(`${hostname()}-${await exitedPid()}`), false);
+    assert.equal(profileInUse(join(dir, "no-such-profile")), false);
   });
 
   it("refuses a profile another window runs on, naming it", async () => {

@@ -3,7 +3,6 @@
 // the demo backend load only once the command line is good, so help and option errors are
 // answered at once.
 
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppConfig, PreferenceStore } from "../../platform/index.ts";
 import { DeviceLog } from "./device_log.ts";
@@ -91,13 +90,12 @@ async function startApp(settings: DesktopSettings): Promise<void> {
 
   const deviceLog = new DeviceLog();
   const deviceState = new DeviceState(scenario.connectivity);
-  const profileDir = join(commandLine.dataDir, webViewFolder);
   let window: Awaited<ReturnType<typeof import("./window/index.ts").openDeviceWindow>>;
   try {
-    if (commandLine.freshWebView) await rm(profileDir, { recursive: true, force: true });
     const { openDeviceWindow } = await import("./window/index.ts");
     window = await openDeviceWindow({
-      profileDir,
+      profileDir: join(commandLine.dataDir, webViewFolder),
+      freshProfile: commandLine.freshWebView,
       headless: commandLine.headless,
       os: commandLine.device,
       ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),

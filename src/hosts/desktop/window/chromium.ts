@@ -1,6 +1,7 @@
 // Finding and starting the machine's own Chromium. A browser is never downloaded.
 
-import { lstatSync } from "node:fs";
+import { readlinkSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { requireChromium } from "./find_chromium.ts";
@@ -55,13 +56,24 @@ export class ProfileInUseError extends Error {
   }
 }
 
-// Chromium's lock on a profile; a stale one (its process gone) does not stop a launch.
-function profileLocked(profileDir: string): boolean {
+/**
+ * Whether a running Chromium holds the profile. Its lock is a link to "<host>-<pid>"; one left
+ * by a Chromium that has gone does not count, as Chromium itself takes such a profile over.
+ */
+export function profileInUse(profileDir: string): boolean {
+  let owner: string;
   try {
-    lstatSync(join(profileDir, "SingletonLock"));
-    return true;
+    owner = readlinkSync(join(profileDir, "SingletonLock"));
   } catch {
     return false;
+  }
+  const pid = Number(/-(\d+)$/.exec(owner)?.[1]);
+  if (!pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -93,8 +105,12 @@ export async function openChromiumPage(options: {
    * from run to run; none: a fresh temporary profile, removed on close.
    */
   profileDir?: string;
+  /** Empty the profile first. */
+  freshProfile?: boolean;
 }): Promise<ChromiumPage> {
-  const { headless } = options;
+  const { headless, profileDir } = options;
+  if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
+  if (profileDir && options.freshProfile) await rm(profileDir, { recursive: true, force: true });
   const args = chromiumArgs({
     autoplayWithoutGesture: options.autoplayWithoutGesture,
     ...(headless ? {} : { windowSize: options.size }),
@@ -108,7 +124,7 @@ export async function openChromiumPage(options: {
   let context: BrowserContext;
   try {
     // An empty profile path makes playwright use a fresh temporary profile.
-    context = await chromium.launchPersistentContext(options.profileDir ?? "", {
+    context = await chromium.launchPersistentContext(profileDir ?? "", {
       executablePath,
       headless,
       args,
@@ -117,9 +133,8 @@ export async function openChromiumPage(options: {
       chromiumSandbox: !runningAsRoot(),
     });
   } catch (error) {
-    if (options.profileDir && profileLocked(options.profileDir)) {
-      throw new ProfileInUseError(options.profileDir);
-    }
+    // Another run may have taken the profile since the check above.
+    if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
     throw error;
   }
   try {

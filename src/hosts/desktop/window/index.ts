@@ -46,6 +46,8 @@ export interface DeviceWindowOptions {
    * view keeps it); none: a fresh temporary one.
    */
   profileDir?: string;
+  /** Start the web views with empty storage: the profile is emptied first. */
+  freshProfile?: boolean;
   /** The folder that holds the app's "assets/"; default the repository's root. */
   appRoot?: string;
   /** How the update prompt reads the store listing; default an HTTP GET. */
@@ -127,6 +129,7 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       size: windowSize,
       appUrl: `${server.origin}/`,
       profileDir: options.profileDir,
+      freshProfile: options.freshProfile,
     });
     const window = new ChromiumDeviceWindow(browser, server, {
       ...options,

@@ -24,7 +24,8 @@ function startGuard(binding) {
       if (command && ["+", "-", "=", "0"].includes(event.key)) event.preventDefault();
       if (event.key === "F5" || (command && event.key.toLowerCase() === "r")) {
         event.preventDefault();
-        if (!event.repeat) report?.("reload");
+        // Only a person's key press: a page's own synthetic one reloads nothing.
+        if (event.isTrusted && !event.repeat) report?.("reload");
       }
     },
     // Before the page's own listeners, which might stop the event.

@@ -119,6 +119,8 @@ export async function openChromiumPage(options: {
     args.push(`--app=${options.appUrl}`);
     // An app window would open with a warning bar about --no-sandbox over the page.
     if (args.includes("--no-sandbox")) args.push("--test-type");
+    // A kept profile whose last run was killed would offer to restore its pages.
+    args.push("--hide-crash-restore-bubble");
   }
   const executablePath = requireChromium(options.chromiumPath);
   let context: BrowserContext;

@@ -74,7 +74,7 @@ export interface Reply {
   headers?: Record<string, string>;
   /** The reply waits for this before it is sent. */
   hold?: Promise<void>;
-  /** The connection is cut once the head and the body so far are sent. */
+  /** The connection drops after half the body. */
   cut?: boolean;
 }
 
@@ -95,11 +95,13 @@ export class Backend {
       request.resume();
       const reply = this.routes.get((request.url ?? "").split("?")[0] ?? "");
       void (reply?.hold ?? Promise.resolve()).then(() => {
-        response.writeHead(reply?.status ?? (reply ? 200 : 404), reply?.headers ?? {});
         if (reply?.cut) {
-          response.write(reply.body, () => response.socket?.destroy());
+          const body = Buffer.from(reply.body);
+          response.writeHead(200, { "content-length": String(body.length) });
+          response.write(body.subarray(0, body.length >> 1), () => response.destroy());
           return;
         }
+        response.writeHead(reply?.status ?? (reply ? 200 : 404), reply?.headers ?? {});
         response.end(reply?.body ?? "not here");
       });
     });

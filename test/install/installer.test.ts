@@ -3,13 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
-import type {
-  AppConfig,
-  Download,
-  FileSystem,
-  HttpClient,
-  WebMessagePort,
-} from "../../src/platform/index.ts";
+import type { AppConfig, Download, HttpClient, WebMessagePort } from "../../src/platform/index.ts";
 import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
 import {
   type Bundle,
@@ -24,6 +18,7 @@ import { gamesListKey, integratedDataKey } from "../../src/utils/constants/share
 import { GameModel } from "../../src/utils/game_model.ts";
 import { Methods } from "../../src/utils/methods/methods.ts";
 import { type FakePlatform, fakePlatform, type MemoryPreferences } from "../fakes/platform.ts";
+import { MemoryFiles } from "../portability/guest/memory_platform.ts";
 import { shiftSize } from "../zip/archives.ts";
 import {
   Backend,
@@ -347,6 +342,136 @@ describe("the game screen form", () => {
   });
 });
 
+describe("staged installs", () => {
+  const forms: [string, (docs: string) => InstallForm][] = [
+    ["splash", splashForm],
+    ["game screen", updateForm],
+  ];
+  const v1 = [
+    { name: "lucky/index.html", data: "index v1" },
+    { name: "lucky/reels.js", data: "reels v1", compress: false },
+    { name: "lucky/sound.ogg", data: "sound v1" },
+  ];
+  const v2 = [
+    { name: "lucky/index.html", data: "index v2" },
+    { name: "lucky/reels.js", data: "reels v2", compress: false },
+    { name: "lucky/sound.ogg", data: "sound v2" },
+    { name: "lucky/new.js", data: "new in v2" },
+  ];
+  const games = () => `${docs}/resources/games`;
+
+  /** Every file under the folder with its text, by relative path. */
+  async function tree(folder: string): Promise<Record<string, string>> {
+    const found: Record<string, string> = {};
+    for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = `${entry.parentPath}/${entry.name}`;
+      found[path.slice(folder.length + 1)] = await readFile(path, "utf8");
+    }
+    return found;
+  }
+
+  async function stages(): Promise<string[]> {
+    return existsSync(`${docs}/.staging`) ? readdir(`${docs}/.staging`) : [];
+  }
+
+  async function installV1(): Promise<Record<string, string>> {
+    backend.routes.set("/games/lucky.zip", { body: await zipBytes(v1) });
+    await installBundle(updateForm(docs), game("7", "lucky.zip"), recordingBatch(1).batch);
+    return tree(games());
+  }
+
+  const breakages: [string, () => Promise<void>][] = [
+    [
+      "an entry in the middle fails its CRC-32",
+      async () => {
+        const zip = await zipBytes(v2);
+        corrupt(zip, "lucky/reels.js");
+        backend.routes.set("/games/lucky.zip", { body: zip });
+      },
+    ],
+    [
+      "the body is cut short",
+      async () => {
+        backend.routes.set("/games/lucky.zip", { body: await zipBytes(v2), cut: true });
+      },
+    ],
+    [
+      "the reply is no zip archive",
+      async () => {
+        backend.routes.set("/games/lucky.zip", { body: "<html>maintenance</html>" });
+      },
+    ],
+  ];
+  for (const [label, form] of forms) {
+    for (const [breakage, arrange] of breakages) {
+      it(`${label}: when ${breakage}, every earlier file and the archive stay as they were`, async () => {
+        const before = await installV1();
+        assert.equal(before["lucky/index.html"], "index v1");
+        await arrange();
+        const { batch, events } = recordingBatch(1);
+        await installBundle(form(docs), game("7", "lucky.zip", "2"), batch).catch(() => {});
+        assert.equal(events.failed, 1);
+        assert.deepEqual(await tree(games()), before);
+        assert.deepEqual(await stages(), []);
+        assert.deepEqual(
+          (await Methods.getGamesList()).map((g) => g.version),
+          ["1"],
+        );
+      });
+    }
+  }
+
+  it("a bundle that installs moves every file and its archive in, and leaves no stage", async () => {
+    await installV1();
+    const zip = await zipBytes(v2);
+    backend.routes.set("/games/lucky.zip", { body: zip });
+    const { batch, events } = recordingBatch(1);
+    await installBundle(updateForm(docs), game("7", "lucky.zip", "2"), batch);
+    assert.deepEqual(events.counted, [1]);
+    const installed = await tree(games());
+    assert.deepEqual(Object.keys(installed).sort(), [
+      "lucky.zip",
+      "lucky/index.html",
+      "lucky/new.js",
+      "lucky/reels.js",
+      "lucky/sound.ogg",
+    ]);
+    assert.equal(installed["lucky/index.html"], "index v2");
+    assert.deepEqual(await readFile(`${games()}/lucky.zip`), zip);
+    assert.deepEqual(await stages(), []);
+  });
+
+  it("an entry named twice, or by two spellings of one path, installs its last content", async () => {
+    const zip = await zipBytes([
+      { name: "twice.txt", data: "first" },
+      { name: "a/b.txt", data: "plain" },
+      { name: "twice.txt", data: "second" },
+      { name: "a/./b.txt", data: "dotted" },
+    ]);
+    backend.routes.set("/games/dup.zip", { body: zip });
+    const { batch, events } = recordingBatch(1);
+    await installBundle(updateForm(docs), game("d", "dup.zip"), batch);
+    assert.deepEqual(events.counted, [1]);
+    assert.equal(await readFile(`${games()}/twice.txt`, "utf8"), "second");
+    assert.equal(await readFile(`${games()}/a/b.txt`, "utf8"), "dotted");
+  });
+
+  it("what a killed run left staged is removed before the first install of a start", async () => {
+    const left = `${docs}/.staging/1/files/lucky/index.html`;
+    await mkdir(`${docs}/.staging/1/files/lucky`, { recursive: true });
+    await writeFile(left, "half of an earlier run");
+    await writeFile(`${docs}/.staging/1/archive`, "part of an archive");
+    await mkdir(`${docs}/.staging/9`);
+    backend.routes.set("/games/lucky.zip", { body: await zipBytes(v1) });
+    const { batch, events } = recordingBatch(1);
+    await installBundle(splashForm(docs), game("7", "lucky.zip"), batch);
+    assert.deepEqual(events.counted, [1]);
+    assert.deepEqual(await stages(), []);
+    assert.equal(await readFile(`${games()}/lucky/index.html`, "utf8"), "index v1");
+  });
+});
+
 describe("what a bundle may take", () => {
   /** The real file system on a volume that has `bytes` free. */
   class SmallVolume extends NodeFileSystem {
@@ -462,8 +587,7 @@ describe("bundles in flight", () => {
         }),
     };
     // Everything answers at once, so one turn of the event loop settles what can start.
-    const files = { freeSpace: async () => Number.MAX_SAFE_INTEGER } as unknown as FileSystem;
-    p = fakePlatform({ httpClient, files });
+    p = fakePlatform({ httpClient, files: new MemoryFiles() });
     const settle = () => new Promise((resolve) => setImmediate(resolve));
     const bundles = Array.from({ length: 20 }, (_, i) => game(String(i), `g${i}.zip`));
     const { batch } = recordingBatch(bundles.length);

@@ -189,6 +189,21 @@ describe("launch synchronisation", () => {
     assert.equal(world.bundleRequests().length, requests);
     assert.deepEqual(world.labels(), []);
   });
+
+  it("a start removes what a killed run left staged, though it installs nothing", async () => {
+    await world.serve({ app: [shell("1")] });
+    world.show();
+    await world.outcome();
+    const left = `${world.docs}/.staging/3/files`;
+    await mkdir(left, { recursive: true });
+    await writeFile(`${left}/index.html`, "half an install");
+    world.restart();
+    world.show();
+    await world.outcome();
+    assert.equal(world.handedOver.length, 1);
+    await world.until(() => !existsSync(`${world.docs}/.staging`));
+    assert.equal(existsSync(`${world.docs}/.staging`), false);
+  });
 });
 
 describe("launch failures", () => {

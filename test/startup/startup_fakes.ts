@@ -9,6 +9,7 @@ import type {
   View,
 } from "../../src/platform/index.ts";
 import { type FakePlatform, fakePlatform, RecordingDisplay } from "../fakes/platform.ts";
+import { MemoryFiles } from "../portability/guest/memory_platform.ts";
 
 export interface Deferred {
   promise: Promise<void>;
@@ -101,6 +102,7 @@ export function startupWorld(os: OperatingSystem, failing: string[] = []): Start
     os,
     // The splash screen's own work is not under test here: its launch request never returns.
     documents: { getApplicationDocumentsDirectory: async () => "/documents" },
+    files: new MemoryFiles(),
     httpClient: { send: () => new Promise(() => {}), download: () => new Promise(() => {}) },
     display: new LoggingDisplay(calls),
     httpServer,

@@ -8,6 +8,7 @@ import {
   archiveFileName,
   type Bundle,
   type BundleKind,
+  clearStaging,
   fileNameMarkers,
   InstallBatch,
   type InstallForm,
@@ -57,7 +58,10 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   async _initDir(): Promise<void> {
     if (this.documentsPath !== undefined) return;
-    this.documentsPath = await platform().documents.getApplicationDocumentsDirectory();
+    const documentsPath = await platform().documents.getApplicationDocumentsDirectory();
+    this.documentsPath = documentsPath;
+    // What a killed run left staged goes now, before any install, which waits for it anyway.
+    start(() => clearStaging(documentsPath));
   }
 
   override build(_context: BuildContext): View {

@@ -1,4 +1,4 @@
-// Downloading a bundle's archive into its target folder.
+// Downloading a bundle's archive into its staging folder.
 
 import type { Download, ReplyHead } from "../../platform/index.ts";
 import { ExpectedFailure, platform, print } from "../../runtime.ts";
@@ -7,10 +7,14 @@ import { causeOf } from "../launch_failure.ts";
 import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 import { bundleRoom } from "./limits.ts";
+import type { Stage } from "./staging.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
 
-/** An archive as stored: where, how many bytes and, when its entry names one, their hash. */
+/**
+ * An archive as stored: where it is kept once installed, how many bytes and, when its entry
+ * names one, their hash. Until then its bytes are in the stage.
+ */
 export interface StoredArchive {
   path: string;
   bytes: number;
@@ -18,15 +22,16 @@ export interface StoredArchive {
 }
 
 /**
-/**
- * Stores the archive under its file name. A reply without a 2xx status, or one larger than a
- * bundle may take, fails before anything is written, so an archive from an earlier installation
- * stays. The hash is asked of the download only when the bundle's entry names one.
+ * Stores the archive in the stage, to be kept under its file name in the kind's target folder.
+ * The archive kept from an earlier installation stays as it was until the bundle's files move
+ * into place. A reply without a 2xx status, or one larger than a bundle may take, fails before
+ * anything is written. The hash is asked of the download only when the bundle's entry names one.
  */
 export async function downloadArchive(
   documentsPath: string,
   bundle: Pick<Bundle, "zipPath" | "fileName" | "kind" | "integrity">,
   log: DownloadLog,
+  stage: Stage,
 ): Promise<StoredArchive> {
   const { files, httpClient } = platform();
   if (!staysInside(bundle.fileName.replaceAll("\\", "/"))) {
@@ -48,7 +53,7 @@ export async function downloadArchive(
   const room = await bundleRoom(documentsPath);
   let download: Download;
   try {
-    download = await httpClient.download(bundle.zipPath, file, prepare, {
+    download = await httpClient.download(bundle.zipPath, stage.archive, prepare, {
       sha256,
       maxBytes: room.bytes,
     });

@@ -65,7 +65,7 @@ const requestSource = (request: BridgeRequest) => member(messageSource(request),
  * under a second id, given here.
  */
 const buy = (sentId: string, nonIosId = sentId): BridgeRow =>
-  inline("buyChips", is(sentId), (state, request) =>
+  started("buyChips", is(sentId), (state, request) =>
     buyRequest(state, request, platform().os === "ios" ? sentId : nonIosId),
   );
 

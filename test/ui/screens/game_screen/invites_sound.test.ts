@@ -181,6 +181,14 @@ describe("the share sheet", () => {
     assert.deepEqual(services.calls, [["launchUrl", "sms:?body=Share%20the%20fun"], shareSheet]);
   });
 
+  it("opens after a buy request whose failure ends only its own row", async () => {
+    const { send, services, platform } = await servicesBridge();
+    const posted = await send('{"type":"buyChips","data":"orvanta99","request":99,"n":"Share"}');
+    assert.deepEqual(posted, [notice]);
+    assert.equal(platform.unhandled.length, 1);
+    assert.deepEqual(services.calls, [shareSheet]);
+  });
+
   it("opens for a message that fires no row, and not for share in lower case", async () => {
     const { send, services } = await servicesBridge("android", "facebook");
     await send('{"type":"share","data":"Share"}');

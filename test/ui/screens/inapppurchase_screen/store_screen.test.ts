@@ -246,6 +246,39 @@ describe("store screen actions", () => {
     ]);
   });
 
+  it("on Google Play, silver and gold replace each other; nothing else replaces anything", async () => {
+    // [os, product bought, product already purchased, replaced]
+    const cases: [OperatingSystem, string, string, boolean][] = [
+      ["android", "subscription_silver", "subscription_gold", true],
+      ["android", "subscription_gold", "subscription_silver", true],
+      ["ios", "subscription_silver", "subscription_gold", false],
+      ["android", "orvanta199", "subscription_gold", false],
+      ["android", "subscription_gold", "orvanta199", false],
+    ];
+    for (const [os, bought, owned, replaced] of cases) {
+      const { press, purchases } = openStore({
+        os,
+        response: { productDetails: [product(bought, "$9.99")], notFoundIDs: [], error: null },
+      });
+      await settle();
+      const old = update(owned, "purchased", false);
+      purchases.deliver([old]);
+      await settle();
+      press((v) => v.kind === "button" && v.label === "$9.99");
+      await settle();
+      const label = `${os}: ${bought} over ${owned}`;
+      assert.deepEqual(
+        purchases.bought.map((b) => b.param.changeSubscriptionParam),
+        [
+          replaced
+            ? { oldPurchaseDetails: old, prorationMode: "immediateWithTimeProration" }
+            : undefined,
+        ],
+        label,
+      );
+    }
+  });
+
   it("restores purchases", async () => {
     const { press, purchases } = openStore({ response: loaded });
     await settle();

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
 import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
@@ -218,6 +220,46 @@ describe("large files", () => {
       p.lines.filter((line) => line.startsWith("Error:")),
       [],
     );
+  });
+});
+
+describe("many readers that stop reading", () => {
+  // Buffers the process holds outside the engine's heap, after a full collection.
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const heldBytes = () => {
+    gc();
+    return process.memoryUsage().arrayBuffers;
+  };
+  const MiB = 1024 * 1024;
+
+  it("hold bounded memory, and give it back when they leave", async () => {
+    const file = join(tree, "paused", "atlas.png");
+    await put(file, randomBytes(8 * MiB));
+    const { port } = await startedServer();
+    const before = heldBytes();
+    const readers: Socket[] = [];
+    for (let i = 0; i < 600; i++) {
+      const reader = connect({ host: "127.0.0.1", port });
+      reader.on("error", () => {});
+      reader.write(`GET ${file} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.pause();
+      readers.push(reader);
+    }
+    // Served readers fill their sockets within moments; watch for a while for the peak.
+    let peak = 0;
+    for (let i = 0; i < 40; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      peak = Math.max(peak, heldBytes() - before);
+      assert.ok(peak < 24 * MiB, `${(peak / MiB).toFixed(1)} MiB held by paused readers`);
+    }
+    for (const reader of readers) reader.destroy();
+    let held = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 200 && held >= 4 * MiB; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      held = heldBytes() - before;
+    }
+    assert.ok(held < 4 * MiB, `${(held / MiB).toFixed(1)} MiB still held after the readers left`);
   });
 });
 

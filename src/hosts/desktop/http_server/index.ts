@@ -1,15 +1,38 @@
 // The HTTP server socket on node:http.
 
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpServer, type ServerResponse } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import type {
   BindOptions,
   HttpServerSocket,
   RequestListener,
   ServerReply,
 } from "../../../platform/index.ts";
+import { ConnectionGate } from "./connection_gate.ts";
+
+export interface ConnectionLimits {
+  /** Connections served at once; later ones wait until one ends. */
+  maxConnections: number;
+  /** Connections that may wait; one more is closed at once. */
+  maxWaiting: number;
+  /** A connection with no traffic either way for this long is closed, so a client that stops
+   * reading cannot hold its slot for ever. */
+  idleMs: number;
+}
+
+// The web view opens a handful of connections; these leave room for many more while bounding
+// the memory that connections can hold (each at most a reply of a few hundred kilobytes).
+export const defaultConnectionLimits: ConnectionLimits = {
+  maxConnections: 128,
+  maxWaiting: 4096,
+  idleMs: 60_000,
+};
 
 export class NodeHttpServerSocket implements HttpServerSocket {
-  private readonly servers = new Set<Server>();
+  // One for each listener bound: closes it and every connection it has.
+  private readonly closers = new Set<() => Promise<void>>();
+
+  constructor(private readonly limits: ConnectionLimits = defaultConnectionLimits) {}
 
   bind(
     address: string,
@@ -21,15 +44,29 @@ export class NodeHttpServerSocket implements HttpServerSocket {
     if (options.shared) {
       return Promise.reject(new Error("shared listeners are not available on this host"));
     }
-    const server = createServer({ noDelay: true }, (req, res) => {
+    const http = createHttpServer((req, res) => {
       listener.onRequest({ target: req.url ?? "", method: req.method ?? "" }, new NodeReply(res));
     });
+    http.timeout = this.limits.idleMs;
+    const gate = new ConnectionGate(this.limits.maxConnections, this.limits.maxWaiting, (socket) =>
+      http.emit("connection", socket),
+    );
+    // Accepted paused, so a waiting connection is not read until the gate admits it.
+    const server = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) =>
+      gate.arrive(socket),
+    );
+    const close = () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of gate.drainWaiting()) socket.destroy();
+        http.closeAllConnections();
+      });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen({ host: address, port }, () => {
         server.off("error", reject);
         server.on("error", (error) => listener.onError(error));
-        this.servers.add(server);
+        this.closers.add(close);
         resolve();
       });
     });
@@ -37,14 +74,8 @@ export class NodeHttpServerSocket implements HttpServerSocket {
 
   /** Closes every listener and its connections: for the host on its way out, and for tests. */
   async close(): Promise<void> {
-    const closing = [...this.servers].map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-    );
-    this.servers.clear();
+    const closing = [...this.closers].map((close) => close());
+    this.closers.clear();
     await Promise.all(closing);
   }
 }

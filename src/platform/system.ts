@@ -27,6 +27,11 @@ export interface Display {
   metrics(): ScreenMetrics;
   /** Returns the function that removes the listener. */
   onMetricsChanged(listener: (metrics: ScreenMetrics) => void): () => void;
+  /**
+   * The device's back action (a back button or gesture). Returns the function that removes
+   * the listener.
+   */
+  onBackAction(listener: () => void): () => void;
   /** Shows a view tree as the whole screen; replaces what was shown. */
   render(view: View): void;
 }

@@ -40,6 +40,7 @@ interface Page {
 export class Navigator {
   private readonly pages: Page[] = [];
   private removeMetricsListener: (() => void) | undefined;
+  private removeBackListener: (() => void) | undefined;
 
   /** The states of the pages, bottom first. */
   get states(): readonly ScreenState[] {
@@ -98,6 +99,7 @@ export class Navigator {
     this.pages.push(page);
     state.mounted = true;
     this.listenToMetrics();
+    this.listenToBackAction();
     state.initState();
     state.didChangeDependencies();
     return state;
@@ -116,6 +118,10 @@ export class Navigator {
       }
       this.show();
     });
+  }
+
+  private listenToBackAction(): void {
+    this.removeBackListener ??= platform().display.onBackAction(() => this.pop());
   }
 
   private show(): void {

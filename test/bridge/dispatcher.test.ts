@@ -6,35 +6,11 @@ import type { OperatingSystem, WebMessagePort } from "../../src/platform/index.t
 import { bridgeRows, firingRawTests, firingRows } from "../../src/ui/screens/game_screen/bridge.ts";
 import { integratedDataKey } from "../../src/utils/constants/shared_prefrence.ts";
 import { MemoryPreferences } from "../fakes/platform.ts";
-import {
-  type DeviceFacts,
-  deviceFacts,
-  FakeConnectivity,
-  type GameScreenSetup,
-  mountGameScreen,
-  settle,
-} from "../game_screen/fakes.ts";
+import { type DeviceFacts, deviceFacts, FakeConnectivity, settle } from "../game_screen/fakes.ts";
+import { openBridge } from "../game_screen/open_bridge.ts";
 
 const notice = '{"type":"internet","data":"true"}';
 const offlineNotice = '{"type":"internet","data":"false"}';
-
-/** A game screen with an open bridge; `send` plays one message and lets it be handled. */
-async function openBridge(setup: GameScreenSetup = {}) {
-  const screen = mountGameScreen(setup);
-  await settle();
-  const controller = await screen.loadPage();
-  const port = controller.channels[0]!.port1;
-  return {
-    ...screen,
-    port,
-    send: async (text: string | null) => {
-      const before = port.posted.length;
-      port.receive(text);
-      await settle();
-      return port.posted.slice(before);
-    },
-  };
-}
 
 beforeEach(() => {
   setCurrentProductId("consumable");
@@ -219,7 +195,6 @@ describe("messages that are not requests", () => {
     ["logout with the boolean true", '{"type":"logout","data":true}', true, false],
     ["an unknown buy id", '{"type":"buyChips","data":"orvanta100"}', true, false],
     ["a type in the wrong case", '{"type":"Get","data":"platform"}', true, false],
-    ["share with facebook", '{"type":"share","data":"facebook"}', true, false],
     ["profile picture", '{"type":"profilePic","data":"edit"}', true, false],
   ];
   for (const [label, text, withNotice, logged] of cases) {

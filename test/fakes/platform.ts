@@ -80,6 +80,7 @@ export class MemoryPreferences implements PreferenceStore {
 export class RecordingDisplay implements Display {
   readonly renders: View[] = [];
   private listeners = new Set<(m: ScreenMetrics) => void>();
+  private backListeners = new Set<() => void>();
   current: ScreenMetrics = { width: 844, height: 390, orientation: "landscape" };
 
   metrics(): ScreenMetrics {
@@ -89,8 +90,16 @@ export class RecordingDisplay implements Display {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onBackAction(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
   render(view: View): void {
     this.renders.push(view);
+  }
+  /** The device's back button. */
+  back(): void {
+    for (const l of this.backListeners) l();
   }
   change(metrics: ScreenMetrics): void {
     this.current = metrics;

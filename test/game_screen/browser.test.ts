@@ -5,54 +5,29 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
-import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
-import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { type DeviceWindow, openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
-import { testConfig } from "../fakes/platform.ts";
+import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
+import { chromium, lobbyPage, openGameWindow } from "./game_window.ts";
 
 const documentsPath = "/home/player/.data/documents";
 
 // Takes the port, reports every message it gets, and sends its requests at once.
-const lobbyPage = `<!doctype html><meta charset="utf-8"><title>lobby</title>
-<script>
-  window.received = [];
-  window.addEventListener("message", (event) => {
-    if (event.data !== "capturePort") return;
-    const port = event.ports[0];
-    port.onmessage = (message) => window.received.push(message.data);
+const page = lobbyPage(`
     window.port = port;
     port.postMessage('{"type":"get","data":"platform"}');
-    port.postMessage('{"type":"login","data":"guest"}');
-  });
-</script>`;
+    port.postMessage('{"type":"login","data":"guest"}');`);
 
 /** What the lobby page keeps on its window. */
 interface Lobby {
   received: string[];
 }
 
-const chromium = findChromium();
-
 describe("game screen in Chromium", { skip: chromium ? false : "no Chromium on PATH" }, () => {
-  let device: DeviceWindow;
+  let device: DeviceWindowHandle;
   const served: string[] = [];
 
   before(async () => {
-    device = await openDeviceWindow({
-      headless: true,
-      os: "android",
-      chromiumPath: chromium,
-      deviceLog: new DeviceLog(() => {}),
-      deviceState: new DeviceState(),
-      config: testConfig,
-      print: () => {},
-    });
-    await device.context.route("http://localhost:8080/**", (route) => {
-      served.push(new URL(route.request().url()).pathname);
-      return route.fulfill({ contentType: "text/html; charset=utf-8", body: lobbyPage });
-    });
+    device = await openGameWindow(page, served);
   });
   after(async () => {
     await device?.close();

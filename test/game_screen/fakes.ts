@@ -11,7 +11,9 @@ import type {
   IosDeviceInfo,
   OperatingSystem,
   Platform,
+  ProductDetailsResponse,
   PurchaseDetails,
+  PurchaseParam,
   View,
   WebMessageChannel,
   WebMessagePort,
@@ -27,6 +29,7 @@ import {
   MemoryPreferences,
   RecordingDisplay,
 } from "../fakes/platform.ts";
+import { FakeAds } from "./service_fakes.ts";
 
 /** Lets every started operation run to its end (each fake answers within a few turns). */
 export async function settle(): Promise<void> {
@@ -142,32 +145,83 @@ export function fakeDeviceInfo(facts: DeviceFacts, calls: string[] = []) {
   };
 }
 
-/** Records what the screen asks of the purchase service and the sign-in services. */
+/**
+ * A purchase service that records what the screens ask of it. It answers `available` and
+ * `response`; `deliver` hands a list of updates to every live subscription, as the store does.
+ */
 export class FakePurchases {
   readonly calls: string[] = [];
   onData: ((updates: PurchaseDetails[]) => void) | undefined;
   onDone: (() => void) | undefined;
   cancels = 0;
   delegates: unknown[] = [];
+  available = false;
+  response: ProductDetailsResponse = { productDetails: [], notFoundIDs: [], error: null };
+  readonly queried: string[][] = [];
+  readonly bought: { kind: "consumable" | "nonConsumable"; param: PurchaseParam }[] = [];
+  readonly completed: PurchaseDetails[] = [];
+  /** Set to make the next buy fail, as a store refusing the purchase does. */
+  buyFailure: Error | undefined;
+  priceChangeResult = { responseCode: 0, debugMessage: null as string | null };
+  private readonly listeners = new Set<(updates: PurchaseDetails[]) => void>();
+
+  deliver(updates: PurchaseDetails[]): void {
+    for (const listener of [...this.listeners]) listener([...updates]);
+  }
+
+  get subscriptions(): number {
+    return this.listeners.size;
+  }
 
   service(): InAppPurchase {
-    const unused = (name: string) => () => {
-      throw new Error(`purchase service: ${name} was not expected`);
+    const buy = async (kind: "consumable" | "nonConsumable", param: PurchaseParam) => {
+      this.calls.push(kind === "consumable" ? "buyConsumable" : "buyNonConsumable");
+      const failure = this.buyFailure;
+      this.buyFailure = undefined;
+      if (failure) throw failure;
+      this.bought.push({ kind, param });
+      return true;
     };
     return {
-      isAvailable: unused("isAvailable"),
-      queryProductDetails: unused("queryProductDetails"),
-      buyConsumable: unused("buyConsumable"),
-      buyNonConsumable: unused("buyNonConsumable"),
-      completePurchase: unused("completePurchase"),
-      restorePurchases: unused("restorePurchases"),
-      showPriceConsentIfNeeded: unused("showPriceConsentIfNeeded"),
-      launchPriceChangeConfirmationFlow: unused("launchPriceChangeConfirmationFlow"),
+      isAvailable: async () => {
+        this.calls.push("isAvailable");
+        return this.available;
+      },
+      queryProductDetails: async (ids) => {
+        this.calls.push("queryProductDetails");
+        this.queried.push([...ids]);
+        return this.response;
+      },
+      buyConsumable: (param, autoConsume) => {
+        if (!autoConsume) throw new Error("consumables are bought with automatic consumption");
+        return buy("consumable", param);
+      },
+      buyNonConsumable: (param) => buy("nonConsumable", param),
+      completePurchase: async (purchase) => {
+        this.calls.push("completePurchase");
+        this.completed.push(purchase);
+      },
+      restorePurchases: async () => {
+        this.calls.push("restorePurchases");
+      },
+      showPriceConsentIfNeeded: async () => {
+        this.calls.push("showPriceConsentIfNeeded");
+      },
+      launchPriceChangeConfirmationFlow: async (sku) => {
+        this.calls.push(`launchPriceChangeConfirmationFlow ${sku}`);
+        return this.priceChangeResult;
+      },
       listen: (onData, onDone) => {
         this.calls.push("listen");
         this.onData = onData;
         this.onDone = onDone;
-        return { cancel: () => this.cancels++ };
+        this.listeners.add(onData);
+        return {
+          cancel: () => {
+            this.cancels++;
+            this.listeners.delete(onData);
+          },
+        };
       },
       setDelegate: async (delegate) => {
         this.delegates.push(delegate);
@@ -183,6 +237,7 @@ export interface GameScreenSetup {
   documentsDir?: string;
   documentsPath?: string;
   preferences?: MemoryPreferences;
+  purchases?: FakePurchases;
   overrides?: Partial<Platform>;
 }
 
@@ -225,7 +280,7 @@ export function findWebView(view: View | undefined): WebViewView {
 export function mountGameScreen(setup: GameScreenSetup = {}): MountedGameScreen {
   const calls: string[] = [];
   const lifecycle = new FakeLifecycle();
-  const purchases = new FakePurchases();
+  const purchases = setup.purchases ?? new FakePurchases();
   const connectivity = setup.connectivity ?? new FakeConnectivity();
   const display = new RecordingDisplay();
   const googleClient: GoogleSignInClient = {
@@ -264,6 +319,7 @@ export function mountGameScreen(setup: GameScreenSetup = {}): MountedGameScreen 
         throw new Error("not expected");
       },
     },
+    ads: new FakeAds(),
     purchases: {
       ...purchaseService,
       listen: (...args) => {

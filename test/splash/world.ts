@@ -196,6 +196,10 @@ function children(view: View): View[] {
       return [view.child];
     case "box":
       return view.child ? [view.child] : [];
+    case "listRow":
+      return [view.leading, view.title, view.subtitle, view.trailing].filter(
+        (v) => v !== undefined,
+      );
     default:
       return [];
   }

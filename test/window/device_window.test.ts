@@ -355,6 +355,45 @@ describe("app-update prompt", { skip: skipWithoutChromium }, () => {
     }
   });
 
+  it("hides the prompt under other screens, and Ignore closes it for the run", async () => {
+    const t = await openTestWindow({
+      config: {
+        ...testConfig,
+        appVersion: "1.0.0",
+        updateListingUrl: `${listingUrl}?version=2.0.0`,
+      },
+    });
+    try {
+      const material: View = {
+        kind: "updatePrompt",
+        settings: { dialogStyle: "material", showIgnore: true },
+        child: text("Lobby"),
+      };
+      const dialog = t.window.page.locator("[role=dialog]");
+      t.window.display.render(material);
+      await dialog.waitFor();
+      assert.deepEqual(await dialog.locator("button").allTextContents(), [
+        "Ignore",
+        "Later",
+        "Update Now",
+      ]);
+      assert.equal(await dialog.evaluate((e) => e.classList.contains("material")), true);
+      t.window.display.render(text("Store"));
+      await dialog.waitFor({ state: "detached" });
+      t.window.display.render(material);
+      await dialog.waitFor();
+      await dialog.locator("button:has-text('Ignore')").click();
+      await dialog.waitFor({ state: "detached" });
+      t.window.display.render(text("Store"));
+      t.window.display.render(material);
+      await t.window.settled();
+      assert.equal(await dialog.count(), 0);
+      assert.ok(!t.deviceLines.some((line) => line.includes("openStore")));
+    } finally {
+      await t.window.close();
+    }
+  });
+
   const quiet: [name: string, listed: string | undefined][] = [
     ["the same version", "1.0.0"],
     ["an older version", "0.9.9"],

@@ -7,7 +7,7 @@ import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import {
-  type DeviceWindow,
+  type DeviceWindowHandle,
   type DeviceWindowOptions,
   openDeviceWindow,
 } from "../../src/hosts/desktop/window/index.ts";
@@ -65,7 +65,7 @@ export const gamePages: Record<string, Reply> = {
 };
 
 export interface TestWindow {
-  window: DeviceWindow;
+  window: DeviceWindowHandle;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
   /** Lines the window printed to the app's log. */

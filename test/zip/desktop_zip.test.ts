@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -131,7 +131,7 @@ describe("extracting entries", () => {
     await withArchive(zip, async (archive) => {
       for (const [name, data] of cases) {
         const target = join(root, name, "deep", "down", name);
-        await archive.extract(entryNamed(archive, name), target);
+        await archive.extract(entryNamed(archive, name), target, dir);
         assert.ok((await readFile(target)).equals(data), name);
       }
     });
@@ -151,7 +151,7 @@ describe("extracting entries", () => {
       ] as const) {
         const target = join(root, name);
         await writeFile(target, Buffer.concat([Buffer.alloc(LARGE + 100, "old"), data]));
-        await archive.extract(entryNamed(archive, name), target);
+        await archive.extract(entryNamed(archive, name), target, dir);
         assert.ok((await readFile(target)).equals(data), name);
       }
     });
@@ -176,14 +176,14 @@ describe("extracting entries", () => {
         await withArchive(zip, async (archive) => {
           const target = join(dir, "corrupt", name);
           await assert.rejects(
-            archive.extract(entryNamed(archive, name), target),
+            archive.extract(entryNamed(archive, name), target, dir),
             (error: Error) => expected.test(error.message) && error.message.includes(name),
             `${corruption} in ${name}`,
           );
           // The other entry of the same archive is still fine, and so is the next archive.
           const other = items.find((item) => item.name !== name)!;
           const intact = join(dir, "intact", other.name);
-          await archive.extract(entryNamed(archive, other.name), intact);
+          await archive.extract(entryNamed(archive, other.name), intact, dir);
           assert.ok((await readFile(intact)).equals(Buffer.from(other.data)), other.name);
         });
       }
@@ -196,10 +196,81 @@ describe("extracting entries", () => {
     const root = join(dir, "only-target");
     await withArchive(zip, async (archive) => {
       const entry = archive.entries[0]!;
-      await archive.extract(entry, join(root, "inside", "chosen.txt"));
+      await archive.extract(entry, join(root, "inside", "chosen.txt"), dir);
     });
     assert.equal(await readFile(join(root, "inside", "chosen.txt"), "utf8"), "x");
     await assert.rejects(readFile(join(root, "escape.txt")), /ENOENT/);
+  });
+
+  it("never writes through a symbolic link below the folder it is given", async () => {
+    const zip = await zipBytes([{ name: "a.txt", data: "from the archive" }]);
+    const outside = join(dir, "links-outside");
+    await mkdir(outside, { recursive: true });
+    const cases: [string, (within: string) => Promise<string>, RegExp][] = [
+      [
+        "the target is a link to a file",
+        async (within) => {
+          await writeFile(join(outside, "victim.txt"), "untouched");
+          await symlink(join(outside, "victim.txt"), join(within, "a.txt"));
+          return join(within, "a.txt");
+        },
+        /a\.txt is a symbolic link/,
+      ],
+      [
+        "the target is a link that leads nowhere yet",
+        async (within) => {
+          await symlink(join(outside, "planted.txt"), join(within, "a.txt"));
+          return join(within, "a.txt");
+        },
+        /a\.txt is a symbolic link/,
+      ],
+      [
+        "a folder on the way is a link",
+        async (within) => {
+          await symlink(outside, join(within, "games"));
+          return join(within, "games", "deep", "a.txt");
+        },
+        /games is a symbolic link/,
+      ],
+      [
+        "a folder on the way is a file",
+        async (within) => {
+          await writeFile(join(within, "games"), "a file");
+          return join(within, "games", "a.txt");
+        },
+        /games is not a folder/,
+      ],
+      ["the target is not in the folder", async () => join(outside, "a.txt"), /is not in/],
+    ];
+    for (const [label, plant, expected] of cases) {
+      const within = await mkdtemp(join(dir, "links-"));
+      const target = await plant(within);
+      await withArchive(zip, async (archive) => {
+        await assert.rejects(archive.extract(archive.entries[0]!, target, within), expected, label);
+      });
+      // Nothing arrived outside, and what was there is as it was.
+      const left = await readdir(outside);
+      assert.ok(
+        left.every((name) => name === "victim.txt"),
+        label,
+      );
+      for (const name of left) {
+        assert.equal(await readFile(join(outside, name), "utf8"), "untouched", label);
+      }
+      await rm(outside, { recursive: true });
+      await mkdir(outside);
+    }
+  });
+
+  it("follows links above the folder it is given", async () => {
+    const zip = await zipBytes([{ name: "a.txt", data: "through a trusted link" }]);
+    const real = await mkdtemp(join(dir, "real-"));
+    const alias = join(dir, `alias-of-${real.split("/").at(-1)}`);
+    await symlink(real, alias);
+    await withArchive(zip, async (archive) => {
+      await archive.extract(archive.entries[0]!, join(alias, "games", "a.txt"), alias);
+    });
+    assert.equal(await readFile(join(real, "games", "a.txt"), "utf8"), "through a trusted link");
   });
 
   it("rejects an entry of another archive", async () => {
@@ -207,7 +278,7 @@ describe("extracting entries", () => {
     await withArchive(zip, async (first) => {
       await withArchive(zip, async (second) => {
         await assert.rejects(
-          second.extract(first.entries[0]!, join(dir, "other.txt")),
+          second.extract(first.entries[0]!, join(dir, "other.txt"), dir),
           /not an entry of this archive/,
         );
       });
@@ -229,7 +300,7 @@ describe("closing", () => {
     await archives[2]!.close();
     assert.equal(own.runningWorkers, 0);
     await assert.rejects(
-      archives[0]!.extract(archives[0]!.entries[0]!, join(dir, "late.txt")),
+      archives[0]!.extract(archives[0]!.entries[0]!, join(dir, "late.txt"), dir),
       /closed/,
     );
   });
@@ -240,7 +311,7 @@ describe("closing", () => {
     await writeZip(path, [{ name: "big.bin", data: large }]);
     const archive = await reader.open(path);
     const target = join(dir, "busy", "big.bin");
-    const extracting = archive.extract(archive.entries[0]!, target);
+    const extracting = archive.extract(archive.entries[0]!, target, dir);
     await archive.close();
     await extracting;
     assert.ok((await readFile(target)).equals(large));

@@ -4,8 +4,16 @@
 // File I/O and inflating here are synchronous on purpose: they block only this thread, and keep
 // the many small reads and writes of an install out of the process-wide libuv thread pool.
 
-const { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } = require("node:fs");
-const { dirname } = require("node:path");
+const {
+  closeSync,
+  constants: fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  writeSync,
+} = require("node:fs");
 const { constants, crc32, InflateRaw } = require("node:zlib");
 const yauzl = require("yauzl");
 
@@ -98,8 +106,8 @@ const ops = {
     const archive = nextArchive++;
     return { archive, entries: await openArchive(archive, path) };
   },
-  async zipExtract({ archive, index, target }) {
-    await extractEntry(archiveOf(archive), index, target);
+  async zipExtract({ archive, index, target, within }) {
+    await extractEntry(archiveOf(archive), index, target, within);
   },
   async zipClose({ archive }) {
     closeArchive(archive);
@@ -120,7 +128,8 @@ async function openArchive(id, path) {
     });
     const entries = await readEntries(zipfile);
     reader.dropTail();
-    archives.set(id, { fd, size, zipfile, entries, window: new ArchiveWindow(fd, size) });
+    const window = new ArchiveWindow(fd, size);
+    archives.set(id, { fd, size, zipfile, entries, window, folders: new Set() });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
@@ -169,7 +178,7 @@ function closeArchive(id) {
   closeSync(archive.fd);
 }
 
-async function extractEntry(archive, index, target) {
+async function extractEntry(archive, index, target, within) {
   const entry = archive.entries[index];
   if (!entry) throw new Error(`no entry ${index}`);
   const name = nameOf(entry);
@@ -178,16 +187,16 @@ async function extractEntry(archive, index, target) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
   try {
-    extractData(archive, entry, target);
+    extractData(archive, entry, target, within);
   } catch (error) {
     throw new Error(`${name}: ${messageOf(error)}`);
   }
 }
 
 /** Writes the entry's content to the file, checking its size and CRC-32 as it goes. */
-function extractData(archive, entry, target) {
+function extractData(archive, entry, target, within) {
   const start = dataStart(archive, entry);
-  const out = createFile(target);
+  const out = createFile(archive, target, within);
   let crc = 0;
   let size = 0;
   const write = (chunk) => {
@@ -289,15 +298,56 @@ function dataStart(archive, entry) {
   return start;
 }
 
-/** Creates or truncates the file; the folders above it are made only when missing. */
-function createFile(target) {
+const CREATE_NO_FOLLOW =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
+
+/**
+ * Creates or truncates the file without following a link below `within`: each folder on the
+ * way must be a real folder (made when missing), and the file itself no link. The folders
+ * checked are remembered for the rest of the archive.
+ */
+function createFile(archive, target, within) {
+  const base = within.endsWith("/") ? within : `${within}/`;
+  if (!target.startsWith(base)) throw new Error(`${target} is not in ${within}`);
+  const names = target.slice(base.length).split("/");
+  let folder = base.slice(0, -1);
+  if (!archive.folders.has(folder)) {
+    // The caller's folder is trusted as it is, links above it included.
+    mkdirSync(folder, { recursive: true });
+    archive.folders.add(folder);
+  }
+  for (const name of names.slice(0, -1)) {
+    folder = `${folder}/${name}`;
+    if (!archive.folders.has(folder)) {
+      ensureFolder(folder);
+      archive.folders.add(folder);
+    }
+  }
   try {
-    return openSync(target, "w");
+    return openSync(target, CREATE_NO_FOLLOW);
+  } catch (error) {
+    if (error?.code === "ELOOP") throw new Error(`${target} is a symbolic link; not followed`);
+    throw error;
+  }
+}
+
+function ensureFolder(path) {
+  let found;
+  try {
+    found = lstatSync(path);
   } catch (error) {
     if (error?.code !== "ENOENT") throw error;
-    mkdirSync(dirname(target), { recursive: true });
-    return openSync(target, "w");
+    try {
+      mkdirSync(path);
+      return;
+    } catch (made) {
+      // Another thread made it meanwhile: look at what is there now.
+      if (made?.code !== "EEXIST") throw made;
+      found = lstatSync(path);
+    }
   }
+  if (found.isSymbolicLink()) throw new Error(`${path} is a symbolic link; not followed`);
+  if (!found.isDirectory()) throw new Error(`${path} is not a folder`);
 }
 
 function readFully(fd, buffer, position) {

@@ -5,8 +5,11 @@ import { setCurrentProductId } from "../../../current_product_id.ts";
 import { fcmToken } from "../../../fcm_token.ts";
 import type { WebMessagePort } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
+import { type JsonSource, member, readJsonSource } from "../../../utils/json_source.ts";
 import { Methods } from "../../../utils/methods/methods.ts";
+import { InAppPurchaseScreen } from "../inapppurchase_screen/index.ts";
 import type { GameScreenState } from "./index.ts";
+import { openShareSheet } from "./invites.ts";
 import { guestReply, internetNotice, platformReply } from "./replies.ts";
 
 type JsonObject = Record<string, unknown>;
@@ -27,11 +30,8 @@ export interface BridgeRow {
   data: (data: unknown) => boolean;
   /** "inline": waited for before the next row is tested; "start": not waited for. */
   run: "inline" | "start";
-  /** undefined: the request's handler is not available yet, so the row does nothing. */
-  action: Action | undefined;
+  action: Action;
 }
-
-const notYetAvailable = undefined;
 
 const is =
   (expected: string | boolean) =>
@@ -45,12 +45,19 @@ const inline = (type: string, data: BridgeRow["data"], action: Action): BridgeRo
   run: "inline",
   action,
 });
-const started = (type: string, data: BridgeRow["data"], action: Action | undefined): BridgeRow => ({
+const started = (type: string, data: BridgeRow["data"], action: Action): BridgeRow => ({
   type,
   data,
   run: "start",
   action,
 });
+
+/**
+ * The message read again from its own text, for handlers that take members as text or JSON:
+ * those keep each number as the page wrote it.
+ */
+const messageSource = (request: BridgeRequest): JsonSource => readJsonSource(request.text);
+const requestSource = (request: BridgeRequest) => member(messageSource(request), "request");
 
 /**
  * A buy request names the pack by its iOS id; every other platform sells three of the packs
@@ -67,23 +74,23 @@ export const bridgeRows: readonly BridgeRow[] = [
   /* 2 */ started("get", is("gamesList"), (s, r) => s.getGames(r.port)),
   /* 3 */ started("update", is("gamesList"), (s, r) => s.updateGames(r.port, JSON.parse(r.text))),
   /* 4 */ inline("login", is("guest"), (s, r) => postGuestReply(s, r.port)),
-  /* 5 */ started("login", is("firstTime"), notYetAvailable), // firstLogin (port)
-  /* 6 */ started("set", is("userId"), notYetAvailable), // setUserData (port, message)
-  /* 7 */ started("get", is("userId"), notYetAvailable), // getUser (port)
-  /* 8 */ started("login", is("google"), notYetAvailable), // googleLogin (port)
-  /* 9 */ started("login", is("facebook"), notYetAvailable), // facebookLogin (port)
-  /* 10 */ started("login", is("apple"), notYetAvailable), // appleLogin (port)
-  /* 11 */ started("mute", is(true), notYetAvailable), // setVolumeData (port, 0)
-  /* 12 */ started("mute", is(false), notYetAvailable), // setVolumeData (port, 1)
-  /* 13 */ started("helpCenter", anyData, notYetAvailable), // launchUrls (data)
-  /* 14 */ started("fanPage", anyData, notYetAvailable), // launchUrls (data)
-  /* 15 */ started("rateUs", anyData, notYetAvailable), // launchUrls (data)
-  /* 16 */ started("termsOfServices", anyData, notYetAvailable), // launchUrls (data)
-  /* 17 */ started("privacyPolicy", anyData, notYetAvailable), // launchUrls (data)
-  /* 18 */ started("invite", is("sms"), notYetAvailable), // iniviteSMS (request)
-  /* 19 */ started("invite", is("facebook"), notYetAvailable), // inviteFacebook (port, message)
-  /* 20 */ started("invite", is("email"), notYetAvailable), // inviteEmail (request)
-  /* 21 */ started("share", is("facebook"), notYetAvailable), // inviteFacebook (port, message)
+  /* 5 */ started("login", is("firstTime"), (s, r) => s.firstLogin(r.port)),
+  /* 6 */ started("set", is("userId"), (s, r) => s.setUserData(r.port, messageSource(r))),
+  /* 7 */ started("get", is("userId"), (s, r) => s.getUser(r.port)),
+  /* 8 */ started("login", is("google"), (s, r) => s.googleLogin(r.port)),
+  /* 9 */ started("login", is("facebook"), (s, r) => s.facebookLogin(r.port)),
+  /* 10 */ started("login", is("apple"), (s, r) => s.appleLogin(r.port)),
+  /* 11 */ started("mute", is(true), (s, r) => s.setVolumeData(r.port, 0)),
+  /* 12 */ started("mute", is(false), (s, r) => s.setVolumeData(r.port, 1)),
+  /* 13 */ started("helpCenter", anyData, (s, r) => s.launchUrls(r.message.data)),
+  /* 14 */ started("fanPage", anyData, (s, r) => s.launchUrls(r.message.data)),
+  /* 15 */ started("rateUs", anyData, (s, r) => s.launchUrls(r.message.data)),
+  /* 16 */ started("termsOfServices", anyData, (s, r) => s.launchUrls(r.message.data)),
+  /* 17 */ started("privacyPolicy", anyData, (s, r) => s.launchUrls(r.message.data)),
+  /* 18 */ started("invite", is("sms"), (s, r) => s.iniviteSMS(requestSource(r))),
+  /* 19 */ started("invite", is("facebook"), (s, r) => s.inviteFacebook(r.port, messageSource(r))),
+  /* 20 */ started("invite", is("email"), (s, r) => s.inviteEmail(requestSource(r))),
+  /* 21 */ started("share", is("facebook"), (s, r) => s.inviteFacebook(r.port, messageSource(r))),
   /* 22 */ started("profilePic", is("edit"), async () => {}), // nothing, and no reply
   /* 23 */ buy("orvanta5999"),
   /* 24 */ buy("orvanta3499"),
@@ -106,13 +113,13 @@ export const bridgeRows: readonly BridgeRow[] = [
   /* 41 */ buy("orvanta899"),
   /* 42 */ buy("orvanta999"),
   /* 43 */ buy("orvanta99"),
-  /* 44 */ started("logout", is("true"), notYetAvailable), // logout (port)
+  /* 44 */ started("logout", is("true"), (s, r) => s.logout(r.port)),
 ];
 
 /** Tests on the raw text, after the rows, case-sensitive; both may fire. */
-export const rawTextTests: readonly { word: string; action: Action | undefined }[] = [
-  { word: "Share", action: notYetAvailable }, // the share sheet with the app's share text
-  { word: "Purchase", action: notYetAvailable }, // push the store screen
+export const rawTextTests: readonly { word: string; action: Action }[] = [
+  { word: "Share", action: () => openShareSheet() },
+  { word: "Purchase", action: (state) => openStoreScreen(state) },
 ];
 
 /** Handles one message of the channel that `port` belongs to. */
@@ -126,12 +133,11 @@ export async function onBridgeMessage(
   const connected = await Methods.checkConnectivity();
   await port.postMessage(internetNotice(connected));
   for (const { run, action } of firingRows(request.message)) {
-    if (action === undefined) continue;
     if (run === "inline") await action(state, request);
     else start(async () => action(state, request));
   }
   for (const { action } of firingRawTests(request.text)) {
-    if (action !== undefined) start(async () => action(state, request));
+    start(async () => action(state, request));
   }
 }
 
@@ -164,6 +170,11 @@ async function postPlatformReply(state: GameScreenState, port: WebMessagePort): 
 /** Guest sign-in stores nothing: the reply is all there is to it. */
 async function postGuestReply(state: GameScreenState, port: WebMessagePort): Promise<void> {
   await port.postMessage(guestReply(state.deviceId, fcmToken));
+}
+
+/** A full page over the game screen, which stays underneath untouched; one more per request. */
+function openStoreScreen(state: GameScreenState): void {
+  state.context.navigator.push(new InAppPurchaseScreen());
 }
 
 function buyRequest(state: GameScreenState, request: BridgeRequest, productId: string): void {

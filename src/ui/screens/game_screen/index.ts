@@ -19,12 +19,26 @@ import type {
 } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
 import type { InstallBatch } from "../../../utils/bundle_installer/index.ts";
+import type { JsonSource } from "../../../utils/json_source.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
+import { getOldSubscription } from "../store_service.ts";
+import { loadAd } from "./banner_ad.ts";
 import { onBridgeMessage } from "./bridge.ts";
 import { openBridge } from "./bridge_opening.ts";
 import { getDeviceInfo, getGames, setInitialGameData } from "./identity.ts";
+import { iniviteSMS, inviteEmail, inviteFacebook, launchUrls } from "./invites.ts";
 import { postLifecycleNotice } from "./lifecycle.ts";
+import { firstLogin, getUser, logout, setUserData } from "./player_record.ts";
+import {
+  deliverProduct,
+  initStoreInfo,
+  listenToPurchaseUpdated,
+  onInAppPurchase,
+  verifyPurchase,
+} from "./purchases.ts";
 import { contentServerOrigin } from "./replies.ts";
+import { appleLogin, facebookLogin, facebookLogin1, googleLogin } from "./sign_in.ts";
+import { setVolumeData } from "./sound.ts";
 import { downloadZip, newUpdateBatch, updateGames } from "./update.ts";
 
 export class GameScreen extends Screen {
@@ -41,8 +55,14 @@ export class GameScreen extends Screen {
 /** The web view's key: one browsing context for the screen's whole life. */
 export const gameWebViewKey = "game";
 
+/**
+ * The lobby page's address. Each segment of the path is percent-encoded, so a "#", "?", "%",
+ * blank or non-ASCII letter in the documents path stays part of the path; the content server
+ * decodes it.
+ */
 export function pageAddress(documentsPath: string): string {
-  return new URL(`${contentServerOrigin}${documentsPath}/resources/index.html`).href;
+  const path = `${documentsPath}/resources/index.html`.split("/").map(encodeURIComponent);
+  return `${contentServerOrigin}${path.join("/")}`;
 }
 
 export function webViewSettingsFor(os: OperatingSystem): WebViewSettings {
@@ -182,6 +202,59 @@ export class GameScreenState extends ScreenState<GameScreen> {
     return getGames(port);
   }
 
+  firstLogin(port: WebMessagePort): Promise<void> {
+    return firstLogin(port);
+  }
+
+  setUserData(port: WebMessagePort, message: JsonSource): Promise<void> {
+    return setUserData(port, message);
+  }
+
+  getUser(port: WebMessagePort): Promise<void> {
+    return getUser(port);
+  }
+
+  logout(port: WebMessagePort): Promise<void> {
+    return logout(this, port);
+  }
+
+  googleLogin(port: WebMessagePort): Promise<void> {
+    return googleLogin(this, port);
+  }
+
+  facebookLogin(port: WebMessagePort): Promise<void> {
+    return facebookLogin(this, port);
+  }
+
+  appleLogin(port: WebMessagePort): Promise<void> {
+    return appleLogin(this, port);
+  }
+
+  /** The login in front of a Facebook invite. */
+  facebookLogin1(port: WebMessagePort): Promise<void> {
+    return facebookLogin1(this, port);
+  }
+
+  iniviteSMS(request: JsonSource | undefined): Promise<void> {
+    return iniviteSMS(request);
+  }
+
+  inviteEmail(request: JsonSource | undefined): Promise<void> {
+    return inviteEmail(request);
+  }
+
+  inviteFacebook(port: WebMessagePort, message: JsonSource): Promise<void> {
+    return inviteFacebook(this, port, message);
+  }
+
+  launchUrls(address: unknown): Promise<void> {
+    return launchUrls(address);
+  }
+
+  setVolumeData(port: WebMessagePort, value: number): Promise<void> {
+    return setVolumeData(port, value);
+  }
+
   updateGames(port: WebMessagePort, message: unknown): Promise<void> {
     return updateGames(this, port, message);
   }
@@ -203,15 +276,34 @@ export class GameScreenState extends ScreenState<GameScreen> {
     return downloadZip(this, batch, { zipPath: zipUrl, fileName, id, name, version, kind });
   }
 
-  // Not yet available: the chip purchase flow handles the updates; until then they are dropped.
-  _listenToPurchaseUpdated(_updates: PurchaseDetails[]): void {}
+  _listenToPurchaseUpdated(updates: PurchaseDetails[]): void {
+    listenToPurchaseUpdated(this, updates);
+  }
 
-  // Not yet available: the chip purchase flow loads the products here.
-  async initStoreInfo(): Promise<void> {}
+  initStoreInfo(): Promise<void> {
+    return initStoreInfo(this);
+  }
 
-  // Not yet available: the chip purchase flow starts the purchase here.
-  async onInAppPurchase(_port: WebMessagePort, _productId: string): Promise<void> {}
+  onInAppPurchase(port: WebMessagePort, productId: string): Promise<void> {
+    return onInAppPurchase(this, port, productId);
+  }
 
-  // Not yet available: the banner ad is loaded here.
-  async _loadAd(): Promise<void> {}
+  _verifyPurchase(update: PurchaseDetails): Promise<boolean> {
+    return verifyPurchase(update);
+  }
+
+  deliverProduct(update: PurchaseDetails): Promise<void> {
+    return deliverProduct(this, update);
+  }
+
+  _getOldSubscription(
+    product: ProductDetails,
+    purchasesById: ReadonlyMap<string, PurchaseDetails>,
+  ): PurchaseDetails | null {
+    return getOldSubscription(product, purchasesById);
+  }
+
+  _loadAd(): Promise<void> {
+    return loadAd(this);
+  }
 }

@@ -1,0 +1,21 @@
+// A text made into a URI as a URI parser would: characters no URI may hold are
+// percent-encoded (UTF-8), escapes already in the text stay as they are, and the first "#"
+// starts the fragment.
+
+const percentEscape = /%[0-9A-Fa-f]{2}/g;
+
+export function uriFromText(text: string): string {
+  const hash = text.indexOf("#");
+  if (hash < 0) return encodeKeepingEscapes(text);
+  // A later "#" is an ordinary character of the fragment.
+  const fragment = text.slice(hash + 1).replaceAll("#", "%23");
+  return `${encodeKeepingEscapes(text.slice(0, hash))}#${encodeKeepingEscapes(fragment)}`;
+}
+
+function encodeKeepingEscapes(text: string): string {
+  const kept = text.match(percentEscape) ?? [];
+  return text
+    .split(percentEscape)
+    .map((piece, i) => encodeURI(piece) + (kept[i] ?? ""))
+    .join("");
+}

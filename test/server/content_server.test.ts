@@ -319,6 +319,8 @@ describe("many readers that stop reading", () => {
       held = heldBytes() - before;
     }
     assert.ok(held < 4 * MiB, `${(held / MiB).toFixed(1)} MiB still held after the readers left`);
+    // Nothing of theirs may linger into the next test.
+    await sockets.at(-1)?.close();
   });
 });
 

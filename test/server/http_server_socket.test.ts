@@ -171,28 +171,31 @@ describe("NodeHttpServerSocket connection limits", () => {
     return { port, seen, hold };
   }
 
-  it("serves at most maxConnections at once; the next waits unread until one ends", async () => {
-    const { port, seen, hold } = await limitedServer({
-      maxConnections: 2,
-      maxWaiting: 10,
-      idleMs: 60_000,
+  const caps: [string, ConnectionLimits][] = [
+    ["connections", { maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 }],
+    ["replies", { maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 }],
+  ];
+  for (const [what, limits] of caps) {
+    it(`has at most two ${what} at once with a cap of two; the next waits its turn`, async () => {
+      const { port, seen, hold } = await limitedServer(limits);
+      const first = await hold();
+      await hold();
+      let answered = false;
+      const waiting = get(port, "/next").then((reply) => {
+        answered = true;
+        return reply;
+      });
+      await stillNot(() => answered || seen.includes("/next"), "the third request was taken");
+      first.destroy();
+      const reply = await waiting;
+      assert.equal(reply.body.toString(), "ok");
     });
-    const first = await hold();
-    await hold();
-    let answered = false;
-    const waiting = get(port, "/next").then((reply) => {
-      answered = true;
-      return reply;
-    });
-    await stillNot(() => answered || seen.includes("/next"), "the third connection was read");
-    first.destroy();
-    const reply = await waiting;
-    assert.equal(reply.body.toString(), "ok");
-  });
+  }
 
   it("closes a connection beyond the waiting room at once", async () => {
     const { port, hold } = await limitedServer({
       maxConnections: 1,
+      maxReplies: 10,
       maxWaiting: 1,
       idleMs: 60_000,
     });
@@ -203,7 +206,12 @@ describe("NodeHttpServerSocket connection limits", () => {
   });
 
   it("closes a connection that stops reading once it has been idle, freeing its slot", async () => {
-    const { port, hold } = await limitedServer({ maxConnections: 1, maxWaiting: 10, idleMs: 200 });
+    const { port, hold } = await limitedServer({
+      maxConnections: 1,
+      maxReplies: 10,
+      maxWaiting: 10,
+      idleMs: 200,
+    });
     await hold();
     // The holder never reads, so only the next connection's reply shows that it was cut.
     const reply = await get(port, "/next");

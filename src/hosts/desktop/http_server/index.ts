@@ -1,19 +1,22 @@
 // The HTTP server socket on node:http.
 
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
-import { createServer as createNetServer } from "node:net";
+import { createServer as createNetServer, type Socket } from "node:net";
 import type {
   BindOptions,
   HttpServerSocket,
   RequestListener,
   ServerReply,
 } from "../../../platform/index.ts";
-import { ConnectionGate } from "./connection_gate.ts";
+import { Slots } from "./slots.ts";
 
 export interface ConnectionLimits {
-  /** Connections served at once; later ones wait until one ends. */
+  /** Connections open at once; later ones wait, unread, until one ends. */
   maxConnections: number;
-  /** Connections that may wait; one more is closed at once. */
+  /** Replies under way at once, each holding at most a few hundred kilobytes until its client
+   * has taken them; later requests wait. */
+  maxReplies: number;
+  /** Connections, and requests, that may wait; one more is refused at once. */
   maxWaiting: number;
   /** A connection with no traffic either way for this long is closed, so a client that stops
    * reading cannot hold its slot for ever. */
@@ -21,9 +24,10 @@ export interface ConnectionLimits {
 }
 
 // The web view opens a handful of connections; these leave room for many more while bounding
-// the memory that connections can hold (each at most a reply of a few hundred kilobytes).
+// the memory that connections and replies can hold.
 export const defaultConnectionLimits: ConnectionLimits = {
-  maxConnections: 128,
+  maxConnections: 1024,
+  maxReplies: 128,
   maxWaiting: 4096,
   idleMs: 60_000,
 };
@@ -44,22 +48,41 @@ export class NodeHttpServerSocket implements HttpServerSocket {
     if (options.shared) {
       return Promise.reject(new Error("shared listeners are not available on this host"));
     }
+    const { maxConnections, maxReplies, maxWaiting, idleMs } = this.limits;
+    const replies = new Slots(maxReplies, maxWaiting);
     const http = createHttpServer((req, res) => {
-      listener.onRequest({ target: req.url ?? "", method: req.method ?? "" }, new NodeReply(res));
+      const queued = replies.take((release) => {
+        // The slot is free again once the reply is sent or its client has gone.
+        res.once("close", release);
+        // A client that left while its request waited is owed nothing.
+        if (res.destroyed || req.socket.destroyed) release();
+        else
+          listener.onRequest(
+            { target: req.url ?? "", method: req.method ?? "" },
+            new NodeReply(res),
+          );
+      });
+      if (!queued) res.destroy();
     });
-    http.timeout = this.limits.idleMs;
-    const gate = new ConnectionGate(this.limits.maxConnections, this.limits.maxWaiting, (socket) =>
-      http.emit("connection", socket),
-    );
-    // Accepted paused, so a waiting connection is not read until the gate admits it.
-    const server = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) =>
-      gate.arrive(socket),
-    );
+    http.timeout = idleMs;
+    const connections = new Slots(maxConnections, maxWaiting);
+    // Accepted paused, so a connection that waits is not read until it has a slot.
+    const sockets = new Set<Socket>();
+    const server = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+      const queued = connections.take((release) => {
+        socket.once("close", release);
+        if (socket.destroyed) return release();
+        http.emit("connection", socket);
+        socket.resume();
+      });
+      if (!queued) socket.destroy();
+    });
     const close = () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of gate.drainWaiting()) socket.destroy();
-        http.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
     return new Promise((resolve, reject) => {
       server.once("error", reject);

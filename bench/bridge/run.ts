@@ -154,6 +154,8 @@ async function main(): Promise<number> {
       bannerAdUnitAndroid: "",
       bannerAdUnitIos: "",
       appVersion: "1.0.0",
+      maxLaunchIndexBytes: 16 * 1024 * 1024,
+      maxBundleBytes: 2 * 1024 * 1024 * 1024,
     },
     print: (line) => console.log(line),
     socketLane: lane === "socket",

@@ -1,9 +1,14 @@
 // Install benchmark: a first installation of a batch of bundles by the app, against parallel
-// curl + unzip on the same archives from the same loopback backend.
+// curl + unzip on the same archives from the same loopback backend; and, in the same rounds, the
+// app from an index that names every archive's sha256 and size (hashed as it is written,
+// checked before it is unpacked) against the app from today's index.
 //
-//   npx tsx bench/install/run.ts
+//   npx tsx bench/install/run.ts [--public-apis]
 //
 // RUNS sets the number of rounds (3); IO_THREADS the size of the app's I/O thread pool.
+// --public-apis also runs, in each round, the app with its I/O threads on Node's public APIs
+// only (node:http for downloads, zlib's streams for inflating) and sets it beside the app as it
+// ships (a hand-written reply reader, zlib's handle): what those two pay for.
 
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -14,11 +19,28 @@ import { fileURLToPath } from "node:url";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
 import { type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 
-const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20 };
+const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20, checkedRatio: 1.1 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
+
+interface Variant {
+  label: string;
+  publicApisOnly: boolean;
+  /** Installs from the index that names each archive's sha256 and size. */
+  checked: boolean;
+}
+
+const shipped: Variant = { label: "app", publicApisOnly: false, checked: false };
+const checked: Variant = { label: "app, hashes checked", publicApisOnly: false, checked: true };
+const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true, checked: false };
+const variants = [
+  shipped,
+  checked,
+  ...(process.argv.includes("--public-apis") ? [publicApis] : []),
+];
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const mb = (bytes: number) => bytes / 1e6;
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
 function targetFolder(documentsPath: string, kind: Kind): string {
   const resources = join(documentsPath, "resources");
@@ -29,8 +51,10 @@ function targetFolder(documentsPath: string, kind: Kind): string {
       : resources;
 }
 
-function startBackend(): Promise<{ baseUrl: string; child: ChildProcess }> {
-  const child = fork(here("./backend.ts"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+function startBackend(args: string[] = []): Promise<{ baseUrl: string; child: ChildProcess }> {
+  const child = fork(here("./backend.ts"), args, {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   return new Promise((resolve, reject) => {
     child.once("message", (m: { baseUrl: string }) => resolve({ baseUrl: m.baseUrl, child }));
     child.once("exit", (code) => reject(new Error(`the backend stopped (exit code ${code})`)));
@@ -125,54 +149,96 @@ console.log(
 );
 
 const { baseUrl, child: backend } = await startBackend();
+const checkedBackend = await startBackend(["--integrity"]);
 const work = await mkdtemp(join(tmpdir(), "bench-install-"));
-const rounds: { baseMs: number; app: AppSideResult }[] = [];
+const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
 let exitCode = 0;
 try {
   for (let i = 0; i < RUNS; i++) {
     const baseDocs = join(work, `baseline-${i}`);
-    const appData = join(work, `app-${i}`);
-    const appDocs = join(appData, "documents");
     const baseMs = await baseline(baseUrl, corpus, baseDocs);
-    const app = await appSide({ baseUrl, dataDir: appData });
-    rounds.push({ baseMs, app });
-    console.log(
-      `round ${i + 1}: baseline ${(baseMs / 1000).toFixed(2)} s, app ${(app.wallMs / 1000).toFixed(2)} s ` +
-        `(${(app.wallMs / baseMs).toFixed(2)}x), longest stall ${app.stallMs.toFixed(1)} ms ` +
-        `(longest timer gap ended ${(app.stallAtMs / 1000).toFixed(2)} s in), ` +
-        `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB max ` +
-        `(${mb(app.startRss).toFixed(0)} MB at the start), ` +
-        `${app.logLines} log lines`,
-    );
-    if (app.failures.length > 0) throw new Error(`the app side failed: ${app.failures.join("; ")}`);
-    if (i === 0) {
-      const difference = await sameTrees(baseDocs, appDocs);
-      if (difference) throw new Error(`the app installed another tree than unzip: ${difference}`);
-      console.log("round 1: the app's installed tree equals unzip's, file for file");
+    console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
+    const apps: AppSideResult[] = [];
+    // Every other round the other one goes first, so neither always has the warmer caches.
+    const order = variants.map((_, v) => v);
+    if (i % 2 === 1) order.reverse();
+    for (const v of order) {
+      const variant = variants[v]!;
+      const appData = join(work, `app-${i}`);
+      const app = await appSide({
+        baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
+        dataDir: appData,
+        publicApisOnly: variant.publicApisOnly,
+      });
+      apps[v] = app;
+      console.log(
+        `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
+          `longest stall ${app.stallMs.toFixed(1)} ms ` +
+          `(longest timer gap ended ${seconds(app.stallAtMs)} s in), ` +
+          `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB max ` +
+          `(${mb(app.startRss).toFixed(0)} MB at the start), ` +
+          `${app.logLines} log lines`,
+      );
+      if (app.failures.length > 0) {
+        throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
+      }
+      if (i === 0) {
+        const difference = await sameTrees(baseDocs, join(appData, "documents"));
+        if (difference) {
+          throw new Error(`${variant.label} installed another tree than unzip: ${difference}`);
+        }
+        console.log(`  ${variant.label}: the installed tree equals unzip's, file for file`);
+      }
+      await rm(appData, { recursive: true, force: true });
     }
+    rounds.push({ baseMs, apps });
     await rm(baseDocs, { recursive: true, force: true });
-    await rm(appData, { recursive: true, force: true });
   }
-  const ratio = median(rounds.map((r) => r.app.wallMs)) / median(rounds.map((r) => r.baseMs));
-  const peak = Math.max(...rounds.map((r) => Math.max(r.app.peakRss, r.app.maxRss)));
-  const stall = Math.max(...rounds.map((r) => r.app.stallMs));
+  const baseMs = median(rounds.map((r) => r.baseMs));
+  const summaries = variants.map((_, v) => {
+    const apps = rounds.map((r) => r.apps[v]!);
+    return {
+      wallMs: median(apps.map((app) => app.wallMs)),
+      peak: Math.max(...apps.map((app) => Math.max(app.peakRss, app.maxRss))),
+      stall: Math.max(...apps.map((app) => app.stallMs)),
+    };
+  });
+  const [app, withHashes, onPublicApis] = summaries;
+  const ratio = app!.wallMs / baseMs;
   console.log(
-    `wall time: app ${(median(rounds.map((r) => r.app.wallMs)) / 1000).toFixed(2)} s vs baseline ` +
-      `${(median(rounds.map((r) => r.baseMs)) / 1000).toFixed(2)} s (medians of ${RUNS}): ` +
-      `${ratio.toFixed(2)}x, target <= ${TARGETS.ratio}x ${verdict(ratio <= TARGETS.ratio)}`,
+    `wall time: app ${seconds(app!.wallMs)} s vs baseline ${seconds(baseMs)} s ` +
+      `(medians of ${RUNS}): ${ratio.toFixed(2)}x, target <= ${TARGETS.ratio}x ` +
+      verdict(ratio <= TARGETS.ratio),
   );
   console.log(
-    `peak memory: ${mb(peak).toFixed(0)} MB, target <= ${TARGETS.peakMb} MB ${verdict(mb(peak) <= TARGETS.peakMb)}`,
+    `peak memory: ${mb(app!.peak).toFixed(0)} MB, target <= ${TARGETS.peakMb} MB ` +
+      verdict(mb(app!.peak) <= TARGETS.peakMb),
   );
   console.log(
-    `longest event-loop stall: ${stall.toFixed(1)} ms, target <= ${TARGETS.stallMs} ms ` +
-      verdict(stall <= TARGETS.stallMs),
+    `longest event-loop stall: ${app!.stall.toFixed(1)} ms, target <= ${TARGETS.stallMs} ms ` +
+      verdict(app!.stall <= TARGETS.stallMs),
   );
+  const checkedRatio = withHashes!.wallMs / app!.wallMs;
+  console.log(
+    `hashes checked: ${seconds(withHashes!.wallMs)} s vs ${seconds(app!.wallMs)} s from today's ` +
+      `index: ${checkedRatio.toFixed(2)}x, target <= ${TARGETS.checkedRatio}x ` +
+      `${verdict(checkedRatio <= TARGETS.checkedRatio)}; peak ${mb(withHashes!.peak).toFixed(0)} MB, ` +
+      `longest stall ${withHashes!.stall.toFixed(1)} ms`,
+  );
+  if (onPublicApis) {
+    console.log(
+      `on public APIs: ${seconds(onPublicApis.wallMs)} s (${(onPublicApis.wallMs / baseMs).toFixed(2)}x ` +
+        `the baseline, ${(onPublicApis.wallMs / app!.wallMs).toFixed(2)}x the app), ` +
+        `peak ${mb(onPublicApis.peak).toFixed(0)} MB (${mb(onPublicApis.peak - app!.peak).toFixed(0)} MB ` +
+        `more than the app), longest stall ${onPublicApis.stall.toFixed(1)} ms`,
+    );
+  }
 } catch (error) {
   console.error(`install benchmark failed: ${(error as Error).message}`);
   exitCode = 1;
 } finally {
   backend.disconnect();
+  checkedBackend.child.disconnect();
   await rm(work, { recursive: true, force: true });
 }
 process.exitCode = exitCode;

@@ -1,28 +1,22 @@
 import assert from "node:assert/strict";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, describe, it } from "node:test";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { endlessReply } from "../support/endless_reply.ts";
+import { freePort, LoopbackServers } from "../support/loopback_server.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
-const servers: Server[] = [];
-after(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
+const servers = new LoopbackServers();
+after(() => servers.closeAll());
 
 async function serve(handler: Handler): Promise<string> {
-  const server = createServer(async (req, res) => {
+  const server = await servers.http(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk);
     handler(req, res, Buffer.concat(chunks));
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.url;
 }
 
 const client = new NodeHttpClient();
@@ -63,9 +57,7 @@ describe("NodeHttpClient.send", () => {
   });
 
   it("rejects when nothing listens", async () => {
-    const base = await serve(() => {});
-    const closed = servers.pop()!;
-    await new Promise((resolve) => closed.close(resolve));
+    const base = `http://127.0.0.1:${await freePort()}`;
     await assert.rejects(client.send({ method: "GET", url: `${base}/` }), /ECONNREFUSED/);
   });
 
@@ -80,5 +72,71 @@ describe("NodeHttpClient.send", () => {
 
   it("rejects a URL it cannot send", async () => {
     await assert.rejects(client.send({ method: "GET", url: "ftp://127.0.0.1/x" }), /Unsupported/);
+  });
+});
+
+describe("NodeHttpClient.send, bounds on what the peer sends", () => {
+  /** Writes a byte of body every `everyMs`, for as long as the client reads. */
+  function trickle(res: ServerResponse, everyMs: number): void {
+    res.writeHead(200);
+    const timer = setInterval(() => res.write("x"), everyMs);
+    res.on("close", () => clearInterval(timer));
+  }
+
+  const stalls: [string, Handler, RegExp][] = [
+    ["no reply at all", () => {}, /No byte came from .* for 0\.25 s/],
+    [
+      "a head, then nothing",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": "10" });
+        res.write("abc");
+      },
+      /No byte came from .* for 0\.25 s/,
+    ],
+    ["a byte at a time, for ever", (_req, res) => trickle(res, 20), /took more than 0\.5 s/],
+  ];
+  for (const [label, handler, expected] of stalls) {
+    // Without a time limit the request would wait for ever: the test's own limit fails it.
+    it(`${label}: fails as a network failure does`, { timeout: 5000 }, async () => {
+      const base = await serve(handler);
+      const timed = new NodeHttpClient({ idleTimeoutMs: 250, replyTimeoutMs: 500 });
+      await assert.rejects(timed.send({ method: "POST", url: `${base}/launch` }), expected);
+    });
+  }
+
+  it("a reply that keeps sending within the limits is read whole", async () => {
+    const base = await serve((_req, res) => {
+      trickle(res, 10);
+      setTimeout(() => res.end("end"), 600);
+    });
+    const timed = new NodeHttpClient({ idleTimeoutMs: 300, replyTimeoutMs: 5000 });
+    const reply = await timed.send({ method: "GET", url: `${base}/` });
+    assert.match(new TextDecoder().decode(reply.body), /^x+end$/);
+  });
+
+  it("reads a body up to maxBodyBytes, and stops an endless one", { timeout: 10_000 }, async () => {
+    let closed: Promise<void> | undefined;
+    const base = await serve((req, res) => {
+      if (req.url === "/exact") {
+        res.end("x".repeat(1000));
+        return;
+      }
+      // An endless body: it ends only when the client hangs up.
+      closed = endlessReply(res);
+    });
+    const exact = await client.send({ method: "GET", url: `${base}/exact`, maxBodyBytes: 1000 });
+    assert.equal(exact.body.length, 1000);
+    assert.equal(exact.tooLarge, undefined);
+
+    const endless = await client.send({
+      method: "GET",
+      url: `${base}/endless`,
+      maxBodyBytes: 1000,
+    });
+    assert.equal(endless.status, 200);
+    assert.equal(endless.tooLarge, true);
+    assert.equal(endless.body.length, 0);
+    // The client hung up rather than read on.
+    await closed;
   });
 });

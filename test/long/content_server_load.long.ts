@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../server/helpers.ts";
+import { freePort } from "../support/loopback_server.ts";
 
 const REQUESTS = Number(process.env.LOAD_REQUESTS ?? 100_000);
 const CONNECTIONS = 1000;

@@ -15,7 +15,7 @@ import { pageAddress } from "../../src/ui/screens/game_screen/index.ts";
 import { contentServerOrigin } from "../../src/ui/screens/game_screen/replies.ts";
 import { chromiumOnPath, launchBrowser } from "../demo/browser.ts";
 import { fakePlatform } from "../fakes/platform.ts";
-import { freePort } from "./helpers.ts";
+import { freePort } from "../support/loopback_server.ts";
 
 // The smallest PNG: one transparent pixel.
 const PIXEL = Buffer.from(

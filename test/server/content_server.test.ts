@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -14,7 +14,8 @@ import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
 import { InAppLocalhostServer, ServerBindError } from "../../src/server.ts";
 import { pageAddress } from "../../src/ui/screens/game_screen/index.ts";
 import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
-import { freePort, get } from "./helpers.ts";
+import { freePort, onLoopback } from "../support/loopback_server.ts";
+import { get } from "./helpers.ts";
 
 let dir: string;
 let documents: string;
@@ -360,9 +361,8 @@ describe("start", () => {
 
   it("rejects at once with the address and the cause when the port is taken", async () => {
     const p = platformWith();
-    const port = await freePort();
-    const taken: Server = createServer();
-    await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
+    const taken = await onLoopback(createServer());
+    const { port } = taken;
     const server = new InAppLocalhostServer({ port });
     try {
       const error = await server.start().then(
@@ -376,7 +376,7 @@ describe("start", () => {
       );
       assert.deepEqual(p.lines, []);
     } finally {
-      await new Promise((resolve) => taken.close(resolve));
+      await taken.close();
     }
     // Nothing listened, so the same server may try again.
     await server.start();

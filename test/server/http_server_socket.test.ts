@@ -7,7 +7,8 @@ import {
   NodeHttpServerSocket,
 } from "../../src/hosts/desktop/http_server/index.ts";
 import type { IncomingRequest, ServerReply } from "../../src/platform/index.ts";
-import { freePort, get } from "./helpers.ts";
+import { freePort } from "../support/loopback_server.ts";
+import { get } from "./helpers.ts";
 
 const socket = new NodeHttpServerSocket();
 const limited: NodeHttpServerSocket[] = [];

@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
 import type { ZipArchive } from "../../src/platform/index.ts";
 import {
   breakCrc,
   cutCompressed,
   flipDataByte,
+  locate,
   rename,
   setMadeBy,
   shiftSize,
@@ -46,10 +48,11 @@ after(async () => {
 async function withArchive(
   zip: Buffer,
   use: (archive: ZipArchive) => Promise<void>,
+  from = reader,
 ): Promise<void> {
   const path = join(dir, `${Math.random().toString(36).slice(2)}.zip`);
   await writeFile(path, zip);
-  const archive = await reader.open(path);
+  const archive = await from.open(path);
   try {
     await use(archive);
   } finally {
@@ -75,13 +78,13 @@ describe("listing entries", () => {
     setMadeBy(zip, "dos.txt", 0);
     await withArchive(zip, async (archive) => {
       assert.deepEqual(
-        archive.entries.map((e) => [e.name, e.madeBy, e.externalAttributes]),
+        archive.entries.map((e) => [e.name, e.madeBy, e.externalAttributes, e.size]),
         [
-          ["assets/", UNIX, (DIRECTORY << 16) >>> 0],
-          ["assets/reel.png", UNIX, (FILE << 16) >>> 0],
-          ["run.sh", UNIX, (EXECUTABLE << 16) >>> 0],
-          ["latest", UNIX, (SYMLINK << 16) >>> 0],
-          ["dos.txt", 0, (0o100664 << 16) >>> 0],
+          ["assets/", UNIX, (DIRECTORY << 16) >>> 0, 0],
+          ["assets/reel.png", UNIX, (FILE << 16) >>> 0, 3],
+          ["run.sh", UNIX, (EXECUTABLE << 16) >>> 0, 9],
+          ["latest", UNIX, (SYMLINK << 16) >>> 0, 15],
+          ["dos.txt", 0, (0o100664 << 16) >>> 0, 3],
         ],
       );
     });
@@ -105,6 +108,30 @@ describe("listing entries", () => {
     });
   });
 
+  it("refuses an archive whose entries share data", async () => {
+    // Records that point into the same bytes: a few KB of deflate stream unpacked many times.
+    const overlaps: [string, (first: number, firstData: number) => number][] = [
+      ["two records at the same offset", (first) => first],
+      ["a record inside another's data", (_first, firstData) => firstData + 10],
+    ];
+    for (const [label, offset] of overlaps) {
+      const zip = await zipBytes([
+        { name: "kernel.bin", data: Buffer.alloc(200_000) },
+        { name: "second.bin", data: Buffer.alloc(200_000) },
+      ]);
+      const first = locate(zip, "kernel.bin");
+      zip.writeUInt32LE(offset(first.local, first.data), locate(zip, "second.bin").central + 42);
+      const path = join(dir, "overlap.zip");
+      await writeFile(path, zip);
+      await assert.rejects(
+        reader.open(path),
+        /the entries kernel\.bin and second\.bin overlap/,
+        label,
+      );
+    }
+    assert.equal(reader.runningWorkers, 0);
+  });
+
   it("rejects a file that is not a zip archive, and a missing file", async () => {
     const notZip = join(dir, "error-page.zip");
     await writeFile(notZip, "<html><body>404 Not Found</body></html>");
@@ -114,94 +141,161 @@ describe("listing entries", () => {
   });
 });
 
-describe("extracting entries", () => {
-  const large = largeContent();
-  const cases: [string, Buffer, boolean][] = [
-    ["stored.txt", Buffer.from("stored text\n"), false],
-    ["deflated.js", Buffer.from("var reels = [1, 2, 3];\n".repeat(200)), true],
-    ["empty-stored", Buffer.alloc(0), false],
-    ["empty-deflated", Buffer.alloc(0), true],
-    ["large-stored.bin", large, false],
-    ["large-deflated.bin", large, true],
-  ];
+// zlib's handle, as threads use it, and the public stream API the install bench compares it with.
+const variants: [string, DesktopZipReader][] = [
+  ["through zlib's handle", reader],
+  [
+    "through zlib's public API",
+    new DesktopZipReader({ threads: new ThreadPool({ size: 2, idleMs: 0, publicApisOnly: true }) }),
+  ],
+];
 
-  it("writes each entry byte for byte, creating the folders above it", async () => {
-    const zip = await zipBytes(cases.map(([name, data, compress]) => ({ name, data, compress })));
-    const root = join(dir, "exact");
-    await withArchive(zip, async (archive) => {
-      for (const [name, data] of cases) {
-        const target = join(root, name, "deep", "down", name);
-        await archive.extract(entryNamed(archive, name), target, dir);
-        assert.ok((await readFile(target)).equals(data), name);
-      }
-    });
-  });
-
-  it("replaces earlier, longer content", async () => {
-    const zip = await zipBytes([
-      { name: "small.html", data: "<p>new</p>" },
-      { name: "big.bin", data: large },
-    ]);
-    const root = join(dir, "replace");
-    await mkdir(root, { recursive: true });
-    await withArchive(zip, async (archive) => {
-      for (const [name, data] of [
-        ["small.html", Buffer.from("<p>new</p>")],
-        ["big.bin", large],
-      ] as const) {
-        const target = join(root, name);
-        await writeFile(target, Buffer.concat([Buffer.alloc(LARGE + 100, "old"), data]));
-        await archive.extract(entryNamed(archive, name), target, dir);
-        assert.ok((await readFile(target)).equals(data), name);
-      }
-    });
-  });
-
-  it("rejects an entry whose data does not match its stored size or CRC-32", async () => {
-    const items = [
-      { name: "small.js", data: "console.log('spin');\n".repeat(50) },
-      { name: "large.bin", data: large },
+for (const [variant, from] of variants) {
+  describe(`extracting entries, ${variant}`, () => {
+    const large = largeContent();
+    const cases: [string, Buffer, boolean][] = [
+      ["stored.txt", Buffer.from("stored text\n"), false],
+      ["deflated.js", Buffer.from("var reels = [1, 2, 3];\n".repeat(200)), true],
+      ["empty-stored", Buffer.alloc(0), false],
+      ["empty-deflated", Buffer.alloc(0), true],
+      ["large-stored.bin", large, false],
+      ["large-deflated.bin", large, true],
     ];
-    const corruptions: [string, (zip: Buffer, name: string) => void, RegExp][] = [
-      ["stored CRC changed", breakCrc, /CRC-32 mismatch/],
-      ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
-      ["stored size one short", (zip, name) => shiftSize(zip, name, -1), /size mismatch/],
-      ["stored size one over", (zip, name) => shiftSize(zip, name, 1), /size mismatch/],
-      ["compressed data cut short", cutCompressed, /unexpected end of file/],
-    ];
-    for (const [corruption, corrupt, expected] of corruptions) {
-      for (const { name } of items) {
-        const zip = await zipBytes(items);
-        corrupt(zip, name);
-        await withArchive(zip, async (archive) => {
-          const target = join(dir, "corrupt", name);
-          await assert.rejects(
-            archive.extract(entryNamed(archive, name), target, dir),
-            (error: Error) => expected.test(error.message) && error.message.includes(name),
-            `${corruption} in ${name}`,
+
+    it("writes each entry byte for byte, creating the folders above it", async () => {
+      const zip = await zipBytes(cases.map(([name, data, compress]) => ({ name, data, compress })));
+      const root = join(dir, "exact");
+      await withArchive(
+        zip,
+        async (archive) => {
+          for (const [name, data] of cases) {
+            const target = join(root, name, "deep", "down", name);
+            await archive.extract(entryNamed(archive, name), target, dir);
+            assert.ok((await readFile(target)).equals(data), name);
+          }
+        },
+        from,
+      );
+    });
+
+    it("replaces earlier, longer content", async () => {
+      const zip = await zipBytes([
+        { name: "small.html", data: "<p>new</p>" },
+        { name: "big.bin", data: large },
+      ]);
+      const root = join(dir, "replace");
+      await mkdir(root, { recursive: true });
+      await withArchive(
+        zip,
+        async (archive) => {
+          for (const [name, data] of [
+            ["small.html", Buffer.from("<p>new</p>")],
+            ["big.bin", large],
+          ] as const) {
+            const target = join(root, name);
+            await writeFile(target, Buffer.concat([Buffer.alloc(LARGE + 100, "old"), data]));
+            await archive.extract(entryNamed(archive, name), target, dir);
+            assert.ok((await readFile(target)).equals(data), name);
+          }
+        },
+        from,
+      );
+    });
+
+    it("rejects an entry whose data does not match its stored size or CRC-32", async () => {
+      const items = [
+        { name: "small.js", data: "console.log('spin');\n".repeat(50) },
+        { name: "large.bin", data: large },
+      ];
+      const corruptions: [string, (zip: Buffer, name: string) => void, RegExp][] = [
+        ["stored CRC changed", breakCrc, /CRC-32 mismatch/],
+        ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
+        ["stored size one short", (zip, name) => shiftSize(zip, name, -1), /size mismatch/],
+        ["stored size one over", (zip, name) => shiftSize(zip, name, 1), /size mismatch/],
+        ["compressed data cut short", cutCompressed, /unexpected end of file/],
+      ];
+      for (const [corruption, corrupt, expected] of corruptions) {
+        for (const { name } of items) {
+          const zip = await zipBytes(items);
+          corrupt(zip, name);
+          await withArchive(
+            zip,
+            async (archive) => {
+              const target = join(dir, "corrupt", name);
+              await assert.rejects(
+                archive.extract(entryNamed(archive, name), target, dir),
+                (error: Error) => expected.test(error.message) && error.message.includes(name),
+                `${corruption} in ${name}`,
+              );
+              // The other entry of the same archive is still fine, and so is the next archive.
+              const other = items.find((item) => item.name !== name)!;
+              const intact = join(dir, "intact", other.name);
+              await archive.extract(entryNamed(archive, other.name), intact, dir);
+              assert.ok((await readFile(intact)).equals(Buffer.from(other.data)), other.name);
+            },
+            from,
           );
-          // The other entry of the same archive is still fine, and so is the next archive.
-          const other = items.find((item) => item.name !== name)!;
-          const intact = join(dir, "intact", other.name);
-          await archive.extract(entryNamed(archive, other.name), intact, dir);
-          assert.ok((await readFile(intact)).equals(Buffer.from(other.data)), other.name);
-        });
+        }
       }
-    }
-  });
-
-  it("writes only the given target path", async () => {
-    const zip = await zipBytes([{ name: "zz/escape.txt", data: "x" }]);
-    rename(zip, "zz/escape.txt", "../escape.txt");
-    const root = join(dir, "only-target");
-    await withArchive(zip, async (archive) => {
-      const entry = archive.entries[0]!;
-      await archive.extract(entry, join(root, "inside", "chosen.txt"), dir);
     });
-    assert.equal(await readFile(join(root, "inside", "chosen.txt"), "utf8"), "x");
-    await assert.rejects(readFile(join(root, "escape.txt")), /ENOENT/);
-  });
 
+    it("stops an entry that inflates past its stored size right there", async () => {
+      // 8 MB of zeros deflate to a few KB; the records say far less.
+      const bomb = Buffer.alloc(8 * 1024 * 1024);
+      for (const stored of [1000, 300_000]) {
+        const zip = await zipBytes([{ name: "bomb.bin", data: bomb }]);
+        shiftSize(zip, "bomb.bin", stored - bomb.length);
+        const target = join(dir, "bomb", `${stored}.bin`);
+        await withArchive(
+          zip,
+          async (archive) => {
+            assert.equal(archive.entries[0]?.size, stored);
+            await assert.rejects(
+              archive.extract(archive.entries[0]!, target, dir),
+              /size mismatch: stored \d+ bytes, data has more/,
+            );
+          },
+          from,
+        );
+        assert.ok((await stat(target)).size <= stored, `${stored}: nothing past the stored size`);
+      }
+    });
+
+    it("writes only the given target path", async () => {
+      const zip = await zipBytes([{ name: "zz/escape.txt", data: "x" }]);
+      rename(zip, "zz/escape.txt", "../escape.txt");
+      const root = join(dir, "only-target");
+      await withArchive(
+        zip,
+        async (archive) => {
+          const entry = archive.entries[0]!;
+          await archive.extract(entry, join(root, "inside", "chosen.txt"), dir);
+        },
+        from,
+      );
+      assert.equal(await readFile(join(root, "inside", "chosen.txt"), "utf8"), "x");
+      await assert.rejects(readFile(join(root, "escape.txt")), /ENOENT/);
+    });
+
+    it("rejects an entry of another archive", async () => {
+      const zip = await zipBytes([{ name: "a.txt", data: "a" }]);
+      await withArchive(
+        zip,
+        async (first) => {
+          await withArchive(zip, async (second) => {
+            await assert.rejects(
+              second.extract(first.entries[0]!, join(dir, "other.txt"), dir),
+              /not an entry of this archive/,
+            );
+          });
+        },
+        from,
+      );
+    });
+  });
+}
+
+describe("extracting past links", () => {
   it("never writes through a symbolic link below the folder it is given", async () => {
     const zip = await zipBytes([{ name: "a.txt", data: "from the archive" }]);
     const outside = join(dir, "links-outside");
@@ -271,18 +365,6 @@ describe("extracting entries", () => {
       await archive.extract(archive.entries[0]!, join(alias, "games", "a.txt"), alias);
     });
     assert.equal(await readFile(join(real, "games", "a.txt"), "utf8"), "through a trusted link");
-  });
-
-  it("rejects an entry of another archive", async () => {
-    const zip = await zipBytes([{ name: "a.txt", data: "a" }]);
-    await withArchive(zip, async (first) => {
-      await withArchive(zip, async (second) => {
-        await assert.rejects(
-          second.extract(first.entries[0]!, join(dir, "other.txt"), dir),
-          /not an entry of this archive/,
-        );
-      });
-    });
   });
 });
 

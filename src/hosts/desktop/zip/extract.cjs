@@ -3,6 +3,13 @@
 //
 // File I/O and inflating here are synchronous on purpose: they block only this thread, and keep
 // the many small reads and writes of an install out of the process-wide libuv thread pool.
+//
+// Inflating drives zlib's undocumented handle, into one output buffer reused for every entry.
+// zlib's public API hands out a fresh buffer every time, freed late: inflating through it cost
+// some 100 MB more at peak in the install bench (its --public-apis weighs the two). A thread
+// checks at start that the handle still behaves so (Node may change it without notice) and
+// otherwise inflates through the public API, saying so in one line. Either way every entry's
+// size and CRC-32 are checked, so a handle gone wrong fails entries, never corrupts them.
 
 const {
   closeSync,
@@ -14,7 +21,8 @@ const {
   readSync,
   writeSync,
 } = require("node:fs");
-const { constants, crc32, InflateRaw } = require("node:zlib");
+const { once } = require("node:events");
+const { constants, crc32, createInflateRaw, InflateRaw, inflateRawSync } = require("node:zlib");
 const yauzl = require("yauzl");
 
 // Entries are inflated in pieces of this size: a small file in one step, a large one with
@@ -27,6 +35,7 @@ const STORED = 0;
 const DEFLATED = 8;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const STORED_BLOCK_BYTES = 0xffff;
 
 // One output buffer per thread, reused for every entry. Fresh buffers per entry (what zlib's
 // one-shot and stream functions hand out) live outside the JS heap and are freed only by a
@@ -101,18 +110,44 @@ const archives = new Map();
 
 let nextArchive = 1;
 
-const ops = {
-  async zipOpen({ path }) {
-    const archive = nextArchive++;
-    return { archive, entries: await openArchive(archive, path) };
-  },
-  async zipExtract({ archive, index, target, within }) {
-    await extractEntry(archiveOf(archive), index, target, within);
-  },
-  async zipClose({ archive }) {
-    closeArchive(archive);
-  },
-};
+/**
+ * The thread's zip ops. `publicApisOnly` inflates through zlib's public stream API without
+ * trying the handle; `probe` throws when the handle misbehaves; `log` prints the line that says
+ * the thread fell back to the public API.
+ */
+function createOps({
+  publicApisOnly = false,
+  probe = probeHandle,
+  log = (line) => console.warn(line),
+} = {}) {
+  const inflate = publicApisOnly ? inflatePublic : checkedInflate(probe, log);
+  return {
+    async zipOpen({ path }) {
+      const archive = nextArchive++;
+      return { archive, entries: await openArchive(archive, path) };
+    },
+    async zipExtract({ archive, index, target, within }) {
+      await extractEntry(archiveOf(archive), index, target, within, inflate);
+    },
+    async zipClose({ archive }) {
+      closeArchive(archive);
+    },
+  };
+}
+
+/** The handle's way when the probe passes, else the public API's, with one line saying why. */
+function checkedInflate(probe, log) {
+  try {
+    probe();
+    return inflateWithHandle;
+  } catch (error) {
+    log(
+      `zip: zlib's handle does not behave as expected (${messageOf(error)}); ` +
+        "inflating through zlib's public stream API instead",
+    );
+    return inflatePublic;
+  }
+}
 
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
@@ -128,12 +163,14 @@ async function openArchive(id, path) {
     });
     const entries = await readEntries(zipfile);
     reader.dropTail();
+    refuseOverlaps(entries);
     const window = new ArchiveWindow(fd, size);
     archives.set(id, { fd, size, zipfile, entries, window, folders: new Set() });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
       externalAttributes: entry.externalFileAttributes,
+      size: entry.uncompressedSize,
     }));
   } catch (error) {
     closeSync(fd);
@@ -152,6 +189,24 @@ function readEntries(zipfile) {
     zipfile.once("error", reject);
     zipfile.readEntry();
   });
+}
+
+/**
+ * Throws when the data of two entries overlap: records that share compressed bytes are how a
+ * small archive unpacks to gigabytes. An entry takes at least its local header and its data,
+ * from the offset its record gives; each must end before the next begins.
+ */
+function refuseOverlaps(entries) {
+  const byOffset = [...entries].sort(
+    (a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader,
+  );
+  for (let i = 1; i < byOffset.length; i++) {
+    const before = byOffset[i - 1];
+    const end = before.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + before.compressedSize;
+    if (byOffset[i].relativeOffsetOfLocalHeader < end) {
+      throw new Error(`the entries ${nameOf(before)} and ${nameOf(byOffset[i])} overlap`);
+    }
+  }
 }
 
 /** The stored name, decoded as its flags say, with "\" kept as it is. */
@@ -178,7 +233,7 @@ function closeArchive(id) {
   closeSync(archive.fd);
 }
 
-async function extractEntry(archive, index, target, within) {
+async function extractEntry(archive, index, target, within, inflate) {
   const entry = archive.entries[index];
   if (!entry) throw new Error(`no entry ${index}`);
   const name = nameOf(entry);
@@ -187,21 +242,22 @@ async function extractEntry(archive, index, target, within) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
   try {
-    extractData(archive, entry, target, within);
+    await extractData(archive, entry, target, within, inflate);
   } catch (error) {
     throw new Error(`${name}: ${messageOf(error)}`);
   }
 }
 
 /** Writes the entry's content to the file, checking its size and CRC-32 as it goes. */
-function extractData(archive, entry, target, within) {
+async function extractData(archive, entry, target, within, inflate) {
   const start = dataStart(archive, entry);
   const out = createFile(archive, target, within);
   let crc = 0;
   let size = 0;
   const write = (chunk) => {
+    // Nothing past the stored size reaches the file: inflating stops right there.
+    if (size + chunk.length > entry.uncompressedSize) throw tooLong(entry.uncompressedSize);
     size += chunk.length;
-    if (size > entry.uncompressedSize) checkSize(entry.uncompressedSize, size);
     crc = crc32(chunk, crc);
     writeFully(out, chunk);
   };
@@ -210,7 +266,7 @@ function extractData(archive, entry, target, within) {
     if (entry.compressionMethod === STORED) {
       for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive, at, end));
     } else if (end > start) {
-      inflateTo(archive, start, end, write);
+      await inflate(pieces(archive, start, end), write, entry.uncompressedSize);
     }
   } finally {
     closeSync(out);
@@ -225,19 +281,28 @@ function readPiece(archive, at, end) {
 }
 
 /**
- * Inflates the raw deflate data from `start` to `end` into the shared output buffer, handing
- * each filled part to `write`.
+ * The archive's bytes from `start` to `end`, one piece per call: `{ bytes, last }`, the bytes
+ * valid until the next call.
  */
-function inflateTo(archive, start, end, write) {
-  const inflater = rawInflater();
+function pieces(archive, start, end) {
   let at = start;
+  return () => {
+    const bytes = readPiece(archive, at, end);
+    at += bytes.length;
+    return { bytes, last: at >= end };
+  };
+}
+
+/**
+ * Inflates raw deflate data, read piece by piece with `read`, into the shared output buffer,
+ * handing each filled part to `write`.
+ */
+function inflateWithHandle(read, write) {
+  const inflater = rawInflater();
   let input = EMPTY;
+  let last = false;
   for (;;) {
-    if (input.length === 0 && at < end) {
-      input = readPiece(archive, at, end);
-      at += input.length;
-    }
-    const last = at >= end;
+    if (input.length === 0 && !last) ({ bytes: input, last } = read());
     const { produced, consumed } = inflater.inflate(
       input,
       last ? constants.Z_FINISH : constants.Z_NO_FLUSH,
@@ -281,6 +346,101 @@ function rawInflater() {
     inflater.failure = message;
   };
   return inflater;
+}
+
+/**
+ * Throws unless the handle inflates as `inflateWithHandle` drives it: a sample that fills the
+ * output buffer more than once comes back whole, and data that is not deflate fails.
+ */
+function probeHandle() {
+  const sample = Buffer.alloc(CHUNK_BYTES + 4099);
+  for (let i = 0; i < sample.length; i++) sample[i] = ((i * 7) % 251) ^ (i >> 10);
+  const got = Buffer.alloc(sample.length);
+  let size = 0;
+  inflateWithHandle(whole(storedBlocks(sample)), (part) => {
+    // A handle that misreports what it produced must not make this loop forever.
+    if (size + part.length > got.length) throw new Error("a sample inflated to other bytes");
+    size += part.copy(got, size);
+  });
+  if (size !== got.length || !got.equals(sample)) {
+    throw new Error("a sample inflated to other bytes");
+  }
+  try {
+    // A block of the reserved type.
+    inflateWithHandle(whole(Buffer.of(0xff, 0xff)), () => {});
+  } catch {
+    return;
+  }
+  throw new Error("data that is not deflate went through");
+}
+
+function whole(bytes) {
+  return () => ({ bytes, last: true });
+}
+
+/**
+ * `data` as raw deflate in stored blocks, made by hand: zlib's own deflate goes through the very
+ * handle under test.
+ */
+function storedBlocks(data) {
+  const parts = [];
+  for (let at = 0; at < data.length; at += STORED_BLOCK_BYTES) {
+    const piece = data.subarray(at, at + STORED_BLOCK_BYTES);
+    const header = Buffer.alloc(5);
+    header[0] = at + piece.length === data.length ? 1 : 0;
+    header.writeUInt16LE(piece.length, 1);
+    header.writeUInt16LE(~piece.length & 0xffff, 3);
+    parts.push(header, piece);
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * Inflates through zlib's public API, which hands out a fresh buffer every time: an entry that
+ * is small both ways in one synchronous call, a larger one through a stream that does its work
+ * in libuv's thread pool.
+ */
+async function inflatePublic(read, write, expectedBytes) {
+  const first = read();
+  if (first.last && expectedBytes <= CHUNK_BYTES) {
+    // One byte over is enough to tell a wrong stored size.
+    let inflated;
+    try {
+      inflated = inflateRawSync(first.bytes, { maxOutputLength: expectedBytes + 1 });
+    } catch (error) {
+      if (error?.code === "ERR_BUFFER_TOO_LARGE") throw tooLong(expectedBytes);
+      throw error;
+    }
+    write(inflated);
+    return;
+  }
+  await inflateStream(first, read, write);
+}
+
+async function inflateStream(first, read, write) {
+  const stream = createInflateRaw({ chunkSize: CHUNK_BYTES });
+  const ended = new Promise((resolve, reject) => {
+    stream.once("end", resolve);
+    stream.once("error", reject);
+  });
+  // Heard when it is awaited; until then a failure must not count as unhandled.
+  ended.catch(() => {});
+  stream.on("data", (part) => {
+    try {
+      write(part);
+    } catch (error) {
+      stream.destroy(error);
+    }
+  });
+  let { bytes, last } = first;
+  for (;;) {
+    // A copy: the stream may keep the bytes past the next read.
+    if (!stream.write(Buffer.from(bytes))) await Promise.race([once(stream, "drain"), ended]);
+    if (last || stream.destroyed) break;
+    ({ bytes, last } = read());
+  }
+  if (!stream.destroyed) stream.end();
+  await ended;
 }
 
 /** Where the entry's data begins, after its local header. */
@@ -364,6 +524,10 @@ function writeFully(fd, buffer) {
   while (done < buffer.length) done += writeSync(fd, buffer, done, buffer.length - done);
 }
 
+function tooLong(expected) {
+  return new Error(`size mismatch: stored ${expected} bytes, data has more`);
+}
+
 function checkSize(expected, actual) {
   if (actual !== expected) {
     throw new Error(`size mismatch: stored ${expected} bytes, data has ${actual}`);
@@ -384,4 +548,4 @@ function messageOf(error) {
   return error instanceof Error ? error.message : String(error);
 }
 
-module.exports = { ops };
+module.exports = { createOps };

@@ -55,6 +55,19 @@ const jsonText = (value: unknown): string | undefined => {
   }
 };
 
+/** How deep arrays and objects nest in `value`, counted without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const inner of Object.values(item)) stack.push([inner, depth + 1]);
+  }
+  return deepest;
+}
+
 const decoded = (text: string): unknown => {
   try {
     return JSON.parse(text);
@@ -101,14 +114,17 @@ function allowedFor(bridge: Bridge, message: Record<string, unknown>): Allowed {
     return only(known ? firstLoginReply(record, fcmToken) : firstLoginNothingStoredReply);
   }
   if (is("set", "userId")) {
-    // The record goes back as the page wrote it; as JSON it equals the "request" member.
-    const record = jsonText(message.request ?? null);
+    // Only an object is a record with a reply; it goes back as the page wrote it, so as JSON
+    // it equals the "request" member.
+    const record = message.request;
+    if (typeof record !== "object" || record === null || Array.isArray(record)) return nothing;
+    const text = jsonText(record);
     const head = setUserReply("").slice(0, -1);
     const reply =
-      record === undefined
-        ? (r: string) => r.startsWith(head)
-        : sameJsonAs(() => setUserReply(record));
-    return { replies: [reply], required: false };
+      text === undefined ? (r: string) => r.startsWith(head) : sameJsonAs(() => setUserReply(text));
+    // The app reads a record recursively: one nested a few thousand deep fails, is logged and
+    // gets no reply.
+    return { replies: [reply], required: depthOf(record) <= 1000 };
   }
   const signIn = (kind: SocialSignIn): Allowed => {
     const profile = sameJsonAs((value) => {
@@ -124,7 +140,7 @@ function allowedFor(bridge: Bridge, message: Record<string, unknown>): Allowed {
   if ((type === "invite" || type === "share") && data === "facebook") return signIn("facebook");
   if (type === "mute" && typeof data === "boolean") {
     // "mute" true turns the sound on: the reply says the device is not muted.
-    return { replies: [exactly(muteReply(!data))], required: false };
+    return only(muteReply(!data));
   }
   if (type === "buyChips" && typeof data === "string" && productIds.includes(data)) {
     const price = typeof message.request === "string" ? message.request : null;

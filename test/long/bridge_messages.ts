@@ -129,6 +129,7 @@ const deep = fc
     fc.constantFrom(
       nested(depth, "1"),
       `{"type":"${type}","data":"userId","request":${nested(depth, "{}")}}`,
+      `{"type":"${type}","data":"userId","request":${'{"a":'.repeat(depth)}1${"}".repeat(depth)}}`,
       `{"type":"${type}","data":"gamesList","request":${nested(depth, "0")}}`,
       `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`,
     ),

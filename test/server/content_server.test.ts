@@ -287,22 +287,26 @@ describe("many readers that stop reading", () => {
   // Buffers the process holds outside the engine's heap, after a full collection.
   setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
-  const heldBytes = () => {
+  // The engine frees buffers' memory a moment after the collection that found them dead.
+  const heldBytes = async () => {
     gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     return process.memoryUsage().arrayBuffers;
   };
   const MiB = 1024 * 1024;
 
+  const file = () => join(tree, "paused", "atlas.png");
+  // Written before the test, so its bytes are gone from memory when the test starts counting.
+  before(() => put(file(), randomBytes(8 * MiB)));
+
   it("hold bounded memory, and give it back when they leave", async () => {
-    const file = join(tree, "paused", "atlas.png");
-    await put(file, randomBytes(8 * MiB));
     const { port } = await startedServer();
-    const before = heldBytes();
+    const before = await heldBytes();
     const readers: Socket[] = [];
     for (let i = 0; i < 600; i++) {
       const reader = connect({ host: "127.0.0.1", port });
       reader.on("error", () => {});
-      reader.write(`GET ${file} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.write(`GET ${file()} HTTP/1.1\r\nHost: x\r\n\r\n`);
       reader.pause();
       readers.push(reader);
     }
@@ -310,14 +314,14 @@ describe("many readers that stop reading", () => {
     let peak = 0;
     for (let i = 0; i < 40; i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      peak = Math.max(peak, heldBytes() - before);
+      peak = Math.max(peak, (await heldBytes()) - before);
       assert.ok(peak < 24 * MiB, `${(peak / MiB).toFixed(1)} MiB held by paused readers`);
     }
     for (const reader of readers) reader.destroy();
     let held = Number.POSITIVE_INFINITY;
     for (let i = 0; i < 200 && held >= 4 * MiB; i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      held = heldBytes() - before;
+      held = (await heldBytes()) - before;
     }
     assert.ok(held < 4 * MiB, `${(held / MiB).toFixed(1)} MiB still held after the readers left`);
     // Nothing of theirs may linger into the next test.

@@ -120,8 +120,12 @@ function fetchOnce(agent: Agent, sample: Sample): Promise<string | undefined> {
 
 describe("the content server under load", () => {
   it(`answers ${REQUESTS} requests on ${CONNECTIONS} connections without an error`, async () => {
+    // A client that does not retry must let its idle connections go before the server's
+    // keep-alive limit (5 s), or a request sent just as the server closes one is lost; a
+    // browser retries such a request instead.
     const agent = new Agent({
       keepAlive: true,
+      timeout: 4000,
       maxSockets: CONNECTIONS,
       maxFreeSockets: CONNECTIONS,
     });

@@ -12,7 +12,7 @@ import { appVersionKey, gamesListKey } from "../../src/utils/constants/shared_pr
 import { packBundles } from "../../tools/bundle_packer.ts";
 import { readSigningKey, writeNewKeyPair } from "../../tools/content_signing.ts";
 import { type RunningServer, startServe } from "../../tools/serve.ts";
-import { SplashWorld } from "../splash/world.ts";
+import { SplashWorld } from "../ui/screens/splash_screen/world.ts";
 
 let keys: string;
 let contentPublicKey: string;

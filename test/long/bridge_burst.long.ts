@@ -11,8 +11,8 @@ import {
   internetNotice,
   platformReply,
 } from "../../src/ui/screens/game_screen/replies.ts";
-import { deviceFacts, mountGameScreen } from "../game_screen/fakes.ts";
-import { chromium, lobbyPage, openGameWindow } from "../game_screen/game_window.ts";
+import { deviceFacts, mountGameScreen } from "../ui/screens/game_screen/fakes.ts";
+import { chromium, lobbyPage, openGameWindow } from "../ui/screens/game_screen/game_window.ts";
 
 const COUNT = Number(process.env.BURST_REQUESTS ?? 10_000);
 

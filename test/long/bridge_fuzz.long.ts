@@ -27,7 +27,7 @@ import {
   setUserReply,
 } from "../../src/ui/screens/game_screen/replies.ts";
 import { integratedDataKey, userDataKey } from "../../src/utils/constants/shared_prefrence.ts";
-import { openBridge } from "../game_screen/open_bridge.ts";
+import { openBridge } from "../ui/screens/game_screen/open_bridge.ts";
 import { messages, productIds } from "./bridge_messages.ts";
 
 const COUNT = Number(process.env.FUZZ_MESSAGES ?? 100_000);

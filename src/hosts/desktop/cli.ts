@@ -3,6 +3,7 @@
 // the demo backend load only once the command line is good, so help and option errors are
 // answered at once.
 
+import type { DemoBackend } from "../../../demo/backend.ts";
 import type { AppConfig } from "../../platform/index.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
@@ -15,6 +16,7 @@ import {
   usage,
 } from "./options.ts";
 import { hasMessageChannel } from "./scenario.ts";
+import type { DeviceWindow } from "./window/index.ts";
 
 const programName = "casino-shell";
 
@@ -64,17 +66,27 @@ async function startApp(settings: DesktopSettings): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => exit(0));
 
   let config: AppConfig;
+  let content: DemoBackend | undefined;
   try {
     let backendBaseUrl = settings.config.backendBaseUrl;
-    if (backendBaseUrl === undefined) {
+    if (backendBaseUrl === undefined || commandLine.contentDir) {
       const { startDemoBackend } = await import("../../../demo/backend.ts");
-      const backend = await startDemoBackend({ credentials: settings.config.credentials });
+      const backend = await startDemoBackend({
+        credentials: settings.config.credentials,
+        ...(commandLine.contentDir ? { contentDir: commandLine.contentDir } : {}),
+      });
       resources.add(() => backend.close());
+      if (commandLine.contentDir) content = backend;
       backendBaseUrl = backend.url;
       console.log(`Demo backend listening on ${backendBaseUrl}`);
     }
     config = { ...settings.config, backendBaseUrl };
   } catch (error) {
+    if (error instanceof Error && error.name === "PackError") {
+      // The person's content folder: what is wrong with it is one line.
+      process.stderr.write(`${programName}: --content: ${error.message}\n`);
+      return exit(2);
+    }
     errors.report(error);
     return exit(1);
   }
@@ -92,6 +104,7 @@ async function startApp(settings: DesktopSettings): Promise<void> {
       deviceLog,
       deviceState,
       config,
+      ...(commandLine.traceBridge ? { traceBridge: true } : {}),
     });
   } catch (error) {
     errors.report(error);
@@ -124,6 +137,42 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     // As on a phone: start-up ends here and the process stays up.
     errors.report(error);
   }
+  if (content && commandLine.contentDir) {
+    await startDevLoop(
+      commandLine.contentDir,
+      content,
+      commandLine.dataDir,
+      window,
+      resources,
+      errors,
+    );
+  }
+}
+
+async function startDevLoop(
+  contentDir: string,
+  content: DemoBackend,
+  dataDir: string,
+  window: DeviceWindow,
+  resources: Resources,
+  errors: DesktopUnhandledErrors,
+): Promise<void> {
+  const { ContentDevLoop } = await import("./dev_loop.ts");
+  const { DataDirDocuments } = await import("./files/index.ts");
+  const loop = new ContentDevLoop({
+    contentDir,
+    content,
+    documentsPath: await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory(),
+    reload: () => window.reloadWebViews(),
+    print: (line) => console.log(line),
+  });
+  resources.add(async () => loop.close());
+  loop.watch();
+  // Once the game screen shows its page, what changed while the app was not running goes in.
+  const stop = window.traffic.onChannel(() => {
+    stop();
+    loop.sync().catch((error) => errors.report(error));
+  });
 }
 
 const settings = readSettings(process.argv.slice(2));

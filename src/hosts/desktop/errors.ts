@@ -4,12 +4,15 @@
 import { inspect } from "node:util";
 import type { UnhandledErrors } from "../../platform/index.ts";
 import { printable } from "../../utils/log_text.ts";
+import { OutsideInputError } from "../../utils/outside_input_error.ts";
 
 /**
  * The error's stack (which starts with its message), or an inspection of a non-error value.
- * Messages may quote outside names, so their control characters are escaped.
+ * Messages may quote outside names, so their control characters are escaped. An error in what
+ * an outside party sent is one line: its stack would only point into the app's internals.
  */
 export function describeError(error: unknown): string {
+  if (error instanceof OutsideInputError) return printable(`${error.name}: ${error.message}`);
   if (!(error instanceof Error && error.stack)) return inspect(error, { depth: 4 });
   const heading = `${error.name}: ${error.message}`;
   if (!error.stack.startsWith(heading)) return error.stack;

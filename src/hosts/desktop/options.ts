@@ -30,6 +30,10 @@ export interface CommandLine {
   scenarioFile?: string;
   configFile?: string;
   chromiumPath?: string;
+  /** Prints every bridge message in the terminal. */
+  traceBridge?: true;
+  /** The content folder of the dev loop: packed, served, watched; absolute. */
+  contentDir?: string;
 }
 
 export type Invocation = { kind: "help" } | { kind: "run"; commandLine: CommandLine };
@@ -51,6 +55,7 @@ const valueOptions = [
   "--scenario",
   "--config",
   "--chromium",
+  "--content",
 ] as const;
 type ValueOption = (typeof valueOptions)[number];
 
@@ -78,6 +83,10 @@ export function usage(env: Environment = process.env): string {
     "  --config FILE                configuration values (JSON). Default: built-in placeholders",
     "  --chromium PATH              the Chromium to drive. Default: $CHROMIUM_PATH, else",
     "                               chromium found on PATH",
+    "  --content DIR                the dev loop: packs DIR (a folder per bundle, as npm run",
+    "                               pack reads it), serves it from the embedded backend, and",
+    "                               on every change repacks, reinstalls and reloads the page",
+    "  --trace-bridge               prints every bridge message (requests, replies, notices)",
     "  --help                       this text",
     "",
     "Config file keys (a JSON object; absent keys keep their placeholders):",
@@ -97,12 +106,18 @@ export function parseCommandLine(argv: readonly string[], env: Environment): Inv
   if (argv.includes("--help")) return { kind: "help" };
   const given = new Map<ValueOption, string>();
   let headless = false;
+  let traceBridge = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = splitInline(arg);
     if (name === "--headless") {
       if (inline !== undefined) throw new OptionError("--headless takes no value");
       headless = true;
+      continue;
+    }
+    if (name === "--trace-bridge") {
+      if (inline !== undefined) throw new OptionError("--trace-bridge takes no value");
+      traceBridge = true;
       continue;
     }
     if (!isValueOption(name)) {
@@ -122,7 +137,9 @@ export function parseCommandLine(argv: readonly string[], env: Environment): Inv
     if (given.has(name)) throw new OptionError(`${name} is given twice`);
     given.set(name, value);
   }
-  return { kind: "run", commandLine: commandLineFrom(given, headless, env) };
+  const commandLine = commandLineFrom(given, headless, env);
+  if (traceBridge) commandLine.traceBridge = true;
+  return { kind: "run", commandLine };
 }
 
 /** Reads and checks the scenario and config files the command line names. */
@@ -170,6 +187,12 @@ function commandLineFrom(
   if (scenario !== undefined) commandLine.scenarioFile = resolve(scenario);
   const config = given.get("--config");
   if (config !== undefined) commandLine.configFile = resolve(config);
+  const content = given.get("--content");
+  if (content !== undefined) {
+    // The dev loop is its own backend.
+    if (backend !== undefined) throw new OptionError("--content and --backend cannot go together");
+    commandLine.contentDir = resolve(content);
+  }
   const chromium = given.get("--chromium") ?? (env.CHROMIUM_PATH || undefined);
   if (chromium !== undefined) commandLine.chromiumPath = chromium;
   return commandLine;

@@ -8,6 +8,7 @@ import {
   archiveFileName,
   type Bundle,
   type BundleKind,
+  clearStaging,
   fileNameMarkers,
   InstallBatch,
   type InstallForm,
@@ -25,6 +26,7 @@ import {
   requestLaunchIndex,
 } from "../../utils/index_model.ts";
 import { printable } from "../../utils/log_text.ts";
+import { printVersionsLeftOut } from "../../utils/versions_left_out.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -59,7 +61,10 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   async _initDir(): Promise<void> {
     if (this.documentsPath !== undefined) return;
-    this.documentsPath = await platform().documents.getApplicationDocumentsDirectory();
+    const documentsPath = await platform().documents.getApplicationDocumentsDirectory();
+    this.documentsPath = documentsPath;
+    // What a killed run left staged goes now, before any install, which waits for it anyway.
+    start(() => clearStaging(documentsPath));
   }
 
   override build(_context: BuildContext): View {
@@ -149,6 +154,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       if (installed === shell.version) {
         print("version matched");
         this.handOver();
+        start(() => printVersionsLeftOut(index));
         continue;
       }
       this.setState(() => {

@@ -12,11 +12,24 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { mkdir, stat, statfs } from "node:fs/promises";
+import { mkdir, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import type { DocumentsLocator, FileContent, FileSystem } from "../../../platform/index.ts";
+import type {
+  DocumentsLocator,
+  FileContent,
+  FileMove,
+  FileSystem,
+} from "../../../platform/index.ts";
+import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 
 export class NodeFileSystem implements FileSystem {
+  private readonly threads: ThreadPool;
+
+  /** `threads`: the pool moves run in; by default the one the process shares. */
+  constructor(options?: { threads?: ThreadPool }) {
+    this.threads = options?.threads ?? sharedThreadPool();
+  }
+
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
     try {
       const s = await stat(path);
@@ -60,6 +73,21 @@ export class NodeFileSystem implements FileSystem {
       return Promise.resolve(realpathSync.native(path));
     } catch (error) {
       return Promise.reject(error);
+    }
+  }
+
+  async removeTree(path: string): Promise<void> {
+    // Links inside are removed, not followed.
+    await rm(path, { recursive: true, force: true });
+  }
+
+  // In an I/O thread: see moves.cjs.
+  async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+    const thread = this.threads.acquire();
+    try {
+      await thread.request({ op: "moveFiles", moves, within });
+    } finally {
+      await this.threads.release(thread);
     }
   }
 

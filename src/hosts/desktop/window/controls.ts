@@ -23,6 +23,9 @@ export class DeviceControls {
   private readonly stops: (() => void)[] = [];
   private closing = false;
   private readonly backListeners = new Set<() => void>();
+  // Buttons the host adds beside the fixed ones, by control name.
+  private readonly added = new Map<string, { label: string; action: () => void }>();
+  private nextAdded = 1;
 
   constructor(
     private readonly ui: DeviceUi,
@@ -45,6 +48,7 @@ export class DeviceControls {
   async start(page: CdpTarget): Promise<void> {
     this.stops.push(this.deviceState.onChange(() => this.ui.show("connection", this.connection)));
     await this.ui.draw("connection", this.connection);
+    for (const [name, { label }] of this.added) await this.ui.draw("addControl", name, label);
     const watch = setInterval(() => {
       this.checkMinimized(page).catch((error) => {
         if (!this.closing) this.report(error);
@@ -57,6 +61,16 @@ export class DeviceControls {
   onBackAction(listener: () => void): () => void {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
+  }
+
+  /** A button after the fixed ones; returns what removes it. */
+  add(label: string, action: () => void): () => void {
+    const name = `added-${this.nextAdded++}`;
+    this.added.set(name, { label, action });
+    this.ui.show("addControl", name, label);
+    return () => {
+      if (this.added.delete(name)) this.ui.show("removeControl", name);
+    };
   }
 
   /** The phone's back button: the app closes its top page. */
@@ -91,6 +105,8 @@ export class DeviceControls {
       case "back":
         this.pressBack();
         return;
+      default:
+        this.added.get(name)?.action();
     }
   }
 

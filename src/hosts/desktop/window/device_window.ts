@@ -6,6 +6,8 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
 import type { Display } from "../../../platform/system.ts";
 import { BridgeLane } from "./bridge_lane.ts";
+import { BridgePanel } from "./bridge_panel.ts";
+import { BridgeTraffic } from "./bridge_traffic.ts";
 import { BrowserLinks } from "./browser_links.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import type { ChromiumPage } from "./chromium.ts";
@@ -49,6 +51,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly closed: Promise<void>;
   readonly context: BrowserContext;
   readonly page: Page;
+  readonly traffic: BridgeTraffic;
 
   private readonly report: (error: unknown) => void;
   private readonly ui: DeviceUi;
@@ -59,6 +62,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly controls: DeviceControls;
   private readonly lane: BridgeLane;
   private readonly links: BrowserLinks;
+  private readonly bridgePanel: BridgePanel;
   private readonly guardWorld = randomName("guard");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
@@ -75,6 +79,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
     this.report = report;
+    this.traffic = new BridgeTraffic(Date.now, report);
     this.context = browser.context;
     this.page = browser.page;
     this.closed = browser.closed;
@@ -82,9 +87,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.channels = new ChannelRegistry(
       { world: randomName("bridge"), binding: randomName("b") },
       report,
+      this.traffic,
     );
     this.events = new WebViewEvents(this.channels, report);
     this.ui = new DeviceUi(report);
+    this.bridgePanel = new BridgePanel(
+      this.ui,
+      this.traffic,
+      options.traceBridge ? print : undefined,
+    );
     this.drawing = new DrawQueue(report);
     this.panel = new Panel(this.ui, report);
     const changed = () => this.panel.refresh();
@@ -169,6 +180,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     // An app window has shown the page already; it loads again now that the worlds are set up.
     await this.page.goto(`${this.server.origin}/`);
     await this.ui.open(hub.pageTarget);
+    await this.bridgePanel.start();
     if (this.options.socketLane !== false) await this.lane.open();
     this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
     await this.controls.start(hub.pageTarget);
@@ -177,6 +189,14 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
 
   openInBrowser(url: string): Promise<void> {
     return this.links.open(url);
+  }
+
+  reloadWebViews(): Promise<void> {
+    return this.screen.reloadWebViews();
+  }
+
+  addControl(label: string, action: () => void): () => void {
+    return this.controls.add(label, action);
   }
 
   // --- for tests and the host -------------------------------------------------------------
@@ -216,6 +236,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
+      this.bridgePanel.close();
       const rooms = [
         this.controls,
         this.ui,

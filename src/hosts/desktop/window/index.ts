@@ -12,6 +12,7 @@ import type { WebViewPlatform } from "../../../platform/webview.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 import type { DeviceOs } from "../options.ts";
+import type { BridgeTraffic } from "./bridge_traffic.ts";
 import { type ChromiumPage, openChromiumPage } from "./chromium.ts";
 import { devicePageHtml, laneWorkerSource, windowSize } from "./device_page.ts";
 import { startDeviceServer } from "./device_server.ts";
@@ -22,6 +23,7 @@ import { laneWorkerPath } from "./socket_lane.ts";
 import type { StoreLedger } from "./store_ledger.ts";
 import type { FetchListing } from "./update_prompt.ts";
 
+export type { TrafficRow } from "./bridge_traffic.ts";
 export type { Dialogs, Sheet, SheetAnswer, SheetField } from "./dialogs.ts";
 export type { PanelRows, PanelSection, PanelSections } from "./panel.ts";
 export type { LedgerStore, StoreLedger } from "./store_ledger.ts";
@@ -52,6 +54,8 @@ export interface DeviceWindowOptions {
    * own for that case is never shown. Default: attended unless the window runs headless.
    */
   attended?: boolean;
+  /** Prints every message of the bridge as one line through `print`. Default false. */
+  traceBridge?: boolean;
 }
 
 /** What the app's platform and the host use of the window. */
@@ -70,6 +74,14 @@ export interface DeviceWindow {
   storeLedger: StoreLedger;
   /** Opens an http or https address in a browser window of its own. */
   openInBrowser(url: string): Promise<void>;
+  /** Loads the page of every web view again. */
+  reloadWebViews(): Promise<void>;
+  /** A button beside the screen, after the device's own; returns what removes it. */
+  addControl(label: string, action: () => void): () => void;
+  /** Brings the app back, as the control does (and a tapped notification). */
+  bringToForeground(): void;
+  /** Every message that crosses a channel, for the inspector's readers. */
+  readonly traffic: BridgeTraffic;
   /** Resolves when the browser has gone, closed by `close()` or by the person at the window. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -91,7 +103,6 @@ export interface DeviceWindowHandle extends DeviceWindow {
   /** Resolves once everything asked of the window so far is drawn. */
   settled(): Promise<void>;
   sendToBackground(): void;
-  bringToForeground(): void;
   rotate(): void;
 }
 

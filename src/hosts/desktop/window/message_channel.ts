@@ -6,6 +6,7 @@
 // batch, and Node sends everything posted in one turn of its event loop in one call.
 
 import type { WebMessageChannel, WebMessagePort } from "../../../platform/webview.ts";
+import type { BridgeTraffic } from "./bridge_traffic.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import { worldScripts } from "./device_page.ts";
 import { TurnOutbox } from "./outbox.ts";
@@ -85,6 +86,8 @@ export class WorldChannel implements WebMessageChannel {
     readonly world: BridgeWorld,
     readonly id: number,
     firstEnd: PortTransport = new DevToolsPort(world, id, 0),
+    /** Watches the app's end; the window's number of the channel goes with it. */
+    private readonly tap?: { traffic: BridgeTraffic; number: number },
   ) {
     this.port1 = new WorldPort(this, 0);
     this.port2 = new WorldPort(this, 1);
@@ -94,6 +97,7 @@ export class WorldChannel implements WebMessageChannel {
   /** Queued in order; resolves once queued for the page, which gets it within this turn. */
   post(index: PortIndex, text: string): Promise<void> {
     if (this.transferred[index]) return Promise.reject(transferredError());
+    if (index === 0) this.tap?.traffic.posted(this.tap.number, text);
     if (!this.world.isGone) this.ends[index].post(text);
     return Promise.resolve();
   }
@@ -119,6 +123,7 @@ export class WorldChannel implements WebMessageChannel {
   }
 
   receive(index: PortIndex, text: string | null): void {
+    if (index === 0) this.tap?.traffic.received(this.tap.number, text);
     const callback = this.callbacks[index];
     if (callback) this.world.hand(callback, text);
     else if (index === 0) this.early.push(text);
@@ -202,6 +207,7 @@ export class ChannelRegistry {
   constructor(
     readonly names: BridgeNames,
     private readonly report: (error: unknown) => void,
+    private readonly traffic?: BridgeTraffic,
   ) {}
 
   /** Makes the binding available to channel worlds of this target; once per target. */
@@ -241,7 +247,8 @@ export class ChannelRegistry {
       laneEnd?.close();
       throw error;
     }
-    const channel = new WorldChannel(world, id, laneEnd);
+    const tap = this.traffic && { traffic: this.traffic, number: this.traffic.newChannel() };
+    const channel = new WorldChannel(world, id, laneEnd, tap);
     // Nothing can arrive on the lane before this: the page has no port of the channel yet.
     laneEnd?.listen((text) => channel.receive(0, text));
     world.channels.push(channel);

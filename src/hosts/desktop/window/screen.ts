@@ -95,6 +95,14 @@ export class PhoneScreen {
     return frame;
   }
 
+  /** Loads every web view's page again; a page load finishes for each, as after a reload. */
+  async reloadWebViews(): Promise<void> {
+    for (const webView of this.webViews.values()) {
+      if (!webView.frameId || !webView.document) continue;
+      await this.parts.ui.call("ui.load", [webView.frameName, webView.document.url]);
+    }
+  }
+
   close(): void {
     this.closing = true;
   }

@@ -233,6 +233,20 @@ function startDeviceWorld(binding) {
       while (list.childElementCount > 300) list.firstElementChild?.remove();
       list.scrollTop = list.scrollHeight;
     },
+    /**
+     * @param {string} name
+     * @param {string} label
+     */
+    addControl(name, label) {
+      const button = element("button", label);
+      button.setAttribute("type", "button");
+      button.dataset.control = name;
+      document.querySelector("#panel .controls")?.append(button);
+    },
+    /** @param {string} name */
+    removeControl(name) {
+      document.querySelector(`#panel [data-control="${CSS.escape(name)}"]`)?.remove();
+    },
     /** @param {string} kind */
     connection(kind) {
       /** @type {HTMLSelectElement} */ (byId("connection")).value = kind;

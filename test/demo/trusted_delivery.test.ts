@@ -67,9 +67,16 @@ describe("the demo backend, signed, to the app with the key", () => {
       world.configure({ backendBaseUrl: backend.url, contentPublicKey: pair.publicKeyBase64 });
       world.show();
       await world.outcome();
-      assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+      assert.deepEqual(world.texts(), [
+        "The game server sent a launch index this app does not trust.",
+        "[Retry]",
+      ]);
       assert.equal(world.stored(appVersionKey), undefined);
-      assert.match(String(world.p.unhandled[0]), /does not match the body and the key/);
+      assert.match(
+        world.p.lines.at(-1) ?? "",
+        /index refused \(.*does not match the body and the key\)/,
+      );
+      assert.deepEqual(world.p.unhandled, []);
     } finally {
       await rm(other, { recursive: true, force: true });
     }

@@ -3,8 +3,9 @@
 // the demo backend load only once the command line is good, so help and option errors are
 // answered at once.
 
+import { join } from "node:path";
 import type { DemoBackend } from "../../../demo/backend.ts";
-import type { AppConfig } from "../../platform/index.ts";
+import type { AppConfig, PreferenceStore } from "../../platform/index.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
 import { DesktopUnhandledErrors, installUnhandledErrorHandlers } from "./errors.ts";
@@ -64,6 +65,14 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     process.exit(code);
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => exit(0));
+  // `npm start | head`: once the reader has gone there is nobody to tell anything.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EPIPE") return errors.report(error);
+      errors.silence();
+      void exit(0);
+    });
+  }
 
   let config: AppConfig;
   let content: DemoBackend | undefined;
@@ -97,6 +106,8 @@ async function startApp(settings: DesktopSettings): Promise<void> {
   try {
     const { openDeviceWindow } = await import("./window/index.ts");
     window = await openDeviceWindow({
+      profileDir: join(commandLine.dataDir, webViewFolder),
+      freshProfile: commandLine.freshWebView,
       headless: commandLine.headless,
       os: commandLine.device,
       ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
@@ -107,12 +118,19 @@ async function startApp(settings: DesktopSettings): Promise<void> {
       ...(commandLine.traceBridge ? { traceBridge: true } : {}),
     });
   } catch (error) {
-    errors.report(error);
+    const { ProfileInUseError } = await import("./window/chromium.ts");
+    if (error instanceof ProfileInUseError)
+      process.stderr.write(`${programName}: ${error.message}\n`);
+    else errors.report(error);
     return exit(1);
   }
   resources.add(() => window.close());
-  // The person closed the window: the phone is off.
-  void window.closed.then(() => exit(0));
+  // The person closed the window: the phone is off, and what was under way with it stops
+  // without a word.
+  void window.closed.then(() => {
+    errors.silence();
+    return exit(0);
+  });
 
   const { createDesktopPlatform } = await import("./platform.ts");
   const { main } = await import("../../main.ts");
@@ -128,6 +146,7 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     errors,
   });
   try {
+    if (commandLine.reinstall) await forgetInstalledVersions(platform.preferences);
     await main(platform);
   } catch (error) {
     if (error instanceof ServerBindError) {
@@ -173,6 +192,20 @@ async function startDevLoop(
     stop();
     loop.sync().catch((error) => errors.report(error));
   });
+}
+
+/** The web view's storage, as a phone keeps it: under the data folder, from run to run. */
+const webViewFolder = "webview";
+
+/** Without the stored versions, the next launch is a first installation again. */
+async function forgetInstalledVersions(preferences: PreferenceStore): Promise<void> {
+  const { appVersionKey, firstInstallKey } = await import(
+    "../../utils/constants/shared_prefrence.ts"
+  );
+  const handle = await preferences.getInstance();
+  await handle.remove(appVersionKey);
+  await handle.remove(firstInstallKey);
+  console.log("Forgot the installed versions: everything installs again");
 }
 
 const settings = readSettings(process.argv.slice(2));

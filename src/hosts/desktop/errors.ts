@@ -20,12 +20,22 @@ export function describeError(error: unknown): string {
 }
 
 export class DesktopUnhandledErrors implements UnhandledErrors {
+  private silenced = false;
+
   constructor(
     private readonly out: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
   ) {}
 
   report(error: unknown): void {
-    this.out(`Unhandled error: ${describeError(error)}`);
+    if (!this.silenced) this.out(`Unhandled error: ${describeError(error)}`);
+  }
+
+  /**
+   * The app is ending (its window closed, its output gone): what fails now fails because of
+   * that, and is not reported.
+   */
+  silence(): void {
+    this.silenced = true;
   }
 }
 

@@ -1,8 +1,9 @@
 // Downloading a bundle's archive into its staging folder.
 
-import type { ReplyHead } from "../../platform/index.ts";
-import { platform, print } from "../../runtime.ts";
+import type { Download, ReplyHead } from "../../platform/index.ts";
+import { ExpectedFailure, platform, print } from "../../runtime.ts";
 import { unnamedIntegrity, wantsSha256 } from "../archive_integrity.ts";
+import { causeOf } from "../launch_failure.ts";
 import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 import { bundleRoom } from "./limits.ts";
@@ -50,13 +51,26 @@ export async function downloadArchive(
   };
   const sha256 = wantsSha256(bundle.integrity ?? unnamedIntegrity);
   const room = await bundleRoom(documentsPath);
-  const download = await httpClient.download(bundle.zipPath, stage.archive, prepare, {
-    sha256,
-    maxBytes: room.bytes,
-  });
+  let download: Download;
+  try {
+    download = await httpClient.download(bundle.zipPath, stage.archive, prepare, {
+      sha256,
+      maxBytes: room.bytes,
+    });
+  } catch (error) {
+    throw downloadFailure(bundle.zipPath, causeOf(error));
+  }
   if (download.status < 200 || download.status > 299) {
-    throw new Error(`The archive ${bundle.zipPath} was answered with status ${download.status}`);
+    throw downloadFailure(
+      bundle.zipPath,
+      `status ${download.status}; the launch index must name an archive its server has`,
+    );
   }
   if (log === "urlAndBytes") print(`${download.bytes} bytes`);
   return { path: file, bytes: download.bytes, sha256: download.sha256 };
+}
+
+/** A bundle that cannot be fetched is expected to happen now and then: one line, no stack. */
+function downloadFailure(zipPath: string, why: string): ExpectedFailure {
+  return new ExpectedFailure(printable(`Download failed at ${zipPath}: ${why}`));
 }

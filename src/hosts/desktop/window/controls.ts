@@ -1,6 +1,6 @@
 // The device's controls beside the screen and what the window itself says of leaving the app:
-// the buttons that send the app to the background and back, the connection a person picks,
-// and the window's focus, visibility and minimising.
+// the buttons that send the app to the background and back, rotate the phone and reload the
+// web views, the connection a person picks, and the window's focus, visibility and minimising.
 
 import { type ConnectionKind, connectionKinds } from "../../../platform/device.ts";
 import type { DeviceState } from "../device_state.ts";
@@ -31,7 +31,7 @@ export class DeviceControls {
     private readonly ui: DeviceUi,
     readonly lifecycle: PhoneLifecycle,
     private readonly deviceState: DeviceState,
-    private readonly rotate: () => void,
+    private readonly actions: { rotate(): void; reload(): void },
     private readonly report: (error: unknown) => void,
   ) {
     ui.on("control", ({ name }) => this.control(name));
@@ -100,7 +100,10 @@ export class DeviceControls {
         this.lifecycle.bringToForeground();
         return;
       case "rotate":
-        this.rotate();
+        this.actions.rotate();
+        return;
+      case "reload":
+        this.actions.reload();
         return;
       case "back":
         this.pressBack();

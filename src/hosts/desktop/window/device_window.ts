@@ -64,6 +64,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly links: BrowserLinks;
   private readonly bridgePanel: BridgePanel;
   private readonly guardWorld = randomName("guard");
+  private readonly guardBinding = randomName("g");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
   private closing: Promise<void> | undefined;
@@ -74,10 +75,13 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     private readonly options: WindowSettings,
   ) {
     const { print, os } = options;
-    const report = (error: unknown) =>
+    const report = (error: unknown) => {
+      // Once the person has closed the window, whatever was under way in it fails for that.
+      if (browser.page.isClosed()) return;
       print(
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
+    };
     this.report = report;
     this.traffic = new BridgeTraffic(Date.now, report);
     this.context = browser.context;
@@ -98,7 +102,10 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     );
     this.drawing = new DrawQueue(report);
     this.panel = new Panel(this.ui, report);
-    const changed = () => this.panel.refresh();
+    const changed = () => {
+      this.panel.refresh();
+      this.showPhoneState();
+    };
 
     this.lifecycle = new PhoneLifecycle(report, changed);
     this.systemChrome = new PhoneOrientation(
@@ -110,7 +117,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       this.ui,
       this.lifecycle,
       options.deviceState,
-      () => this.rotate(),
+      { rotate: () => this.rotate(), reload: () => this.reload() },
       report,
     );
     this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
@@ -174,7 +181,8 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       this.events.handle(target, method, params);
       if (method === "Runtime.bindingCalled") {
         const call = params as { name: string; payload: string };
-        this.ui.bindingCalled(call.name, call.payload);
+        if (call.name === this.guardBinding) this.reload();
+        else this.ui.bindingCalled(call.name, call.payload);
       }
     });
     // An app window has shown the page already; it loads again now that the worlds are set up.
@@ -185,6 +193,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
     await this.controls.start(hub.pageTarget);
     this.panel.refresh();
+    this.showPhoneState();
   }
 
   openInBrowser(url: string): Promise<void> {
@@ -210,7 +219,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   }
 
   bindingNames(): string[] {
-    return [this.channels.names.binding, this.ui.binding];
+    return [this.channels.names.binding, this.ui.binding, this.guardBinding];
   }
 
   bridgeSecrets(): string[] {
@@ -231,6 +240,10 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
 
   rotate(): void {
     this.systemChrome.rotate();
+  }
+
+  reload(): void {
+    this.screen.reloadWebViews().catch(this.report);
   }
 
   close(): Promise<void> {
@@ -258,6 +271,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     return this.closing;
   }
 
+  /** The screen dimmed while the app is in the background, and the side the camera is on. */
+  private showPhoneState(): void {
+    if (!this.ui.isOpen) return;
+    this.ui.show("phone", {
+      background: this.lifecycle.state === "paused",
+      orientation: this.systemChrome.orientation,
+    });
+  }
+
   // --- the browser's targets --------------------------------------------------------------
 
   private get pageTarget(): CdpTarget {
@@ -272,8 +294,12 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       target.send("Network.enable"),
       target.send("Runtime.enable"),
       this.channels.prepareTarget(target),
+      target.send("Runtime.addBinding", {
+        name: this.guardBinding,
+        executionContextName: this.guardWorld,
+      }),
       target.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: worldScripts.zoomGuard,
+        source: `${worldScripts.guard}\nstartGuard(${JSON.stringify(this.guardBinding)});`,
         worldName: this.guardWorld,
       }),
       this.ui.prepareTarget(target),

@@ -43,6 +43,13 @@ export interface DeviceWindowOptions {
    * without a gesture, as the app's web view settings ask. Default true.
    */
   autoplayWithoutGesture?: boolean;
+  /**
+   * The browser profile, where the web views' storage lives from run to run (as a phone's web
+   * view keeps it); none: a fresh temporary one.
+   */
+  profileDir?: string;
+  /** Start the web views with empty storage: the profile is emptied first. */
+  freshProfile?: boolean;
   /** The folder that holds the app's "assets/"; default the repository's root. */
   appRoot?: string;
   /** How the update prompt reads the store listing; default an HTTP GET. */
@@ -104,6 +111,8 @@ export interface DeviceWindowHandle extends DeviceWindow {
   settled(): Promise<void>;
   sendToBackground(): void;
   rotate(): void;
+  /** The Reload control: every web view loads its document again. */
+  reload(): void;
 }
 
 const defaultAppRoot = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -130,6 +139,8 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       autoplayWithoutGesture,
       size: windowSize,
       appUrl: `${server.origin}/`,
+      profileDir: options.profileDir,
+      freshProfile: options.freshProfile,
     });
     const window = new ChromiumDeviceWindow(browser, server, {
       ...options,

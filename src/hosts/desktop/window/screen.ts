@@ -95,11 +95,15 @@ export class PhoneScreen {
     return frame;
   }
 
-  /** Loads every web view's page again; a page load finishes for each, as after a reload. */
+  /**
+   * Loads each web view's document again, as a phone's web view reloads: the page's own
+   * address, not the window's, which would lose the whole screen.
+   */
   async reloadWebViews(): Promise<void> {
     for (const webView of this.webViews.values()) {
-      if (!webView.frameId || !webView.document) continue;
-      await this.parts.ui.call("ui.load", [webView.frameName, webView.document.url]);
+      const { host, frameId, document } = webView;
+      if (this.closing || !host || !frameId) continue;
+      await host.send("Page.navigate", { frameId, url: document?.url ?? webView.initialUrl });
     }
   }
 

@@ -44,6 +44,8 @@ describe("the command line as a process", () => {
       "--data-dir",
       "--device",
       "--headless",
+      "--reinstall",
+      "--fresh-webview",
       "--scenario",
       "--config",
       "--chromium",
@@ -66,6 +68,13 @@ describe("the command line as a process", () => {
     [
       "an unknown device",
       () => [["--device", "windows"], "casino-shell: --device must be android or ios: windows\n"],
+    ],
+    [
+      "a Chromium that is not there",
+      () => [
+        ["--chromium", "/nonexistent"],
+        "casino-shell: --chromium: No Chromium at /nonexistent: it does not exist or is not executable\n",
+      ],
     ],
     [
       "a scenario that is not JSON",

@@ -41,6 +41,8 @@ describe("command line", () => {
       dataDir: "/home/player/.local/share/casino-shell",
       device: "android",
       headless: false,
+      reinstall: false,
+      freshWebView: false,
     });
   });
 
@@ -56,6 +58,7 @@ describe("command line", () => {
     [["--data-dir", "/srv/shell"], withDisplay, { dataDir: "/srv/shell" }],
     [["--device", "ios"], withDisplay, { device: "ios" }],
     [["--headless"], withDisplay, { headless: true }],
+    [["--reinstall", "--fresh-webview"], withDisplay, { reinstall: true, freshWebView: true }],
     [[], { HOME: "/h" }, { headless: true, dataDir: "/h/.local/share/casino-shell" }],
     [[], { HOME: "/h", WAYLAND_DISPLAY: "wayland-0" }, { headless: false }],
     [[], { HOME: "/h", DISPLAY: ":0", XDG_DATA_HOME: "/xdg" }, { dataDir: "/xdg/casino-shell" }],
@@ -153,7 +156,14 @@ describe("settings files", () => {
     return path;
   };
   const settingsWith = (extra: Partial<CommandLine>) =>
-    loadSettings({ dataDir: dir, device: "android", headless: true, ...extra });
+    loadSettings({
+      dataDir: dir,
+      device: "android",
+      headless: true,
+      reinstall: false,
+      freshWebView: false,
+      ...extra,
+    });
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "cli-options-"));
@@ -447,6 +457,20 @@ describe("settings files", () => {
       assert.ok(error.startsWith(message(path)), error);
     });
   }
+
+  it("refuses a Chromium that is not there or cannot run, and takes one that can", async () => {
+    const notExecutable = await file("chromium", "#!/bin/sh\n");
+    for (const path of ["/nonexistent/chromium", notExecutable]) {
+      assert.equal(
+        optionError(() => settingsWith({ chromiumPath: path })),
+        `--chromium: No Chromium at ${path}: it does not exist or is not executable`,
+      );
+    }
+    assert.equal(
+      settingsWith({ chromiumPath: process.execPath }).commandLine.chromiumPath,
+      process.execPath,
+    );
+  });
 
   it("refuses a file that cannot be read", () => {
     const path = join(dir, "missing.json");

@@ -2,6 +2,7 @@
 // the content server's origin are answered by the test, so the page keeps the exact origin
 // "http://localhost:8080" without anything listening on port 8080.
 
+import { createServer } from "node:net";
 import { DeviceLog } from "../../../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../../../src/hosts/desktop/window/chromium.ts";
@@ -199,4 +200,13 @@ export function webView(key: string, initialUrl: string, handlers: WebViewHandle
     },
     handlers,
   };
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

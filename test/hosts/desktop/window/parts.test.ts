@@ -3,22 +3,28 @@
 // Chromium command line.
 
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
 import {
   chromiumArgs,
   findChromium,
   launchChromium,
 } from "../../../../src/hosts/desktop/window/chromium.ts";
 import { assetFile } from "../../../../src/hosts/desktop/window/device_server.ts";
+import type { Dialogs } from "../../../../src/hosts/desktop/window/dialogs.ts";
 import { PhoneLifecycle } from "../../../../src/hosts/desktop/window/lifecycle.ts";
 import { netErrorCode } from "../../../../src/hosts/desktop/window/net_errors.ts";
 import { renderScreen } from "../../../../src/hosts/desktop/window/render_html.ts";
 import {
+  fetchListing,
   isNewerVersion,
   parseListing,
+  UpdatePrompt,
 } from "../../../../src/hosts/desktop/window/update_prompt.ts";
 import { consoleText } from "../../../../src/hosts/desktop/window/web_views.ts";
 import type { AppLifecycleState, View } from "../../../../src/platform/index.ts";
+import { closedPort } from "./helpers.ts";
 
 const options = {
   screenWidth: 844,
@@ -160,6 +166,52 @@ describe("store listing", () => {
     it(`reads ${JSON.stringify(body)} as ${ok ? "a listing" : "no listing"}`, () => {
       if (ok) assert.deepEqual(parseListing(body), body);
       else assert.throws(() => parseListing(body), /store listing must be/);
+    });
+  }
+});
+
+describe("a failed update check", () => {
+  let server: Server;
+  let base = "";
+  before(async () => {
+    server = createServer((request, response) => {
+      if (request.url === "/text") response.end("not json");
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const hint = 'check updateListingUrl in the config file (a JSON {"version", "storeUrl"})';
+  const cases: [string, () => Promise<string>, (url: string) => RegExp][] = [
+    [
+      "unreachable",
+      async () => `http://127.0.0.1:${await closedPort()}/listing.json`,
+      (url) => new RegExp(`^Update check failed at ${url}: connect ECONNREFUSED `),
+    ],
+    ["answered 404", async () => `${base}/listing.json`, () => /: status 404; /],
+    ["not JSON", async () => `${base}/text`, () => /: Unexpected token .* is not valid JSON; /],
+  ];
+  for (const [what, address, line] of cases) {
+    it(`${what}: one line with the address, the cause and a hint`, async () => {
+      const url = await address();
+      const printed: string[] = [];
+      new UpdatePrompt({
+        listingUrl: url,
+        appVersion: "1.0.0",
+        fetchListing,
+        print: (text) => printed.push(text),
+        dialogs: {} as Dialogs,
+        openStore: () => {},
+      }).screenShown({ dialogStyle: "material", showIgnore: true });
+      for (let i = 0; i < 250 && printed.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(printed.length, 1);
+      assert.match(printed[0] ?? "", line(url));
+      assert.ok(printed[0]?.startsWith(`Update check failed at ${url}: `), printed[0]);
+      assert.ok(printed[0]?.endsWith(hint), printed[0]);
     });
   }
 });

@@ -175,14 +175,16 @@ describe("in-game update", () => {
     assert.equal(updateReplies(portA).length, 1);
   });
 
-  // [label, how the archive is served, the logged error, the earlier archive stays untouched]
-  const failures: [string, (path: string) => Promise<void>, RegExp, boolean][] = [
+  // [label, how the archive is served, the logged error, the earlier archive stays untouched,
+  // expected: one printed line rather than an unhandled error]
+  const failures: [string, (path: string) => Promise<void>, RegExp, boolean, boolean][] = [
     [
       "an error status",
       async (path) => {
         backend.routes.set(path, { status: 404, body: "missing" });
       },
-      /status 404/,
+      /^Download failed at http:\/\/127\.0\.0\.1:\d+\/b\/games\/bad\.zip: status 404; /,
+      true,
       true,
     ],
     [
@@ -194,9 +196,10 @@ describe("in-game update", () => {
       },
       /CRC|checksum/i,
       false,
+      false,
     ],
   ];
-  for (const [label, breakIt, logged, keepsEarlier] of failures) {
+  for (const [label, breakIt, logged, keepsEarlier, expected] of failures) {
     it(`a bundle with ${label} fails, is not counted, and the request gets no reply`, async () => {
       const good: Served = { path: "/b/games/good.zip", name: "Good", id: "good" };
       const bad: Served = { path: "/b/games/bad.zip", name: "Bad", id: "bad" };
@@ -208,12 +211,15 @@ describe("in-game update", () => {
       const { port, state, platform } = await gameScreen();
 
       port.receive(updateMessage([good, bad], []));
-      await waitUntil(() => state.downloadsDone === 1 && platform.unhandled.length === 1);
+      const reported = () =>
+        expected ? platform.lines.filter((line) => logged.test(line)) : platform.unhandled;
+      await waitUntil(() => state.downloadsDone === 1 && reported().length === 1);
       await settle();
       assert.equal(state.downloadsDone, 1);
       assert.deepEqual(port.posted, [notice]);
-      assert.equal(platform.unhandled.length, 1);
-      assert.match(String(platform.unhandled[0]), logged);
+      assert.equal(reported().length, 1);
+      assert.match(String(reported()[0]), logged);
+      if (expected) assert.deepEqual(platform.unhandled, []);
       if (keepsEarlier) {
         assert.equal(await readFile(`${dir.path}/resources/games/bad.zip`, "utf8"), earlier);
       }

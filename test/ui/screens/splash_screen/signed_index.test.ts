@@ -1,11 +1,10 @@
 // The splash screen with a content key configured: only a launch reply signed over its exact
-// body is read; any other is handled like an unreadable index.
+// body is read; any other is refused, and handled as an unreadable index is.
 
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
 import { generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { installationFailedMessage } from "../../../../src/ui/screens/splash_screen.ts";
 import {
   appVersionKey,
   firstInstallKey,
@@ -46,6 +45,8 @@ function launchRoute() {
   return { body, signWith };
 }
 
+const untrusted = "The game server sent a launch index this app does not trust.";
+
 describe("a signed launch index", () => {
   it("installs when the reply is signed over its exact body", async () => {
     world.configure({ contentPublicKey });
@@ -82,13 +83,19 @@ describe("a signed launch index", () => {
       signWith(header(body));
       world.show();
       await world.outcome();
-      assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+      assert.deepEqual(world.texts(), [untrusted, "[Retry]"]);
       assert.deepEqual(world.bundleRequests(), []);
       assert.equal(world.stored(appVersionKey), undefined);
       assert.equal(world.stored(firstInstallKey), undefined);
       assert.equal(world.handedOver.length, 0);
-      assert.match(String(world.p.unhandled[0]), /The launch index is refused: /);
-      assert.match(String(world.p.unhandled[0]), reason);
+      const line = world.p.lines.at(-1) ?? "";
+      assert.ok(line.startsWith(`Launch failed at ${world.backend.base}${launchPath}`), line);
+      assert.match(line, /: index refused \(/);
+      assert.match(line, reason);
+      assert.ok(
+        line.endsWith("; the index must be signed with the content key the app is configured with"),
+      );
+      assert.deepEqual(world.p.unhandled, []);
     });
   }
 
@@ -103,7 +110,7 @@ describe("a signed launch index", () => {
     assert.equal(world.handedOver.length, 1, "started offline");
     assert.match(
       world.p.lines.join("\n"),
-      /Starting with the installed content: Error: The launch index is refused: the reply has no Content-Signature/,
+      /Starting with the installed content: Launch failed at .*: index refused \(the reply has no Content-Signature\)/,
     );
     assert.deepEqual(world.p.unhandled, []);
   });
@@ -112,7 +119,7 @@ describe("a signed launch index", () => {
     world.configure({ contentPublicKey });
     world.show();
     await world.outcome();
-    assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+    assert.deepEqual(world.texts(), [untrusted, "[Retry]"]);
 
     const { body, signWith } = launchRoute();
     signWith(signature(body));

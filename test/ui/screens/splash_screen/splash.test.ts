@@ -4,10 +4,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { NodeHttpClient } from "../../../../src/hosts/desktop/http_client/index.ts";
 import type { PreferenceValue } from "../../../../src/platform/index.ts";
-import {
-  installationFailedMessage,
-  serverUnreachableMessage,
-} from "../../../../src/ui/screens/splash_screen.ts";
+import { installationFailedMessage } from "../../../../src/ui/screens/splash_screen.ts";
 import {
   appVersionKey,
   firstInstallKey,
@@ -16,7 +13,7 @@ import {
   integratedDataKey,
 } from "../../../../src/utils/constants/shared_prefrence.ts";
 import { GameModel } from "../../../../src/utils/game_model.ts";
-import { corrupt, gate, zipBytes } from "../../../utils/bundle_installer/fixtures.ts";
+import { corrupt, gate, type Reply, zipBytes } from "../../../utils/bundle_installer/fixtures.ts";
 import { type Entry, find, type Index, launchPath, SplashWorld } from "./world.ts";
 
 let world: SplashWorld;
@@ -43,6 +40,11 @@ const framework: Entry = {
   path: "/bundles/games/framework.zip",
 };
 const reels: Entry = { name: "Reels", id: "i1", version: "1", path: "/bundles/icon/reels.zip" };
+
+async function installedPage(w: SplashWorld): Promise<void> {
+  await mkdir(`${w.docs}/resources`, { recursive: true });
+  await writeFile(`${w.docs}/resources/index.html`, "installed");
+}
 
 describe("launch synchronisation", () => {
   interface Row {
@@ -95,22 +97,13 @@ describe("launch synchronisation", () => {
         [firstInstallKey, false],
       ],
     },
-    {
-      label: 'an index version "0" matches a fresh installation',
-      before: [],
-      index: fullIndex("0"),
-      downloaded: [],
-      labels: [],
-      after: [
-        [appVersionKey, undefined],
-        [firstInstallKey, undefined],
-      ],
-    },
   ];
 
   for (const row of rows) {
     it(row.label, async () => {
       for (const [key, value] of row.before) world.prefs.persisted.set(key, value);
+      // What an earlier installation left.
+      if (row.before.length > 0) await installedPage(world);
       await world.serve(row.index);
       world.show();
       await world.outcome();
@@ -241,33 +234,34 @@ describe("launch synchronisation", () => {
 });
 
 describe("launch failures", () => {
-  const cases: [string, (w: SplashWorld) => void, string, RegExp | undefined][] = [
+  // What breaks the launch, the splash screen's line, and the log's one line after the address.
+  const hint = {
+    unreachable: "; check the backend address and that the server is running",
+    refused: "; check the user and password of the launch request",
+    serverError:
+      "; the backend must answer this POST with the launch index; a static file server cannot",
+    unreadable: "; the backend must send a well-formed launch index (JSON)",
+  };
+  const reply = (r: Reply) => (w: SplashWorld) => w.backend.routes.set(launchPath, r);
+  const unreachable = "Could not reach the game server.";
+  const unreadable = "The game server sent an unreadable launch index.";
+  const serverError = (status: number) =>
     [
-      "status 500",
-      (w) => w.backend.routes.set(launchPath, { status: 500, body: "down" }),
-      serverUnreachableMessage,
-      undefined,
-    ],
+      `The game server answered with an error (status ${status}).`,
+      `server error (status ${status})${hint.serverError}`,
+    ] as const;
+  const refused = (status: number) =>
     [
-      "bad JSON",
-      (w) => w.backend.routes.set(launchPath, { body: '{"app": [' }),
-      installationFailedMessage,
-      /JSON/,
-    ],
+      `The game server refused the credentials (status ${status}).`,
+      `credentials refused (status ${status})${hint.refused}`,
+    ] as const;
+  // <address> in a log line stands for the launch endpoint.
+  const cases: [string, (w: SplashWorld) => void, string, string][] = [
     [
-      "bad fields",
-      (w) => w.backend.routes.set(launchPath, { body: '{"app": [], "games": 3, "icons": []}' }),
-      installationFailedMessage,
-      /games/,
-    ],
-    [
-      "a reply over maxLaunchIndexBytes",
-      (w) => {
-        w.p.config = { ...w.p.config, maxLaunchIndexBytes: 2000 };
-        w.backend.routes.set(launchPath, { body: `{"app": []}${" ".repeat(5000)}` });
-      },
-      installationFailedMessage,
-      /larger than 2000 bytes/,
+      "a connection cut in the reply",
+      reply({ body: '{"app": [', cut: true }),
+      unreachable,
+      `server unreachable (The connection closed before the reply was complete)${hint.unreachable}`,
     ],
     [
       "a reply that never comes",
@@ -275,22 +269,76 @@ describe("launch failures", () => {
         w.p.httpClient = new NodeHttpClient({ idleTimeoutMs: 100 });
         w.backend.routes.set(launchPath, { body: "{}", hold: new Promise(() => {}) });
       },
-      serverUnreachableMessage,
-      /No byte came from .* for 0\.1 s/,
+      unreachable,
+      `server unreachable (No byte came from <address> for 0.1 s)${hint.unreachable}`,
+    ],
+    ["status 401", reply({ status: 401, body: "who?" }), ...refused(401)],
+    ["status 403", reply({ status: 403, body: "" }), ...refused(403)],
+    ["status 500", reply({ status: 500, body: "down" }), ...serverError(500)],
+    [
+      "status 501 of a static file server",
+      reply({ status: 501, body: "Unsupported method ('POST')" }),
+      ...serverError(501),
+    ],
+    [
+      "a truncated index",
+      reply({ body: '{"app": [' }),
+      unreadable,
+      `unreadable index (Unexpected end of JSON input)${hint.unreadable}`,
+    ],
+    [
+      "bad fields",
+      reply({ body: '{"app": [], "games": 3, "icons": []}' }),
+      unreadable,
+      `unreadable index (Launch index: "games" must be an array, not a number)${hint.unreadable}`,
+    ],
+    [
+      "malformed UTF-8",
+      reply({
+        body: Uint8Array.from([0x7b, 0xc3, 0x28]),
+        headers: { "content-type": "text/json; charset=utf-8" },
+      }),
+      unreadable,
+      `unreadable index (The encoded data was not valid for encoding utf-8)${hint.unreadable}`,
+    ],
+    [
+      "a reply over maxLaunchIndexBytes",
+      (w) => {
+        w.p.config = { ...w.p.config, maxLaunchIndexBytes: 2000 };
+        w.backend.routes.set(launchPath, { body: `{"app": []}${" ".repeat(5000)}` });
+      },
+      unreadable,
+      `unreadable index (The launch reply is larger than 2000 bytes)${hint.unreadable}`,
+    ],
+    [
+      "no App entry",
+      reply({
+        body: JSON.stringify({
+          app: [{ name: "Lobby", id: "l", version: "1", zipPath: "x/apps/l.zip" }],
+          games: [],
+          icons: [],
+        }),
+      }),
+      "The launch index has no App bundle.",
+      'no App bundle in the index; its "app" list needs an entry named "App"',
     ],
   ];
-  for (const [label, breakIt, message, unhandled] of cases) {
-    it(`${label}: tells the player, and a retry succeeds afterwards`, async () => {
+  for (const [label, breakIt, splashLine, logLine] of cases) {
+    it(`${label}: the splash and the log say which failure, and a retry succeeds afterwards`, async () => {
       await world.serve({ app: [shell("1")], games: [lucky] });
       breakIt(world);
       world.show();
       await world.outcome();
-      assert.deepEqual(world.texts(), [message, "[Retry]"]);
+      assert.deepEqual(world.texts(), [splashLine, "[Retry]"]);
       assert.deepEqual(world.bundleRequests(), []);
       assert.equal(world.handedOver.length, 0);
       assert.equal(world.stored(appVersionKey), undefined);
-      if (unhandled) assert.match(String(world.p.unhandled[0]), unhandled);
-      else assert.deepEqual(world.p.unhandled, []);
+      const address = world.backend.url("/services/api/getlaunchinfo?_format=json");
+      assert.equal(
+        world.p.lines.at(-1),
+        `Launch failed at ${address}: ${logLine.replaceAll("<address>", address)}`,
+      );
+      assert.deepEqual(world.p.unhandled, []);
 
       await world.serve({ app: [shell("1")], games: [lucky] });
       world.pressRetry();
@@ -308,14 +356,20 @@ describe("launch failures", () => {
     assert.deepEqual(world.p.lines.slice(0, 2), ["maintenance", "500"]);
   });
 
+  const unreadableLine = "The game server sent an unreadable launch index.";
+
   it("a missing marker fetches nothing and tells the player", async () => {
     const badIcons: Entry = { ...reels, path: "/bundles/icons/reels.zip" };
     await world.serve({ app: [shell("1")], games: [lucky], icons: [badIcons] });
     world.show();
     await world.outcome();
-    assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+    assert.deepEqual(world.texts(), [unreadableLine, "[Retry]"]);
     assert.deepEqual(world.bundleRequests(), []);
-    assert.match(String(world.p.unhandled[0]), /icon\//);
+    assert.match(
+      world.p.lines.at(-1) ?? "",
+      /^Launch failed at .*: unreadable index \(The archive address .*\/icons\/reels\.zip does not contain "icon\/"\); /,
+    );
+    assert.deepEqual(world.p.unhandled, []);
   });
 
   describe("two bundles of a batch under one archive file name", () => {
@@ -343,14 +397,15 @@ describe("launch failures", () => {
         await world.serve(index);
         world.show();
         await world.outcome();
-        assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+        assert.deepEqual(world.texts(), [unreadableLine, "[Retry]"]);
         assert.deepEqual(world.bundleRequests(), []);
         assert.deepEqual([...world.prefs.persisted], before);
         assert.equal(world.handedOver.length, 0);
         assert.match(
-          String(world.p.unhandled[0]),
-          /share the archive file name (shell|lucky7|reels)\.zip/,
+          world.p.lines.at(-1) ?? "",
+          /unreadable index \(Two bundles of the batch share the archive file name (shell|lucky7|reels)\.zip\)/,
         );
+        assert.deepEqual(world.p.unhandled, []);
       });
     }
 
@@ -373,16 +428,25 @@ describe("launch failures", () => {
   });
 
   describe("offline start", () => {
-    const unreachable: [string, (w: SplashWorld) => Promise<void>][] = [
-      ["the backend is down", (w) => w.backend.stop()],
+    const unreachable: [string, (w: SplashWorld) => Promise<unknown>, RegExp][] = [
+      ["the backend is down", (w) => w.backend.stop(), /server unreachable \(connect ECONNREFUSED/],
       [
         "the index is answered 503",
-        async (w) => {
-          w.backend.routes.set(launchPath, { status: 503, body: "" });
-        },
+        async (w) => w.backend.routes.set(launchPath, { status: 503, body: "" }),
+        /server error \(status 503\)/,
+      ],
+      [
+        "the index is unreadable",
+        async (w) => w.backend.routes.set(launchPath, { body: "<html>" }),
+        /unreadable index/,
+      ],
+      [
+        "the index has no App entry",
+        async (w) => w.backend.routes.set(launchPath, { body: '{"app":[],"games":[],"icons":[]}' }),
+        /no App bundle/,
       ],
     ];
-    for (const [label, cut] of unreachable) {
+    for (const [label, cut, line] of unreachable) {
       it(`${label}: an installed app shell starts`, async () => {
         await world.serve({ app: [shell("1")] });
         world.show();
@@ -392,6 +456,11 @@ describe("launch failures", () => {
         world.show();
         await world.outcome();
         assert.equal(world.handedOver.length, 1);
+        const said = world.p.lines.filter((l) =>
+          l.startsWith("Starting with the installed content"),
+        );
+        assert.equal(said.length, 1);
+        assert.match(said[0] ?? "", line);
         assert.deepEqual(world.p.unhandled, []);
       });
     }
@@ -401,8 +470,49 @@ describe("launch failures", () => {
       await world.backend.stop();
       world.show();
       await world.outcome();
-      assert.deepEqual(world.texts(), [serverUnreachableMessage, "[Retry]"]);
-      assert.match(String(world.p.unhandled[0]), /ECONNREFUSED/);
+      assert.deepEqual(world.texts(), ["Could not reach the game server.", "[Retry]"]);
+      assert.match(
+        world.p.lines.at(-1) ?? "",
+        /^Launch failed at .*: server unreachable \(connect ECONNREFUSED/,
+      );
+      assert.deepEqual(world.p.unhandled, []);
+    });
+  });
+
+  describe("an app shell without index.html", () => {
+    const noPage = "The installed app has no start page.";
+    it("installed now: the failure line, not a blank page", async () => {
+      await world.serve({ app: [{ ...shell("1"), items: [{ name: "main.html", data: "x" }] }] });
+      world.show();
+      await world.outcome();
+      assert.deepEqual(world.texts(), [noPage, "[Retry]"]);
+      assert.equal(world.handedOver.length, 0);
+      const page = `${world.docs}/resources/index.html`;
+      assert.equal(
+        world.p.lines.at(-1),
+        `Launch failed at ${page}: the installed app shell has no index.html; ` +
+          "the App bundle must hold index.html at its top",
+      );
+      assert.deepEqual(world.p.unhandled, []);
+    });
+
+    it('an index version "0" matches a fresh installation: the same line', async () => {
+      await world.serve({ app: [shell("0")], games: [lucky] });
+      world.show();
+      await world.outcome();
+      assert.deepEqual(world.texts(), [noPage, "[Retry]"]);
+      assert.deepEqual(world.bundleRequests(), []);
+      assert.equal(world.stored(appVersionKey), undefined);
+      assert.equal(world.stored(firstInstallKey), undefined);
+    });
+
+    it("installed earlier, with the same version now: the same line", async () => {
+      world.prefs.persisted.set(appVersionKey, "1");
+      await world.serve({ app: [shell("1")] });
+      world.show();
+      await world.outcome();
+      assert.deepEqual(world.texts(), [noPage, "[Retry]"]);
+      assert.equal(world.handedOver.length, 0);
     });
   });
 });
@@ -423,7 +533,13 @@ describe("bundle failures", () => {
     assert.equal(await readFile(`${res}/shell.zip`, "utf8"), "earlier archive");
     assert.equal(world.stored(appVersionKey), "1");
     assert.equal(world.handedOver.length, 0);
-    assert.match(String(world.p.unhandled[0]), /404/);
+    assert.ok(
+      world.p.lines.includes(
+        `Download failed at ${world.backend.url(shell("2").path)}: status 404; ` +
+          "the launch index must name an archive its server has",
+      ),
+    );
+    assert.deepEqual(world.p.unhandled, []);
 
     await world.serve({ app: [shell("2"), lobby] });
     world.pressRetry();

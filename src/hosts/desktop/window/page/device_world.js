@@ -62,6 +62,8 @@ function startDeviceWorld(binding) {
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") send({ kind: "control", name: "back" });
   });
+  // The page's own menu offers Reload and Back, either of which would lose the whole screen.
+  document.addEventListener("contextmenu", (event) => event.preventDefault());
   document.addEventListener("change", (event) => {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.id === "connection") {
@@ -246,6 +248,12 @@ function startDeviceWorld(binding) {
     /** @param {string} name */
     removeControl(name) {
       document.querySelector(`#panel [data-control="${CSS.escape(name)}"]`)?.remove();
+    },
+    /** @param {{ background: boolean, orientation: string }} state */
+    phone(state) {
+      screen.classList.toggle("background", state.background);
+      screen.classList.toggle("landscape-right", state.orientation === "landscapeRight");
+      screen.dataset.orientation = state.orientation;
     },
     /** @param {string} kind */
     connection(kind) {

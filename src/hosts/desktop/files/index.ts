@@ -219,11 +219,12 @@ function readWhole(fd: number, size: number): Buffer {
   return bytes;
 }
 
-// Buffers for the chunks of files being sent. Reusing them spares the collector: a stream of
-// fresh megabyte buffers makes the engine run full collections for their external memory.
-// Large chunks keep the cost per byte of sending low.
-const SEND_CHUNK_BYTES = 2 << 20;
-const SEND_BUFFERS_KEPT = 32;
+// Buffers for the chunks of files being sent. Reusing them spares the collector. A connection
+// whose client reads slowly holds its chunk until the socket has taken it, so the chunk size is
+// the memory each such connection costs: large enough to keep the cost per byte low, small
+// enough that many slow readers stay cheap. Only a few are kept once their readers end.
+const SEND_CHUNK_BYTES = 64 * 1024;
+const SEND_BUFFERS_KEPT = 16;
 const sendBuffers: Buffer[] = [];
 
 /**

@@ -11,7 +11,7 @@ import type { CdpTarget } from "./cdp_hub.ts";
 import { worldScripts } from "./device_page.ts";
 import { TurnOutbox } from "./outbox.ts";
 import { type LaneAddress, type SocketLane, SocketPort } from "./socket_lane.ts";
-import type { LaneKind, PortTransport } from "./transport.ts";
+import { admitted, type LaneKind, type PortTransport, type RelayedText } from "./transport.ts";
 import { callIn, evaluateIn } from "./world_calls.ts";
 
 export interface BridgeNames {
@@ -25,6 +25,8 @@ type PortIndex = 0 | 1;
 
 // [channel number in its world, port index, text]; a message without text travels as null.
 type Envelope = [number, PortIndex, string | null];
+// From the world, a message refused there travels as its length.
+type RelayedEnvelope = [number, PortIndex, RelayedText];
 
 // Errors that only say the document (or its renderer) is gone: a browser drops messages for a
 // port whose document has unloaded, and so does this channel.
@@ -131,7 +133,10 @@ export class WorldChannel implements WebMessageChannel {
 /** The isolated world of one document, with its channels and the traffic of all of them. */
 export class BridgeWorld {
   readonly channels: WorldChannel[] = [];
-  private readonly outbox = new TurnOutbox<Envelope>((batch) => this.flush(batch));
+  private readonly outbox = new TurnOutbox<Envelope>(
+    (batch) => this.flush(batch),
+    ([, , text]) => text?.length ?? 0,
+  );
   private installed: Promise<void> | undefined;
   private gone = false;
 
@@ -164,8 +169,9 @@ export class BridgeWorld {
 
   /** A batch the world handed over through the binding. */
   deliver(payload: string): void {
-    for (const [id, index, text] of JSON.parse(payload) as Envelope[]) {
-      this.channels[id]?.receive(index, text);
+    for (const [id, index, relayed] of JSON.parse(payload) as RelayedEnvelope[]) {
+      const text = admitted(relayed, this.report);
+      if (text !== undefined) this.channels[id]?.receive(index, text);
     }
   }
 

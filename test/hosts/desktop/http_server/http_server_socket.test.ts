@@ -1,20 +1,28 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
-import { NodeHttpServerSocket } from "../../../../src/hosts/desktop/http_server/index.ts";
+import {
+  type ConnectionLimits,
+  NodeHttpServerSocket,
+} from "../../../../src/hosts/desktop/http_server/index.ts";
 import type { IncomingRequest, ServerReply } from "../../../../src/platform/index.ts";
 import { get } from "../../../server/helpers.ts";
 import { freePort } from "../../../support/loopback_server.ts";
 
 const socket = new NodeHttpServerSocket();
-after(() => socket.close());
+const limited: NodeHttpServerSocket[] = [];
+after(async () => {
+  await socket.close();
+  for (const other of limited) await other.close();
+});
 
 type Answer = (request: IncomingRequest, reply: ServerReply) => void;
 
-async function listen(answer: Answer): Promise<{ port: number; errors: unknown[] }> {
+async function listen(answer: Answer, on = socket): Promise<{ port: number; errors: unknown[] }> {
   const port = await freePort();
   const errors: unknown[] = [];
-  await socket.bind(
+  await on.bind(
     "127.0.0.1",
     port,
     { shared: false },
@@ -119,5 +127,95 @@ describe("NodeHttpServerSocket", () => {
     await assert.rejects(socket.bind("127.0.0.1", port, { shared: true }, listener), /shared/);
     await socket.bind("127.0.0.1", port, { shared: false }, listener);
     await assert.rejects(socket.bind("127.0.0.1", port, { shared: false }, listener), /EADDRINUSE/);
+  });
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(condition(), `timed out waiting until ${what}`);
+}
+
+// Ten turns of timers in which `condition` must stay false.
+async function stillNot(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    assert.ok(!condition(), what);
+  }
+}
+
+describe("NodeHttpServerSocket connection limits", () => {
+  // "/hold" streams for ever to a client that never reads; every other target gets "ok".
+  async function limitedServer(limits: ConnectionLimits) {
+    const limitedSocket = new NodeHttpServerSocket(limits);
+    limited.push(limitedSocket);
+    const seen: string[] = [];
+    async function* endless(): AsyncIterable<Uint8Array> {
+      const chunk = Buffer.alloc(64 * 1024);
+      for (;;) yield chunk;
+    }
+    const { port } = await listen((req, reply) => {
+      seen.push(req.target);
+      if (req.target === "/hold") void reply.stream("image/png", 2 ** 40, endless());
+      else reply.send("text/plain", Buffer.from("ok"));
+    }, limitedSocket);
+    const holders: Socket[] = [];
+    const hold = async () => {
+      const client = connect({ host: "127.0.0.1", port });
+      client.on("error", () => {});
+      client.write("GET /hold HTTP/1.1\r\nHost: x\r\n\r\n");
+      client.pause();
+      holders.push(client);
+      const count = holders.length;
+      await until(() => seen.filter((t) => t === "/hold").length === count, "a holder is served");
+      return client;
+    };
+    return { port, seen, hold };
+  }
+
+  const caps: [string, ConnectionLimits][] = [
+    ["connections", { maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 }],
+    ["replies", { maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 }],
+  ];
+  for (const [what, limits] of caps) {
+    it(`has at most two ${what} at once with a cap of two; the next waits its turn`, async () => {
+      const { port, seen, hold } = await limitedServer(limits);
+      const first = await hold();
+      await hold();
+      let answered = false;
+      const waiting = get(port, "/next").then((reply) => {
+        answered = true;
+        return reply;
+      });
+      await stillNot(() => answered || seen.includes("/next"), "the third request was taken");
+      first.destroy();
+      const reply = await waiting;
+      assert.equal(reply.body.toString(), "ok");
+    });
+  }
+
+  it("closes a connection beyond the waiting room at once", async () => {
+    const { port, hold } = await limitedServer({
+      maxConnections: 1,
+      maxReplies: 10,
+      maxWaiting: 1,
+      idleMs: 60_000,
+    });
+    await hold();
+    const waiting = get(port, "/waits");
+    waiting.catch(() => {});
+    await assert.rejects(get(port, "/refused"));
+  });
+
+  it("closes a connection that stops reading once it has been idle, freeing its slot", async () => {
+    const { port, hold } = await limitedServer({
+      maxConnections: 1,
+      maxReplies: 10,
+      maxWaiting: 10,
+      idleMs: 200,
+    });
+    await hold();
+    // The holder never reads, so only the next connection's reply shows that it was cut.
+    const reply = await get(port, "/next");
+    assert.equal(reply.body.toString(), "ok");
   });
 });

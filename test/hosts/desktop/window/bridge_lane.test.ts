@@ -12,7 +12,7 @@ import {
   laneSocketPath,
   type SocketLane,
 } from "../../../../src/hosts/desktop/window/socket_lane.ts";
-import type { WebViewHandlers } from "../../../../src/platform/index.ts";
+import type { WebMessagePort, WebViewHandlers } from "../../../../src/platform/index.ts";
 import { type Loopback, onLoopback } from "../../../support/loopback_server.ts";
 import {
   gamePages,
@@ -216,6 +216,32 @@ async function panelInfo(t: TestWindow): Promise<string> {
   return (await t.window.page.textContent("#info")) ?? "";
 }
 
+/**
+ * Shows the game page in a web view that makes one channel at its load, hands the app's port
+ * to `setUp` and the other port to the page; resolves with the page's frame once it holds it.
+ */
+async function gameWithChannel(
+  t: TestWindow,
+  setUp: (port: WebMessagePort) => Promise<void>,
+  failures: unknown[],
+): Promise<Frame> {
+  const handlers: WebViewHandlers = {
+    ...new RecordingHandlers().handlers,
+    onLoadStop: (controller) => {
+      (async () => {
+        const channel = await controller.createWebMessageChannel();
+        await setUp(channel.port1);
+        await controller.postWebMessage("capturePort", [channel.port2], "http://localhost:8080");
+      })().catch((e) => failures.push(e));
+    },
+  };
+  t.window.display.render(webView("game", "http://localhost:8080/index.html", handlers));
+  await t.window.settled();
+  const frame = await t.window.gameFrame("game");
+  await frame.waitForFunction(() => (window as unknown as GamePage).captures === 1);
+  return frame;
+}
+
 describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
   const lanes: ["socket" | "devtools", string][] = [
     ["socket", "on the socket lane"],
@@ -228,29 +254,18 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
         await waitFor(async () => (await panelInfo(t)).includes(shown), "the lane in the panel");
         const received: (string | null)[] = [];
         const failures: unknown[] = [];
-        const handlers: WebViewHandlers = {
-          ...new RecordingHandlers().handlers,
-          onLoadStop: (controller) => {
-            (async () => {
-              const channel = await controller.createWebMessageChannel();
-              // Posted before the page, or the lane's worker, holds any end of the channel.
-              for (let i = 0; i < 50; i++) await channel.port1.postMessage(`early ${i}`);
-              await channel.port1.setMessageCallback((text) => {
-                received.push(text);
-                channel.port1.postMessage(`echo ${text}`).catch((e) => failures.push(e));
-              });
-              await controller.postWebMessage(
-                "capturePort",
-                [channel.port2],
-                "http://localhost:8080",
-              );
-            })().catch((e) => failures.push(e));
+        const frame = await gameWithChannel(
+          t,
+          async (port) => {
+            // Posted before the page, or the lane's worker, holds any end of the channel.
+            for (let i = 0; i < 50; i++) await port.postMessage(`early ${i}`);
+            await port.setMessageCallback((text) => {
+              received.push(text);
+              port.postMessage(`echo ${text}`).catch((e) => failures.push(e));
+            });
           },
-        };
-        t.window.display.render(webView("game", "http://localhost:8080/index.html", handlers));
-        await t.window.settled();
-        const frame = await t.window.gameFrame("game");
-        await frame.waitForFunction(() => (window as unknown as GamePage).captures === 1);
+          failures,
+        );
         const sent = await frame.evaluate(() => {
           const port = (window as unknown as GamePage).ports[0]!;
           const texts: (string | null)[] = [];
@@ -270,6 +285,60 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
           ...Array.from({ length: 50 }, (_, i) => `early ${i}`),
           ...sent.map((text) => `echo ${text}`),
         ]);
+        assert.deepEqual(failures, []);
+      } finally {
+        await t.window.close();
+      }
+    });
+  }
+
+  for (const [lane, shown] of lanes) {
+    it(`refuses a message over the limit with a log line and goes on, on the ${lane} lane`, async () => {
+      const t = await openTestWindow({ socketLane: lane === "socket" }, forgePages);
+      try {
+        await waitFor(async () => (await panelInfo(t)).includes(shown), "the lane in the panel");
+        const limit = 16 * 1024 * 1024;
+        const big = "b".repeat(15 * 1024 * 1024);
+        // Lengths only: the texts run to megabytes.
+        const received: number[] = [];
+        const failures: unknown[] = [];
+        const frame = await gameWithChannel(
+          t,
+          (port) =>
+            port.setMessageCallback((text) => {
+              received.push(text?.length ?? -1);
+              // The last one is answered with messages that, together, pass a frame too.
+              const answers = text === "last" ? [...Array(7).fill(big), "done"] : [];
+              for (const answer of answers) port.postMessage(answer).catch((e) => failures.push(e));
+            }),
+          failures,
+        );
+        // One message over the limit, then seven under it that add up past 100 MiB.
+        await frame.evaluate(
+          ([over, under]) => {
+            const port = (window as unknown as GamePage).ports[0]!;
+            port.postMessage("a".repeat(over));
+            for (let i = 0; i < 7; i++) port.postMessage("b".repeat(under));
+            port.postMessage("last");
+          },
+          [limit + 1, big.length] as const,
+        );
+        await frame.waitForFunction(
+          () => (window as unknown as GamePage).received.at(-1)?.[1] === "done",
+          undefined,
+          { timeout: 60_000 },
+        );
+        const back = await frame.evaluate(() =>
+          (window as unknown as GamePage).received.map(([, text]) => (text as string).length),
+        );
+        assert.deepEqual(received, [...Array(7).fill(big.length), 4]);
+        assert.deepEqual(back, [...Array(7).fill(big.length), 4]);
+        assert.ok(
+          t.printed.some((line) =>
+            line.includes(`The bridge refused a message of ${limit + 1} characters from the page`),
+          ),
+          `a log line about the refused message in ${JSON.stringify(t.printed)}`,
+        );
         assert.deepEqual(failures, []);
       } finally {
         await t.window.close();

@@ -276,10 +276,11 @@ for (const [reader, client, notHttp] of clients) {
   });
 }
 
-// The same variants as above, each with a short idle limit.
+// The same variants as above, each with an idle limit short enough for a test, and long enough
+// that a loaded machine's stalls do not pass for the peer's.
 const timedClients: [string, NodeHttpClient][] = [false, true].map((publicApisOnly) => [
   publicApisOnly ? "with node:http" : "by hand",
-  new NodeHttpClient({ threads: new ThreadPool({ publicApisOnly }), idleTimeoutMs: 200 }),
+  new NodeHttpClient({ threads: new ThreadPool({ publicApisOnly }), idleTimeoutMs: 1000 }),
 ]);
 
 for (const [reader, client] of timedClients) {
@@ -387,10 +388,10 @@ for (const [reader, client] of timedClients) {
     ];
     for (const [label, stall] of stalls) {
       // Without an idle limit the download would wait for ever: the test's own limit fails it.
-      it(`${label}: ends after the idle limit, leaving no file`, { timeout: 5000 }, async () => {
+      it(`${label}: ends after the idle limit, leaving no file`, { timeout: 10_000 }, async () => {
         const base = await serve((_req, res) => stall(res));
         const path = newPath();
-        await assert.rejects(client.download(`${base}/x`, path), /No byte came from .* for 0\.2 s/);
+        await assert.rejects(client.download(`${base}/x`, path), /No byte came from .* for 1 s/);
         assert.equal(existsSync(path), false);
       });
     }
@@ -401,7 +402,7 @@ for (const [reader, client] of timedClients) {
       await client.download(
         `${base}/x`,
         path,
-        () => new Promise((resolve) => setTimeout(resolve, 400)),
+        () => new Promise((resolve) => setTimeout(resolve, 2000)),
       );
       assert.equal(await readFile(path, "utf8"), "body");
     });

@@ -150,14 +150,7 @@ async function main(): Promise<number> {
     os: "android",
     deviceLog,
     deviceState,
-    config: {
-      backendBaseUrl: "http://127.0.0.1:1",
-      credentials: { user: "", password: "" },
-      storePageAddress: "",
-      bannerAdUnitAndroid: "",
-      bannerAdUnitIos: "",
-      appVersion: "1.0.0",
-    },
+    config: { appVersion: "1.0.0" },
     print: (line) => console.log(line),
     socketLane: lane === "socket",
   });

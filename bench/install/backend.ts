@@ -1,6 +1,6 @@
 // The benchmark's backend, run as a child process so that serving never shares an event loop
-// with the side being measured. Serves the bundle archives and a launch index naming them, and
-// tells its parent the address it listens on.
+// with the side being measured. Serves the bundle archives of the corpus named on its command
+// line and a launch index naming them, and tells its parent the address it listens on.
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { join, normalize } from "node:path";
 import { loadCorpus } from "./corpus.ts";
 
-const corpus = await loadCorpus();
+const corpus = await loadCorpus(process.argv[2] ?? "");
 
 const server = createServer(async (request, response) => {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");

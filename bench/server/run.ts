@@ -8,14 +8,14 @@
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findOnPath, Targets } from "../common.ts";
+import { freePort, startNginx, stopChild } from "../nginx.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -64,38 +64,7 @@ function cpuSeconds(pids: number[]): number | undefined {
   }
 }
 
-function childrenOf(pid: number): number[] {
-  try {
-    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-    return list ? list.split(" ").map(Number) : [];
-  } catch {
-    return [];
-  }
-}
-
-// Both files at least this share of nginx's rate at the checked connection counts; the small
-// file's p99 within its bound at the most connections.
 const TARGETS = { minRatio: 0.6, checkedConnections: [6, 64], maxP99Ms: 10, p99Connections: 64 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill(signal);
-  });
-}
 
 // Waits until the child prints "ready", or fails with what it printed.
 function untilReady(child: ChildProcess, name: string): Promise<void> {
@@ -122,58 +91,6 @@ async function startNodeServer(name: string, args: string[]): Promise<Server> {
   );
   await untilReady(child, name);
   return { name, port, pids: () => [child.pid!], stop: () => stopChild(child) };
-}
-
-async function startNginx(nginx: string, dir: string): Promise<Server> {
-  const port = await freePort();
-  const prefix = join(dir, "nginx");
-  await mkdir(join(prefix, "temp"), { recursive: true });
-  const mimeTypes = "/etc/nginx/mime.types";
-  const config = `worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  ${existsSync(mimeTypes) ? `include ${mimeTypes};` : ""}
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${prefix}/temp;
-  proxy_temp_path ${prefix}/temp;
-  fastcgi_temp_path ${prefix}/temp;
-  uwsgi_temp_path ${prefix}/temp;
-  scgi_temp_path ${prefix}/temp;
-  server {
-    listen 127.0.0.1:${port};
-    root /;
-  }
-}
-`;
-  const configFile = join(prefix, "nginx.conf");
-  await writeFile(configFile, config);
-  const child = spawn(nginx, ["-p", prefix, "-c", configFile, "-e", join(prefix, "error.log")], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let exited = false;
-  child.once("exit", () => {
-    exited = true;
-  });
-  // nginx prints nothing when it is up; wait until it answers.
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (exited) throw new Error("nginx exited at start; see its error.log");
-    try {
-      await getFresh(port, "/");
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return {
-    name: "nginx",
-    port,
-    pids: () => [child.pid!, ...childrenOf(child.pid!)],
-    stop: () => stopChild(child, "SIGQUIT"),
-  };
 }
 
 function wrk(server: Server, url: string, connections: number, seconds: number): Measure {
@@ -300,7 +217,7 @@ async function main(): Promise<number> {
     }
 
     servers.push(await startNodeServer("content", ["content", documents]));
-    if (nginx) servers.push(await startNginx(nginx, dir));
+    if (nginx) servers.push({ name: "nginx", ...(await startNginx(nginx, dir)) });
     if (withOthers || !nginx) servers.push(await startNodeServer("serve-static", ["serve-static"]));
     if (withOthers) servers.push(await startNodeServer("node-sync", ["node-sync"]));
     const anchor = nginx ? "nginx" : "serve-static";

@@ -52,6 +52,17 @@ class Resources {
   }
 }
 
+/** The backend given, or the embedded demo backend started for this run. */
+async function backendBaseUrl(settings: DesktopSettings, resources: Resources): Promise<string> {
+  const given = settings.config.backendBaseUrl;
+  if (given !== undefined) return given;
+  const { startDemoBackend } = await import("../../../demo/backend.ts");
+  const backend = await startDemoBackend({ credentials: settings.config.credentials });
+  resources.add(() => backend.close());
+  console.log(`Demo backend listening on ${backend.url}`);
+  return backend.url;
+}
+
 async function startApp(settings: DesktopSettings): Promise<void> {
   const { commandLine, scenario } = settings;
   const errors = new DesktopUnhandledErrors();
@@ -63,41 +74,33 @@ async function startApp(settings: DesktopSettings): Promise<void> {
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => exit(0));
 
-  let config: AppConfig;
-  try {
-    let backendBaseUrl = settings.config.backendBaseUrl;
-    if (backendBaseUrl === undefined) {
-      const { startDemoBackend } = await import("../../../demo/backend.ts");
-      const backend = await startDemoBackend({ credentials: settings.config.credentials });
-      resources.add(() => backend.close());
-      backendBaseUrl = backend.url;
-      console.log(`Demo backend listening on ${backendBaseUrl}`);
-    }
-    config = { ...settings.config, backendBaseUrl };
-  } catch (error) {
-    errors.report(error);
-    return exit(1);
-  }
-
   const deviceLog = new DeviceLog();
   const deviceState = new DeviceState(scenario.connectivity);
-  let window: Awaited<ReturnType<typeof import("./window/index.ts").openDeviceWindow>>;
-  try {
-    const { openDeviceWindow } = await import("./window/index.ts");
-    window = await openDeviceWindow({
-      headless: commandLine.headless,
-      os: commandLine.device,
-      ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
-      messageChannelFeature: hasMessageChannel(scenario),
-      deviceLog,
-      deviceState,
-      config,
-    });
-  } catch (error) {
-    errors.report(error);
+  // The backend and the window do not wait for each other: Chromium takes the longest to start.
+  const [backend, opened] = await Promise.allSettled([
+    backendBaseUrl(settings, resources),
+    (async () => {
+      const { openDeviceWindow } = await import("./window/index.ts");
+      return openDeviceWindow({
+        headless: commandLine.headless,
+        os: commandLine.device,
+        ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
+        messageChannelFeature: hasMessageChannel(scenario),
+        deviceLog,
+        deviceState,
+        config: settings.config,
+      });
+    })(),
+  ]);
+  if (opened.status === "fulfilled") resources.add(() => opened.value.close());
+  if (backend.status === "rejected" || opened.status === "rejected") {
+    for (const result of [backend, opened]) {
+      if (result.status === "rejected") errors.report(result.reason);
+    }
     return exit(1);
   }
-  resources.add(() => window.close());
+  const config: AppConfig = { ...settings.config, backendBaseUrl: backend.value };
+  const window = opened.value;
   // The person closed the window: the phone is off.
   void window.closed.then(() => exit(0));
 

@@ -3,7 +3,6 @@
 // reports the app's lifecycle and offers the device's controls beside the screen.
 
 import { randomBytes } from "node:crypto";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { AppConfig } from "../../../platform/config.ts";
 import type { ConnectionKind } from "../../../platform/device.ts";
@@ -18,6 +17,7 @@ import type {
 } from "../../../platform/system.ts";
 import type { UpdatePromptSettings, View } from "../../../platform/view.ts";
 import type { WebViewPlatform, WebViewSettings } from "../../../platform/webview.ts";
+import { appFolder } from "../app_folder.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
@@ -46,7 +46,8 @@ export interface DeviceWindowOptions {
   messageChannelFeature?: boolean;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
-  config: AppConfig;
+  /** What the update prompt needs of the configuration. */
+  config: Pick<AppConfig, "updateListingUrl" | "appVersion">;
   print?: (line: string) => void;
   /**
    * The browser-wide autoplay policy, fixed when Chromium starts: true lets pages start media
@@ -88,7 +89,7 @@ export interface DeviceWindow {
   close(): Promise<void>;
 }
 
-const defaultAppRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+const defaultAppRoot = appFolder();
 
 const noDisplay = (): boolean =>
   process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;

@@ -1,8 +1,15 @@
 // Finding and starting the machine's own Chromium. A browser is never downloaded.
 
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+// Required, not imported: an import of this CommonJS package scans each of its modules for
+// export names first, which costs a start some 100 ms.
+const { chromium } = createRequire(import.meta.url)(
+  "playwright-core",
+) as typeof import("playwright-core");
 
 const executableNames = ["chromium", "chromium-browser", "google-chrome"];
 

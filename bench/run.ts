@@ -1,6 +1,7 @@
 // Runs every benchmark (or the ones named: `npm run bench -- server install`) one after the
 // other, each in its own process so none shares the event loop or the memory of another.
-// Options (`--check`, ...) go to every benchmark; with `--check` a missed target fails the run.
+// Options (`--check`, `--public-apis`, ...) go to every benchmark; with `--check` a missed
+// target fails the run.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
@@ -12,9 +13,8 @@ const all = readdirSync(here, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(join(here, entry.name, "run.ts")))
   .map((entry) => entry.name)
   .sort();
-const args = process.argv.slice(2);
-const options = args.filter((arg) => arg.startsWith("--"));
-const wanted = args.filter((arg) => !arg.startsWith("--"));
+const options = process.argv.slice(2).filter((arg) => arg.startsWith("--"));
+const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 const unknown = wanted.filter((name) => !all.includes(name));
 if (unknown.length > 0) {
   console.error(`bench: no benchmark named ${unknown.join(", ")}; there are: ${all.join(", ")}`);

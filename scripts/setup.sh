@@ -37,7 +37,7 @@ if [ "${1:-}" = "--build" ]; then
     started=$(mktemp)
     next=".build.next.$$"
     rm -rf "$next"
-    node_modules/.bin/tsc -p tsconfig.build.json --outDir "$next"
+    bash scripts/build.sh "$next"
     mv "$started" "$next/.built"
     [ ! -d .build ] || mv .build ".build.old.$$"
     mv "$next" .build

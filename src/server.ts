@@ -1,9 +1,11 @@
 // The local content server: answers every request with a file of the installed content tree,
 // on 127.0.0.1. The web view is its only client; it is never stopped.
 
-import mime from "mime-types";
+import { mimeTable } from "./mime_table.ts";
 import type { FileContent, IncomingRequest, ServerReply } from "./platform/index.ts";
 import { platform, print } from "./runtime.ts";
+import { printable } from "./utils/log_text.ts";
+import { percentDecodedPath } from "./utils/percent_decoding.ts";
 
 export interface ServerOptions {
   port?: number;
@@ -28,10 +30,24 @@ const DEFAULT_CONTENT_TYPE = "text/html; charset=utf-8";
 // MIME types by lower-case extension: the standard table, except that scripts keep the type
 // the web content has always been served with.
 const MIME_TYPES: ReadonlyMap<string, string> = new Map([
-  ...Object.entries(mime.types),
+  ...readMimeTable(mimeTable),
   ["js", "application/javascript"],
   ["mjs", "application/javascript"],
 ]);
+
+/** The MIME type of a lower-case file extension, if the table knows it. */
+export function mimeTypeOf(extension: string): string | undefined {
+  return MIME_TYPES.get(extension);
+}
+
+function readMimeTable(table: string): [extension: string, mimeType: string][] {
+  const entries: [string, string][] = [];
+  for (const line of table.split("\n")) {
+    const [mimeType, ...extensions] = line.split(" ");
+    if (mimeType) for (const extension of extensions) entries.push([extension, mimeType]);
+  }
+  return entries;
+}
 
 export class InAppLocalhostServer {
   readonly port: number;
@@ -43,9 +59,9 @@ export class InAppLocalhostServer {
   private readonly rootDirectory: string;
   // Content types of the known extensions met so far; the table bounds it.
   private readonly contentTypes = new Map<string, string>();
-  // documentsPath + "/resources/", once looked up; the documents directory does not move.
-  private contentTree: string | undefined;
-  private contentTreeLookup: Promise<string> | undefined;
+  // The content tree, once looked up; the documents directory does not move.
+  private contentTree: ContentTree | undefined;
+  private contentTreeLookup: Promise<ContentTree> | undefined;
 
   constructor(options: ServerOptions = {}) {
     this.port = options.port ?? 8080;
@@ -79,12 +95,9 @@ export class InAppLocalhostServer {
     print(`Server running on http://localhost:${this.port}`);
   }
 
+  // The table's types are all "primary/sub" already, so only the charset is added.
   _getContentTypeFromMimeType(mimeType: string): string {
-    const slash = mimeType.indexOf("/");
-    const primaryType = mimeType.slice(0, slash);
-    const subType = mimeType.slice(slash + 1);
-    const type = `${primaryType}/${subType}`;
-    return this._isTextFile(mimeType) ? `${type}; charset=utf-8` : type;
+    return this._isTextFile(mimeType) ? `${mimeType}; charset=utf-8` : mimeType;
   }
 
   _isTextFile(mimeType: string): boolean {
@@ -94,7 +107,11 @@ export class InAppLocalhostServer {
   // No async function on the way: a small file is read at once and sent from one callback.
   private serve(request: IncomingRequest, reply: ServerReply): void {
     try {
-      const path = requestPath(request.target);
+      const path = percentDecodedPath(requestPath(request.target));
+      if (path === undefined) {
+        answerEmpty(new Error(`No file has the name ${request.target}`), reply);
+        return;
+      }
       const fileName = this.fileName(path);
       const contentTree = this.contentTree;
       const content =
@@ -135,7 +152,7 @@ export class InAppLocalhostServer {
     const extension = path.slice(dot + 1).toLowerCase();
     let contentType = this.contentTypes.get(extension);
     if (contentType === undefined) {
-      const mimeType = MIME_TYPES.get(extension);
+      const mimeType = mimeTypeOf(extension);
       if (!mimeType) return DEFAULT_CONTENT_TYPE;
       contentType = this._getContentTypeFromMimeType(mimeType);
       this.contentTypes.set(extension, contentType);
@@ -143,32 +160,46 @@ export class InAppLocalhostServer {
     return contentType;
   }
 
-  private lookUpContentTree(): Promise<string> {
-    this.contentTreeLookup ??= platform()
-      .documents.getApplicationDocumentsDirectory()
-      .then(
-        (documentsPath) => {
-          this.contentTree = withSlash(normalize(`${documentsPath}/resources`));
-          return this.contentTree;
-        },
-        (error: unknown) => {
-          // The next request asks again.
-          this.contentTreeLookup = undefined;
-          throw error;
-        },
-      );
+  private lookUpContentTree(): Promise<ContentTree> {
+    const { documents, files } = platform();
+    this.contentTreeLookup ??= documents
+      .getApplicationDocumentsDirectory()
+      .then(async (documentsPath) => {
+        const path = withSlash(normalize(`${documentsPath}/resources`));
+        this.contentTree = { path, realPath: withSlash(await files.realPath(path)) };
+        return this.contentTree;
+      })
+      .catch((error: unknown) => {
+        // The next request asks again.
+        this.contentTreeLookup = undefined;
+        throw error;
+      });
     return this.contentTreeLookup;
   }
 }
 
-function readContent(fileName: string, contentTree: string): Promise<FileContent> {
-  if (!fileName.startsWith(contentTree)) {
-    return Promise.reject(new Error(`Not in the content tree: ${fileName}`));
-  }
-  return platform().files.readContent(fileName, WHOLE_FILE_BYTES);
+/** documentsPath + "/resources/", as named and with every link resolved; both end with "/". */
+interface ContentTree {
+  readonly path: string;
+  readonly realPath: string;
 }
 
-// The path of a request target as sent: no percent-decoding, no query.
+// Only regular files whose real path lies in the tree are served: a link planted in the tree
+// leads nowhere. The real path is what is read, so a link swapped in afterwards is not followed.
+function readContent(fileName: string, tree: ContentTree): Promise<FileContent> {
+  if (!fileName.startsWith(tree.path)) return Promise.reject(notInTree(fileName));
+  const { files } = platform();
+  return files.realPath(fileName).then((realPath) => {
+    if (!realPath.startsWith(tree.realPath)) throw notInTree(fileName);
+    return files.readContent(realPath, WHOLE_FILE_BYTES);
+  });
+}
+
+function notInTree(fileName: string): Error {
+  return new Error(`Not in the content tree: ${fileName}`);
+}
+
+// The path of a request target as sent, still percent-encoded, without the query.
 function requestPath(target: string): string {
   let path = target;
   const query = path.indexOf("?");
@@ -212,7 +243,7 @@ function withSlash(directory: string): string {
 // A file that cannot be served gets the empty reply.
 function answerEmpty(error: unknown, reply: ServerReply): void {
   try {
-    print(errorText(error));
+    print(printable(errorText(error)));
     reply.empty();
   } catch (failure) {
     printUncaught(failure);
@@ -228,5 +259,5 @@ function errorText(error: unknown): string {
 function printUncaught(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   const frames = stack.indexOf("\n    at ");
-  print(`Error: ${errorText(error)} ${frames < 0 ? "" : stack.slice(frames + 1)}`);
+  print(`Error: ${printable(errorText(error))} ${frames < 0 ? "" : stack.slice(frames + 1)}`);
 }

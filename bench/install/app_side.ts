@@ -17,6 +17,8 @@ export interface AppSideRequest {
   baseUrl: string;
   /** The app's data folder; the documents directory is its "documents" folder. */
   dataDir: string;
+  /** The I/O threads use node:http and zlib's public streams, not the reply reader and handle. */
+  publicApisOnly: boolean;
 }
 
 export interface AppSideResult {
@@ -68,9 +70,14 @@ function highWaterRss(): number {
 
 // IO_THREADS overrides the size of the pool, to weigh speed against memory.
 const threadCount = Number(process.env.IO_THREADS) || undefined;
-const threads = threadCount ? new ThreadPool({ size: threadCount }) : sharedThreadPool();
+
+function ioThreads(publicApisOnly: boolean): ThreadPool {
+  if (!threadCount && !publicApisOnly) return sharedThreadPool();
+  return new ThreadPool({ size: threadCount, publicApisOnly });
+}
 
 process.once("message", async (request: AppSideRequest) => {
+  const threads = ioThreads(request.publicApisOnly);
   let logLines = 0;
   const failures: string[] = [];
   let fail!: (reason: Error) => void;

@@ -1,10 +1,13 @@
 // Install benchmark: a first installation of a batch of bundles by the app, against parallel
 // curl + unzip on the same archives from the same loopback backend, for each named corpus.
 //
-//   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check]
+//   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check] [--public-apis]
 //
 // Every corpus by default (see CORPORA in corpus.ts). RUNS sets the number of rounds (3), each
 // round the baseline and then the app; IO_THREADS the size of the app's I/O thread pool.
+// --public-apis also runs, in each round, the app with its I/O threads on Node's public APIs
+// only (node:http for downloads, zlib's streams for inflating) and sets it beside the app as it
+// ships (a hand-written reply reader, zlib's handle): what those two pay for.
 
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -19,8 +22,18 @@ import { CORPORA, type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 const TARGETS = { ratio: 1.2, peakMb: 160, stallMs: 10 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 
+interface Variant {
+  label: string;
+  publicApisOnly: boolean;
+}
+
+const shipped: Variant = { label: "app", publicApisOnly: false };
+const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true };
+const variants = process.argv.includes("--public-apis") ? [shipped, publicApis] : [shipped];
+
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const mb = (bytes: number) => bytes / 1e6;
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
 function targetFolder(documentsPath: string, kind: Kind): string {
   const resources = join(documentsPath, "resources");
@@ -119,61 +132,88 @@ async function measure(name: string, targets: Targets): Promise<void> {
   );
   const { baseUrl, child: backend } = await startBackend(name);
   const work = await mkdtemp(join(tmpdir(), "bench-install-"));
-  const rounds: { baseMs: number; app: AppSideResult }[] = [];
+  const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const baseDocs = join(work, `baseline-${i}`);
-      const appData = join(work, `app-${i}`);
-      const appDocs = join(appData, "documents");
       const baseMs = await baseline(baseUrl, corpus, baseDocs);
-      const app = await appSide({ baseUrl, dataDir: appData });
-      rounds.push({ baseMs, app });
-      console.log(
-        `round ${i + 1}: baseline ${(baseMs / 1000).toFixed(2)} s, app ${(app.wallMs / 1000).toFixed(2)} s ` +
-          `(${(app.wallMs / baseMs).toFixed(2)}x), longest stall ${app.stallMs.toFixed(1)} ms ` +
-          `(longest timer gap ended ${(app.stallAtMs / 1000).toFixed(2)} s in), ` +
-          `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB max ` +
-          `(${mb(app.startRss).toFixed(0)} MB at the start), ` +
-          `${app.logLines} log lines`,
-      );
-      if (app.failures.length > 0) {
-        throw new Error(`the app side failed: ${app.failures.join("; ")}`);
+      console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
+      const apps: AppSideResult[] = [];
+      // Every other round the other one goes first, so neither always has the warmer caches.
+      const order = variants.map((_, v) => v);
+      if (i % 2 === 1) order.reverse();
+      for (const v of order) {
+        const variant = variants[v]!;
+        const appData = join(work, `app-${i}`);
+        const app = await appSide({
+          baseUrl,
+          dataDir: appData,
+          publicApisOnly: variant.publicApisOnly,
+        });
+        apps[v] = app;
+        console.log(
+          `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
+            `longest stall ${app.stallMs.toFixed(1)} ms ` +
+            `(longest timer gap ended ${seconds(app.stallAtMs)} s in), ` +
+            `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB ` +
+            `high-water (${mb(app.startRss).toFixed(0)} MB at the start), ${app.logLines} log lines`,
+        );
+        if (app.failures.length > 0) {
+          throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
+        }
+        if (i === 0) {
+          const difference = await sameTrees(baseDocs, join(appData, "documents"));
+          if (difference) {
+            throw new Error(`${variant.label} installed another tree than unzip: ${difference}`);
+          }
+          console.log(`  ${variant.label}: the installed tree equals unzip's, file for file`);
+        }
+        await rm(appData, { recursive: true, force: true });
       }
-      if (i === 0) {
-        const difference = await sameTrees(baseDocs, appDocs);
-        if (difference) throw new Error(`the app installed another tree than unzip: ${difference}`);
-        console.log("round 1: the app's installed tree equals unzip's, file for file");
-      }
+      rounds.push({ baseMs, apps });
       await rm(baseDocs, { recursive: true, force: true });
-      await rm(appData, { recursive: true, force: true });
     }
   } finally {
     backend.disconnect();
     await rm(work, { recursive: true, force: true });
   }
-  const appMs = median(rounds.map((r) => r.app.wallMs));
   const baseMs = median(rounds.map((r) => r.baseMs));
-  const peak = mb(Math.max(...rounds.map((r) => Math.max(r.app.peakRss, r.app.maxRss))));
-  const stall = Math.max(...rounds.map((r) => r.app.stallMs));
+  const [app, onPublicApis] = variants.map((_, v) => {
+    const apps = rounds.map((r) => r.apps[v]!);
+    return {
+      wallMs: median(apps.map((a) => a.wallMs)),
+      peak: mb(Math.max(...apps.map((a) => Math.max(a.peakRss, a.maxRss)))),
+      stall: Math.max(...apps.map((a) => a.stallMs)),
+    };
+  });
+  const ratio = app!.wallMs / baseMs;
   targets.check(
     `${name} wall time`,
-    `app ${(appMs / 1000).toFixed(2)} s, ${(appMs / baseMs).toFixed(2)}x parallel curl + unzip ` +
-      `${(baseMs / 1000).toFixed(2)} s (medians of ${RUNS})`,
+    `app ${seconds(app!.wallMs)} s, ${ratio.toFixed(2)}x parallel curl + unzip ` +
+      `${seconds(baseMs)} s (medians of ${RUNS})`,
     `<= ${TARGETS.ratio}x`,
-    appMs / baseMs <= TARGETS.ratio,
+    ratio <= TARGETS.ratio,
   );
   targets.check(
     `${name} peak RSS`,
-    `${peak.toFixed(0)} MB`,
+    `${app!.peak.toFixed(0)} MB`,
     `<= ${TARGETS.peakMb} MB`,
-    peak <= TARGETS.peakMb,
+    app!.peak <= TARGETS.peakMb,
   );
   targets.check(
     `${name} longest event-loop stall`,
-    `${stall.toFixed(1)} ms`,
+    `${app!.stall.toFixed(1)} ms`,
     `<= ${TARGETS.stallMs} ms`,
-    stall <= TARGETS.stallMs,
+    app!.stall <= TARGETS.stallMs,
   );
+  if (onPublicApis) {
+    console.log(
+      `${name} on public APIs: ${seconds(onPublicApis.wallMs)} s ` +
+        `(${(onPublicApis.wallMs / baseMs).toFixed(2)}x the baseline, ` +
+        `${(onPublicApis.wallMs / app!.wallMs).toFixed(2)}x the app), peak ` +
+        `${onPublicApis.peak.toFixed(0)} MB, longest stall ${onPublicApis.stall.toFixed(1)} ms`,
+    );
+  }
 }
 
 async function main(): Promise<number> {

@@ -1,7 +1,17 @@
 // Connectivity and device information.
 
-export type ConnectionKind =
-  "wifi" | "mobile" | "ethernet" | "bluetooth" | "vpn" | "other" | "none";
+/** Every kind of link, in the order a person is offered them. */
+export const connectionKinds = [
+  "wifi",
+  "mobile",
+  "ethernet",
+  "bluetooth",
+  "vpn",
+  "other",
+  "none",
+] as const;
+
+export type ConnectionKind = (typeof connectionKinds)[number];
 
 export interface Connectivity {
   /** The kind of the current link; it never tries to reach a server. */

@@ -25,6 +25,11 @@ export interface FileSystem {
    * cannot be read. A small file may be read without yielding, so keep `wholeUpTo` small.
    */
   readContent(path: string, wholeUpTo: number): Promise<FileContent>;
+  /**
+   * The absolute path with every symbolic link and "." or ".." segment resolved. Rejects when
+   * nothing is at `path` (or a link in it leads nowhere).
+   */
+  realPath(path: string): Promise<string>;
 }
 
 export interface DocumentsLocator {

@@ -14,11 +14,13 @@ export interface ZipArchive {
   readonly entries: readonly ZipEntry[];
   /**
    * Decompresses one entry of this archive and writes it to `targetPath` and nowhere else,
-   * creating the missing folders above it and replacing earlier content. Rejects when the data
-   * does not match the entry's stored size or CRC-32 (the file may then hold the bad data),
-   * and after `close`.
+   * creating the missing folders above it and replacing earlier content. `targetPath` lies in
+   * the folder `within`, and no symbolic link below `within` is followed: a link at the target
+   * or at a folder between the two makes the extraction reject, and nothing is written. Also
+   * rejects when the data does not match the entry's stored size or CRC-32 (the file may then
+   * hold the bad data), and after `close`.
    */
-  extract(entry: ZipEntry, targetPath: string): Promise<void>;
+  extract(entry: ZipEntry, targetPath: string, within: string): Promise<void>;
   /** Releases the archive; closing again is a no-op. */
   close(): Promise<void>;
 }

@@ -1,30 +1,30 @@
 // The page's in-game update request. Every key is required and every value must have its type,
 // or the whole request is rejected before anything is downloaded.
 
-type JsonObject = Record<string, unknown>;
+import type * as v from "valibot";
+import {
+  type JsonObject,
+  jsonList,
+  jsonObject,
+  jsonText,
+  readJsonDocument,
+} from "./json_document.ts";
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const bundleEntry = jsonObject({
+  name: jsonText,
+  id: jsonText,
+  version: jsonText,
+  zipUrl: jsonText,
+});
 
-function object(value: unknown, where: string): JsonObject {
-  if (!isObject(value)) throw new TypeError(`update request: ${where} is not an object`);
-  return value;
-}
+const bundleLists = jsonObject({ games: jsonList(bundleEntry), icons: jsonList(bundleEntry) });
 
-function text(json: JsonObject, key: string, where: string): string {
-  const value = json[key];
-  if (typeof value !== "string") {
-    throw new TypeError(`update request: ${where}."${key}" is not a string`);
-  }
-  return value;
-}
+const updateMessage = jsonObject({ type: jsonText, data: jsonText, request: bundleLists });
 
-function objects(json: JsonObject, key: string, where: string): JsonObject[] {
-  const value = json[key];
-  if (!Array.isArray(value))
-    throw new TypeError(`update request: ${where}."${key}" is not an array`);
-  return value.map((item, i) => object(item, `${where}."${key}"[${i}]`));
+type BundleEntryJson = v.InferOutput<typeof bundleEntry>;
+
+function read<S extends v.GenericSchema>(schema: S, json: unknown): v.InferOutput<S> {
+  return readJsonDocument(schema, json, { document: "Update request", whole: "the message" });
 }
 
 /** One bundle to install: a game or an icon pack. */
@@ -36,30 +36,32 @@ abstract class BundleEntry {
     readonly zipUrl: string,
   ) {}
 
-  protected static fields(json: JsonObject, where: string) {
-    return [
-      text(json, "name", where),
-      text(json, "id", where),
-      text(json, "version", where),
-      text(json, "zipUrl", where),
-    ] as const;
-  }
-
   toJson(): JsonObject {
     return { name: this.name, id: this.id, version: this.version, zipUrl: this.zipUrl };
   }
 }
 
+function fieldsOf({ name, id, version, zipUrl }: BundleEntryJson) {
+  return [name, id, version, zipUrl] as const;
+}
+
 export class Games extends BundleEntry {
-  static fromJson(json: JsonObject, where = "game"): Games {
-    return new Games(...BundleEntry.fields(json, where));
+  static fromJson(json: unknown): Games {
+    return new Games(...fieldsOf(read(bundleEntry, json)));
   }
 }
 
 export class Icons extends BundleEntry {
-  static fromJson(json: JsonObject, where = "icon pack"): Icons {
-    return new Icons(...BundleEntry.fields(json, where));
+  static fromJson(json: unknown): Icons {
+    return new Icons(...fieldsOf(read(bundleEntry, json)));
   }
+}
+
+function requestOf({ games, icons }: v.InferOutput<typeof bundleLists>): Request {
+  return new Request(
+    games.map((entry) => new Games(...fieldsOf(entry))),
+    icons.map((entry) => new Icons(...fieldsOf(entry))),
+  );
 }
 
 export class Request {
@@ -68,14 +70,8 @@ export class Request {
     readonly icons: readonly Icons[],
   ) {}
 
-  static fromJson(json: JsonObject, where = "request"): Request {
-    const games = objects(json, "games", where).map((g, i) =>
-      Games.fromJson(g, `${where}."games"[${i}]`),
-    );
-    const icons = objects(json, "icons", where).map((g, i) =>
-      Icons.fromJson(g, `${where}."icons"[${i}]`),
-    );
-    return new Request(games, icons);
+  static fromJson(json: unknown): Request {
+    return requestOf(read(bundleLists, json));
   }
 
   toJson(): JsonObject {
@@ -92,11 +88,8 @@ export class UpdateGameData {
 
   /** Rejects a message that lacks a key or has a value of another type. */
   static fromJson(json: unknown): UpdateGameData {
-    const message = object(json, "the message");
-    const type = text(message, "type", "the message");
-    const data = text(message, "data", "the message");
-    const request = Request.fromJson(object(message.request, '"request"'), '"request"');
-    return new UpdateGameData(type, data, request);
+    const message = read(updateMessage, json);
+    return new UpdateGameData(message.type, message.data, requestOf(message.request));
   }
 
   toJson(): JsonObject {

@@ -1,5 +1,17 @@
 // One installed game or icon pack, and the stored list format of the registry.
 
+import type * as v from "valibot";
+import { jsonList, jsonObject, optionalJsonText, readJsonDocument } from "./json_document.ts";
+
+const gameRecord = jsonObject({
+  id: optionalJsonText,
+  name: optionalJsonText,
+  version: optionalJsonText,
+  launchUrl: optionalJsonText,
+});
+
+const gameList = jsonList(gameRecord);
+
 export interface GameModelJson {
   id: string | null;
   name: string | null;
@@ -29,16 +41,12 @@ export class GameModel {
 
   /** A missing key or null is an absent field; any other non-string value is an error. */
   static fromJson(json: unknown): GameModel {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("A game record must be a JSON object");
-    }
-    const record = json as Record<string, unknown>;
-    return new GameModel({
-      id: optionalText(record, "id"),
-      name: optionalText(record, "name"),
-      version: optionalText(record, "version"),
-      launchUrl: optionalText(record, "launchUrl"),
-    });
+    return GameModel.of(
+      readJsonDocument(gameRecord, json, {
+        document: "Game record",
+        whole: "the record",
+      }),
+    );
   }
 
   static encode(records: readonly GameModel[]): string {
@@ -48,9 +56,20 @@ export class GameModel {
   /** The empty text is the empty list. */
   static decode(text: string): GameModel[] {
     if (text === "") return [];
-    const json: unknown = JSON.parse(text);
-    if (!Array.isArray(json)) throw new TypeError("A stored game list must be a JSON array");
-    return json.map((item) => GameModel.fromJson(item));
+    const records = readJsonDocument(gameList, JSON.parse(text), {
+      document: "Stored game list",
+      whole: "the list",
+    });
+    return records.map(GameModel.of);
+  }
+
+  private static of(record: v.InferOutput<typeof gameRecord>): GameModel {
+    return new GameModel({
+      id: record.id ?? undefined,
+      name: record.name ?? undefined,
+      version: record.version ?? undefined,
+      launchUrl: record.launchUrl ?? undefined,
+    });
   }
 
   toJson(): GameModelJson {
@@ -61,15 +80,4 @@ export class GameModel {
       launchUrl: this.launchUrl ?? null,
     };
   }
-}
-
-function optionalText(record: Record<string, unknown>, key: string): string | undefined {
-  const value = record[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new TypeError(
-      `The game record's "${key}" must be a string, not ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
 }

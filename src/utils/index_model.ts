@@ -1,19 +1,28 @@
 // The launch index: the backend's list of bundles (app shell and lobby, games, icon packs),
 // the request that fetches it, and the decoding of the reply's text.
 
+import type * as v from "valibot";
 import { platform } from "../runtime.ts";
+import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
 
-export interface IndexEntryJson {
-  name: string;
-  id: string;
-  version: string;
-  zipPath: string;
-}
+const indexEntry = jsonObject({
+  name: jsonText,
+  id: jsonText,
+  version: jsonText,
+  zipPath: jsonText,
+});
 
-export interface IndexModelJson {
-  app: IndexEntryJson[];
-  games: IndexEntryJson[];
-  icons: IndexEntryJson[];
+const indexDocument = jsonObject({
+  app: jsonList(indexEntry),
+  games: jsonList(indexEntry),
+  icons: jsonList(indexEntry),
+});
+
+export type IndexEntryJson = v.InferOutput<typeof indexEntry>;
+export type IndexModelJson = v.InferOutput<typeof indexDocument>;
+
+function read<S extends v.GenericSchema>(schema: S, json: unknown): v.InferOutput<S> {
+  return readJsonDocument(schema, json, { document: "Launch index", whole: "the document" });
 }
 
 /** One bundle of the index. Every field must be a JSON string; other keys are ignored. */
@@ -32,35 +41,27 @@ abstract class IndexEntry {
 
 type EntryFields = [name: string, id: string, version: string, zipPath: string];
 
-function readEntry(json: unknown, where: string): EntryFields {
-  const entry = asObject(json, where);
-  const text = (key: string): string => {
-    const value = entry[key];
-    if (typeof value !== "string") {
-      throw new TypeError(`Launch index: ${where}.${key} must be a string, not ${kindOf(value)}`);
-    }
-    return value;
-  };
-  return [text("name"), text("id"), text("version"), text("zipPath")];
+function fieldsOf({ name, id, version, zipPath }: IndexEntryJson): EntryFields {
+  return [name, id, version, zipPath];
 }
 
 /** An entry of the app list; the one named "App" is the app shell. */
 export class App extends IndexEntry {
-  static fromJson(json: unknown, where = "entry"): App {
-    return new App(...readEntry(json, where));
+  static fromJson(json: unknown): App {
+    return new App(...fieldsOf(read(indexEntry, json)));
   }
 }
 
 /** An entry of the games list; the one named "Framework" is the shared game framework. */
 export class Games extends IndexEntry {
-  static fromJson(json: unknown, where = "entry"): Games {
-    return new Games(...readEntry(json, where));
+  static fromJson(json: unknown): Games {
+    return new Games(...fieldsOf(read(indexEntry, json)));
   }
 }
 
 export class Icons extends IndexEntry {
-  static fromJson(json: unknown, where = "entry"): Icons {
-    return new Icons(...readEntry(json, where));
+  static fromJson(json: unknown): Icons {
+    return new Icons(...fieldsOf(read(indexEntry, json)));
   }
 }
 
@@ -73,18 +74,12 @@ export class IndexModel {
 
   /** Fails on anything but an object with the three lists of well-formed entries. */
   static fromJson(json: unknown): IndexModel {
-    const document = asObject(json, "the document");
-    const list = <T>(key: string, read: (item: unknown, where: string) => T): T[] => {
-      const items = document[key];
-      if (!Array.isArray(items)) {
-        throw new TypeError(`Launch index: "${key}" must be an array, not ${kindOf(items)}`);
-      }
-      return items.map((item, i) => read(item, `"${key}"[${i}]`));
-    };
-    const app = list("app", App.fromJson);
-    const games = list("games", Games.fromJson);
-    const icons = list("icons", Icons.fromJson);
-    return new IndexModel(app, games, icons);
+    const document = read(indexDocument, json);
+    return new IndexModel(
+      document.app.map((entry) => new App(...fieldsOf(entry))),
+      document.games.map((entry) => new Games(...fieldsOf(entry))),
+      document.icons.map((entry) => new Icons(...fieldsOf(entry))),
+    );
   }
 
   toJson(): IndexModelJson {
@@ -94,20 +89,6 @@ export class IndexModel {
       icons: this.icons.map((entry) => entry.toJson()),
     };
   }
-}
-
-function asObject(json: unknown, where: string): Record<string, unknown> {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new TypeError(`Launch index: ${where} must be an object, not ${kindOf(json)}`);
-  }
-  return json as Record<string, unknown>;
-}
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return "missing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return `a ${typeof value}`;
 }
 
 /** The launch reply as it came: its status and its body decoded to text. */
@@ -141,30 +122,56 @@ function base64(bytes: Uint8Array): string {
   return btoa(latin1(bytes));
 }
 
-// TextDecoder reads these labels as windows-1252; every other label it maps there means Latin-1.
+// Charset labels, lower case, read by the core itself: a phone's engine may know no more of
+// TextDecoder than UTF-8. The labels are those that TextDecoder maps to windows-1252 and UTF-8.
 const windows1252Labels = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+// The other labels of the windows-1252 family name Latin-1.
+const latin1Labels = new Set([
+  "ansi_x3.4-1968",
+  "ascii",
+  "cp819",
+  "csisolatin1",
+  "ibm819",
+  "iso-8859-1",
+  "iso-ir-100",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "l1",
+  "latin1",
+  "us-ascii",
+]);
+const utf8Labels = new Set([
+  "unicode-1-1-utf-8",
+  "unicode11utf8",
+  "unicode20utf8",
+  "utf-8",
+  "utf8",
+  "x-unicode20utf8",
+]);
 
 // Where windows-1252 differs from Latin-1: the characters of bytes 0x80 to 0x9f (a blank keeps
-// the Latin-1 character). Some runtimes' TextDecoder gets these wrong, so they are mapped here.
+// the Latin-1 character).
 const windows1252High =
   "\u20ac \u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152 \u017d  " +
   "\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153 \u017e\u0178";
 
 /**
  * Decodes a reply body by the charset its Content-Type names; Latin-1 when it names none or one
- * not known here. Decoding is strict: malformed bytes (in UTF-8, say) are an error.
+ * not known here. Decoding is strict: malformed bytes (in UTF-8, say) are an error. A label
+ * outside the tables above is decoded by the engine's TextDecoder if it knows it.
  */
 export function decodeReplyText(body: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset === undefined) return latin1(body);
+  const charset = charsetOf(contentType)?.toLowerCase();
+  if (charset === undefined || latin1Labels.has(charset)) return latin1(body);
+  if (windows1252Labels.has(charset)) return windows1252(body);
+  if (utf8Labels.has(charset)) return new TextDecoder("utf-8", { fatal: true }).decode(body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
   } catch {
     return latin1(body);
-  }
-  if (decoder.encoding === "windows-1252") {
-    return windows1252Labels.has(charset.toLowerCase()) ? windows1252(body) : latin1(body);
   }
   return decoder.decode(body);
 }

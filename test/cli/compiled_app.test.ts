@@ -37,8 +37,7 @@ describe("the compiled app", () => {
   const compiled = (path: string) => join(out, path);
 
   before(async () => {
-    const tsc = join(appFolder(), "node_modules", ".bin", "tsc");
-    const build = await run(tsc, ["-p", "tsconfig.build.json", "--outDir", out]);
+    const build = await run("bash", ["scripts/build.sh", out]);
     assert.equal(build.code, 0, build.stdout + build.stderr);
   });
   after(() => rm(out, { recursive: true, force: true }));

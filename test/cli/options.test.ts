@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { defaultConfig } from "../../src/hosts/desktop/config.ts";
+import { configKeys, defaultConfig } from "../../src/hosts/desktop/config.ts";
 import {
   type CommandLine,
   loadSettings,
@@ -11,7 +11,7 @@ import {
   parseCommandLine,
   usage,
 } from "../../src/hosts/desktop/options.ts";
-import { defaultScenario, parseScenario } from "../../src/hosts/desktop/scenario.ts";
+import { defaultScenario, parseScenario, scenarioKeys } from "../../src/hosts/desktop/scenario.ts";
 
 const withDisplay = { HOME: "/home/player", DISPLAY: ":0" };
 
@@ -183,6 +183,57 @@ describe("settings files", () => {
     assert.equal(scenario.signIn.google.result, "success");
   });
 
+  it("reads a section given by its dotted name, and the keys the services get in another shape", () => {
+    const scenario = parseScenario({
+      "signIn.google": { displayName: null, email: "ann@example.com" },
+      signIn: { apple: { state: "s1", email: null } },
+    });
+    assert.deepEqual(scenario.signIn.google.account, {
+      ...defaultScenario.signIn.google.account,
+      displayName: null,
+      email: "ann@example.com",
+    });
+    assert.deepEqual(scenario.signIn.apple.credential, {
+      ...defaultScenario.signIn.apple.credential,
+      state: "s1",
+      email: null,
+    });
+    assert.throws(
+      () => parseScenario({ "signIn.apple.credential.email": "x" }),
+      /^OptionError: scenario: unknown key signIn\.apple\.credential\.email$/,
+    );
+  });
+
+  it("leaves the catalogue, the backend and the update listing without a default", () => {
+    assert.equal(defaultScenario.store.products, undefined);
+    assert.equal(defaultScenario.signIn.apple.credential.state, null);
+    assert.deepEqual(defaultScenario.store.restored, []);
+    assert.equal("backendBaseUrl" in defaultConfig, false);
+    assert.equal("updateListingUrl" in defaultConfig, false);
+  });
+
+  it("documents every key in the desktop README", async () => {
+    const readme = await readFile(
+      new URL("../../src/hosts/desktop/README.md", import.meta.url),
+      "utf8",
+    );
+    const documented = new Set<string>();
+    for (const row of readme.split("\n").filter((line) => line.startsWith("| `"))) {
+      // "`signIn.google.displayName`, `.email`": a leading dot continues the first name's section.
+      let section = "";
+      for (const [, name] of row.split(" | ")[0]!.matchAll(/`([^`]+)`/g)) {
+        if (name!.startsWith(".")) documented.add(section + name!.slice(1));
+        else {
+          documented.add(name!);
+          section = name!.slice(0, name!.lastIndexOf(".") + 1);
+        }
+      }
+    }
+    const missing = [...scenarioKeys, ...configKeys].filter((key) => !documented.has(key));
+    assert.deepEqual(missing, []);
+    assert.ok(scenarioKeys.includes("signIn.apple.state") && configKeys.includes("appVersion"));
+  });
+
   it("lets the command line win over the config file", async () => {
     const path = await file(
       "config.json",
@@ -263,6 +314,48 @@ describe("settings files", () => {
         `scenario file ${p}: store.products must be a list of a product {"id", "price", "title"?, "description"?} of texts`,
     ],
     [
+      "a section that is not an object",
+      "scenario",
+      '{"push":5}',
+      (p) => `scenario file ${p}: unknown key push`,
+    ],
+    [
+      "a dotted name inside a value",
+      "scenario",
+      '{"signIn.facebook.profile.id":"x"}',
+      (p) => `scenario file ${p}: unknown key signIn.facebook.profile.id`,
+    ],
+    [
+      "an endless delay",
+      "scenario",
+      '{"ads":{"delayMs":1e999}}',
+      (p) => `scenario file ${p}: ads.delayMs must be a number of milliseconds, 0 or more`,
+    ],
+    [
+      "null for the products",
+      "scenario",
+      '{"store.products":null}',
+      (p) => `scenario file ${p}: store.products must be a list of a product`,
+    ],
+    [
+      "a product with an unknown member",
+      "scenario",
+      '{"store":{"products":[{"id":"a","price":"1","size":"2"}]}}',
+      (p) => `scenario file ${p}: store.products must be a list of a product`,
+    ],
+    [
+      "a fractional response code",
+      "scenario",
+      '{"store":{"priceChangeResponseCode":1.5}}',
+      (p) => `scenario file ${p}: store.priceChangeResponseCode must be a whole number`,
+    ],
+    [
+      "a restored id that is no text",
+      "scenario",
+      '{"store":{"restored":["a",1]}}',
+      (p) => `scenario file ${p}: store.restored must be a list of texts`,
+    ],
+    [
       "a wrong config type",
       "config",
       '{"appVersion":1}',
@@ -279,6 +372,25 @@ describe("settings files", () => {
       "config",
       '{"backendBaseUrl":"ftp://x"}',
       (p) => `config file ${p}: backendBaseUrl must be an http or https URL: ftp://x`,
+    ],
+    [
+      "a config backend with a path",
+      "config",
+      '{"backendBaseUrl":"http://h:1/api"}',
+      (p) =>
+        `config file ${p}: backendBaseUrl must hold only scheme, host and port: http://h:1/api`,
+    ],
+    [
+      "an update listing that is no http URL",
+      "config",
+      '{"updateListingUrl":"file:///l.json"}',
+      (p) => `config file ${p}: updateListingUrl must be an http or https URL`,
+    ],
+    [
+      "credentials with an unknown member",
+      "config",
+      '{"credentials":{"user":"a","password":"b","realm":"c"}}',
+      (p) => `config file ${p}: credentials must be {"user": text, "password": text}`,
     ],
     [
       "credentials without password",

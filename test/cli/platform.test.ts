@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -34,8 +34,9 @@ describe("the desktop platform", () => {
   });
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  function assemble(shown: string[] = [], lines: string[] = []) {
+  function assemble(shown: string[] = [], lines: string[] = [], printed?: string[]) {
     return createDesktopPlatform({
+      ...(printed && { console: { print: (line: string) => void printed.push(line) } }),
       os: "ios",
       config: { ...defaultConfig, backendBaseUrl: "http://127.0.0.1:1" },
       dataDir,
@@ -56,6 +57,16 @@ describe("the desktop platform", () => {
     await prefs.setString("login_type", "google");
     const stored = await readFile(join(dataDir, "preferences.json"), "utf8");
     assert.match(stored, /login_type/);
+  });
+
+  it("starts afresh over an unreadable preference file and says so on the app's log", async () => {
+    const printed: string[] = [];
+    await writeFile(join(dataDir, "preferences.json"), "\u0000\u0000");
+    const { platform } = assemble([], [], printed);
+    const prefs = await platform.preferences.getInstance();
+    assert.equal(prefs.getString("login_type"), undefined);
+    assert.equal(printed.length, 1);
+    assert.match(printed[0] ?? "", /preferences\.json could not be read/);
   });
 
   it("plays the device the command line names, with the window's screen", () => {

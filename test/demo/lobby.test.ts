@@ -3,11 +3,11 @@
 // app does, reads what the page sends and answers with the app's reply texts.
 
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { type DemoBackend, startDemoBackend } from "../../demo/backend.ts";
+import { type Loopback, serveHttp } from "../support/loopback_server.ts";
 import { chromiumOnPath, launchBrowser } from "./browser.ts";
 import { installedTree } from "./installed_tree.ts";
 
@@ -20,9 +20,9 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the installed tree at DOCS/resources/, the way the app's content server maps paths. */
-function serveTree(tree: Map<string, Buffer>): Promise<Server> {
+function serveTree(tree: Map<string, Buffer>): Promise<Loopback<Server>> {
   const prefix = `${DOCS}/resources/`;
-  const server = createServer((req, res) => {
+  return serveHttp((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     const file = path.startsWith(prefix) ? tree.get(path.slice(prefix.length)) : undefined;
     if (!file) {
@@ -32,7 +32,6 @@ function serveTree(tree: Map<string, Buffer>): Promise<Server> {
     const type = TYPES[path.split(".").pop() ?? ""] ?? "application/octet-stream";
     res.writeHead(200, { "Content-Type": type }).end(file);
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 interface FakeAppWindow {
@@ -94,7 +93,7 @@ const chromiumPath = chromiumOnPath();
 
 describe("demo lobby in Chromium", { skip: chromiumPath ? false : "no Chromium on PATH" }, () => {
   let backend: DemoBackend;
-  let server: Server;
+  let server: Loopback<Server>;
   let browser: Browser;
   let page: Page;
   let lobbyUrl: string;
@@ -104,7 +103,7 @@ describe("demo lobby in Chromium", { skip: chromiumPath ? false : "no Chromium o
     backend = await startDemoBackend();
     const launchSet = backend.archives.filter((a) => !a.url.includes("/updates/"));
     server = await serveTree(await installedTree(launchSet));
-    lobbyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}${DOCS}/resources/index.html`;
+    lobbyUrl = `${server.url}${DOCS}/resources/index.html`;
     browser = await launchBrowser(chromiumPath!);
     page = await browser.newPage({ viewport: { width: 844, height: 390 } });
     page.on("console", (m) => {
@@ -118,7 +117,7 @@ describe("demo lobby in Chromium", { skip: chromiumPath ? false : "no Chromium o
   });
   after(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
     await backend?.close();
   });
 

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import type { DeviceWindow } from "../../src/hosts/desktop/window/index.ts";
+import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "./game_window.ts";
 
@@ -23,7 +23,7 @@ interface Lobby {
 }
 
 describe("game screen in Chromium", { skip: chromium ? false : "no Chromium on PATH" }, () => {
-  let device: DeviceWindow;
+  let device: DeviceWindowHandle;
   const served: string[] = [];
 
   before(async () => {

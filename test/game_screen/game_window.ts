@@ -4,13 +4,16 @@
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { type DeviceWindow, openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
+import { type DeviceWindowHandle, openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
 import { testConfig } from "../fakes/platform.ts";
 
 export const chromium = findChromium();
 
 /** `served` collects the paths the web view asked for. */
-export async function openGameWindow(page: string, served: string[] = []): Promise<DeviceWindow> {
+export async function openGameWindow(
+  page: string,
+  served: string[] = [],
+): Promise<DeviceWindowHandle> {
   const device = await openDeviceWindow({
     headless: true,
     os: "android",

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import type { DeviceWindow } from "../../src/hosts/desktop/window/index.ts";
+import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import { MemoryPreferences } from "../fakes/platform.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "./game_window.ts";
@@ -22,7 +22,7 @@ const notice = '{"type":"internet","data":"true"}';
 describe("sign-in and sign-out in Chromium", {
   skip: chromium ? false : "no Chromium on PATH",
 }, () => {
-  let device: DeviceWindow;
+  let device: DeviceWindowHandle;
 
   before(async () => {
     device = await openGameWindow(page);

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { UpdateGameData } from "../../src/utils/UpdateGameModel.ts";
+import {
+  Icons,
+  UpdateGameData,
+  Request as UpdateRequest,
+} from "../../src/utils/UpdateGameModel.ts";
 import { mountGameScreen, RecordingPort, settle } from "./fakes.ts";
 
 const entry = (name: string, zipUrl: string) => ({ name, id: `${name}-id`, version: "3", zipUrl });
@@ -32,24 +36,70 @@ describe("reading an update request", () => {
     });
   });
 
-  it("rejects a request with a missing key or a value of another type", () => {
+  it("rejects a request with a missing key or a value of another type, naming the place", () => {
     const good = entry("Lucky", "http://h/games/lucky.zip");
-    const cases: [string, unknown][] = [
-      ["not an object", [1]],
-      ["no type", { data: "gamesList", request: { games: [], icons: [] } }],
-      ["data not a text", { type: "update", data: 1, request: { games: [], icons: [] } }],
-      ["no request", { type: "update", data: "gamesList" }],
-      ["request is an array", { type: "update", data: "gamesList", request: [] }],
-      ["no icons", { type: "update", data: "gamesList", request: { games: [] } }],
-      ["games not an array", request({}, [])],
-      ["a game that is not an object", request(["lucky"], [])],
-      ["a number for version", request([{ ...good, version: 3 }], [])],
-      ["null for zipUrl", request([{ ...good, zipUrl: null }], [])],
-      ["an icon without id", request([], [{ name: "x", version: "1", zipUrl: "u" }])],
+    const lists = { games: [], icons: [] };
+    const cases: [string, unknown, string][] = [
+      ["not an object", [1], "the message must be an object, not an array"],
+      ["no type", { data: "gamesList", request: lists }, '"type" must be a string, not missing'],
+      [
+        "data not a text",
+        { type: "update", data: 1, request: lists },
+        '"data" must be a string, not a number',
+      ],
+      [
+        "no request",
+        { type: "update", data: "gamesList" },
+        '"request" must be an object, not missing',
+      ],
+      [
+        "request is an array",
+        { type: "update", data: "gamesList", request: [] },
+        '"request" must be an object, not an array',
+      ],
+      [
+        "no icons",
+        { type: "update", data: "gamesList", request: { games: [] } },
+        '"request".icons must be an array, not missing',
+      ],
+      ["games not an array", request({}, []), '"request".games must be an array, not an object'],
+      [
+        "a game that is not an object",
+        request(["lucky"], []),
+        '"request".games[0] must be an object, not a string',
+      ],
+      [
+        "a number for version",
+        request([{ ...good, version: 3 }], []),
+        '"request".games[0].version must be a string, not a number',
+      ],
+      [
+        "null for zipUrl",
+        request([good, { ...good, zipUrl: null }], []),
+        '"request".games[1].zipUrl must be a string, not null',
+      ],
+      [
+        "an icon without id",
+        request([], [{ name: "x", version: "1", zipUrl: "u" }]),
+        '"request".icons[0].id must be a string, not missing',
+      ],
     ];
-    for (const [label, json] of cases) {
-      assert.throws(() => UpdateGameData.fromJson(json), TypeError, label);
+    for (const [label, json, place] of cases) {
+      assert.throws(
+        () => UpdateGameData.fromJson(json),
+        { name: "TypeError", message: `Update request: ${place}` },
+        label,
+      );
     }
+  });
+
+  it("reads the bundle lists and one entry on their own", () => {
+    const lists = { games: [entry("Lucky", "http://h/games/l.zip")], icons: [] };
+    assert.deepEqual(UpdateRequest.fromJson(lists).toJson(), lists);
+    assert.deepEqual(Icons.fromJson(entry("Reels", "u")).toJson(), entry("Reels", "u"));
+    assert.throws(() => UpdateRequest.fromJson({ games: [] }), {
+      message: 'Update request: "icons" must be an array, not missing',
+    });
   });
 });
 

@@ -3,10 +3,9 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
+import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -15,6 +14,7 @@ import { promisify } from "node:util";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import type { ReplyHead } from "../../src/platform/index.ts";
+import { freePort, LoopbackServers } from "../support/loopback_server.ts";
 import { testCertificate, testKey } from "./tls_fixture.ts";
 
 const run = promisify(execFile);
@@ -24,227 +24,231 @@ const clientModule = fileURLToPath(
 );
 
 let dir: string;
-const servers: (Server | TcpServer)[] = [];
-const sockets = new Set<Socket>();
+const servers = new LoopbackServers();
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "download-test-"));
 });
 
 after(async () => {
-  for (const socket of sockets) socket.destroy();
-  for (const server of servers) {
-    if ("closeAllConnections" in server) server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  await servers.closeAll();
   await rm(dir, { recursive: true, force: true });
 });
 
-async function listen(server: Server | TcpServer): Promise<string> {
-  servers.push(server);
-  server.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+  return (await servers.http(handler)).url;
+}
+
+/**
+ * A server that answers every connection with the given raw bytes, then closes it; `onSent`
+ * hears when the bytes and the close have left for the client.
+ */
+async function serveRaw(reply: (request: string) => Buffer | string, onSent?: () => void) {
+  const server = createTcpServer((socket) => {
+    let request = "";
+    socket.on("data", (bytes) => {
+      request += bytes.toString("latin1");
+      if (!request.includes("\r\n\r\n")) return;
+      socket.end(reply(request), onSent);
+    });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
-  return listen(createServer(handler));
-}
-
-/** A server that answers every connection with the given raw bytes, then closes it. */
-function serveRaw(reply: (request: string) => Buffer | string, close = true): Promise<string> {
-  return listen(
-    createTcpServer((socket) => {
-      let request = "";
-      socket.on("data", (bytes) => {
-        request += bytes.toString("latin1");
-        if (!request.includes("\r\n\r\n")) return;
-        socket.write(reply(request));
-        if (close) socket.end();
-      });
-    }),
-  );
+  return (await servers.add(server)).url;
 }
 
 let fileCount = 0;
 const newPath = () => join(dir, `file-${++fileCount}.zip`);
 
-const client = new NodeHttpClient();
+// The hand-written reply reader the threads use, and node:http, which the install bench weighs
+// it against; each with the message it fails a reply that is not HTTP with.
+const clients: [string, NodeHttpClient, RegExp][] = [
+  ["by hand", new NodeHttpClient(), /malformed status line/],
+  [
+    "with node:http",
+    new NodeHttpClient({ threads: new ThreadPool({ publicApisOnly: true }) }),
+    /Parse Error/,
+  ],
+];
+const client = clients[0]![1];
 
-describe("downloading to a file", () => {
-  it("writes a 2xx body to the file after beforeWrite, with status, headers and size", async () => {
-    const body = randomBytes(5 * 1024 * 1024 + 3);
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { "Content-Type": "application/zip", "X-Thing": "Value" });
-      res.end(body);
-    });
-    const path = newPath();
-    await writeFile(path, "earlier");
-    const seen: { head: ReplyHead; fileThen: string }[] = [];
-    const download = await client.download(`${base}/games/a.zip`, path, async (head) => {
-      seen.push({ head, fileThen: await readFile(path, "utf8") });
-    });
-    assert.equal(download.status, 200);
-    assert.equal(download.headers["content-type"], "application/zip");
-    assert.equal(download.headers["x-thing"], "Value");
-    assert.equal(download.bytes, body.length);
-    assert.deepEqual(await readFile(path), body);
-    assert.equal(seen.length, 1);
-    assert.equal(seen[0]?.head.status, 200);
-    assert.equal(seen[0]?.fileThen, "earlier", "the file is touched only after beforeWrite");
-  });
-
-  const framings: [string, (body: Buffer) => Promise<string>][] = [
-    [
-      "chunked",
-      (body) =>
-        serve((_req, res) => {
-          res.writeHead(200);
-          // Written in pieces without a length, so the reply is chunked.
-          for (let at = 0; at < body.length; at += 100_000)
-            res.write(body.subarray(at, at + 100_000));
-          res.end();
-        }),
-    ],
-    [
-      "up to the end of the connection",
-      (body) => serveRaw(() => Buffer.concat([Buffer.from("HTTP/1.0 200 OK\r\n\r\n"), body])),
-    ],
-  ];
-  for (const [label, server] of framings) {
-    it(`takes a ${label} body whole`, async () => {
-      const body = randomBytes(700_001);
-      const base = await server(body);
+for (const [reader, client, notHttp] of clients) {
+  describe(`downloading to a file, replies read ${reader}`, () => {
+    it("writes a 2xx body to the file after beforeWrite, with status, headers and size", async () => {
+      const body = randomBytes(5 * 1024 * 1024 + 3);
+      const base = await serve((_req, res) => {
+        res.writeHead(200, { "Content-Type": "application/zip", "X-Thing": "Value" });
+        res.end(body);
+      });
       const path = newPath();
-      const download = await client.download(`${base}/x.zip`, path);
+      await writeFile(path, "earlier");
+      const seen: { head: ReplyHead; fileThen: string }[] = [];
+      const download = await client.download(`${base}/games/a.zip`, path, async (head) => {
+        seen.push({ head, fileThen: await readFile(path, "utf8") });
+      });
+      assert.equal(download.status, 200);
+      assert.equal(download.headers["content-type"], "application/zip");
+      assert.equal(download.headers["x-thing"], "Value");
       assert.equal(download.bytes, body.length);
       assert.deepEqual(await readFile(path), body);
+      assert.equal(seen.length, 1);
+      assert.equal(seen[0]?.head.status, 200);
+      assert.equal(seen[0]?.fileThen, "earlier", "the file is touched only after beforeWrite");
     });
-  }
 
-  it("sends a plain GET for the path and query, with the host", async () => {
-    let seen: IncomingMessage | undefined;
-    const base = await serve((req, res) => {
-      seen = req;
-      res.end("ok");
-    });
-    await client.download(`${base}/games/a%20b.zip?v=2`, newPath());
-    assert.equal(seen?.method, "GET");
-    assert.equal(seen?.url, "/games/a%20b.zip?v=2");
-    assert.equal(seen?.headers.host, new URL(base).host);
-  });
-
-  it("skips interim replies", async () => {
-    const base = await serveRaw(
-      () => "HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nbody",
-    );
-    const path = newPath();
-    const download = await client.download(`${base}/x`, path);
-    assert.equal(download.status, 200);
-    assert.equal(await readFile(path, "utf8"), "body");
-  });
-
-  it("downloads many at once, each to its own file", async () => {
-    const bodies = Array.from({ length: 6 }, (_, i) => randomBytes(300_000 + i));
-    const base = await serve((req, res) => {
-      res.end(bodies[Number(req.url?.slice(1))]);
-    });
-    const paths = bodies.map(() => newPath());
-    await Promise.all(paths.map((path, i) => client.download(`${base}/${i}`, path)));
-    for (const [i, path] of paths.entries()) assert.deepEqual(await readFile(path), bodies[i]);
-  });
-});
-
-describe("replies that are not written", () => {
-  for (const status of [404, 500, 301, 304]) {
-    it(`status ${status}: nothing is written and beforeWrite does not run`, async () => {
-      const base = await serve((_req, res) => {
-        res.writeHead(status, { Location: "/elsewhere" });
-        res.end("error page");
+    const framings: [string, (body: Buffer) => Promise<string>][] = [
+      [
+        "chunked",
+        (body) =>
+          serve((_req, res) => {
+            res.writeHead(200);
+            // Written in pieces without a length, so the reply is chunked.
+            for (let at = 0; at < body.length; at += 100_000)
+              res.write(body.subarray(at, at + 100_000));
+            res.end();
+          }),
+      ],
+      [
+        "up to the end of the connection",
+        (body) => serveRaw(() => Buffer.concat([Buffer.from("HTTP/1.0 200 OK\r\n\r\n"), body])),
+      ],
+    ];
+    for (const [label, server] of framings) {
+      it(`takes a ${label} body whole`, async () => {
+        const body = randomBytes(700_001);
+        const base = await server(body);
+        const path = newPath();
+        const download = await client.download(`${base}/x.zip`, path);
+        assert.equal(download.bytes, body.length);
+        assert.deepEqual(await readFile(path), body);
       });
+    }
+
+    it("sends a plain GET for the path and query, with the host", async () => {
+      let seen: IncomingMessage | undefined;
+      const base = await serve((req, res) => {
+        seen = req;
+        res.end("ok");
+      });
+      await client.download(`${base}/games/a%20b.zip?v=2`, newPath());
+      assert.equal(seen?.method, "GET");
+      assert.equal(seen?.url, "/games/a%20b.zip?v=2");
+      assert.equal(seen?.headers.host, new URL(base).host);
+    });
+
+    it("skips interim replies", async () => {
+      const base = await serveRaw(
+        () => "HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nbody",
+      );
       const path = newPath();
-      await writeFile(path, "earlier archive");
-      let prepared = false;
-      const download = await client.download(`${base}/x.zip`, path, async () => {
-        prepared = true;
+      const download = await client.download(`${base}/x`, path);
+      assert.equal(download.status, 200);
+      assert.equal(await readFile(path, "utf8"), "body");
+    });
+
+    it("downloads many at once, each to its own file", async () => {
+      const bodies = Array.from({ length: 6 }, (_, i) => randomBytes(300_000 + i));
+      const base = await serve((req, res) => {
+        res.end(bodies[Number(req.url?.slice(1))]);
       });
-      assert.equal(download.status, status);
-      assert.equal(download.bytes, 0);
-      assert.equal(prepared, false);
-      assert.equal(await readFile(path, "utf8"), "earlier archive");
-    });
-  }
-
-  it("a status that fails leaves no file where there was none", async () => {
-    const base = await serve((_req, res) => res.writeHead(404).end("no"));
-    const path = newPath();
-    await client.download(`${base}/x.zip`, path);
-    assert.equal(existsSync(path), false);
-  });
-});
-
-describe("failed downloads", () => {
-  it("rejects with beforeWrite's error and writes nothing", async () => {
-    const base = await serve((_req, res) => res.end("body"));
-    const path = newPath();
-    await writeFile(path, "earlier");
-    await assert.rejects(
-      client.download(`${base}/x`, path, async () => {
-        throw new Error("no folder for it");
-      }),
-      /no folder for it/,
-    );
-    assert.equal(await readFile(path, "utf8"), "earlier");
-  });
-
-  it("settles only after beforeWrite, even when the connection fails meanwhile", async () => {
-    const base = await serveRaw(() => "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort");
-    const order: string[] = [];
-    const path = newPath();
-    const running = client.download(`${base}/x`, path, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      order.push("beforeWrite done");
-    });
-    await running.catch(() => order.push("rejected"));
-    assert.deepEqual(order, ["beforeWrite done", "rejected"]);
-  });
-
-  it("rejects a body cut short", async () => {
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { "Content-Length": "100000" });
-      res.write("only a part");
-      setImmediate(() => res.socket?.destroy());
-    });
-    await assert.rejects(client.download(`${base}/x`, newPath()), /closed before the reply/);
-  });
-
-  it("rejects a reply that is not HTTP", async () => {
-    const base = await serveRaw(() => "SSH-2.0-OpenSSH_9.2\r\n\r\n");
-    await assert.rejects(client.download(`${base}/x`, newPath()), /malformed status line/);
-  });
-
-  it("rejects when nothing listens", async () => {
-    const base = await serve(() => {});
-    const closed = servers.pop() as Server;
-    await new Promise((resolve) => closed.close(resolve));
-    await assert.rejects(client.download(`${base}/x`, newPath()), { code: "ECONNREFUSED" });
-  });
-
-  it("rejects when the file cannot be created", async () => {
-    const base = await serve((_req, res) => res.end("body"));
-    await assert.rejects(client.download(`${base}/x`, join(dir, "missing", "a.zip")), {
-      code: "ENOENT",
+      const paths = bodies.map(() => newPath());
+      await Promise.all(paths.map((path, i) => client.download(`${base}/${i}`, path)));
+      for (const [i, path] of paths.entries()) assert.deepEqual(await readFile(path), bodies[i]);
     });
   });
 
-  it("rejects a URL it cannot fetch", async () => {
-    await assert.rejects(client.download("ftp://127.0.0.1/x", newPath()), /Unsupported/);
-    await assert.rejects(client.download("not a url", newPath()), /Invalid URL/);
+  describe(`replies that are not written, read ${reader}`, () => {
+    for (const status of [404, 500, 301, 304]) {
+      it(`status ${status}: nothing is written and beforeWrite does not run`, async () => {
+        const base = await serve((_req, res) => {
+          res.writeHead(status, { Location: "/elsewhere" });
+          res.end("error page");
+        });
+        const path = newPath();
+        await writeFile(path, "earlier archive");
+        let prepared = false;
+        const download = await client.download(`${base}/x.zip`, path, async () => {
+          prepared = true;
+        });
+        assert.equal(download.status, status);
+        assert.equal(download.bytes, 0);
+        assert.equal(prepared, false);
+        assert.equal(await readFile(path, "utf8"), "earlier archive");
+      });
+    }
+
+    it("a status that fails leaves no file where there was none", async () => {
+      const base = await serve((_req, res) => res.writeHead(404).end("no"));
+      const path = newPath();
+      await client.download(`${base}/x.zip`, path);
+      assert.equal(existsSync(path), false);
+    });
   });
-});
+
+  describe(`failed downloads, replies read ${reader}`, () => {
+    it("rejects with beforeWrite's error and writes nothing", async () => {
+      const base = await serve((_req, res) => res.end("body"));
+      const path = newPath();
+      await writeFile(path, "earlier");
+      await assert.rejects(
+        client.download(`${base}/x`, path, async () => {
+          throw new Error("no folder for it");
+        }),
+        /no folder for it/,
+      );
+      assert.equal(await readFile(path, "utf8"), "earlier");
+    });
+
+    it("settles only after beforeWrite, even when the connection fails meanwhile", async () => {
+      let cutShort = () => {};
+      const sent = new Promise<void>((resolve) => {
+        cutShort = resolve;
+      });
+      const base = await serveRaw(
+        () => "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort",
+        cutShort,
+      );
+      const order: string[] = [];
+      const path = newPath();
+      const running = client.download(`${base}/x`, path, async () => {
+        // The reply, cut short, and the close are on their way before the go-ahead.
+        await sent;
+        order.push("beforeWrite done");
+      });
+      await running.catch(() => order.push("rejected"));
+      assert.deepEqual(order, ["beforeWrite done", "rejected"]);
+    });
+
+    it("rejects a body cut short", async () => {
+      const base = await serve((_req, res) => {
+        res.writeHead(200, { "Content-Length": "100000" });
+        res.write("only a part");
+        setImmediate(() => res.socket?.destroy());
+      });
+      await assert.rejects(client.download(`${base}/x`, newPath()), /closed before the reply/);
+    });
+
+    it("rejects a reply that is not HTTP", async () => {
+      const base = await serveRaw(() => "SSH-2.0-OpenSSH_9.2\r\n\r\n");
+      await assert.rejects(client.download(`${base}/x`, newPath()), notHttp);
+    });
+
+    it("rejects when nothing listens", async () => {
+      const base = `http://127.0.0.1:${await freePort()}`;
+      await assert.rejects(client.download(`${base}/x`, newPath()), { code: "ECONNREFUSED" });
+    });
+
+    it("rejects when the file cannot be created", async () => {
+      const base = await serve((_req, res) => res.end("body"));
+      await assert.rejects(client.download(`${base}/x`, join(dir, "missing", "a.zip")), {
+        code: "ENOENT",
+      });
+    });
+
+    it("rejects a URL it cannot fetch", async () => {
+      await assert.rejects(client.download("ftp://127.0.0.1/x", newPath()), /Unsupported/);
+      await assert.rejects(client.download("not a url", newPath()), /Invalid URL/);
+    });
+  });
+}
 
 describe("over https", () => {
   async function serveTls(body: Buffer): Promise<string> {
@@ -252,8 +256,7 @@ describe("over https", () => {
       res.writeHead(200);
       res.end(body);
     });
-    const base = await listen(server);
-    return base.replace("http:", "https:");
+    return (await servers.add(server)).url.replace("http:", "https:");
   }
 
   it("refuses a server whose certificate it does not trust", async () => {

@@ -1,28 +1,21 @@
 import assert from "node:assert/strict";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, describe, it } from "node:test";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { freePort, LoopbackServers } from "../support/loopback_server.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
-const servers: Server[] = [];
-after(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
+const servers = new LoopbackServers();
+after(() => servers.closeAll());
 
 async function serve(handler: Handler): Promise<string> {
-  const server = createServer(async (req, res) => {
+  const server = await servers.http(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk);
     handler(req, res, Buffer.concat(chunks));
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.url;
 }
 
 const client = new NodeHttpClient();
@@ -63,9 +56,7 @@ describe("NodeHttpClient.send", () => {
   });
 
   it("rejects when nothing listens", async () => {
-    const base = await serve(() => {});
-    const closed = servers.pop()!;
-    await new Promise((resolve) => closed.close(resolve));
+    const base = `http://127.0.0.1:${await freePort()}`;
     await assert.rejects(client.send({ method: "GET", url: `${base}/` }), /ECONNREFUSED/);
   });
 

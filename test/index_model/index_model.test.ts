@@ -60,26 +60,46 @@ describe("IndexModel.fromJson", () => {
       return rest;
     };
     const { id: _id, ...noId } = entry("Slots");
-    const cases: [string, unknown, RegExp][] = [
+    const cases: [string, unknown, string][] = [
       [
         "an id that is a number",
         withGame({ ...entry("Slots"), id: 7 }),
-        /"games"\[1\]\.id.*number/,
+        '"games"[1].id must be a string, not a number',
       ],
-      ["a null version", withGame({ ...entry("Slots"), version: null }), /version.*null/],
-      ["a missing id", withGame(noId), /id.*missing/],
-      ["a zipPath that is an object", withGame({ ...entry("Slots"), zipPath: {} }), /zipPath/],
-      ["an entry that is a text", withGame("Slots"), /"games"\[1\] must be an object/],
-      ["an entry that is an array", withGame([]), /must be an object, not an array/],
-      ["a missing games list", withoutGames(), /"games" must be an array, not missing/],
-      ["a null icons list", { ...goodIndex(), icons: null }, /"icons" must be an array, not null/],
-      ["an app list that is an object", { ...goodIndex(), app: {} }, /"app" must be an array/],
-      ["a document that is an array", [goodIndex()], /document must be an object/],
-      ["a document that is null", null, /document must be an object, not null/],
-      ["a document that is a text", "{}", /document must be an object/],
+      [
+        "a null version",
+        withGame({ ...entry("Slots"), version: null }),
+        '"games"[1].version must be a string, not null',
+      ],
+      ["a missing id", withGame(noId), '"games"[1].id must be a string, not missing'],
+      [
+        "a zipPath that is an object",
+        withGame({ ...entry("Slots"), zipPath: {} }),
+        '"games"[1].zipPath must be a string, not an object',
+      ],
+      ["an entry that is a text", withGame("Slots"), '"games"[1] must be an object, not a string'],
+      ["an entry that is an array", withGame([]), '"games"[1] must be an object, not an array'],
+      ["a missing games list", withoutGames(), '"games" must be an array, not missing'],
+      ["a null icons list", { ...goodIndex(), icons: null }, '"icons" must be an array, not null'],
+      [
+        "an app list that is an object",
+        { ...goodIndex(), app: {} },
+        '"app" must be an array, not an object',
+      ],
+      [
+        "a document that is an array",
+        [goodIndex()],
+        "the document must be an object, not an array",
+      ],
+      ["a document that is null", null, "the document must be an object, not null"],
+      ["a document that is a text", "{}", "the document must be an object, not a string"],
     ];
-    for (const [label, doc, message] of cases) {
-      assert.throws(() => IndexModel.fromJson(doc), message, label);
+    for (const [label, doc, place] of cases) {
+      assert.throws(
+        () => IndexModel.fromJson(doc),
+        { name: "TypeError", message: `Launch index: ${place}` },
+        label,
+      );
     }
   });
 

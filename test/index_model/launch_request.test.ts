@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders, Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { IndexModel, requestLaunchIndex } from "../../src/utils/index_model.ts";
 import { fakePlatform, testConfig } from "../fakes/platform.ts";
+import { type Loopback, serveHttp } from "../support/loopback_server.ts";
 
 interface Seen {
   method?: string;
@@ -13,7 +13,7 @@ interface Seen {
   body: Buffer;
 }
 
-let server: Server;
+let server: Loopback<Server>;
 let base: string;
 const seen: Seen[] = [];
 // What the next request is answered with.
@@ -23,7 +23,7 @@ let answer: { status: number; contentType?: string; body: Uint8Array } = {
 };
 
 before(async () => {
-  server = createServer(async (req, res) => {
+  server = await serveHttp(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk);
     seen.push({
@@ -35,14 +35,10 @@ before(async () => {
     res.writeHead(answer.status, answer.contentType ? { "Content-Type": answer.contentType } : {});
     res.end(answer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+after(() => server.close());
 
 function backend(credentials = testConfig.credentials) {
   fakePlatform({

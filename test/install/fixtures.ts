@@ -3,8 +3,7 @@
 // desktop adapters over in-memory preferences.
 
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yazl from "yazl";
@@ -13,6 +12,7 @@ import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
+import { type Loopback, serveHttp } from "../support/loopback_server.ts";
 
 export interface ZipItem {
   name: string;
@@ -80,11 +80,11 @@ export interface Reply {
 export class Backend {
   readonly routes = new Map<string, Reply>();
   readonly requests: { method: string; url: string; headers: IncomingMessage["headers"] }[] = [];
-  private server: Server | undefined;
+  private server: Loopback<Server> | undefined;
   base = "";
 
   async start(): Promise<this> {
-    this.server = createServer((request, response) => {
+    this.server = await serveHttp((request, response) => {
       this.requests.push({
         method: request.method ?? "",
         url: request.url ?? "",
@@ -97,9 +97,7 @@ export class Backend {
         response.end(reply?.body ?? "not here");
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    const { port } = this.server.address() as AddressInfo;
-    this.base = `http://127.0.0.1:${port}`;
+    this.base = this.server.url;
     return this;
   }
 
@@ -113,10 +111,7 @@ export class Backend {
   }
 
   async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) =>
-      this.server ? this.server.close(() => resolve()) : resolve(),
-    );
+    await this.server?.close();
   }
 }
 

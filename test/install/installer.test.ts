@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { WebMessagePort } from "../../src/platform/index.ts";
 import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
@@ -160,6 +160,39 @@ describe("unpacking", () => {
         launchUrl: `${docs}/resources/games/`,
       }),
     ]);
+  });
+
+  it("fails a bundle whose files would be written through a planted link", async () => {
+    const outside = `${dir.path}/outside`;
+    await mkdir(outside);
+    const games = `${docs}/resources/games`;
+    await mkdir(games, { recursive: true });
+    await symlink(outside, `${games}/lucky`);
+    backend.routes.set("/games/lucky.zip", {
+      body: await zipBytes([{ name: "lucky/index.html", data: "<html>" }]),
+    });
+    const { batch, events } = recordingBatch(1);
+    await installBundle(splashForm(docs), game("7", "lucky.zip"), batch);
+    assert.deepEqual(events.counted, []);
+    assert.equal(events.failed, 1);
+    assert.match(p.lines.at(-1) ?? "", /lucky is a symbolic link; not followed/);
+    assert.deepEqual(await readdir(outside), []);
+  });
+
+  it("escapes control characters of outside names in its log lines", async () => {
+    backend.routes.set("/games/lines.zip", {
+      body: await zipBytes([{ name: "a\nFile:: /etc/passwd.txt", data: "x" }]),
+    });
+    const bundle = { ...game("l", "lines.zip"), fileName: "lines\r.zip" };
+    const { batch } = recordingBatch(1);
+    await installBundle(splashForm(docs), bundle, batch);
+    const games = `${docs}/resources/games/`;
+    assert.deepEqual(p.lines.slice(0, 2), [
+      `file.path ${games}lines\\r.zip`,
+      `File:: ${games}a\\nFile:: /etc/passwd.txt`,
+    ]);
+    assert.ok(p.lines.every((line) => !/[\r\n]/.test(line)));
+    assert.equal(await readFile(`${games}a\nFile:: /etc/passwd.txt`, "utf8"), "x");
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -42,35 +42,124 @@ describe("FilePreferences loading", () => {
     assert.deepEqual(onDisk(path), { appversion: "2" });
   });
 
-  it("refuses a corrupt file with a clear error and leaves it as it was", async () => {
-    const cases: [string, Uint8Array][] = [
-      ["not JSON", new TextEncoder().encode('{"appversion": ')],
-      ["not an object", new TextEncoder().encode('["a"]')],
-      ["a number value", new TextEncoder().encode('{"a": 1}')],
-      ["a null value", new TextEncoder().encode('{"a": null}')],
-      ["a list with a number", new TextEncoder().encode('{"a": ["x", 2]}')],
+  const encoded = (text: string) => new TextEncoder().encode(text);
+
+  /** The files kept aside beside `path`, with their content (undefined for a folder). */
+  async function keptAside(path: string): Promise<[string, Uint8Array | undefined][]> {
+    const names = (await readdir(dirname(path))).filter((n) => n.includes(".unreadable-"));
+    return Promise.all(
+      names.map(async (name): Promise<[string, Uint8Array | undefined]> => {
+        const full = join(dirname(path), name);
+        return [
+          name,
+          (await stat(full)).isFile() ? new Uint8Array(await readFile(full)) : undefined,
+        ];
+      }),
+    );
+  }
+
+  it("keeps an unreadable file aside, says so, and starts as on a first run", async () => {
+    const cases: [string, Uint8Array | "folder"][] = [
+      ["truncated", encoded('{"appversion": "1.2')],
+      ["empty", encoded("")],
+      ["garbage", encoded("PK\u0003\u0004 not json")],
+      ["NUL bytes", new Uint8Array(64)],
+      ["null", encoded("null")],
+      ["an array", encoded('["a"]')],
+      ["a number", encoded("42")],
+      ["a text", encoded('"appversion"')],
       [
         "malformed UTF-8",
         Uint8Array.of(0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d),
       ],
+      ["a folder in its place", "folder"],
     ];
-    for (const [label, bytes] of cases) {
+    for (const [label, content] of cases) {
       const path = await freshPath();
-      await writeFile(path, bytes);
-      await assert.rejects(new FilePreferences(path).getInstance(), (error: Error) => {
-        assert.match(error.message, /corrupt/, label);
-        assert.ok(error.message.includes(path), label);
-        return true;
-      });
-      assert.deepEqual(new Uint8Array(await readFile(path)), bytes, label);
+      if (content === "folder") await mkdir(join(path, "inside"), { recursive: true });
+      else await writeFile(path, content);
+      const lines: string[] = [];
+      const prefs = await new FilePreferences(path, undefined, (l) => lines.push(l)).getInstance();
+      assert.equal(prefs.getString("appversion"), undefined, label);
+      assert.equal(prefs.getBool("is_first"), undefined, label);
+
+      const aside = await keptAside(path);
+      assert.equal(aside.length, 1, label);
+      const [name, kept] = aside[0] ?? [];
+      assert.match(
+        name ?? "",
+        /^preferences\.json\.unreadable-\d{4}-\d\d-\d\dT[\d-]+\.\d+Z$/,
+        label,
+      );
+      assert.deepEqual(kept, content === "folder" ? undefined : content, label);
+      assert.equal(lines.length, 1, label);
+      assert.ok(lines[0]?.includes(path) && lines[0].includes(name ?? "?"), label);
+      assert.match(lines[0] ?? "", /could not be read.*first run/, label);
+
+      await prefs.setString("appversion", "3");
+      assert.deepEqual(onDisk(path), { appversion: "3" }, label);
+      assert.equal((await keptAside(path)).length, 1, label);
     }
   });
 
-  it("does not remember a failed load: the next call loads again", async () => {
+  it("never overwrites a file kept aside earlier", async () => {
     const path = await freshPath();
-    await writeFile(path, "not json");
-    const store = new FilePreferences(path);
-    await assert.rejects(store.getInstance(), /corrupt/);
+    for (const garbage of ["first", "second", "third"]) {
+      await writeFile(path, garbage);
+      await new FilePreferences(path, undefined, () => {}).getInstance();
+    }
+    const kept = (await keptAside(path)).map(([, bytes]) => new TextDecoder().decode(bytes));
+    assert.deepEqual(kept.sort(), ["first", "second", "third"]);
+  });
+
+  it("counts values of none of the three types as absent and keeps the rest", async () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["a number", { appversion: "2", is_first: 0 }, '"is_first"'],
+      ["null", { appversion: "2", request: null }, '"request"'],
+      ["a list with a number", { appversion: "2", consumables: ["x", 2] }, '"consumables"'],
+      ["an object", { appversion: "2", a: { b: 1 }, c: 1.5 }, '"a", "c"'],
+    ];
+    for (const [label, document, keys] of cases) {
+      const path = await freshPath();
+      const original = encoded(JSON.stringify(document));
+      await writeFile(path, original);
+      const lines: string[] = [];
+      const prefs = await new FilePreferences(path, undefined, (l) => lines.push(l)).getInstance();
+      assert.equal(prefs.getString("appversion"), "2", label);
+      assert.equal(prefs.getBool("is_first"), undefined, label);
+      assert.equal(prefs.getString("request"), undefined, label);
+      assert.equal(prefs.getStringList("consumables"), undefined, label);
+      assert.deepEqual(onDisk(path), { appversion: "2" }, label);
+      const aside = await keptAside(path);
+      assert.deepEqual(aside[0]?.[1], original, label);
+      assert.equal(lines.length, 1, label);
+      assert.ok(lines[0]?.includes(keys), `${label}: ${lines[0]}`);
+    }
+  });
+
+  it("reads a value of another of the three types under a known key as absent", async () => {
+    const path = await freshPath();
+    const document = { appversion: true, is_first: "false", consumables: "x", gameData: ["y"] };
+    await writeFile(path, JSON.stringify(document));
+    const lines: string[] = [];
+    const prefs = await new FilePreferences(path, undefined, (l) => lines.push(l)).getInstance();
+    assert.equal(prefs.getString("appversion"), undefined);
+    assert.equal(prefs.getBool("is_first"), undefined);
+    assert.equal(prefs.getStringList("consumables"), undefined);
+    assert.equal(prefs.getString("gameData"), undefined);
+    assert.deepEqual(onDisk(path), document);
+    assert.deepEqual(lines, []);
+  });
+
+  it("does not remember a failed load: the next call loads again", async () => {
+    const folder = join(dirname(await freshPath()), "data");
+    const path = join(folder, "preferences.json");
+    // A file where the data folder should be: the preference file cannot even be looked for.
+    await writeFile(folder, "not a folder");
+    const store = new FilePreferences(path, undefined, () => {});
+    await assert.rejects(store.getInstance(), { code: "ENOTDIR" });
+    await rm(folder);
+    await mkdir(folder);
     await writeFile(path, JSON.stringify({ login_type: "guest" }));
     assert.equal((await store.getInstance()).getString("login_type"), "guest");
   });

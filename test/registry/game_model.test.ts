@@ -13,17 +13,21 @@ describe("GameModel", () => {
   });
 
   it("rejects a record that is not an object or holds a non-string value", () => {
-    const cases: unknown[] = [
-      { id: 7 },
-      { name: true },
-      { version: ["1"] },
-      { launchUrl: {} },
-      null,
-      "text",
-      [],
+    const cases: [unknown, string][] = [
+      [{ id: 7 }, '"id" must be a string or null, not a number'],
+      [{ name: true }, '"name" must be a string or null, not a boolean'],
+      [{ version: ["1"] }, '"version" must be a string or null, not an array'],
+      [{ launchUrl: {} }, '"launchUrl" must be a string or null, not an object'],
+      [null, "the record must be an object, not null"],
+      ["text", "the record must be an object, not a string"],
+      [[], "the record must be an object, not an array"],
     ];
-    for (const json of cases) {
-      assert.throws(() => GameModel.fromJson(json), TypeError, JSON.stringify(json));
+    for (const [json, place] of cases) {
+      assert.throws(
+        () => GameModel.fromJson(json),
+        { name: "TypeError", message: `Game record: ${place}` },
+        JSON.stringify(json),
+      );
     }
   });
 
@@ -43,8 +47,11 @@ describe("GameModel", () => {
 
   it("decodes the empty text as the empty list and fails on anything but an array", () => {
     assert.deepEqual(GameModel.decode(""), []);
-    for (const text of ["{}", "not json", '"[]"', "[1]", '[{"id":1}]']) {
+    for (const text of ["{}", "not json", '"[]"', "[1]", "[[]]", '[{"id":1}]']) {
       assert.throws(() => GameModel.decode(text), Error, text);
     }
+    assert.throws(() => GameModel.decode('[{"id":"a"},{"name":2}]'), {
+      message: "Stored game list: [1].name must be a string or null, not a number",
+    });
   });
 });

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -10,8 +10,10 @@ import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
 import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
 import { InAppLocalhostServer, ServerBindError } from "../../src/server.ts";
+import { pageAddress } from "../../src/ui/screens/game_screen/index.ts";
 import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
-import { freePort, get } from "./helpers.ts";
+import { freePort, onLoopback } from "../support/loopback_server.ts";
+import { get } from "./helpers.ts";
 
 let dir: string;
 let documents: string;
@@ -68,12 +70,18 @@ describe("request paths", () => {
       ["games/slot/readme.unknownext", "what am I"],
       ["games/slot/noext", "plain"],
       ["games/slot/my file.txt", "blank in the name"],
+      ["games/slot/spiel für alle.js", "umlaut();"],
+      ["games/slot/100%.txt", "a literal percent sign"],
       ["icons/pack/style.css", "a{}"],
       ["icons/pack/icon.png", randomBytes(300)],
     ];
     for (const [name, body] of content) files.set(name, await put(join(tree, name), body));
     await put(join(documents, "outside.txt"), "documents, not content");
     await put(join(documents, "resources-other", "secret.txt"), "a sibling of the tree");
+    await symlink("/etc/passwd", join(tree, "games/slot/passwd"));
+    await symlink(documents, join(tree, "games/outside"));
+    await symlink("game.js", join(tree, "games/slot/alias.js"));
+    await symlink("gone.js", join(tree, "games/slot/dangling.js"));
     ({ p, port } = await startedServer());
   });
 
@@ -82,6 +90,8 @@ describe("request paths", () => {
   const html = "text/html; charset=utf-8";
   const missing = { empty: /ENOENT/ };
   const outside = { empty: /Not in the content tree/ };
+  const noName = { empty: /No file has the name/ };
+  const script = "application/javascript; charset=utf-8";
   const cases: [string, () => string, Served | Empty, string?][] = [
     ["the bare root maps to /index.html, outside the tree", () => "/", outside],
     ["an html file", () => `${tree}/index.html`, { file: "index.html", type: html }],
@@ -128,7 +138,34 @@ describe("request paths", () => {
       () => `${tree}/games/./slot/../slot//game.js`,
       { file: "games/slot/game.js", type: "application/javascript; charset=utf-8" },
     ],
-    ["a percent-encoded blank is not decoded", () => `${tree}/games/slot/my%20file.txt`, missing],
+    [
+      "a percent-encoded blank",
+      () => `${tree}/games/slot/my%20file.txt`,
+      { file: "games/slot/my file.txt", type: "text/plain; charset=utf-8" },
+    ],
+    [
+      "a percent-encoded non-ASCII name",
+      () => `${tree}/games/slot/spiel%20f%C3%BCr%20alle.js`,
+      { file: "games/slot/spiel für alle.js", type: script },
+    ],
+    [
+      "a literal percent sign as %25",
+      () => `${tree}/games/slot/100%25.txt`,
+      { file: "games/slot/100%.txt", type: "text/plain; charset=utf-8" },
+    ],
+    ["a bare percent sign, no escape", () => `${tree}/games/slot/100%.txt`, noName],
+    ["a decoded NUL", () => `${tree}/games/slot/game.js%00.txt`, noName],
+    ["malformed UTF-8", () => `${tree}/games/slot/%C3%28.js`, noName],
+    ["encoded dot-dot out of the tree", () => `${tree}/%2E%2E/outside.txt`, outside],
+    ["encoded slashes out of the tree", () => `${tree}%2Fgames%2F..%2F..%2Foutside.txt`, outside],
+    ["a link to a file outside the tree", () => `${tree}/games/slot/passwd`, outside],
+    ["a folder link out of the tree", () => `${tree}/games/outside/outside.txt`, outside],
+    [
+      "a link that stays inside",
+      () => `${tree}/games/slot/alias.js`,
+      { file: "games/slot/game.js", type: script },
+    ],
+    ["a link that leads nowhere", () => `${tree}/games/slot/dangling.js`, missing],
     ["a missing file", () => `${tree}/games/slot/missing.js`, missing],
     ["a folder without a trailing slash", () => `${tree}/games/slot`, { empty: /EISDIR/ }],
     ["a folder without an index", () => `${tree}/games/slot/`, missing],
@@ -165,6 +202,29 @@ describe("request paths", () => {
     await get(port, "/nowhere");
     const reply = await get(port, `${tree}/index.html`);
     assert.deepEqual(reply.body, files.get("index.html"));
+  });
+});
+
+describe("a documents folder whose path needs percent-encoding", () => {
+  it("serves the page address and the references inside it", async () => {
+    const documentsPath = join(dir, "my data #1?", "Jürgen 100%", "documents");
+    const resources = join(documentsPath, "resources");
+    const lobby = await put(join(resources, "index.html"), "<html>lobby</html>");
+    const game = await put(join(resources, "games", "slot", "game.js"), "play();");
+    const { p, port } = await startedServer({
+      documents: { getApplicationDocumentsDirectory: async () => documentsPath },
+    });
+    const printed = p.lines.length;
+    const page = new URL(pageAddress(documentsPath));
+    assert.equal(page.search + page.hash, "");
+    for (const [address, body] of [
+      [page, lobby],
+      [new URL("games/slot/game.js?v=2", page), game],
+    ] as const) {
+      const reply = await get(port, address.pathname + address.search);
+      assert.deepEqual(reply.body, body, address.href);
+    }
+    assert.deepEqual(p.lines.slice(printed), []);
   });
 });
 
@@ -257,9 +317,8 @@ describe("start", () => {
 
   it("rejects at once with the address and the cause when the port is taken", async () => {
     const p = platformWith();
-    const port = await freePort();
-    const taken: Server = createServer();
-    await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
+    const taken = await onLoopback(createServer());
+    const { port } = taken;
     const server = new InAppLocalhostServer({ port });
     try {
       const error = await server.start().then(
@@ -273,7 +332,7 @@ describe("start", () => {
       );
       assert.deepEqual(p.lines, []);
     } finally {
-      await new Promise((resolve) => taken.close(resolve));
+      await taken.close();
     }
     // Nothing listened, so the same server may try again.
     await server.start();

@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { after, describe, it } from "node:test";
 import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
 import type { IncomingRequest, ServerReply } from "../../src/platform/index.ts";
-import { freePort, get } from "./helpers.ts";
+import { freePort } from "../support/loopback_server.ts";
+import { get } from "./helpers.ts";
 
 const socket = new NodeHttpServerSocket();
 after(() => socket.close());

@@ -9,6 +9,7 @@ import {
   mkdtemp,
   rename,
   rm,
+  symlink,
   truncate,
   unlink,
   writeFile,
@@ -180,5 +181,29 @@ describe("NodeFileSystem.readContent", () => {
       assert.ok(open <= 64, `${open} files left open`);
       assert.equal((await read(join(many, "f0"))).toString(), "file 0");
     });
+  });
+});
+
+describe("NodeFileSystem.realPath", () => {
+  it("resolves links and dot segments, and rejects what leads nowhere", async () => {
+    const real = join(dir, "real-path");
+    await mkdir(join(real, "folder"), { recursive: true });
+    await writeFile(join(real, "folder", "file.txt"), "x");
+    await symlink("folder", join(real, "folder-link"));
+    await symlink("folder/file.txt", join(real, "file-link"));
+    await symlink("missing", join(real, "dangling"));
+    const resolved = await files.realPath(real);
+    const cases: [string, string][] = [
+      ["folder/file.txt", "folder/file.txt"],
+      ["folder-link/file.txt", "folder/file.txt"],
+      ["file-link", "folder/file.txt"],
+      ["folder-link/../file-link", "folder/file.txt"],
+      ["folder/./file.txt", "folder/file.txt"],
+    ];
+    for (const [path, expected] of cases) {
+      assert.equal(await files.realPath(`${real}/${path}`), join(resolved, expected), path);
+    }
+    await assert.rejects(files.realPath(join(real, "dangling")), { code: "ENOENT" });
+    await assert.rejects(files.realPath(join(real, "nothing")), { code: "ENOENT" });
   });
 });

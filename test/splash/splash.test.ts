@@ -257,6 +257,60 @@ describe("launch failures", () => {
     assert.match(String(world.p.unhandled[0]), /icon\//);
   });
 
+  describe("two bundles of a batch under one archive file name", () => {
+    const twin = (entry: Entry, version: string): Entry => ({ ...entry, id: "twin", version });
+    const refused: [string, [string, PreferenceValue][], Index][] = [
+      ["two App entries", [], { app: [shell("1"), twin(shell("2"), "2")] }],
+      [
+        "an App and a lobby entry",
+        [
+          [appVersionKey, "0.9"],
+          [firstInstallKey, false],
+        ],
+        { app: [shell("1"), { ...lobby, path: "/other/apps/shell.zip" }] },
+      ],
+      ["two games", [], { app: [shell("1")], games: [lucky, twin(lucky, "5")] }],
+      [
+        "two icon packs",
+        [],
+        { app: [shell("1")], icons: [reels, { ...reels, path: "/x/icon/reels.zip" }] },
+      ],
+    ];
+    for (const [label, before, index] of refused) {
+      it(`${label}: the index is refused before anything is fetched or stored`, async () => {
+        for (const [key, value] of before) world.prefs.persisted.set(key, value);
+        await world.serve(index);
+        world.show();
+        await world.outcome();
+        assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+        assert.deepEqual(world.bundleRequests(), []);
+        assert.deepEqual([...world.prefs.persisted], before);
+        assert.equal(world.handedOver.length, 0);
+        assert.match(
+          String(world.p.unhandled[0]),
+          /share the archive file name (shell|lucky7|reels)\.zip/,
+        );
+      });
+    }
+
+    it("the same file name in different folders, or in a batch that leaves it out, installs", async () => {
+      const sameName: Entry = { ...reels, path: "/bundles/icon/lucky7.zip" };
+      await world.serve({ app: [shell("1")], games: [lucky], icons: [sameName] });
+      world.show();
+      await world.outcome();
+      assert.equal(world.handedOver.length, 1);
+
+      // An update run fetches the app list only, so twin games do not matter to it.
+      world.restart();
+      await world.serve({ app: [shell("2")], games: [lucky, twin(lucky, "5")] });
+      world.show();
+      await world.outcome();
+      assert.equal(world.handedOver.length, 1);
+      assert.equal(world.stored(appVersionKey), "2");
+      assert.deepEqual(world.p.unhandled, []);
+    });
+  });
+
   describe("offline start", () => {
     const unreachable: [string, (w: SplashWorld) => Promise<void>][] = [
       ["the backend is down", (w) => w.backend.stop()],

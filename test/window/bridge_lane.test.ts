@@ -4,7 +4,6 @@
 
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { WebSocket } from "ws";
@@ -14,6 +13,7 @@ import {
   type SocketLane,
 } from "../../src/hosts/desktop/window/socket_lane.ts";
 import type { WebViewHandlers } from "../../src/platform/index.ts";
+import { type Loopback, onLoopback } from "../support/loopback_server.ts";
 import {
   gamePages,
   openTestWindow,
@@ -59,19 +59,16 @@ async function connect(
 }
 
 describe("socket lane admission", () => {
+  let loopback: Loopback<Server>;
   let server: Server;
   let port: number;
   const reported: unknown[] = [];
 
   before(async () => {
-    server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    port = (server.address() as AddressInfo).port;
+    loopback = await onLoopback(createServer());
+    ({ server, port } = loopback);
   });
-  after(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  after(() => loopback.close());
 
   function endpoint(): { lane: LaneEndpoint; admitted: () => boolean } {
     const lane = new LaneEndpoint(deviceOrigin, secret, (error) => reported.push(error), 100);
@@ -327,6 +324,10 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
       assert.deepEqual(await frame.evaluate(() => (window as unknown as GamePage).received), [
         [0, "pong 2 ping c"],
       ]);
+      // One more round trip through the device page and Node: whatever the forged ports,
+      // posted at load, set going there has come back by the time its answer is in.
+      await frame.evaluate(() => (window as unknown as GamePage).ports[0]!.postMessage("ping d"));
+      await frame.waitForFunction(() => (window as unknown as GamePage).received.length === 2);
       // Nothing the page posted on its own ports reached the app, and nothing came back on them.
       for (const channel of handlers.channels) {
         assert.ok(
@@ -334,7 +335,6 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
           String(channel.received),
         );
       }
-      await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       assert.deepEqual(
         await frame.evaluate(() => (window as unknown as GamePage).forgedReceived),
         [],

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -15,6 +15,7 @@ import type {
   WebViewHandlers,
 } from "../../src/platform/index.ts";
 import { testConfig } from "../fakes/platform.ts";
+import { type Loopback, serveHttp } from "../support/loopback_server.ts";
 import {
   openTestWindow,
   RecordingHandlers,
@@ -288,23 +289,20 @@ describe("missing image assets", { skip: skipWithoutChromium }, () => {
 });
 
 describe("app-update prompt", { skip: skipWithoutChromium }, () => {
-  let server: Server;
+  let server: Loopback<Server>;
   let listingUrl = "";
   let requests = 0;
 
   before(async () => {
-    server = createServer((request, response) => {
+    server = await serveHttp((request, response) => {
       requests++;
       const version = new URL(request.url ?? "/", "http://x").searchParams.get("version");
       response.setHeader("content-type", "application/json");
       response.end(JSON.stringify({ version, storeUrl: "https://store.example/app" }));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    listingUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/listing.json`;
+    listingUrl = `${server.url}/listing.json`;
   });
-  after(async () => {
-    await new Promise((resolve) => server.close(resolve));
-  });
+  after(() => server.close());
 
   // The real HTTP fetch, counted when it has settled.
   let fetched = 0;
@@ -350,6 +348,45 @@ describe("app-update prompt", { skip: skipWithoutChromium }, () => {
       await t.window.settled();
       assert.equal(await dialog.count(), 0);
       assert.equal(requests, 1);
+    } finally {
+      await t.window.close();
+    }
+  });
+
+  it("hides the prompt under other screens, and Ignore closes it for the run", async () => {
+    const t = await openTestWindow({
+      config: {
+        ...testConfig,
+        appVersion: "1.0.0",
+        updateListingUrl: `${listingUrl}?version=2.0.0`,
+      },
+    });
+    try {
+      const material: View = {
+        kind: "updatePrompt",
+        settings: { dialogStyle: "material", showIgnore: true },
+        child: text("Lobby"),
+      };
+      const dialog = t.window.page.locator("[role=dialog]");
+      t.window.display.render(material);
+      await dialog.waitFor();
+      assert.deepEqual(await dialog.locator("button").allTextContents(), [
+        "Ignore",
+        "Later",
+        "Update Now",
+      ]);
+      assert.equal(await dialog.evaluate((e) => e.classList.contains("material")), true);
+      t.window.display.render(text("Store"));
+      await dialog.waitFor({ state: "detached" });
+      t.window.display.render(material);
+      await dialog.waitFor();
+      await dialog.locator("button:has-text('Ignore')").click();
+      await dialog.waitFor({ state: "detached" });
+      t.window.display.render(text("Store"));
+      t.window.display.render(material);
+      await t.window.settled();
+      assert.equal(await dialog.count(), 0);
+      assert.ok(!t.deviceLines.some((line) => line.includes("openStore")));
     } finally {
       await t.window.close();
     }

@@ -2,12 +2,11 @@
 // the content server's origin are answered by the test, so the page keeps the exact origin
 // "http://localhost:8080" without anything listening on port 8080.
 
-import { createServer } from "node:net";
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import {
-  type DeviceWindow,
+  type DeviceWindowHandle,
   type DeviceWindowOptions,
   openDeviceWindow,
 } from "../../src/hosts/desktop/window/index.ts";
@@ -65,7 +64,7 @@ export const gamePages: Record<string, Reply> = {
 };
 
 export interface TestWindow {
-  window: DeviceWindow;
+  window: DeviceWindowHandle;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
   /** Lines the window printed to the app's log. */
@@ -119,15 +118,6 @@ export async function waitFor(
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export interface OpenedChannel {
   index: number;
   url: string;
@@ -147,6 +137,8 @@ export class RecordingHandlers {
   readonly httpErrors: [string, number, string][] = [];
   readonly console: string[] = [];
   readonly channels: OpenedChannel[] = [];
+  /** "capturePort" posts made so far: each is queued to its page once counted. */
+  handshakes = 0;
   readonly failures: unknown[] = [];
   controller: WebViewController | undefined;
   openChannels = true;
@@ -189,6 +181,7 @@ export class RecordingHandlers {
       }
     });
     await controller.postWebMessage("capturePort", [channel.port2], "http://localhost:8080");
+    this.handshakes++;
     return opened;
   }
 }

@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
+import { freePort } from "../support/loopback_server.ts";
 import {
-  closedPort,
   openTestWindow,
   RecordingHandlers,
   skipWithoutChromium,
@@ -134,10 +134,17 @@ describe("web view", { skip: skipWithoutChromium }, () => {
           await navigate(frame, url);
           await waitFor(() => handlers.loads.length === 2, "the other origin's load");
           // The channel for it is made and its handshake posted, but not delivered.
-          await waitFor(() => handlers.channels.length === 2, "the other origin's channel");
+          await waitFor(() => handlers.handshakes === 2, "the other origin's handshake");
           frame = await t.window.gameFrame(key);
-          // A round trip through the frame's renderer after the post.
-          await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+          // Messages to one window arrive in the order posted: once a later one is in, the
+          // handshake has been delivered or dropped.
+          await frame.evaluate(
+            () =>
+              new Promise<void>((resolve) => {
+                addEventListener("message", (event) => event.data === "marker" && resolve());
+                postMessage("marker", "*");
+              }),
+          );
           assert.equal(
             await frame.evaluate(() => (window as unknown as { captures: number }).captures),
             0,
@@ -204,7 +211,7 @@ describe("web view", { skip: skipWithoutChromium }, () => {
   });
 
   it("reports a refused connection as a load error, with no finished load", async () => {
-    const url = `http://127.0.0.1:${await closedPort()}/index.html`;
+    const url = `http://127.0.0.1:${await freePort()}/index.html`;
     const { handlers } = await show(url);
     await waitFor(() => handlers.loadErrors.length === 1, "the load error");
     assert.deepEqual(handlers.loadErrors, [[url, -102, "net::ERR_CONNECTION_REFUSED"]]);

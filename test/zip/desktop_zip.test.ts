@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
 import type { ZipArchive } from "../../src/platform/index.ts";
 import {
@@ -46,10 +47,11 @@ after(async () => {
 async function withArchive(
   zip: Buffer,
   use: (archive: ZipArchive) => Promise<void>,
+  from = reader,
 ): Promise<void> {
   const path = join(dir, `${Math.random().toString(36).slice(2)}.zip`);
   await writeFile(path, zip);
-  const archive = await reader.open(path);
+  const archive = await from.open(path);
   try {
     await use(archive);
   } finally {
@@ -114,104 +116,208 @@ describe("listing entries", () => {
   });
 });
 
-describe("extracting entries", () => {
-  const large = largeContent();
-  const cases: [string, Buffer, boolean][] = [
-    ["stored.txt", Buffer.from("stored text\n"), false],
-    ["deflated.js", Buffer.from("var reels = [1, 2, 3];\n".repeat(200)), true],
-    ["empty-stored", Buffer.alloc(0), false],
-    ["empty-deflated", Buffer.alloc(0), true],
-    ["large-stored.bin", large, false],
-    ["large-deflated.bin", large, true],
-  ];
+// zlib's handle, as threads use it, and the public stream API the install bench compares it with.
+const variants: [string, DesktopZipReader][] = [
+  ["through zlib's handle", reader],
+  [
+    "through zlib's public API",
+    new DesktopZipReader({ threads: new ThreadPool({ size: 2, idleMs: 0, publicApisOnly: true }) }),
+  ],
+];
 
-  it("writes each entry byte for byte, creating the folders above it", async () => {
-    const zip = await zipBytes(cases.map(([name, data, compress]) => ({ name, data, compress })));
-    const root = join(dir, "exact");
-    await withArchive(zip, async (archive) => {
-      for (const [name, data] of cases) {
-        const target = join(root, name, "deep", "down", name);
-        await archive.extract(entryNamed(archive, name), target);
-        assert.ok((await readFile(target)).equals(data), name);
-      }
-    });
-  });
-
-  it("replaces earlier, longer content", async () => {
-    const zip = await zipBytes([
-      { name: "small.html", data: "<p>new</p>" },
-      { name: "big.bin", data: large },
-    ]);
-    const root = join(dir, "replace");
-    await mkdir(root, { recursive: true });
-    await withArchive(zip, async (archive) => {
-      for (const [name, data] of [
-        ["small.html", Buffer.from("<p>new</p>")],
-        ["big.bin", large],
-      ] as const) {
-        const target = join(root, name);
-        await writeFile(target, Buffer.concat([Buffer.alloc(LARGE + 100, "old"), data]));
-        await archive.extract(entryNamed(archive, name), target);
-        assert.ok((await readFile(target)).equals(data), name);
-      }
-    });
-  });
-
-  it("rejects an entry whose data does not match its stored size or CRC-32", async () => {
-    const items = [
-      { name: "small.js", data: "console.log('spin');\n".repeat(50) },
-      { name: "large.bin", data: large },
+for (const [variant, from] of variants) {
+  describe(`extracting entries, ${variant}`, () => {
+    const large = largeContent();
+    const cases: [string, Buffer, boolean][] = [
+      ["stored.txt", Buffer.from("stored text\n"), false],
+      ["deflated.js", Buffer.from("var reels = [1, 2, 3];\n".repeat(200)), true],
+      ["empty-stored", Buffer.alloc(0), false],
+      ["empty-deflated", Buffer.alloc(0), true],
+      ["large-stored.bin", large, false],
+      ["large-deflated.bin", large, true],
     ];
-    const corruptions: [string, (zip: Buffer, name: string) => void, RegExp][] = [
-      ["stored CRC changed", breakCrc, /CRC-32 mismatch/],
-      ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
-      ["stored size one short", (zip, name) => shiftSize(zip, name, -1), /size mismatch/],
-      ["stored size one over", (zip, name) => shiftSize(zip, name, 1), /size mismatch/],
-      ["compressed data cut short", cutCompressed, /unexpected end of file/],
-    ];
-    for (const [corruption, corrupt, expected] of corruptions) {
-      for (const { name } of items) {
-        const zip = await zipBytes(items);
-        corrupt(zip, name);
-        await withArchive(zip, async (archive) => {
-          const target = join(dir, "corrupt", name);
-          await assert.rejects(
-            archive.extract(entryNamed(archive, name), target),
-            (error: Error) => expected.test(error.message) && error.message.includes(name),
-            `${corruption} in ${name}`,
+
+    it("writes each entry byte for byte, creating the folders above it", async () => {
+      const zip = await zipBytes(cases.map(([name, data, compress]) => ({ name, data, compress })));
+      const root = join(dir, "exact");
+      await withArchive(
+        zip,
+        async (archive) => {
+          for (const [name, data] of cases) {
+            const target = join(root, name, "deep", "down", name);
+            await archive.extract(entryNamed(archive, name), target, dir);
+            assert.ok((await readFile(target)).equals(data), name);
+          }
+        },
+        from,
+      );
+    });
+
+    it("replaces earlier, longer content", async () => {
+      const zip = await zipBytes([
+        { name: "small.html", data: "<p>new</p>" },
+        { name: "big.bin", data: large },
+      ]);
+      const root = join(dir, "replace");
+      await mkdir(root, { recursive: true });
+      await withArchive(
+        zip,
+        async (archive) => {
+          for (const [name, data] of [
+            ["small.html", Buffer.from("<p>new</p>")],
+            ["big.bin", large],
+          ] as const) {
+            const target = join(root, name);
+            await writeFile(target, Buffer.concat([Buffer.alloc(LARGE + 100, "old"), data]));
+            await archive.extract(entryNamed(archive, name), target, dir);
+            assert.ok((await readFile(target)).equals(data), name);
+          }
+        },
+        from,
+      );
+    });
+
+    it("rejects an entry whose data does not match its stored size or CRC-32", async () => {
+      const items = [
+        { name: "small.js", data: "console.log('spin');\n".repeat(50) },
+        { name: "large.bin", data: large },
+      ];
+      const corruptions: [string, (zip: Buffer, name: string) => void, RegExp][] = [
+        ["stored CRC changed", breakCrc, /CRC-32 mismatch/],
+        ["compressed byte flipped", flipDataByte, /small\.js|large\.bin/],
+        ["stored size one short", (zip, name) => shiftSize(zip, name, -1), /size mismatch/],
+        ["stored size one over", (zip, name) => shiftSize(zip, name, 1), /size mismatch/],
+        ["compressed data cut short", cutCompressed, /unexpected end of file/],
+      ];
+      for (const [corruption, corrupt, expected] of corruptions) {
+        for (const { name } of items) {
+          const zip = await zipBytes(items);
+          corrupt(zip, name);
+          await withArchive(
+            zip,
+            async (archive) => {
+              const target = join(dir, "corrupt", name);
+              await assert.rejects(
+                archive.extract(entryNamed(archive, name), target, dir),
+                (error: Error) => expected.test(error.message) && error.message.includes(name),
+                `${corruption} in ${name}`,
+              );
+              // The other entry of the same archive is still fine, and so is the next archive.
+              const other = items.find((item) => item.name !== name)!;
+              const intact = join(dir, "intact", other.name);
+              await archive.extract(entryNamed(archive, other.name), intact, dir);
+              assert.ok((await readFile(intact)).equals(Buffer.from(other.data)), other.name);
+            },
+            from,
           );
-          // The other entry of the same archive is still fine, and so is the next archive.
-          const other = items.find((item) => item.name !== name)!;
-          const intact = join(dir, "intact", other.name);
-          await archive.extract(entryNamed(archive, other.name), intact);
-          assert.ok((await readFile(intact)).equals(Buffer.from(other.data)), other.name);
-        });
+        }
       }
+    });
+
+    it("writes only the given target path", async () => {
+      const zip = await zipBytes([{ name: "zz/escape.txt", data: "x" }]);
+      rename(zip, "zz/escape.txt", "../escape.txt");
+      const root = join(dir, "only-target");
+      await withArchive(
+        zip,
+        async (archive) => {
+          const entry = archive.entries[0]!;
+          await archive.extract(entry, join(root, "inside", "chosen.txt"), dir);
+        },
+        from,
+      );
+      assert.equal(await readFile(join(root, "inside", "chosen.txt"), "utf8"), "x");
+      await assert.rejects(readFile(join(root, "escape.txt")), /ENOENT/);
+    });
+
+    it("rejects an entry of another archive", async () => {
+      const zip = await zipBytes([{ name: "a.txt", data: "a" }]);
+      await withArchive(
+        zip,
+        async (first) => {
+          await withArchive(zip, async (second) => {
+            await assert.rejects(
+              second.extract(first.entries[0]!, join(dir, "other.txt"), dir),
+              /not an entry of this archive/,
+            );
+          });
+        },
+        from,
+      );
+    });
+  });
+}
+
+describe("extracting past links", () => {
+  it("never writes through a symbolic link below the folder it is given", async () => {
+    const zip = await zipBytes([{ name: "a.txt", data: "from the archive" }]);
+    const outside = join(dir, "links-outside");
+    await mkdir(outside, { recursive: true });
+    const cases: [string, (within: string) => Promise<string>, RegExp][] = [
+      [
+        "the target is a link to a file",
+        async (within) => {
+          await writeFile(join(outside, "victim.txt"), "untouched");
+          await symlink(join(outside, "victim.txt"), join(within, "a.txt"));
+          return join(within, "a.txt");
+        },
+        /a\.txt is a symbolic link/,
+      ],
+      [
+        "the target is a link that leads nowhere yet",
+        async (within) => {
+          await symlink(join(outside, "planted.txt"), join(within, "a.txt"));
+          return join(within, "a.txt");
+        },
+        /a\.txt is a symbolic link/,
+      ],
+      [
+        "a folder on the way is a link",
+        async (within) => {
+          await symlink(outside, join(within, "games"));
+          return join(within, "games", "deep", "a.txt");
+        },
+        /games is a symbolic link/,
+      ],
+      [
+        "a folder on the way is a file",
+        async (within) => {
+          await writeFile(join(within, "games"), "a file");
+          return join(within, "games", "a.txt");
+        },
+        /games is not a folder/,
+      ],
+      ["the target is not in the folder", async () => join(outside, "a.txt"), /is not in/],
+    ];
+    for (const [label, plant, expected] of cases) {
+      const within = await mkdtemp(join(dir, "links-"));
+      const target = await plant(within);
+      await withArchive(zip, async (archive) => {
+        await assert.rejects(archive.extract(archive.entries[0]!, target, within), expected, label);
+      });
+      // Nothing arrived outside, and what was there is as it was.
+      const left = await readdir(outside);
+      assert.ok(
+        left.every((name) => name === "victim.txt"),
+        label,
+      );
+      for (const name of left) {
+        assert.equal(await readFile(join(outside, name), "utf8"), "untouched", label);
+      }
+      await rm(outside, { recursive: true });
+      await mkdir(outside);
     }
   });
 
-  it("writes only the given target path", async () => {
-    const zip = await zipBytes([{ name: "zz/escape.txt", data: "x" }]);
-    rename(zip, "zz/escape.txt", "../escape.txt");
-    const root = join(dir, "only-target");
+  it("follows links above the folder it is given", async () => {
+    const zip = await zipBytes([{ name: "a.txt", data: "through a trusted link" }]);
+    const real = await mkdtemp(join(dir, "real-"));
+    const alias = join(dir, `alias-of-${real.split("/").at(-1)}`);
+    await symlink(real, alias);
     await withArchive(zip, async (archive) => {
-      const entry = archive.entries[0]!;
-      await archive.extract(entry, join(root, "inside", "chosen.txt"));
+      await archive.extract(archive.entries[0]!, join(alias, "games", "a.txt"), alias);
     });
-    assert.equal(await readFile(join(root, "inside", "chosen.txt"), "utf8"), "x");
-    await assert.rejects(readFile(join(root, "escape.txt")), /ENOENT/);
-  });
-
-  it("rejects an entry of another archive", async () => {
-    const zip = await zipBytes([{ name: "a.txt", data: "a" }]);
-    await withArchive(zip, async (first) => {
-      await withArchive(zip, async (second) => {
-        await assert.rejects(
-          second.extract(first.entries[0]!, join(dir, "other.txt")),
-          /not an entry of this archive/,
-        );
-      });
-    });
+    assert.equal(await readFile(join(real, "games", "a.txt"), "utf8"), "through a trusted link");
   });
 });
 
@@ -229,7 +335,7 @@ describe("closing", () => {
     await archives[2]!.close();
     assert.equal(own.runningWorkers, 0);
     await assert.rejects(
-      archives[0]!.extract(archives[0]!.entries[0]!, join(dir, "late.txt")),
+      archives[0]!.extract(archives[0]!.entries[0]!, join(dir, "late.txt"), dir),
       /closed/,
     );
   });
@@ -240,7 +346,7 @@ describe("closing", () => {
     await writeZip(path, [{ name: "big.bin", data: large }]);
     const archive = await reader.open(path);
     const target = join(dir, "busy", "big.bin");
-    const extracting = archive.extract(archive.entries[0]!, target);
+    const extracting = archive.extract(archive.entries[0]!, target, dir);
     await archive.close();
     await extracting;
     assert.ok((await readFile(target)).equals(large));

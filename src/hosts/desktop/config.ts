@@ -1,13 +1,17 @@
 // Configuration values (`--config FILE`) over built-in placeholders. The backend and its
 // credentials may be in the file too; the command line wins over it.
 
+import * as v from "valibot";
 import type { AppConfig } from "../../platform/index.ts";
 import {
-  field,
+  check,
   OptionError,
+  readSettings,
   readSettingsFile,
-  record,
-  type SettingsValues,
+  section,
+  setting,
+  settingKeys,
+  strictJsonObject,
   text,
 } from "./settings_file.ts";
 
@@ -16,33 +20,31 @@ export type Credentials = AppConfig["credentials"];
 /** Everything but the backend, which may still be the embedded demo backend. */
 export type StartupConfig = Omit<AppConfig, "backendBaseUrl"> & { backendBaseUrl?: string };
 
-// Google's published sample ad units: they never serve real ads or earn anything.
-export const defaultConfig: StartupConfig = {
-  credentials: { user: "", password: "" },
-  storePageAddress: "https://play.google.com/store/apps/details?id=com.example.casinoshell",
-  bannerAdUnitAndroid: "ca-app-pub-3940256099942544/6300978111",
-  bannerAdUnitIos: "ca-app-pub-3940256099942544/2934735716",
-  appVersion: "1.0.0",
-};
+/** The base address without a trailing slash, or what is wrong with it. */
+function backendOrigin(value: string): { origin: string } | { problem: string } {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { problem: `must be an http or https URL: ${value}` };
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") {
+    return { problem: `must be an http or https URL: ${value}` };
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "") {
+    return { problem: `must hold only scheme, host and port: ${value}` };
+  }
+  return { origin: url.origin };
+}
 
 /**
  * The backend's base address: an http or https URL of scheme, host and optional port,
  * given back without a trailing slash. `label` names the source in the error line.
  */
 export function parseBackendUrl(value: string, label: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new OptionError(`${label} must be an http or https URL: ${value}`);
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") {
-    throw new OptionError(`${label} must be an http or https URL: ${value}`);
-  }
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "") {
-    throw new OptionError(`${label} must hold only scheme, host and port: ${value}`);
-  }
-  return url.origin;
+  const checked = backendOrigin(value);
+  if ("problem" in checked) throw new OptionError(`${label} ${checked.problem}`);
+  return checked.origin;
 }
 
 /** "USER:PASSWORD", split at the first colon; the password may hold colons. */
@@ -52,44 +54,58 @@ export function parseCredentials(value: string, label: string): Credentials {
   return { user: value.slice(0, colon), password: value.slice(colon + 1) };
 }
 
-const httpUrl = field<string>(
-  "an http or https URL",
-  (v) => typeof v === "string" && /^https?:\/\//.test(v),
+const backendUrl = check(
+  "a text",
+  v.pipe(
+    v.string(),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const checked = backendOrigin(dataset.value);
+      if ("origin" in checked) return checked.origin;
+      addIssue({ message: checked.problem });
+      return NEVER;
+    }),
+  ),
 );
 
-const configSchema = {
-  backendBaseUrl: text,
-  credentials: record<Credentials>('{"user": text, "password": text}', ["user", "password"]),
-  storePageAddress: text,
-  bannerAdUnitAndroid: text,
-  bannerAdUnitIos: text,
-  updateListingUrl: httpUrl,
-  appVersion: text,
-};
+const credentials = check(
+  '{"user": text, "password": text}',
+  strictJsonObject({ user: v.string(), password: v.string() }),
+);
 
-export type ConfigFile = SettingsValues<typeof configSchema>;
+const httpUrl = check("an http or https URL", v.pipe(v.string(), v.regex(/^https?:\/\//)));
+
+const configDocument = section({
+  backendBaseUrl: setting(backendUrl),
+  credentials: setting(credentials, { user: "", password: "" }),
+  storePageAddress: setting(
+    text,
+    "https://play.google.com/store/apps/details?id=com.example.casinoshell",
+  ),
+  // Google's published sample ad units: they never serve real ads or earn anything.
+  bannerAdUnitAndroid: setting(text, "ca-app-pub-3940256099942544/6300978111"),
+  bannerAdUnitIos: setting(text, "ca-app-pub-3940256099942544/2934735716"),
+  updateListingUrl: setting(httpUrl),
+  appVersion: setting(text, "1.0.0"),
+});
+
+/** The built-in placeholders: the config of an empty file. */
+export const defaultConfig: StartupConfig = readSettings(configDocument, {}, "config");
 
 /** The keys a config file may hold, for the usage text. */
-export const configKeys: readonly string[] = Object.keys(configSchema);
+export const configKeys: readonly string[] = settingKeys(configDocument);
 
-export function loadConfigFile(path: string): ConfigFile {
-  const values = readSettingsFile(configSchema, path, "config file");
-  if (values.backendBaseUrl !== undefined) {
-    values.backendBaseUrl = parseBackendUrl(
-      values.backendBaseUrl,
-      `config file ${path}: backendBaseUrl`,
-    );
-  }
-  return values;
+/** The file's values over the placeholders. */
+export function loadConfigFile(path: string): StartupConfig {
+  return readSettingsFile(configDocument, path, "config file");
 }
 
 /** The command line over the file over the placeholders. */
 export function resolveConfig(
-  file: ConfigFile,
+  config: StartupConfig,
   commandLine: { backend?: string; credentials?: Credentials },
 ): StartupConfig {
-  const config: StartupConfig = { ...defaultConfig, ...file };
-  if (commandLine.backend !== undefined) config.backendBaseUrl = commandLine.backend;
-  if (commandLine.credentials !== undefined) config.credentials = commandLine.credentials;
-  return config;
+  const resolved: StartupConfig = { ...config };
+  if (commandLine.backend !== undefined) resolved.backendBaseUrl = commandLine.backend;
+  if (commandLine.credentials !== undefined) resolved.credentials = commandLine.credentials;
+  return resolved;
 }

@@ -3,11 +3,17 @@
 
 import { inspect } from "node:util";
 import type { UnhandledErrors } from "../../platform/index.ts";
+import { printable } from "../../utils/log_text.ts";
 
-/** The error's stack (which starts with its message), or an inspection of a non-error value. */
+/**
+ * The error's stack (which starts with its message), or an inspection of a non-error value.
+ * Messages may quote outside names, so their control characters are escaped.
+ */
 export function describeError(error: unknown): string {
-  if (error instanceof Error && error.stack) return error.stack;
-  return inspect(error, { depth: 4 });
+  if (!(error instanceof Error && error.stack)) return inspect(error, { depth: 4 });
+  const heading = `${error.name}: ${error.message}`;
+  if (!error.stack.startsWith(heading)) return error.stack;
+  return printable(heading) + error.stack.slice(heading.length);
 }
 
 export class DesktopUnhandledErrors implements UnhandledErrors {

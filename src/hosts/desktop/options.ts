@@ -4,9 +4,9 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import {
-  type ConfigFile,
   type Credentials,
   configKeys,
+  defaultConfig,
   loadConfigFile,
   parseBackendUrl,
   parseCredentials,
@@ -127,7 +127,7 @@ export function parseCommandLine(argv: readonly string[], env: Environment): Inv
 
 /** Reads and checks the scenario and config files the command line names. */
 export function loadSettings(commandLine: CommandLine): DesktopSettings {
-  const file: ConfigFile = commandLine.configFile ? loadConfigFile(commandLine.configFile) : {};
+  const file = commandLine.configFile ? loadConfigFile(commandLine.configFile) : defaultConfig;
   return {
     commandLine,
     config: resolveConfig(file, commandLine),

@@ -51,12 +51,14 @@ export interface DesktopPlatform {
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
   const services = createSimulatedServices(options);
+  const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {
     os: options.os,
     config: options.config,
-    console: options.console ?? { print: (line) => console.log(line) },
+    console: appConsole,
     errors: options.errors ?? new DesktopUnhandledErrors(),
-    preferences: new FilePreferences(join(options.dataDir, preferenceFileName)),
+    preferences: new FilePreferences(preferenceFile, undefined, (line) => appConsole.print(line)),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),
     httpClient: new NodeHttpClient(),

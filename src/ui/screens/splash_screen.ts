@@ -7,16 +7,16 @@ import {
   archiveFileName,
   type Bundle,
   type BundleKind,
-  downloadBundle,
   fileNameMarkers,
   InstallBatch,
   type InstallForm,
   installBundle,
+  requireDistinctArchives,
   splashForm,
-  unpackBundle,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
 import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
+import { printable } from "../../utils/log_text.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -128,7 +128,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     for (const shell of index.app) {
       if (shell.name !== "App") continue;
       const installed = (await MyPref.getStringPref(appVersionKey)) ?? "0";
-      print(`${installed} ::: ${shell.version}`);
+      print(printable(`${installed} ::: ${shell.version}`));
       if (installed === shell.version) {
         print("version matched");
         this.handOver();
@@ -138,9 +138,11 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         this.progressVisible = true;
       });
       const firstInstall = (await MyPref.getBoolPref(firstInstallKey)) !== false;
-      const bundles = this.failingWith(installationFailedMessage, () =>
-        firstInstall ? everyBundle(index) : appBundles(index),
-      );
+      const bundles = this.failingWith(installationFailedMessage, () => {
+        const batch = firstInstall ? everyBundle(index) : appBundles(index);
+        requireDistinctArchives(batch);
+        return batch;
+      });
       if (firstInstall) {
         print("version matched first");
       } else {
@@ -166,15 +168,6 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     const batch = this.batch;
     if (!batch) throw new Error("A bundle was started outside an install run");
     await installBundle(this.installForm(), { zipPath, fileName, id, name, version, kind }, batch);
-  }
-
-  /** Stores the bundle's archive in its kind's folder and returns the file's path. */
-  _downloadFile(zipPath: string, fileName: string, kind: BundleKind): Promise<string> {
-    return downloadBundle(this.installForm(), { zipPath, fileName, kind });
-  }
-
-  unarchiveAndSave(file: string, kind: BundleKind): Promise<void> {
-    return unpackBundle(this.installForm(), file, kind);
   }
 
   /** Runs the synchronisation again from the start, with fresh counters. */
@@ -245,7 +238,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     await this._initDir();
     const page = `${this.requireDocumentsPath()}/resources/index.html`;
     if (!(await platform().files.exists(page))) return false;
-    print(`Starting with the installed content: ${String(error)}`);
+    print(`Starting with the installed content: ${printable(String(error))}`);
     this.handOver();
     return true;
   }

@@ -62,6 +62,22 @@ export function launchUrl(
   return `${documentsPath}/resources/games/`;
 }
 
+/**
+ * Refuses a batch in which two bundles would be stored under the same archive file in the same
+ * folder: they would overwrite each other's archive and files while the batch installs, and
+ * the versions recorded would not be those on disk.
+ */
+export function requireDistinctArchives(bundles: readonly Bundle[]): void {
+  const seen = new Set<string>();
+  for (const bundle of bundles) {
+    const archive = targetFolder("", bundle.kind) + bundle.fileName;
+    if (seen.has(archive)) {
+      throw new Error(`Two bundles of the batch share the archive file name ${bundle.fileName}`);
+    }
+    seen.add(archive);
+  }
+}
+
 /** True when a relative name stays inside the folder it is joined to. */
 export function staysInside(name: string): boolean {
   return !name.startsWith("/") && !name.split("/").includes("..");

@@ -1,6 +1,7 @@
 // Downloading a bundle's archive into its target folder.
 
 import { platform, print } from "../../runtime.ts";
+import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
@@ -25,7 +26,7 @@ export async function downloadArchive(
     for (const folder of [resources, `${resources}/games`, `${resources}/icons`]) {
       await files.createDirectory(folder, { recursive: true });
     }
-    print(log === "filePath" ? `file.path ${file}` : bundle.zipPath);
+    print(printable(log === "filePath" ? `file.path ${file}` : bundle.zipPath));
   };
   const download = await httpClient.download(bundle.zipPath, file, prepare);
   if (download.status < 200 || download.status > 299) {

@@ -7,6 +7,7 @@ import { storeGameDataDocument } from "../game_data_document.ts";
 import { GameModel } from "../game_model.ts";
 import { GamePref } from "../game_pref.ts";
 import { IconPref } from "../icon_pref.ts";
+import { printable } from "../log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive } from "./download.ts";
@@ -102,7 +103,7 @@ export async function installBundle(
   } catch (error) {
     batch.fail();
     if (!(downloaded && form.catchesFromUnpacking)) throw error;
-    print(String(error));
+    print(printable(String(error)));
   } finally {
     batch.settle();
   }

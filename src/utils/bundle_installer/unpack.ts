@@ -2,6 +2,7 @@
 
 import type { ZipEntry } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
+import { printable } from "../log_text.ts";
 import { staysInside } from "./bundle.ts";
 
 const unixHost = 3;
@@ -37,9 +38,9 @@ export async function unpackArchive(
     for (const entry of archive.entries) {
       const target = entryTargetPath(entry, folder);
       if (target === undefined) continue;
-      if (logFiles) print(`File:: ${target}`);
+      if (logFiles) print(`File:: ${printable(target)}`);
       // The reader creates the folders above the file.
-      await archive.extract(entry, target);
+      await archive.extract(entry, target, folder);
     }
   } finally {
     await archive.close();

@@ -8,6 +8,7 @@ import {
   openSync,
   read,
   readSync,
+  realpathSync,
   type Stats,
   statSync,
 } from "node:fs";
@@ -48,6 +49,15 @@ export class NodeFileSystem implements FileSystem {
   readContent(path: string, wholeUpTo: number): Promise<FileContent> {
     try {
       return Promise.resolve(this.readContentNow(path, wholeUpTo));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // Synchronous for the same reason: the content server asks once per request.
+  realPath(path: string): Promise<string> {
+    try {
+      return Promise.resolve(realpathSync.native(path));
     } catch (error) {
       return Promise.reject(error);
     }

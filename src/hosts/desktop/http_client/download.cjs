@@ -4,12 +4,17 @@
 // A plain-HTTP connection reads into a buffer of its own that is reused for every read, and the
 // body goes to the file from there with a synchronous write: no per-chunk allocations, so memory
 // stays flat however large the archive, and no trips through the libuv thread pool. Writes
-// block only this thread.
+// block only this thread. That takes reading the reply by hand (reply_parser.cjs): node:http
+// hands out a fresh buffer per chunk, which cost some 100 MB more at peak and 10% more time in
+// the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
+// weigh the two there (--public-apis).
 
 const { closeSync, openSync, writeSync } = require("node:fs");
+const http = require("node:http");
+const https = require("node:https");
 const net = require("node:net");
 const tls = require("node:tls");
-const { ReplyParser } = require("./reply_parser.cjs");
+const { INCOMPLETE, ReplyParser } = require("./reply_parser.cjs");
 
 const READ_BYTES = 256 * 1024;
 const readBuffers = [];
@@ -17,20 +22,24 @@ const readBuffers = [];
 /** Downloads under way by id. */
 const downloads = new Map();
 
-const ops = {
-  download({ id, url, path }, emit) {
-    return new Promise((resolve, reject) => {
-      const download = new Download(id, path, emit, { resolve, reject });
-      downloads.set(id, download);
-      download.start(url);
-    });
-  },
-  async downloadAnswer({ download, write }) {
-    const waiting = downloads.get(download);
-    if (write) waiting?.write();
-    else waiting?.finish(undefined, { cancelled: true });
-  },
-};
+/** The thread's download ops; `publicApisOnly` reads replies with node:http. */
+function createOps({ publicApisOnly = false } = {}) {
+  const open = publicApisOnly ? openWithNodeHttp : openByHand;
+  return {
+    download({ id, url, path }, emit) {
+      return new Promise((resolve, reject) => {
+        const download = new Download(id, path, emit, { resolve, reject });
+        downloads.set(id, download);
+        download.start(open, url);
+      });
+    },
+    async downloadAnswer({ download, write }) {
+      const waiting = downloads.get(download);
+      if (write) waiting?.write();
+      else waiting?.finish(undefined, { cancelled: true });
+    },
+  };
+}
 
 class Download {
   constructor(id, path, emit, outcome) {
@@ -45,16 +54,18 @@ class Download {
     this.held = [];
     this.fd = undefined;
     this.bytes = 0;
-    this.parser = new ReplyParser({
+    /** The reply under way: pause, resume, destroy, and done once the body is complete. */
+    this.reply = undefined;
+  }
+
+  start(open, address) {
+    const handlers = {
       onHead: (status, headers) => this.onHead(status, headers),
       onBody: (bytes) => this.onBody(bytes),
       onEnd: () => this.onEnd(),
-    });
-  }
-
-  start(address) {
+    };
     try {
-      this.socket = connect(new URL(address), this.parser, (error) => this.finish(error));
+      this.reply = open(new URL(address), handlers, (error) => this.finish(error));
     } catch (error) {
       this.finish(error);
     }
@@ -68,7 +79,7 @@ class Download {
       return;
     }
     this.state = "waiting";
-    this.socket.pause();
+    this.reply.pause();
     this.emit({ event: "head", download: this.id, status, headers });
   }
 
@@ -97,8 +108,8 @@ class Download {
       this.finish(error);
       return;
     }
-    if (this.parser.done) this.complete();
-    else this.socket.resume();
+    if (this.reply.done) this.complete();
+    else this.reply.resume();
   }
 
   complete() {
@@ -111,7 +122,7 @@ class Download {
     if (this.state === "finished") return;
     this.state = "finished";
     downloads.delete(this.id);
-    this.socket?.destroy();
+    this.reply?.destroy();
     let failure = error;
     if (this.fd !== undefined) {
       try {
@@ -123,6 +134,60 @@ class Download {
     if (failure) this.outcome.reject(failure);
     else this.outcome.resolve(result);
   }
+}
+
+/** Sends the GET on a connection of its own and reads the reply with the hand-written parser. */
+function openByHand(url, handlers, onFailure) {
+  const parser = new ReplyParser(handlers);
+  const socket = connect(url, parser, onFailure);
+  return {
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+    destroy: () => socket.destroy(),
+    get done() {
+      return parser.done;
+    },
+  };
+}
+
+/** Sends the GET with node:http or node:https, each on a connection of its own. */
+function openWithNodeHttp(url, handlers, onFailure) {
+  const get = { "http:": http.get, "https:": https.get }[url.protocol];
+  if (!get) throw new Error(`Unsupported URL scheme: ${url.href}`);
+  let incoming;
+  let done = false;
+  const request = get(url, { agent: false }, (reply) => {
+    incoming = reply;
+    reply.on("data", (bytes) => handlers.onBody(bytes));
+    reply.on("end", () => {
+      done = true;
+      handlers.onEnd();
+    });
+    // A reply cut short is reported once, as the hand-written reader reports it.
+    reply.on("error", () => {});
+    reply.on("close", () => {
+      if (!done) onFailure(new Error(INCOMPLETE));
+    });
+    handlers.onHead(reply.statusCode, lowerCaseHeaders(reply));
+  });
+  request.on("error", onFailure);
+  return {
+    pause: () => incoming?.pause(),
+    resume: () => incoming?.resume(),
+    destroy: () => request.destroy(),
+    get done() {
+      return done;
+    },
+  };
+}
+
+/** Names in lower case, repeated headers joined with ", ", as the hand-written reader gives them. */
+function lowerCaseHeaders(reply) {
+  const headers = {};
+  for (const [name, values] of Object.entries(reply.headersDistinct)) {
+    headers[name] = values.join(", ");
+  }
+  return headers;
 }
 
 /** Opens the connection, sends the GET and feeds the reply to `parser`. */
@@ -167,7 +232,7 @@ function connect(url, parser, onFailure) {
   });
   socket.on("error", onFailure);
   socket.once("close", () => {
-    if (!parser.done) onFailure(new Error("The connection closed before the reply was complete"));
+    if (!parser.done) onFailure(new Error(INCOMPLETE));
   });
   return socket;
 }
@@ -177,4 +242,4 @@ function writeFully(fd, bytes) {
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
 }
 
-module.exports = { ops };
+module.exports = { createOps };

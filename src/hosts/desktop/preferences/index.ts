@@ -1,6 +1,7 @@
 // The desktop preference store: one JSON file, loaded once, every change written durably.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, lstat, mkdir, readFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type {
   PreferenceHandle,
@@ -12,7 +13,11 @@ import {
   nodeDurableWriteSteps,
   replaceFileDurably,
 } from "./durable_write.ts";
-import { decodePreferences, encodePreferences } from "./preference_file.ts";
+import {
+  type DecodedPreferences,
+  decodePreferences,
+  encodePreferences,
+} from "./preference_file.ts";
 
 export class FilePreferences implements PreferenceStore {
   private loading: Promise<PreferenceHandle> | undefined;
@@ -20,6 +25,8 @@ export class FilePreferences implements PreferenceStore {
   constructor(
     private readonly path: string,
     private readonly steps: DurableWriteSteps = nodeDurableWriteSteps,
+    /** Where a line about a file that could not be read goes. */
+    private readonly print: (line: string) => void = (line) => console.log(line),
   ) {}
 
   getInstance(): Promise<PreferenceHandle> {
@@ -32,20 +39,67 @@ export class FilePreferences implements PreferenceStore {
   }
 
   private async load(): Promise<PreferenceHandle> {
-    const stored = await readIfPresent(this.path);
-    const values = stored
-      ? decodePreferences(stored, this.path)
-      : new Map<string, PreferenceValue>();
+    const values = await this.readValues();
     return new FilePreferenceHandle(values, new PreferenceWriter(this.path, values, this.steps));
+  }
+
+  // A file that cannot be read must not keep the app from starting: it is kept aside, never
+  // deleted, and the app starts as on a first run.
+  private async readValues(): Promise<Map<string, PreferenceValue>> {
+    const stored = await readIfPresent(this.path);
+    if (stored === undefined) return new Map();
+    const decoded: DecodedPreferences =
+      stored === notAFile
+        ? { kind: "unreadable", reason: "no regular file is in its place" }
+        : decodePreferences(stored);
+    if (decoded.kind === "unreadable") {
+      const aside = await freeAsideName(this.path);
+      await rename(this.path, aside);
+      this.print(
+        `The preference file ${this.path} could not be read: ${decoded.reason}. ` +
+          `It was kept as ${aside}; the app starts as on a first run.`,
+      );
+      return new Map();
+    }
+    if (decoded.unusableKeys.length > 0) {
+      // The copy goes first, so a failure anywhere leaves the file as it was.
+      const aside = await freeAsideName(this.path);
+      await copyFile(this.path, aside, constants.COPYFILE_EXCL);
+      await replaceFileDurably(this.path, encodePreferences(decoded.values), this.steps);
+      const keys = decoded.unusableKeys.map((key) => JSON.stringify(key)).join(", ");
+      this.print(
+        `The preference file ${this.path} held no text, boolean or list of texts under ${keys}; ` +
+          `these keys count as absent. The file as it was is kept as ${aside}.`,
+      );
+    }
+    return decoded.values;
   }
 }
 
-async function readIfPresent(path: string): Promise<Uint8Array | undefined> {
+const notAFile = Symbol("not a file");
+
+async function readIfPresent(path: string): Promise<Uint8Array | typeof notAFile | undefined> {
   try {
+    // A folder or a pipe in the file's place is never read: a pipe would block.
+    if (!(await stat(path)).isFile()) return notAFile;
     return await readFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
+  }
+}
+
+/** A name beside `path`, with the time stamp of now, that nothing has yet. */
+async function freeAsideName(path: string): Promise<string> {
+  const stamp = new Date().toISOString().replaceAll(":", "-");
+  for (let attempt = 1; ; attempt += 1) {
+    const name = `${path}.unreadable-${stamp}${attempt === 1 ? "" : `-${attempt}`}`;
+    try {
+      await lstat(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return name;
+      throw error;
+    }
   }
 }
 

@@ -7,25 +7,35 @@ export function encodePreferences(values: ReadonlyMap<string, PreferenceValue>):
   return new TextEncoder().encode(`${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);
 }
 
-/** Reads the file's bytes; throws on anything that is not a map of the three value types. */
-export function decodePreferences(bytes: Uint8Array, path: string): Map<string, PreferenceValue> {
+/**
+ * What a file's bytes hold: unreadable as a whole (not UTF-8, not JSON, not an object), or the
+ * values, without those that are none of the three types; their keys count as absent.
+ */
+export type DecodedPreferences =
+  | { readonly kind: "unreadable"; readonly reason: string }
+  | {
+      readonly kind: "read";
+      readonly values: Map<string, PreferenceValue>;
+      readonly unusableKeys: readonly string[];
+    };
+
+export function decodePreferences(bytes: Uint8Array): DecodedPreferences {
   let document: unknown;
   try {
     document = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch (error) {
-    throw corrupt(path, `not UTF-8 JSON (${(error as Error).message})`);
+    return { kind: "unreadable", reason: `not UTF-8 JSON (${(error as Error).message})` };
   }
   if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    throw corrupt(path, "not a JSON object");
+    return { kind: "unreadable", reason: "not a JSON object" };
   }
   const values = new Map<string, PreferenceValue>();
+  const unusableKeys: string[] = [];
   for (const [key, value] of Object.entries(document)) {
-    if (!isPreferenceValue(value)) {
-      throw corrupt(path, `the value of "${key}" is not a text, a boolean or a list of texts`);
-    }
-    values.set(key, value);
+    if (isPreferenceValue(value)) values.set(key, value);
+    else unusableKeys.push(key);
   }
-  return values;
+  return { kind: "read", values, unusableKeys };
 }
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
@@ -34,8 +44,4 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
     typeof value === "boolean" ||
     (Array.isArray(value) && value.every((item) => typeof item === "string"))
   );
-}
-
-function corrupt(path: string, reason: string): Error {
-  return new Error(`The preference file ${path} is corrupt: ${reason}. It was left untouched.`);
 }

@@ -34,8 +34,9 @@ export class IoThread {
   private nextId = 1;
   private failure: Error | undefined;
 
-  constructor(onGone: (thread: IoThread) => void) {
+  constructor(onGone: (thread: IoThread) => void, settings: ThreadSettings = {}) {
     this.worker = new Worker(THREAD_SCRIPT, {
+      workerData: settings,
       // No inherited flags: the thread is plain JavaScript and needs no TypeScript loader.
       execArgv: [],
       // A small young generation makes short-lived objects go back soon; left to grow, each
@@ -101,7 +102,17 @@ function codeOf(message: { code?: string }): { code?: string } {
   return message.code === undefined ? {} : { code: message.code };
 }
 
-export interface ThreadPoolOptions {
+/** What each thread of a pool is told at its start. */
+export interface ThreadSettings {
+  /**
+   * Inflate with zlib's public API and read download replies with node:http, in place of zlib's
+   * handle and the hand-written reply reader: in the install bench some 1.3x slower and 100 MB
+   * heavier at peak, there to be compared with them (the bench's --public-apis).
+   */
+  publicApisOnly?: boolean;
+}
+
+export interface ThreadPoolOptions extends ThreadSettings {
   /** Most threads alive at once. */
   size?: number;
   /** How long a thread left without tasks waits for the next before it ends; 0 ends it at once. */
@@ -119,11 +130,13 @@ export class ThreadPool {
   private readonly idleTimers = new Map<IoThread, NodeJS.Timeout>();
   private readonly size: number;
   private readonly idleMs: number;
+  private readonly settings: ThreadSettings;
   private turns = Promise.resolve();
 
   constructor(options: ThreadPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? DEFAULT_SIZE);
     this.idleMs = Math.max(0, options.idleMs ?? DEFAULT_IDLE_MS);
+    this.settings = { publicApisOnly: options.publicApisOnly ?? false };
   }
 
   /** Threads alive now: none once every task is released and the idle time is over. */
@@ -149,7 +162,7 @@ export class ThreadPool {
       if (!chosen || thread.tasks < chosen.tasks) chosen = thread;
     }
     if (!chosen || (chosen.tasks > 0 && this.threads.size < this.size)) {
-      chosen = new IoThread((gone) => this.forget(gone));
+      chosen = new IoThread((gone) => this.forget(gone), this.settings);
       this.threads.add(chosen);
     }
     clearTimeout(this.idleTimers.get(chosen));

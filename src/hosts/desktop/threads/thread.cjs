@@ -2,12 +2,12 @@
 // starts without a TypeScript loader (a thread without the ES module loader costs about 6 MB
 // less). Requests, replies and events are described in pool.ts.
 
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const download = require("../http_client/download.cjs");
 const extract = require("../zip/extract.cjs");
 
 /** op → async (request, emit) => result; `emit` sends an event for the request. */
-const ops = { ...download.ops, ...extract.ops };
+const ops = { ...download.createOps(workerData), ...extract.createOps(workerData) };
 
 parentPort.on("message", (request) => {
   const emit = (event) => parentPort.postMessage({ ...event, id: request.id });

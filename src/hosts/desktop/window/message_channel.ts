@@ -1,19 +1,17 @@
-// Web message channels made in an isolated script world of the web view's frame. Both ports
-// of a real MessageChannel start in that world: the first stays there and relays to Node
-// through a binding that exists only in worlds of that name, the second is handed to the page
-// with window.postMessage, so the browser itself applies the target-origin rule. The page's
-// own world never sees the binding or the relay.
-//
-// While the window's socket lane is up, a new channel's first port leaves the world at once for
-// the lane (see socket_lane.ts); the world then keeps only the second port until it is handed
-// to the page. Without the lane, traffic goes through DevTools, batched both ways: the world
-// queues what its ports receive and hands the queue to Node in one binding call once the
-// messages already waiting have been taken, and Node sends everything posted in one turn of its
-// event loop in one evaluation.
+// Web message channels made in an isolated script world of the web view's frame (see
+// page/channel_world.js). While the window's socket lane is up, a new channel's first port
+// leaves the world at once for the lane (see socket_lane.ts); the world then keeps only the
+// second port until it is handed to the page. Otherwise traffic goes through DevTools,
+// batched both ways: the world hands what its ports receive to Node in one binding call per
+// batch, and Node sends everything posted in one turn of its event loop in one call.
 
 import type { WebMessageChannel, WebMessagePort } from "../../../platform/webview.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
-import type { LaneAddress, SocketLane } from "./socket_lane.ts";
+import { worldScripts } from "./device_page.ts";
+import { TurnOutbox } from "./outbox.ts";
+import { type LaneAddress, type SocketLane, SocketPort } from "./socket_lane.ts";
+import type { LaneKind, PortTransport } from "./transport.ts";
+import { callIn, evaluateIn } from "./world_calls.ts";
 
 export interface BridgeNames {
   /** Name of the isolated worlds that hold channels. */
@@ -24,97 +22,8 @@ export interface BridgeNames {
 
 type PortIndex = 0 | 1;
 
-/** Where a channel's first port went: the socket lane, under its number there. */
-interface LaneEnd {
-  lane: SocketLane;
-  number: number;
-}
-
-// [channel number in its world, port index, text]
+// [channel number in its world, port index, text]; a message without text travels as null.
 type Envelope = [number, PortIndex, string | null];
-
-// Runs in the isolated world each time a channel is made; the first run sets the world up,
-// so every channel of the document can live in one world and share its traffic. A
-// message that is not text is relayed as null. The first message after a quiet spell goes to
-// Node at once; what follows it is batched until \`wake\`, a private channel whose message
-// queues behind the messages already waiting for the world, finds nothing more to send.
-// Given a lane, the first port goes to the device page instead, addressed to its origin only.
-const channelScript = `(binding, lane, address) => {
-  if (!globalThis.bridge) {
-    const send = globalThis[binding];
-    const channels = [];
-    const wake = new MessageChannel();
-    let outbox = [];
-    let batching = false;
-    const flush = () => {
-      const batch = outbox;
-      outbox = [];
-      send(JSON.stringify(batch));
-    };
-    wake.port1.onmessage = () => {
-      if (outbox.length === 0) {
-        batching = false;
-        return;
-      }
-      flush();
-      wake.port2.postMessage(0);
-    };
-    const relay = (id, index) => (event) => {
-      outbox.push([id, index, typeof event.data === "string" ? event.data : null]);
-      if (!batching) {
-        batching = true;
-        flush();
-        wake.port2.postMessage(0);
-      }
-    };
-    globalThis.bridge = {
-      open(lane, address) {
-        const channel = new MessageChannel();
-        const id = channels.length;
-        if (lane === null) {
-          channels.push([channel.port1, channel.port2]);
-          channel.port1.onmessage = relay(id, 0);
-        } else {
-          channels.push([null, channel.port2]);
-          window.parent.postMessage({ secret: address.secret, lane }, address.origin, [channel.port1]);
-        }
-        return id;
-      },
-      post(batch) {
-        for (const [id, index, text] of batch) channels[id][index].postMessage(text);
-      },
-      listen(id, index) {
-        channels[id][index].onmessage = relay(id, index);
-      },
-      transfer(data, targetOrigin, id, indices) {
-        window.postMessage(data, targetOrigin, indices.map((index) => channels[id][index]));
-      },
-    };
-  }
-  return globalThis.bridge.open(lane, address);
-}`;
-
-interface EvaluateResult {
-  result?: { value?: unknown };
-  exceptionDetails?: { text: string; exception?: { description?: string } };
-}
-
-/** Evaluates in one execution context; a thrown exception becomes a rejection. */
-export async function evaluateIn(
-  target: CdpTarget,
-  contextId: number,
-  expression: string,
-): Promise<unknown> {
-  const reply = await target.send<EvaluateResult>("Runtime.evaluate", {
-    expression,
-    contextId,
-    silent: true,
-    returnByValue: true,
-  });
-  const details = reply.exceptionDetails;
-  if (details) throw new Error(details.exception?.description ?? details.text);
-  return reply.result?.value;
-}
 
 // Errors that only say the document (or its renderer) is gone: a browser drops messages for a
 // port whose document has unloaded, and so does this channel.
@@ -139,36 +48,51 @@ class WorldPort implements WebMessagePort {
   }
 }
 
+/** A port that stays in its document's world: DevTools carries its traffic. */
+class DevToolsPort implements PortTransport {
+  readonly lane = "devtools";
+
+  constructor(
+    private readonly world: BridgeWorld,
+    private readonly id: number,
+    private readonly index: PortIndex,
+  ) {}
+
+  post(text: string): void {
+    this.world.queue([this.id, this.index, text]);
+  }
+
+  close(): void {
+    // The world forgets its outbox when its document goes.
+  }
+}
+
+type Callback = ((text: string | null) => void) | undefined;
+
 /** One channel; both its ports start in the world, unless the first went to the socket lane. */
 export class WorldChannel implements WebMessageChannel {
   readonly port1: WorldPort;
   readonly port2: WorldPort;
+  readonly ends: [PortTransport, PortTransport];
   private readonly transferred: [boolean, boolean] = [false, false];
-  private readonly callbacks: [
-    ((text: string | null) => void) | undefined,
-    ((text: string | null) => void) | undefined,
-  ] = [undefined, undefined];
+  private readonly callbacks: [Callback, Callback] = [undefined, undefined];
   // What arrived on the first port before the app set its callback.
   private readonly early: (string | null)[] = [];
 
   constructor(
     readonly world: BridgeWorld,
     readonly id: number,
-    /** Set when the channel was made on the socket lane, which then carries the first port. */
-    readonly laneEnd?: LaneEnd,
+    firstEnd: PortTransport = new DevToolsPort(world, id, 0),
   ) {
     this.port1 = new WorldPort(this, 0);
     this.port2 = new WorldPort(this, 1);
+    this.ends = [firstEnd, new DevToolsPort(world, id, 1)];
   }
 
   /** Queued in order; resolves once queued for the page, which gets it within this turn. */
   post(index: PortIndex, text: string): Promise<void> {
     if (this.transferred[index]) return Promise.reject(transferredError());
-    if (index === 0 && this.laneEnd) {
-      if (!this.world.isGone) this.laneEnd.lane.post(this.laneEnd.number, text);
-    } else {
-      this.world.queue([this.id, index, text]);
-    }
+    if (!this.world.isGone) this.ends[index].post(text);
     return Promise.resolve();
   }
 
@@ -178,25 +102,23 @@ export class WorldChannel implements WebMessageChannel {
     this.callbacks[index] = callback;
     if (index === 0) {
       // The first port relays from the start; hand over what came before the callback.
-      for (const text of this.early.splice(0)) this.world.call(callback, text);
+      for (const text of this.early.splice(0)) this.world.hand(callback, text);
     } else if (first) {
-      await this.world.evaluate(`bridge.listen(${this.id}, 1)`);
+      await this.world.run("bridge.listen", [this.id, 1]);
     }
   }
 
   /** Posts a window message from the world with ports of this channel transferred. */
   async transfer(data: string, targetOrigin: string, ports: PortIndex[]): Promise<void> {
     if (ports.some((index) => this.transferred[index])) throw transferredError();
-    if (this.laneEnd && ports.includes(0)) throw laneError();
-    await this.world.evaluate(
-      `bridge.transfer(${JSON.stringify(data)}, ${JSON.stringify(targetOrigin)}, ${this.id}, ${JSON.stringify(ports)})`,
-    );
+    if (ports.some((index) => this.ends[index].lane === "socket")) throw laneError();
+    await this.world.run("bridge.transfer", [data, targetOrigin, this.id, ports]);
     for (const index of ports) this.transferred[index] = true;
   }
 
   receive(index: PortIndex, text: string | null): void {
     const callback = this.callbacks[index];
-    if (callback) this.world.call(callback, text);
+    if (callback) this.world.hand(callback, text);
     else if (index === 0) this.early.push(text);
   }
 }
@@ -204,8 +126,8 @@ export class WorldChannel implements WebMessageChannel {
 /** The isolated world of one document, with its channels and the traffic of all of them. */
 export class BridgeWorld {
   readonly channels: WorldChannel[] = [];
-  private outbox: Envelope[] = [];
-  private flushScheduled = false;
+  private readonly outbox = new TurnOutbox<Envelope>((batch) => this.flush(batch));
+  private installed: Promise<void> | undefined;
   private gone = false;
 
   constructor(
@@ -218,17 +140,21 @@ export class BridgeWorld {
     return this.gone;
   }
 
-  evaluate(expression: string): Promise<unknown> {
-    return evaluateIn(this.target, this.contextId, expression);
+  /**
+   * Calls a function of the world's scripts. The scripts go first, once; DevTools runs both
+   * in order, so the call need not wait for them.
+   */
+  run(path: string, args: unknown[]): Promise<unknown> {
+    if (!this.installed) {
+      this.installed = evaluateIn(this.target, this.contextId, worldScripts.channel);
+      // A failed install fails the call too, and is reported there.
+      this.installed.catch(() => {});
+    }
+    return callIn(this.target, this.contextId, path, args).then((result) => result.value);
   }
 
   queue(envelope: Envelope): void {
-    if (this.gone) return;
-    this.outbox.push(envelope);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (!this.gone) this.outbox.push(envelope);
   }
 
   /** A batch the world handed over through the binding. */
@@ -238,7 +164,7 @@ export class BridgeWorld {
     }
   }
 
-  call(callback: (text: string | null) => void, text: string | null): void {
+  hand(callback: (text: string | null) => void, text: string | null): void {
     try {
       callback(text);
     } catch (error) {
@@ -249,17 +175,13 @@ export class BridgeWorld {
   markGone(): void {
     if (this.gone) return;
     this.gone = true;
-    this.outbox = [];
-    // The lane's ends of this document's channels can go too.
-    for (const { laneEnd } of this.channels) laneEnd?.lane.drop([laneEnd.number]);
+    this.outbox.clear();
+    for (const channel of this.channels) for (const end of channel.ends) end.close();
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.outbox;
-    this.outbox = [];
-    if (this.gone || batch.length === 0) return;
-    this.evaluate(`bridge.post(${JSON.stringify(batch)})`).catch((error: Error) => {
+  private flush(batch: Envelope[]): void {
+    if (this.gone) return;
+    this.run("bridge.post", [batch]).catch((error: Error) => {
       if (documentGone.test(String(error?.message))) this.markGone();
       else this.report(error);
     });
@@ -285,7 +207,7 @@ export class ChannelRegistry {
   }
 
   /** The lane that new channels are made on. */
-  get lane(): "socket" | "devtools" {
+  get lane(): LaneKind {
     return this.socketLane?.socket.isOpen ? "socket" : "devtools";
   }
 
@@ -296,35 +218,26 @@ export class ChannelRegistry {
 
   /** A new channel in the isolated world of the document now shown in the frame. */
   async create(target: CdpTarget, frameId: string): Promise<WorldChannel> {
-    // Chromium hands back the world a document already has under this name; the channel
-    // then joins the channels of that world.
-    const contextId = await this.worldOf(target, frameId);
-    const key = worldKey(target, contextId);
-    let world = this.worlds.get(key);
-    if (!world) {
-      world = new BridgeWorld(target, contextId, this.report);
-      this.worlds.set(key, world);
-    }
+    const world = await this.worldOf(target, frameId);
     const lane = this.socketLane?.socket.isOpen ? this.socketLane : undefined;
-    const laneEnd = lane && { lane: lane.socket, number: lane.socket.open() };
-    const args = [
-      JSON.stringify(this.names.binding),
-      laneEnd ? String(laneEnd.number) : "null",
-      lane ? JSON.stringify(lane.address) : "null",
-    ];
+    const laneEnd = lane && new SocketPort(lane.socket);
     let id: unknown;
     try {
-      id = await world.evaluate(`(${channelScript})(${args.join(", ")})`);
+      id = await world.run("openChannel", [
+        this.names.binding,
+        laneEnd?.number ?? null,
+        lane?.address ?? null,
+      ]);
       if (typeof id !== "number" || id !== world.channels.length) {
         throw new Error("The channel's world is out of step");
       }
     } catch (error) {
-      laneEnd?.lane.drop([laneEnd.number]);
+      laneEnd?.close();
       throw error;
     }
     const channel = new WorldChannel(world, id, laneEnd);
     // Nothing can arrive on the lane before this: the page has no port of the channel yet.
-    laneEnd?.lane.listen(laneEnd.number, (text) => channel.receive(0, text));
+    laneEnd?.listen((text) => channel.receive(0, text));
     world.channels.push(channel);
     return channel;
   }
@@ -336,12 +249,8 @@ export class ChannelRegistry {
     data: string,
     targetOrigin: string,
   ): Promise<void> {
-    const contextId = await this.worldOf(target, frameId);
-    await evaluateIn(
-      target,
-      contextId,
-      `window.postMessage(${JSON.stringify(data)}, ${JSON.stringify(targetOrigin)})`,
-    );
+    const world = await this.worldOf(target, frameId);
+    await world.run("postToPage", [data, targetOrigin]);
   }
 
   onBindingCalled(target: CdpTarget, contextId: number, payload: string): void {
@@ -368,12 +277,20 @@ export class ChannelRegistry {
     return port instanceof WorldPort ? { channel: port.channel, index: port.index } : undefined;
   }
 
-  private async worldOf(target: CdpTarget, frameId: string): Promise<number> {
+  // Chromium hands back the world a document already has under this name; a channel then
+  // joins the channels of that world.
+  private async worldOf(target: CdpTarget, frameId: string): Promise<BridgeWorld> {
     const { executionContextId } = await target.send<{ executionContextId: number }>(
       "Page.createIsolatedWorld",
       { frameId, worldName: this.names.world, grantUniveralAccess: false },
     );
-    return executionContextId;
+    const key = worldKey(target, executionContextId);
+    let world = this.worlds.get(key);
+    if (!world) {
+      world = new BridgeWorld(target, executionContextId, this.report);
+      this.worlds.set(key, world);
+    }
+    return world;
   }
 }
 

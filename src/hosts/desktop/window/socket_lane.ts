@@ -17,8 +17,10 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { TurnOutbox } from "./outbox.ts";
+import type { PortTransport } from "./transport.ts";
 
-/** Where the device page serves the lane's worker. */
+/** Where the device page serves the lane's worker (page/lane_worker.js). */
 export const laneWorkerPath = "/bridge_lane.js";
 /** Where the worker opens its socket. */
 export const laneSocketPath = "/bridge_lane";
@@ -26,113 +28,8 @@ export const laneSocketPath = "/bridge_lane";
 // [lane number, text]; a message without text travels as null.
 type LaneMessage = [number, string | null];
 
-/**
- * The worker, served by the device page's server. Its owner (the device page's isolated world)
- * sends it the socket's secret, then each port that arrives. Node sends [posts, drops]: texts to
- * post on the lanes' ports, and lanes whose documents are gone. Posts for a port that has not
- * arrived yet wait for it, in order.
- */
-export const laneWorkerScript = `"use strict";
-const ports = new Map();
-const waiting = new Map();
-const dropped = new Set();
-const wake = new MessageChannel();
-let socket;
-let outbox = [];
-let batching = false;
-
-const flush = () => {
-  if (outbox.length === 0 || socket?.readyState !== WebSocket.OPEN) return;
-  const batch = outbox;
-  outbox = [];
-  socket.send(JSON.stringify(batch));
-};
-// The first message after a quiet spell goes at once; what follows it is batched until the
-// private wake message, queued behind the messages already waiting, finds nothing more.
-wake.port1.onmessage = () => {
-  if (outbox.length === 0) {
-    batching = false;
-    return;
-  }
-  flush();
-  wake.port2.postMessage(0);
-};
-const relay = (lane) => (event) => {
-  outbox.push([lane, typeof event.data === "string" ? event.data : null]);
-  if (!batching) {
-    batching = true;
-    flush();
-    wake.port2.postMessage(0);
-  }
-};
-
-const adopt = (lane, port) => {
-  if (!Number.isInteger(lane) || !port || ports.has(lane) || dropped.delete(lane)) {
-    port?.close();
-    return;
-  }
-  for (const text of waiting.get(lane) ?? []) port.postMessage(text);
-  waiting.delete(lane);
-  ports.set(lane, port);
-  port.onmessage = relay(lane);
-};
-
-const receive = (event) => {
-  const [posts, drops] = JSON.parse(event.data);
-  for (const [lane, text] of posts) {
-    const port = ports.get(lane);
-    if (port) port.postMessage(text);
-    else if (!dropped.has(lane)) {
-      let queue = waiting.get(lane);
-      if (!queue) waiting.set(lane, (queue = []));
-      queue.push(text);
-    }
-  }
-  for (const lane of drops) {
-    const port = ports.get(lane);
-    if (port) {
-      port.close();
-      ports.delete(lane);
-    } else dropped.add(lane);
-    waiting.delete(lane);
-  }
-};
-
-const connect = (secret) => {
-  if (socket) return;
-  socket = new WebSocket(location.origin.replace(/^http/, "ws") + ${JSON.stringify(laneSocketPath)});
-  socket.onopen = () => {
-    socket.send(secret);
-    flush();
-  };
-  socket.onmessage = receive;
-};
-
-onmessage = (event) => {
-  const { data } = event;
-  if (data?.kind === "connect") connect(data.secret);
-  else if (data?.kind === "port") adopt(data.lane, event.ports[0]);
-};
-`;
-
-/**
- * Runs once in the device page's isolated world: starts the worker and hands it each port that
- * a web view's frame sends with the relay secret. Anything else sent to the device page (a game
- * can post to its parent at will) is ignored.
- */
-export const laneRelayScript = `(relaySecret, socketSecret) => {
-  const worker = new Worker(${JSON.stringify(laneWorkerPath)});
-  worker.postMessage({ kind: "connect", secret: socketSecret });
-  const fromWebView = (source) =>
-    [...document.querySelectorAll("#webviews iframe")].some((frame) => frame.contentWindow === source);
-  addEventListener("message", (event) => {
-    const data = event.data;
-    if (event.ports.length !== 1 || data === null || typeof data !== "object") return;
-    if (data.secret !== relaySecret || !Number.isInteger(data.lane)) return;
-    if (!fromWebView(event.source)) return;
-    worker.postMessage({ kind: "port", lane: data.lane }, [event.ports[0]]);
-  });
-}`;
+// What Node sends in one turn: posts in order, then lanes to let go.
+type LaneWork = { post: LaneMessage } | { drop: number };
 
 /** What a channel's isolated world needs to send its first port into the lane. */
 export interface LaneAddress {
@@ -145,9 +42,7 @@ export interface LaneAddress {
 export class SocketLane {
   private readonly receivers = new Map<number, (text: string | null) => void>();
   private nextLane = 0;
-  private posts: LaneMessage[] = [];
-  private drops: number[] = [];
-  private flushScheduled = false;
+  private readonly outbox = new TurnOutbox<LaneWork>((batch) => this.flush(batch));
   private closed = false;
 
   constructor(
@@ -179,17 +74,14 @@ export class SocketLane {
 
   /** Queued in order and sent within this turn of the event loop, with whatever else was posted. */
   post(lane: number, text: string): void {
-    if (this.closed) return;
-    this.posts.push([lane, text]);
-    this.schedule();
+    if (!this.closed) this.outbox.push({ post: [lane, text] });
   }
 
   /** Lanes whose documents are gone: the worker lets their ports go. */
   drop(lanes: number[]): void {
     if (this.closed || lanes.length === 0) return;
     for (const lane of lanes) this.receivers.delete(lane);
-    this.drops.push(...lanes);
-    this.schedule();
+    this.outbox.push(...lanes.map((lane) => ({ drop: lane })));
   }
 
   close(): void {
@@ -197,19 +89,14 @@ export class SocketLane {
     this.socket.terminate();
   }
 
-  private schedule(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const posts = this.posts;
-    const drops = this.drops;
-    this.posts = [];
-    this.drops = [];
+  private flush(batch: LaneWork[]): void {
     if (this.closed) return;
+    const posts: LaneMessage[] = [];
+    const drops: number[] = [];
+    for (const work of batch) {
+      if ("post" in work) posts.push(work.post);
+      else drops.push(work.drop);
+    }
     this.socket.send(JSON.stringify([posts, drops]));
   }
 
@@ -231,6 +118,28 @@ export class SocketLane {
         this.report(error);
       }
     }
+  }
+}
+
+/** A channel's first port, carried by the socket lane under a number of its own. */
+export class SocketPort implements PortTransport {
+  readonly lane = "socket";
+  readonly number: number;
+
+  constructor(private readonly socket: SocketLane) {
+    this.number = socket.open();
+  }
+
+  post(text: string): void {
+    this.socket.post(this.number, text);
+  }
+
+  listen(receive: (text: string | null) => void): void {
+    this.socket.listen(this.number, receive);
+  }
+
+  close(): void {
+    this.socket.drop([this.number]);
   }
 }
 

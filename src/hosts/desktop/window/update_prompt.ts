@@ -8,7 +8,7 @@
 // "Update Now" opens.
 
 import type { UpdatePromptSettings } from "../../../platform/view.ts";
-import { escapeHtml } from "./render_html.ts";
+import type { Dialogs, Sheet } from "./dialogs.ts";
 
 export interface StoreListing {
   version: string;
@@ -53,61 +53,94 @@ export const fetchListing: FetchListing = async (url) => {
   return response.json();
 };
 
+type PromptChoice = "ignore" | "later" | "now";
+
+const sameSettings = (a: UpdatePromptSettings, b: UpdatePromptSettings | undefined): boolean =>
+  a.dialogStyle === b?.dialogStyle && a.showIgnore === b.showIgnore;
+
+/**
+ * The prompt over the screens wrapped in it: asked while such a screen is shown and an update
+ * is offered, taken away while another screen is, and closed for the run by any answer.
+ */
 export class UpdatePrompt {
   private checked = false;
   private offer: StoreListing | undefined;
+  private settings: UpdatePromptSettings | undefined;
+  // The sheet asked now, and the settings it was asked with.
+  private asking: { controller: AbortController; settings: UpdatePromptSettings } | undefined;
 
   constructor(
-    private readonly listingUrl: string | undefined,
-    private readonly appVersion: string,
-    private readonly fetcher: FetchListing,
-    private readonly print: (line: string) => void,
+    private readonly options: {
+      listingUrl: string | undefined;
+      appVersion: string;
+      fetchListing: FetchListing;
+      print: (line: string) => void;
+      dialogs: Dialogs;
+      /** Opens the store's page of the update. */
+      openStore: (storeUrl: string) => void;
+    },
   ) {}
 
-  /** Starts the run's one check; `changed` runs when it finds an update to offer. */
-  check(changed: () => void): void {
-    if (this.checked || !this.listingUrl) return;
+  /** The screen just drawn wraps in the prompt with these settings, or is not wrapped. */
+  screenShown(settings: UpdatePromptSettings | undefined): void {
+    this.settings = settings;
+    if (settings) this.check();
+    this.update();
+  }
+
+  // The run's one check, the first time a wrapped screen is shown.
+  private check(): void {
+    const url = this.options.listingUrl;
+    if (this.checked || !url) return;
     this.checked = true;
-    const url = this.listingUrl;
-    this.fetcher(url)
+    this.options
+      .fetchListing(url)
       .then((body) => {
         const listing = parseListing(body);
-        if (!isNewerVersion(listing.version, this.appVersion)) return;
+        if (!isNewerVersion(listing.version, this.options.appVersion)) return;
         this.offer = listing;
-        changed();
+        this.update();
       })
       .catch((error: unknown) => {
-        this.print(
+        this.options.print(
           `Update check failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       });
   }
 
-  /** The update the dialog offers now, if any. */
-  get offered(): StoreListing | undefined {
-    return this.offer;
-  }
-
-  /** Closes the dialog for the rest of the run; returns what was offered. */
-  dismiss(): StoreListing | undefined {
-    const offer = this.offer;
-    this.offer = undefined;
-    return offer;
-  }
-
-  dialogHtml(settings: UpdatePromptSettings): string {
-    const offer = this.offer;
-    if (!offer) return "";
-    const look = settings.dialogStyle === "cupertino" ? "cupertino" : "material";
-    const message =
-      `Version ${offer.version} of this app is available; you have ${this.appVersion}. ` +
-      "Would you like to update it now?";
-    const ignore = settings.showIgnore ? `<button data-control="updateIgnore">Ignore</button>` : "";
-    return (
-      `<div class="prompt-backdrop ${look}" role="dialog" aria-label="Update App?">` +
-      `<div class="prompt-dialog"><h2>Update App?</h2><p>${escapeHtml(message)}</p>` +
-      `<div class="actions">${ignore}<button data-control="updateLater">Later</button>` +
-      `<button data-control="updateNow">Update Now</button></div></div></div>`
+  private update(): void {
+    const { offer, settings, asking } = this;
+    if (asking && !sameSettings(asking.settings, settings)) {
+      asking.controller.abort();
+      this.asking = undefined;
+    }
+    if (!offer || !settings || this.asking) return;
+    const controller = new AbortController();
+    this.asking = { controller, settings };
+    this.options.dialogs.ask(this.sheet(offer, settings), controller.signal).then(
+      ({ choice }) => {
+        this.asking = undefined;
+        this.offer = undefined;
+        if (choice === "now") this.options.openStore(offer.storeUrl);
+      },
+      // Taken away for another screen, or the window closed: nothing was answered.
+      () => {},
     );
+  }
+
+  private sheet(offer: StoreListing, settings: UpdatePromptSettings): Sheet<PromptChoice> {
+    const buttons: Sheet<PromptChoice>["buttons"] = [
+      { choice: "later", label: "Later" },
+      { choice: "now", label: "Update Now" },
+    ];
+    if (settings.showIgnore) buttons.unshift({ choice: "ignore", label: "Ignore" });
+    return {
+      title: "Update App?",
+      text:
+        `Version ${offer.version} of this app is available; you have ${this.options.appVersion}. ` +
+        "Would you like to update it now?",
+      buttons,
+      look: settings.dialogStyle === "cupertino" ? "cupertino" : "material",
+    };
   }
 }

@@ -3,10 +3,26 @@
 //
 // File I/O and inflating here are synchronous on purpose: they block only this thread, and keep
 // the many small reads and writes of an install out of the process-wide libuv thread pool.
+//
+// Inflating drives zlib's undocumented handle, into one output buffer reused for every entry.
+// zlib's public API hands out a fresh buffer every time, freed late: inflating through it cost
+// some 100 MB more at peak in the install bench (its --public-apis weighs the two). A thread
+// checks at start that the handle still behaves so (Node may change it without notice) and
+// otherwise inflates through the public API, saying so in one line. Either way every entry's
+// size and CRC-32 are checked, so a handle gone wrong fails entries, never corrupts them.
 
-const { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } = require("node:fs");
-const { dirname } = require("node:path");
-const { constants, crc32, InflateRaw } = require("node:zlib");
+const {
+  closeSync,
+  constants: fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  writeSync,
+} = require("node:fs");
+const { once } = require("node:events");
+const { constants, crc32, createInflateRaw, InflateRaw, inflateRawSync } = require("node:zlib");
 const yauzl = require("yauzl");
 
 // Entries are inflated in pieces of this size: a small file in one step, a large one with
@@ -19,6 +35,7 @@ const STORED = 0;
 const DEFLATED = 8;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const STORED_BLOCK_BYTES = 0xffff;
 
 // One output buffer per thread, reused for every entry. Fresh buffers per entry (what zlib's
 // one-shot and stream functions hand out) live outside the JS heap and are freed only by a
@@ -93,18 +110,44 @@ const archives = new Map();
 
 let nextArchive = 1;
 
-const ops = {
-  async zipOpen({ path }) {
-    const archive = nextArchive++;
-    return { archive, entries: await openArchive(archive, path) };
-  },
-  async zipExtract({ archive, index, target }) {
-    await extractEntry(archiveOf(archive), index, target);
-  },
-  async zipClose({ archive }) {
-    closeArchive(archive);
-  },
-};
+/**
+ * The thread's zip ops. `publicApisOnly` inflates through zlib's public stream API without
+ * trying the handle; `probe` throws when the handle misbehaves; `log` prints the line that says
+ * the thread fell back to the public API.
+ */
+function createOps({
+  publicApisOnly = false,
+  probe = probeHandle,
+  log = (line) => console.warn(line),
+} = {}) {
+  const inflate = publicApisOnly ? inflatePublic : checkedInflate(probe, log);
+  return {
+    async zipOpen({ path }) {
+      const archive = nextArchive++;
+      return { archive, entries: await openArchive(archive, path) };
+    },
+    async zipExtract({ archive, index, target, within }) {
+      await extractEntry(archiveOf(archive), index, target, within, inflate);
+    },
+    async zipClose({ archive }) {
+      closeArchive(archive);
+    },
+  };
+}
+
+/** The handle's way when the probe passes, else the public API's, with one line saying why. */
+function checkedInflate(probe, log) {
+  try {
+    probe();
+    return inflateWithHandle;
+  } catch (error) {
+    log(
+      `zip: zlib's handle does not behave as expected (${messageOf(error)}); ` +
+        "inflating through zlib's public stream API instead",
+    );
+    return inflatePublic;
+  }
+}
 
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
@@ -120,7 +163,8 @@ async function openArchive(id, path) {
     });
     const entries = await readEntries(zipfile);
     reader.dropTail();
-    archives.set(id, { fd, size, zipfile, entries, window: new ArchiveWindow(fd, size) });
+    const window = new ArchiveWindow(fd, size);
+    archives.set(id, { fd, size, zipfile, entries, window, folders: new Set() });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
@@ -169,7 +213,7 @@ function closeArchive(id) {
   closeSync(archive.fd);
 }
 
-async function extractEntry(archive, index, target) {
+async function extractEntry(archive, index, target, within, inflate) {
   const entry = archive.entries[index];
   if (!entry) throw new Error(`no entry ${index}`);
   const name = nameOf(entry);
@@ -178,16 +222,16 @@ async function extractEntry(archive, index, target) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
   try {
-    extractData(archive, entry, target);
+    await extractData(archive, entry, target, within, inflate);
   } catch (error) {
     throw new Error(`${name}: ${messageOf(error)}`);
   }
 }
 
 /** Writes the entry's content to the file, checking its size and CRC-32 as it goes. */
-function extractData(archive, entry, target) {
+async function extractData(archive, entry, target, within, inflate) {
   const start = dataStart(archive, entry);
-  const out = createFile(target);
+  const out = createFile(archive, target, within);
   let crc = 0;
   let size = 0;
   const write = (chunk) => {
@@ -201,7 +245,7 @@ function extractData(archive, entry, target) {
     if (entry.compressionMethod === STORED) {
       for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive, at, end));
     } else if (end > start) {
-      inflateTo(archive, start, end, write);
+      await inflate(pieces(archive, start, end), write, entry.uncompressedSize);
     }
   } finally {
     closeSync(out);
@@ -216,19 +260,28 @@ function readPiece(archive, at, end) {
 }
 
 /**
- * Inflates the raw deflate data from `start` to `end` into the shared output buffer, handing
- * each filled part to `write`.
+ * The archive's bytes from `start` to `end`, one piece per call: `{ bytes, last }`, the bytes
+ * valid until the next call.
  */
-function inflateTo(archive, start, end, write) {
-  const inflater = rawInflater();
+function pieces(archive, start, end) {
   let at = start;
+  return () => {
+    const bytes = readPiece(archive, at, end);
+    at += bytes.length;
+    return { bytes, last: at >= end };
+  };
+}
+
+/**
+ * Inflates raw deflate data, read piece by piece with `read`, into the shared output buffer,
+ * handing each filled part to `write`.
+ */
+function inflateWithHandle(read, write) {
+  const inflater = rawInflater();
   let input = EMPTY;
+  let last = false;
   for (;;) {
-    if (input.length === 0 && at < end) {
-      input = readPiece(archive, at, end);
-      at += input.length;
-    }
-    const last = at >= end;
+    if (input.length === 0 && !last) ({ bytes: input, last } = read());
     const { produced, consumed } = inflater.inflate(
       input,
       last ? constants.Z_FINISH : constants.Z_NO_FLUSH,
@@ -274,6 +327,94 @@ function rawInflater() {
   return inflater;
 }
 
+/**
+ * Throws unless the handle inflates as `inflateWithHandle` drives it: a sample that fills the
+ * output buffer more than once comes back whole, and data that is not deflate fails.
+ */
+function probeHandle() {
+  const sample = Buffer.alloc(CHUNK_BYTES + 4099);
+  for (let i = 0; i < sample.length; i++) sample[i] = ((i * 7) % 251) ^ (i >> 10);
+  const got = Buffer.alloc(sample.length);
+  let size = 0;
+  inflateWithHandle(whole(storedBlocks(sample)), (part) => {
+    // A handle that misreports what it produced must not make this loop forever.
+    if (size + part.length > got.length) throw new Error("a sample inflated to other bytes");
+    size += part.copy(got, size);
+  });
+  if (size !== got.length || !got.equals(sample)) {
+    throw new Error("a sample inflated to other bytes");
+  }
+  try {
+    // A block of the reserved type.
+    inflateWithHandle(whole(Buffer.of(0xff, 0xff)), () => {});
+  } catch {
+    return;
+  }
+  throw new Error("data that is not deflate went through");
+}
+
+function whole(bytes) {
+  return () => ({ bytes, last: true });
+}
+
+/**
+ * `data` as raw deflate in stored blocks, made by hand: zlib's own deflate goes through the very
+ * handle under test.
+ */
+function storedBlocks(data) {
+  const parts = [];
+  for (let at = 0; at < data.length; at += STORED_BLOCK_BYTES) {
+    const piece = data.subarray(at, at + STORED_BLOCK_BYTES);
+    const header = Buffer.alloc(5);
+    header[0] = at + piece.length === data.length ? 1 : 0;
+    header.writeUInt16LE(piece.length, 1);
+    header.writeUInt16LE(~piece.length & 0xffff, 3);
+    parts.push(header, piece);
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * Inflates through zlib's public API, which hands out a fresh buffer every time: an entry that
+ * is small both ways in one synchronous call, a larger one through a stream that does its work
+ * in libuv's thread pool.
+ */
+async function inflatePublic(read, write, expectedBytes) {
+  const first = read();
+  if (first.last && expectedBytes <= CHUNK_BYTES) {
+    // One byte over is enough to tell a wrong stored size.
+    write(inflateRawSync(first.bytes, { maxOutputLength: expectedBytes + 1 }));
+    return;
+  }
+  await inflateStream(first, read, write);
+}
+
+async function inflateStream(first, read, write) {
+  const stream = createInflateRaw({ chunkSize: CHUNK_BYTES });
+  const ended = new Promise((resolve, reject) => {
+    stream.once("end", resolve);
+    stream.once("error", reject);
+  });
+  // Heard when it is awaited; until then a failure must not count as unhandled.
+  ended.catch(() => {});
+  stream.on("data", (part) => {
+    try {
+      write(part);
+    } catch (error) {
+      stream.destroy(error);
+    }
+  });
+  let { bytes, last } = first;
+  for (;;) {
+    // A copy: the stream may keep the bytes past the next read.
+    if (!stream.write(Buffer.from(bytes))) await Promise.race([once(stream, "drain"), ended]);
+    if (last || stream.destroyed) break;
+    ({ bytes, last } = read());
+  }
+  if (!stream.destroyed) stream.end();
+  await ended;
+}
+
 /** Where the entry's data begins, after its local header. */
 function dataStart(archive, entry) {
   const at = entry.relativeOffsetOfLocalHeader;
@@ -289,15 +430,56 @@ function dataStart(archive, entry) {
   return start;
 }
 
-/** Creates or truncates the file; the folders above it are made only when missing. */
-function createFile(target) {
+const CREATE_NO_FOLLOW =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
+
+/**
+ * Creates or truncates the file without following a link below `within`: each folder on the
+ * way must be a real folder (made when missing), and the file itself no link. The folders
+ * checked are remembered for the rest of the archive.
+ */
+function createFile(archive, target, within) {
+  const base = within.endsWith("/") ? within : `${within}/`;
+  if (!target.startsWith(base)) throw new Error(`${target} is not in ${within}`);
+  const names = target.slice(base.length).split("/");
+  let folder = base.slice(0, -1);
+  if (!archive.folders.has(folder)) {
+    // The caller's folder is trusted as it is, links above it included.
+    mkdirSync(folder, { recursive: true });
+    archive.folders.add(folder);
+  }
+  for (const name of names.slice(0, -1)) {
+    folder = `${folder}/${name}`;
+    if (!archive.folders.has(folder)) {
+      ensureFolder(folder);
+      archive.folders.add(folder);
+    }
+  }
   try {
-    return openSync(target, "w");
+    return openSync(target, CREATE_NO_FOLLOW);
+  } catch (error) {
+    if (error?.code === "ELOOP") throw new Error(`${target} is a symbolic link; not followed`);
+    throw error;
+  }
+}
+
+function ensureFolder(path) {
+  let found;
+  try {
+    found = lstatSync(path);
   } catch (error) {
     if (error?.code !== "ENOENT") throw error;
-    mkdirSync(dirname(target), { recursive: true });
-    return openSync(target, "w");
+    try {
+      mkdirSync(path);
+      return;
+    } catch (made) {
+      // Another thread made it meanwhile: look at what is there now.
+      if (made?.code !== "EEXIST") throw made;
+      found = lstatSync(path);
+    }
   }
+  if (found.isSymbolicLink()) throw new Error(`${path} is a symbolic link; not followed`);
+  if (!found.isDirectory()) throw new Error(`${path} is not a folder`);
 }
 
 function readFully(fd, buffer, position) {
@@ -334,4 +516,4 @@ function messageOf(error) {
   return error instanceof Error ? error.message : String(error);
 }
 
-module.exports = { ops };
+module.exports = { createOps };

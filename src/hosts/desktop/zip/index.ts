@@ -50,7 +50,7 @@ class DesktopZipArchive implements ZipArchive {
     this.indexes = new Map(entries.map((entry, index) => [entry, index]));
   }
 
-  async extract(entry: ZipEntry, targetPath: string): Promise<void> {
+  async extract(entry: ZipEntry, targetPath: string, within: string): Promise<void> {
     if (this.closing) throw new Error("the archive is closed");
     const index = this.indexes.get(entry);
     if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
@@ -59,6 +59,7 @@ class DesktopZipArchive implements ZipArchive {
       archive: this.id,
       index,
       target: targetPath,
+      within,
     });
     this.inFlight.add(done);
     try {

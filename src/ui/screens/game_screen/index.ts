@@ -55,8 +55,14 @@ export class GameScreen extends Screen {
 /** The web view's key: one browsing context for the screen's whole life. */
 export const gameWebViewKey = "game";
 
+/**
+ * The lobby page's address. Each segment of the path is percent-encoded, so a "#", "?", "%",
+ * blank or non-ASCII letter in the documents path stays part of the path; the content server
+ * decodes it.
+ */
 export function pageAddress(documentsPath: string): string {
-  return new URL(`${contentServerOrigin}${documentsPath}/resources/index.html`).href;
+  const path = `${documentsPath}/resources/index.html`.split("/").map(encodeURIComponent);
+  return `${contentServerOrigin}${path.join("/")}`;
 }
 
 export function webViewSettingsFor(os: OperatingSystem): WebViewSettings {

@@ -1,0 +1,117 @@
+// The device's controls beside the screen and what the window itself says of leaving the app:
+// the buttons that send the app to the background and back, the connection a person picks,
+// and the window's focus, visibility and minimising.
+
+import { type ConnectionKind, connectionKinds } from "../../../platform/device.ts";
+import type { DeviceState } from "../device_state.ts";
+import type { CdpTarget } from "./cdp_hub.ts";
+import type { DeviceUi } from "./device_ui.ts";
+import type { PhoneLifecycle } from "./lifecycle.ts";
+import type { PanelRows } from "./panel.ts";
+
+const connectableKinds = new Set<string>(connectionKinds);
+
+// How often the window asks the browser whether it is minimised.
+const minimizedPollMs = 500;
+
+export class DeviceControls {
+  // What the page says of focus and visibility, and whether the window is minimised. Playwright
+  // makes every page believe it has focus, so a minimised window is the surer sign of leaving.
+  private pageFocus = { focused: true, visible: true };
+  private minimized = false;
+  private windowId: number | undefined;
+  private readonly stops: (() => void)[] = [];
+  private closing = false;
+  private readonly backListeners = new Set<() => void>();
+
+  constructor(
+    private readonly ui: DeviceUi,
+    readonly lifecycle: PhoneLifecycle,
+    private readonly deviceState: DeviceState,
+    private readonly rotate: () => void,
+    private readonly report: (error: unknown) => void,
+  ) {
+    ui.on("control", ({ name }) => this.control(name));
+    ui.on("connection", ({ value }) => {
+      if (connectableKinds.has(value)) deviceState.setConnection(value as ConnectionKind);
+    });
+    ui.on("focus", ({ focused, visible }) => {
+      this.pageFocus = { focused, visible };
+      this.windowChanged();
+    });
+  }
+
+  /** Shows the connection now and follows it, and starts watching the window. */
+  async start(page: CdpTarget): Promise<void> {
+    this.stops.push(this.deviceState.onChange(() => this.ui.show("connection", this.connection)));
+    await this.ui.draw("connection", this.connection);
+    const watch = setInterval(() => {
+      this.checkMinimized(page).catch((error) => {
+        if (!this.closing) this.report(error);
+      });
+    }, minimizedPollMs);
+    watch.unref();
+    this.stops.push(() => clearInterval(watch));
+  }
+
+  onBackAction(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  /** The phone's back button: the app closes its top page. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+
+  rows(): PanelRows {
+    return [["Lifecycle", this.lifecycle.state]];
+  }
+
+  close(): void {
+    this.closing = true;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private get connection(): ConnectionKind {
+    return this.deviceState.connection;
+  }
+
+  private control(name: string): void {
+    switch (name) {
+      case "background":
+        this.lifecycle.sendToBackground();
+        return;
+      case "foreground":
+        this.lifecycle.bringToForeground();
+        return;
+      case "rotate":
+        this.rotate();
+        return;
+      case "back":
+        this.pressBack();
+        return;
+    }
+  }
+
+  private async checkMinimized(page: CdpTarget): Promise<void> {
+    this.windowId ??= (
+      await page.send<{ windowId: number }>("Browser.getWindowForTarget")
+    ).windowId;
+    const { bounds } = await page.send<{ bounds: { windowState?: string } }>(
+      "Browser.getWindowBounds",
+      { windowId: this.windowId },
+    );
+    const minimized = bounds.windowState === "minimized";
+    if (minimized === this.minimized || this.closing) return;
+    this.minimized = minimized;
+    this.windowChanged();
+  }
+
+  private windowChanged(): void {
+    this.lifecycle.windowChanged({
+      focused: this.pageFocus.focused,
+      visible: this.pageFocus.visible && !this.minimized,
+    });
+  }
+}

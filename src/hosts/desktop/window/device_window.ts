@@ -1,0 +1,238 @@
+// The device window put together from its rooms: the screen and its frames, the system chrome
+// and orientation, the controls, the panel, the sheets and the bridge's lanes. This file only
+// wires them to one another and to the browser.
+
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { MessageBar, Toast } from "../../../platform/services.ts";
+import type { Display } from "../../../platform/system.ts";
+import { BridgeLane } from "./bridge_lane.ts";
+import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
+import type { ChromiumPage } from "./chromium.ts";
+import { DeviceControls } from "./controls.ts";
+import { windowSize, worldScripts } from "./device_page.ts";
+import type { DeviceServer } from "./device_server.ts";
+import { DeviceUi } from "./device_ui.ts";
+import { WindowDialogs } from "./dialogs.ts";
+import { DrawQueue } from "./draw_queue.ts";
+import type { DeviceWindowHandle, DeviceWindowOptions } from "./index.ts";
+import { PhoneLifecycle } from "./lifecycle.ts";
+import { ChannelRegistry } from "./message_channel.ts";
+import { randomName } from "./names.ts";
+import { PhoneOrientation } from "./orientation.ts";
+import { Panel } from "./panel.ts";
+import { PhoneScreen } from "./screen.ts";
+import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
+import { WebViewPanel } from "./web_view_panel.ts";
+import { WebViewEvents } from "./web_views.ts";
+
+export type WindowSettings = DeviceWindowOptions & {
+  print: (line: string) => void;
+  autoplayWithoutGesture: boolean;
+  attended: boolean;
+};
+
+const toastMs = 3500;
+const messageBarMs = 4000;
+
+export class ChromiumDeviceWindow implements DeviceWindowHandle {
+  readonly display: Display;
+  readonly lifecycle: PhoneLifecycle;
+  readonly systemChrome: PhoneOrientation;
+  readonly webView: WebViewPanel;
+  readonly toast: Toast;
+  readonly messageBar: MessageBar;
+  readonly dialogs: WindowDialogs;
+  readonly panel: Panel;
+  readonly closed: Promise<void>;
+  readonly context: BrowserContext;
+  readonly page: Page;
+
+  private readonly report: (error: unknown) => void;
+  private readonly ui: DeviceUi;
+  private readonly drawing: DrawQueue;
+  private readonly channels: ChannelRegistry;
+  private readonly events: WebViewEvents;
+  private readonly screen: PhoneScreen;
+  private readonly controls: DeviceControls;
+  private readonly lane: BridgeLane;
+  private readonly guardWorld = randomName("guard");
+  private readonly unsubscribe: (() => void)[] = [];
+  private hub: CdpHub | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly browser: ChromiumPage,
+    private readonly server: DeviceServer,
+    private readonly options: WindowSettings,
+  ) {
+    const { print, os } = options;
+    const report = (error: unknown) =>
+      print(
+        `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    this.report = report;
+    this.context = browser.context;
+    this.page = browser.page;
+    this.closed = browser.closed;
+    const channelFeature = os === "ios" || options.messageChannelFeature !== false;
+    this.channels = new ChannelRegistry(
+      { world: randomName("bridge"), binding: randomName("b") },
+      report,
+    );
+    this.events = new WebViewEvents(this.channels, report);
+    this.ui = new DeviceUi(report);
+    this.drawing = new DrawQueue(report);
+    this.panel = new Panel(this.ui, report);
+    const changed = () => this.panel.refresh();
+
+    this.lifecycle = new PhoneLifecycle(report, changed);
+    this.systemChrome = new PhoneOrientation(
+      () => this.page.viewportSize() ?? windowSize,
+      changed,
+      report,
+    );
+    this.controls = new DeviceControls(
+      this.ui,
+      this.lifecycle,
+      options.deviceState,
+      () => this.rotate(),
+      report,
+    );
+    this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
+    const prompt = new UpdatePrompt({
+      listingUrl: options.config.updateListingUrl,
+      appVersion: options.config.appVersion,
+      fetchListing: options.fetchListing ?? fetchListing,
+      print,
+      dialogs: this.dialogs,
+      openStore: (storeUrl) => options.deviceLog.call("appUpdate", "openStore", [storeUrl]),
+    });
+    this.screen = new PhoneScreen({
+      ui: this.ui,
+      drawing: this.drawing,
+      server,
+      channels: this.channels,
+      events: this.events,
+      channelFeature,
+      pageTarget: () => this.pageTarget,
+      drawn: (settings) => prompt.screenShown(settings),
+      webViewsChanged: changed,
+      report,
+    });
+    this.webView = new WebViewPanel({
+      os,
+      autoplayWithoutGesture: options.autoplayWithoutGesture,
+      channelFeature,
+      lane: () => this.channels.lane,
+      webViews: () => this.screen.webViews.values(),
+      changed,
+    });
+    this.lane = new BridgeLane({
+      server,
+      ui: this.ui,
+      channels: this.channels,
+      up: changed,
+      report,
+    });
+
+    this.display = {
+      metrics: () => this.systemChrome.metrics(),
+      onMetricsChanged: (listener) => this.systemChrome.onMetricsChanged(listener),
+      onBackAction: (listener) => this.controls.onBackAction(listener),
+      render: (view) => this.screen.render(view),
+    };
+    this.toast = { show: (text) => this.ui.draw("toast", text, toastMs) };
+    this.messageBar = { show: (text) => this.ui.show("messageBar", text, messageBarMs) };
+
+    this.panel.add(() => [["Platform", os]]);
+    this.panel.add(() => this.controls.rows());
+    this.panel.add(() => this.systemChrome.rows());
+    this.panel.add(() => this.webView.rows());
+  }
+
+  async open(): Promise<void> {
+    const hub = await CdpHub.open(this.page, (target) => this.setUpTarget(target), this.report);
+    this.hub = hub;
+    hub.onEvent((target, method, params) => {
+      this.events.handle(target, method, params);
+      if (method === "Runtime.bindingCalled") {
+        const call = params as { name: string; payload: string };
+        this.ui.bindingCalled(call.name, call.payload);
+      }
+    });
+    // An app window has shown the page already; it loads again now that the worlds are set up.
+    await this.page.goto(`${this.server.origin}/`);
+    await this.ui.open(hub.pageTarget);
+    if (this.options.socketLane !== false) await this.lane.open();
+    this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
+    await this.controls.start(hub.pageTarget);
+    this.panel.refresh();
+  }
+
+  // --- for tests and the host -------------------------------------------------------------
+
+  gameFrame(key?: string): Promise<Frame> {
+    return this.screen.gameFrame(this.page, key);
+  }
+
+  bindingNames(): string[] {
+    return [this.channels.names.binding, this.ui.binding];
+  }
+
+  bridgeSecrets(): string[] {
+    return [this.lane.relaySecret, this.lane.socketSecret];
+  }
+
+  settled(): Promise<void> {
+    return this.drawing.settled();
+  }
+
+  sendToBackground(): void {
+    this.lifecycle.sendToBackground();
+  }
+
+  bringToForeground(): void {
+    this.lifecycle.bringToForeground();
+  }
+
+  rotate(): void {
+    this.systemChrome.rotate();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const stop of this.unsubscribe.splice(0)) stop();
+      for (const room of [this.controls, this.ui, this.screen, this.drawing, this.dialogs]) {
+        room.close();
+      }
+      // First, so the lane going down with the browser is not taken for a failure.
+      this.lane.close();
+      await this.hub?.close();
+      await this.browser.close().catch(() => {});
+      await this.server.close();
+    })();
+    return this.closing;
+  }
+
+  // --- the browser's targets --------------------------------------------------------------
+
+  private get pageTarget(): CdpTarget {
+    if (!this.hub) throw new Error("The device window is not open yet");
+    return this.hub.pageTarget;
+  }
+
+  private async setUpTarget(target: CdpTarget): Promise<void> {
+    await Promise.all([
+      target.send("Page.enable"),
+      target.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      target.send("Network.enable"),
+      target.send("Runtime.enable"),
+      this.channels.prepareTarget(target),
+      target.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: worldScripts.zoomGuard,
+        worldName: this.guardWorld,
+      }),
+      this.ui.prepareTarget(target),
+    ]);
+  }
+}

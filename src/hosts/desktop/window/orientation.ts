@@ -1,0 +1,90 @@
+// The phone's system chrome and orientation. The screen is always landscape; the phone can be
+// turned over between landscape-left and landscape-right, within the orientations the app
+// allows, and tells the metrics listeners when it is.
+
+import type { Orientation, ScreenMetrics, SystemChrome } from "../../../platform/system.ts";
+import { screenSize } from "./device_page.ts";
+import type { PanelRows } from "./panel.ts";
+
+const landscapes: Orientation[] = ["landscapeLeft", "landscapeRight"];
+
+export class PhoneOrientation implements SystemChrome {
+  private orientation: Orientation = "landscapeLeft";
+  private preferred: Orientation[] = [];
+  private overlays: ("top" | "bottom")[] | undefined;
+  private readonly listeners = new Set<(metrics: ScreenMetrics) => void>();
+
+  constructor(
+    /** The page's size now; the window must be in landscape to honour any orientation. */
+    private readonly viewport: () => { width: number; height: number },
+    private readonly changed: () => void,
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  metrics(): ScreenMetrics {
+    return { width: screenSize.width, height: screenSize.height, orientation: "landscape" };
+  }
+
+  onMetricsChanged(listener: (metrics: ScreenMetrics) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async setEnabledSystemUIOverlays(overlays: ("top" | "bottom")[]): Promise<void> {
+    this.overlays = [...overlays];
+    this.changed();
+  }
+
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    const allowedLandscapes = orientations.filter((o) => o.startsWith("landscape"));
+    if (orientations.length > 0 && allowedLandscapes.length === 0) {
+      throw new Error("The device window shows landscape only");
+    }
+    this.preferred = [...orientations];
+    const viewport = this.viewport();
+    if (viewport.width <= viewport.height) throw new Error("The device window is not in landscape");
+    const allowed = this.allowed();
+    if (!allowed.includes(this.orientation)) this.turnTo(allowed[0]!);
+    this.changed();
+  }
+
+  /** Turns the phone over: landscape-left and landscape-right swap, within the allowed ones. */
+  rotate(): void {
+    const next = this.allowed().find((orientation) => orientation !== this.orientation);
+    if (next) this.turnTo(next);
+  }
+
+  rows(): PanelRows {
+    return [
+      ["Orientation", this.orientation],
+      [
+        "System bars",
+        this.overlays === undefined
+          ? "as the system sets them"
+          : this.overlays.length === 0
+            ? "hidden (full screen)"
+            : this.overlays.join(", "),
+      ],
+      ["Orientations", this.preferred.length ? this.preferred.join(", ") : "any"],
+    ];
+  }
+
+  private allowed(): Orientation[] {
+    const preferred = this.preferred.filter((o) => landscapes.includes(o));
+    return preferred.length > 0 ? preferred : landscapes;
+  }
+
+  private turnTo(orientation: Orientation): void {
+    if (orientation === this.orientation) return;
+    this.orientation = orientation;
+    this.changed();
+    const metrics = this.metrics();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(metrics);
+      } catch (error) {
+        this.report(error);
+      }
+    }
+  }
+}

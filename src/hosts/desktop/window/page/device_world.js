@@ -1,0 +1,230 @@
+// @ts-check
+// The script of the device page's isolated world. It reports presses, controls, sheet choices
+// and the window's focus through the binding, and offers Node the few operations that draw
+// the page (`ui`). The page itself runs no script.
+
+/**
+ * @typedef {{ name: string, label: string, value: string }} SheetField
+ * @typedef {{ choice: string, label: string }} SheetButton
+ * @typedef {{
+ *   id: number,
+ *   title: string,
+ *   text: string,
+ *   look: "material" | "cupertino",
+ *   fields: SheetField[],
+ *   buttons: SheetButton[],
+ * }} SheetShown
+ */
+
+/** @param {string} binding */
+// biome-ignore lint/correctness/noUnusedVariables: the window calls it in the device world
+function startDeviceWorld(binding) {
+  const report = /** @type {(payload: string) => void} */ (
+    /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis))[binding]
+  );
+  /** @param {object} message */
+  const send = (message) => report(JSON.stringify(message));
+  /** @param {string} id */
+  const byId = (id) => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`The device page has no #${id}`);
+    return found;
+  };
+  const screen = byId("screen");
+  const native = byId("native");
+  /** @type {Map<string, HTMLIFrameElement>} */
+  const frames = new Map();
+  /** @type {Map<string, ReturnType<typeof setTimeout>>} */
+  const timers = new Map();
+  /** @type {number | undefined} */
+  let sheetShown;
+
+  document.addEventListener("click", (event) => {
+    const target =
+      event.target instanceof HTMLElement
+        ? event.target.closest("[data-action],[data-control],[data-choice]")
+        : null;
+    if (!(target instanceof HTMLElement)) return;
+    const { action, control, choice } = target.dataset;
+    if (action) send({ kind: "press", id: Number(action) });
+    else if (control) send({ kind: "control", name: control });
+    else if (choice !== undefined && sheetShown !== undefined) {
+      /** @type {Record<string, string>} */
+      const fields = {};
+      for (const input of byId("overlay").querySelectorAll("input"))
+        fields[input.name] = input.value;
+      send({ kind: "choice", sheet: sheetShown, choice, fields });
+    }
+  });
+  // A phone's back button; a key press inside a web view's frame stays with its page.
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") send({ kind: "control", name: "back" });
+  });
+  document.addEventListener("change", (event) => {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement && target.id === "connection") {
+      send({ kind: "connection", value: target.value });
+    }
+  });
+
+  // Focus can move into a web view's frame without the window losing it, so the window's
+  // state is read from document.hasFocus() rather than from the blur event alone.
+  let reported = "";
+  const checkFocus = () => {
+    const state = { focused: document.hasFocus(), visible: document.visibilityState === "visible" };
+    const text = JSON.stringify(state);
+    if (text === reported) return;
+    reported = text;
+    send({ kind: "focus", ...state });
+  };
+  addEventListener("focus", checkFocus);
+  addEventListener("blur", () => setTimeout(checkFocus, 0));
+  document.addEventListener("visibilitychange", checkFocus);
+  setInterval(checkFocus, 500);
+
+  const place = () => {
+    const origin = screen.getBoundingClientRect();
+    for (const [name, frame] of frames) {
+      const slot = native.querySelector(`[data-webview="${CSS.escape(name)}"]`);
+      if (!slot) {
+        frame.classList.add("hidden");
+        continue;
+      }
+      const r = slot.getBoundingClientRect();
+      frame.style.left = `${r.left - origin.left}px`;
+      frame.style.top = `${r.top - origin.top}px`;
+      frame.style.width = `${r.width}px`;
+      frame.style.height = `${r.height}px`;
+      frame.classList.remove("hidden");
+    }
+  };
+
+  /**
+   * @param {string} id
+   * @param {string} text
+   * @param {number} ms
+   */
+  const flash = (id, text, ms) => {
+    const element = byId(id);
+    element.textContent = text;
+    element.hidden = false;
+    clearTimeout(timers.get(id));
+    timers.set(
+      id,
+      setTimeout(() => {
+        element.hidden = true;
+      }, ms),
+    );
+  };
+
+  /**
+   * @param {string} tag
+   * @param {string} [text]
+   */
+  const element = (tag, text) => {
+    const made = document.createElement(tag);
+    if (text !== undefined) made.textContent = text;
+    return made;
+  };
+
+  /** @param {SheetShown} sheet */
+  const sheetElement = (sheet) => {
+    const backdrop = element("div");
+    backdrop.className = `sheet-backdrop ${sheet.look}`;
+    backdrop.setAttribute("role", "dialog");
+    backdrop.setAttribute("aria-label", sheet.title);
+    const body = element("div");
+    body.className = "sheet";
+    body.append(element("h2", sheet.title));
+    if (sheet.text) body.append(element("p", sheet.text));
+    for (const field of sheet.fields) {
+      const label = element("label", field.label);
+      const input = document.createElement("input");
+      input.name = field.name;
+      input.value = field.value;
+      label.append(input);
+      body.append(label);
+    }
+    const actions = element("div");
+    actions.className = "actions";
+    for (const button of sheet.buttons) {
+      const made = element("button", button.label);
+      made.setAttribute("type", "button");
+      made.dataset.choice = button.choice;
+      actions.append(made);
+    }
+    body.append(actions);
+    backdrop.append(body);
+    return backdrop;
+  };
+
+  const ui = {
+    /** @param {string} html */
+    render(html) {
+      native.innerHTML = html;
+      place();
+    },
+    /**
+     * @param {string} name
+     * @param {boolean} autoplay
+     */
+    frame(name, autoplay) {
+      let frame = frames.get(name);
+      if (!frame) {
+        frame = document.createElement("iframe");
+        frame.name = name;
+        frame.className = "hidden";
+        if (autoplay) frame.allow = "autoplay";
+        byId("webviews").append(frame);
+        frames.set(name, frame);
+      }
+      return frame;
+    },
+    /**
+     * @param {string} name
+     * @param {string} url
+     */
+    load(name, url) {
+      const frame = frames.get(name);
+      if (!frame) throw new Error(`No frame ${name}`);
+      frame.src = url;
+    },
+    /** @param {SheetShown | null} sheet */
+    sheet(sheet) {
+      sheetShown = sheet?.id;
+      byId("overlay").replaceChildren(...(sheet ? [sheetElement(sheet)] : []));
+    },
+    /** @param {[string, string][]} rows */
+    info(rows) {
+      const list = byId("info");
+      list.replaceChildren();
+      for (const [label, value] of rows) list.append(element("dt", label), element("dd", value));
+    },
+    /** @param {string[]} lines */
+    log(lines) {
+      const list = byId("device-log");
+      for (const line of lines) list.append(element("li", line));
+      while (list.childElementCount > 300) list.firstElementChild?.remove();
+      list.scrollTop = list.scrollHeight;
+    },
+    /** @param {string} kind */
+    connection(kind) {
+      /** @type {HTMLSelectElement} */ (byId("connection")).value = kind;
+    },
+    /**
+     * @param {string} text
+     * @param {number} ms
+     */
+    toast(text, ms) {
+      flash("toast", text, ms);
+    },
+    /**
+     * @param {string} text
+     * @param {number} ms
+     */
+    messageBar(text, ms) {
+      flash("message-bar", text, ms);
+    },
+  };
+  Object.assign(globalThis, { ui });
+}

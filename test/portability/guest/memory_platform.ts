@@ -1,0 +1,188 @@
+// An in-memory platform that runs inside a bare JavaScript engine: files in a map, a backend of
+// fixed replies, a zip reader over archives that list their files as JSON, and a web view whose
+// ports record what is posted. It uses nothing but the language and the host globals.
+
+import type {
+  Download,
+  FileContent,
+  FileSystem,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  HttpServerSocket,
+  PushMessagingClient,
+  ReplyHead,
+  RequestListener,
+  WebMessageChannel,
+  WebMessagePort,
+  WebViewController,
+  ZipArchive,
+  ZipEntry,
+  ZipReader,
+} from "../../../src/platform/index.ts";
+
+export class MemoryFiles implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(["/"]);
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.directories.has(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    let folder = "";
+    for (const segment of path.split("/").slice(1)) {
+      folder += `/${segment}`;
+      this.directories.add(folder);
+    }
+  }
+
+  async readContent(path: string): Promise<FileContent> {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new Error(`No such file: ${path}`);
+    return { kind: "whole", bytes };
+  }
+
+  // A map of paths holds no links: every path is its own real path.
+  async realPath(path: string): Promise<string> {
+    const resolved = path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+    if (!(await this.exists(resolved))) throw new Error(`Nothing at ${path}`);
+    return resolved;
+  }
+
+  write(path: string, bytes: Uint8Array): void {
+    const parent = path.slice(0, path.lastIndexOf("/"));
+    if (!this.directories.has(parent)) throw new Error(`No folder for ${path}`);
+    this.files.set(path, bytes);
+  }
+
+  text(path: string): string | undefined {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+}
+
+/** An archive's bytes: the JSON of its files' names and texts. */
+export function archiveBytes(files: Record<string, string>): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(files));
+}
+
+export class JsonZipReader implements ZipReader {
+  constructor(private readonly files: MemoryFiles) {}
+
+  async open(path: string): Promise<ZipArchive> {
+    const listed: Record<string, string> = JSON.parse(this.files.text(path) ?? "null");
+    const files = this.files;
+    const entries: ZipEntry[] = Object.keys(listed).map((name) => ({
+      name,
+      madeBy: 3,
+      externalAttributes: 0o100644 << 16,
+    }));
+    return {
+      entries,
+      async extract(entry: ZipEntry, targetPath: string): Promise<void> {
+        await files.createDirectory(targetPath.slice(0, targetPath.lastIndexOf("/")));
+        files.write(targetPath, new TextEncoder().encode(listed[entry.name] ?? ""));
+      },
+      async close(): Promise<void> {},
+    };
+  }
+}
+
+/** Answers the launch request with `index` and each archive address with its bytes. */
+export class FixedBackend implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+
+  constructor(
+    private readonly files: MemoryFiles,
+    private readonly index: { headers: Record<string, string>; body: Uint8Array },
+    private readonly archives: Map<string, Uint8Array>,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return { status: 200, ...this.index };
+  }
+
+  async download(
+    url: string,
+    path: string,
+    beforeWrite?: (head: ReplyHead) => Promise<void>,
+  ): Promise<Download> {
+    const body = this.archives.get(url);
+    const head = { status: body ? 200 : 404, headers: {} };
+    if (!body) return { ...head, bytes: 0 };
+    await beforeWrite?.(head);
+    this.files.write(path, body);
+    return { ...head, bytes: body.length };
+  }
+}
+
+/** Keeps the listener the content server binds, so requests can be played to it. */
+export class CapturingServerSocket implements HttpServerSocket {
+  listener: RequestListener | undefined;
+  bound = "";
+
+  async bind(address: string, port: number, _options: unknown, listener: RequestListener) {
+    this.bound = `${address}:${port}`;
+    this.listener = listener;
+  }
+
+  /** The reply to a GET of `target`: its content type and text, or null for the empty reply. */
+  get(target: string): Promise<{ contentType: string; text: string } | null> {
+    const listener = this.listener;
+    if (!listener) throw new Error("the content server is not bound");
+    return new Promise((resolve, reject) => {
+      listener.onRequest(
+        { target, method: "GET" },
+        {
+          empty: () => resolve(null),
+          send: (contentType, body) =>
+            resolve({ contentType, text: new TextDecoder().decode(body) }),
+          stream: async () => reject(new Error("a small file was streamed")),
+        },
+      );
+    });
+  }
+}
+
+export class RecordingPort implements WebMessagePort {
+  readonly posted: string[] = [];
+  callback: ((text: string | null) => void) | undefined;
+
+  async postMessage(text: string): Promise<void> {
+    this.posted.push(text);
+  }
+
+  async setMessageCallback(callback: (text: string | null) => void): Promise<void> {
+    this.callback = callback;
+  }
+}
+
+export class RecordingController implements WebViewController {
+  readonly channels: { port1: RecordingPort; port2: RecordingPort }[] = [];
+  readonly windowMessages: { data: string; ports: number; targetOrigin: string }[] = [];
+
+  async isFeatureSupported(): Promise<boolean> {
+    return true;
+  }
+
+  async createWebMessageChannel(): Promise<WebMessageChannel> {
+    const channel = { port1: new RecordingPort(), port2: new RecordingPort() };
+    this.channels.push(channel);
+    return channel;
+  }
+
+  async postWebMessage(data: string, ports: WebMessagePort[], targetOrigin: string) {
+    this.windowMessages.push({ data, ports: ports.length, targetOrigin });
+  }
+}
+
+export const silentMessaging: PushMessagingClient = {
+  setForegroundNotificationPresentationOptions: async () => {},
+  getToken: async () => "guest-token",
+  requestPermission: async () => "authorized",
+  getInitialMessage: async () => null,
+  onMessage: () => {},
+  onMessageOpenedApp: () => {},
+};

@@ -187,14 +187,9 @@ describe("NodeFileSystem.readContent", () => {
   });
 });
 
-describe("small files kept in memory", () => {
+describe("files kept in memory", () => {
   const settledMs = 40;
   const kept = new NodeFileSystem({ settledMs });
-  const read = async (path: string) => {
-    const content = await kept.readContent(path, 1000);
-    if (content.kind !== "whole") return assert.fail("a small file comes whole");
-    return content.bytes;
-  };
   // Until the file's last change lies `settledMs` back.
   const settled = async (path: string) => {
     for (let i = 0; i < 200; i++) {
@@ -203,21 +198,51 @@ describe("small files kept in memory", () => {
     }
     assert.fail(`${path} never settled`);
   };
+  // The pieces a read hands out, as they come.
+  const pieces = async (path: string, limit: number): Promise<Uint8Array[]> => {
+    const content = await kept.readContent(path, limit);
+    if (content.kind === "whole") return [content.bytes];
+    const all: Uint8Array[] = [];
+    for await (const chunk of content.chunks) all.push(chunk);
+    return all;
+  };
+  const text = async (path: string, limit: number) =>
+    Buffer.concat(await pieces(path, limit)).toString();
 
-  it("come from memory once settled, and from disk while they still change", async () => {
-    const path = join(dir, "kept-hot");
-    await writeFile(path, "AAAA");
-    const fresh = [await read(path), await read(path)];
-    assert.notEqual(fresh[0], fresh[1], "a file changed just now is read again");
-    await settled(path);
-    const first = await read(path);
-    const second = await read(path);
-    assert.equal(second, first, "a settled file is served from memory");
-    assert.equal(Buffer.from(second).toString(), "AAAA");
-  });
+  // "AAAA" read whole (limit 1000) and in chunks (limit 2).
+  for (const [kind, limit] of [
+    ["whole", 1000],
+    ["in chunks", 2],
+  ] as const) {
+    it(`come from memory once settled, and from disk while they still change (${kind})`, async () => {
+      const path = join(dir, `kept-hot-${limit}`);
+      await writeFile(path, "AAAA");
+      const fresh = [await pieces(path, limit), await pieces(path, limit)];
+      assert.notEqual(fresh[0]![0], fresh[1]![0], "a file changed just now is read again");
+      await settled(path);
+      await pieces(path, limit);
+      const fromMemory = await pieces(path, limit);
+      assert.equal(fromMemory.length, 1, "a kept file goes out in one piece");
+      assert.equal(Buffer.from(fromMemory[0]!).toString(), "AAAA");
+      assert.equal((await pieces(path, limit))[0], fromMemory[0], "served from memory");
+    });
+
+    for (const [what, change, expected] of changes) {
+      it(`give what a fresh open gives once the file is ${what} (${kind})`, async () => {
+        const path = join(dir, `kept-${limit}-${what.replace(/\W+/g, "-")}`);
+        await writeFile(path, "AAAA");
+        await settled(path);
+        await text(path, limit);
+        assert.equal(await text(path, limit), "AAAA");
+        await change(path);
+        if (typeof expected === "string") assert.equal(await text(path, limit), expected);
+        else await assert.rejects(text(path, limit), expected);
+      });
+    }
+  }
 
   it("stay within their byte budget, the least recently used dropped first", async () => {
-    const hot = new HotFiles(25, 0);
+    const hot = new HotFiles(25, 25, 0);
     const paths = ["a", "b", "c"].map((name) => join(dir, `budget-${name}`));
     for (const path of paths) await writeFile(path, "0123456789");
     const stats = await Promise.all(paths.map((path) => stat(path)));
@@ -234,22 +259,6 @@ describe("small files kept in memory", () => {
     hot.keep(large, await stat(large), Buffer.from("x".repeat(26)));
     assert.equal(hot.get(large, await stat(large)), undefined, "larger than the whole budget");
   });
-
-  for (const [what, change, expected] of changes) {
-    it(`give what a fresh open gives once the file is ${what}`, async () => {
-      const path = join(dir, `kept-${what.replace(/\W+/g, "-")}`);
-      await writeFile(path, "AAAA");
-      await settled(path);
-      await read(path);
-      assert.equal(Buffer.from(await read(path)).toString(), "AAAA");
-      await change(path);
-      if (typeof expected === "string") {
-        assert.equal(Buffer.from(await read(path)).toString(), expected);
-      } else {
-        await assert.rejects(read(path), expected);
-      }
-    });
-  }
 });
 
 describe("NodeFileSystem.realPath", () => {

@@ -2,14 +2,17 @@
 // names, plus newer versions of the games and icon pack for the lobby's "update games" action.
 //
 //   POST /services/api/getlaunchinfo?_format=json   the launch index (Basic credentials checked
-//                                                   only when configured)
+//                                                   only when configured; signed when given a
+//                                                   key; the beta index for beta device ids)
 //   GET  /apps/<file>.zip, /games/<file>.zip, /icon/<file>.zip            launch archives
+//   GET  /beta/apps/<file>.zip                                             beta app archives
 //   GET  /updates/games/<file>.zip, /updates/icon/<file>.zip              update archives
 //   GET  /updates.json      the update list the lobby sends to the app (readable cross-origin)
 //
 // Archives are packed from demo/content/ at start into a temp folder removed by close().
 
 import type { Buffer } from "node:buffer";
+import type { KeyObject } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,6 +25,7 @@ import {
   type Credentials,
   collectBody,
   JSON_TYPE,
+  type LaunchBody,
   launchReply,
   NOT_FOUND,
   type Reply,
@@ -35,6 +39,7 @@ import {
   type PackedArchive,
   packBundles,
 } from "../tools/bundle_packer.ts";
+import { signatureValue } from "../tools/content_signing.ts";
 
 export { LAUNCH_PATH } from "../tools/backend_http.ts";
 
@@ -49,6 +54,13 @@ export interface DemoBackendOptions {
   contentDir?: string;
   /** Versions to announce in the launch index instead of the packed ones, by bundle id. */
   versions?: Record<string, string>;
+  /** Signs every launch reply with this Ed25519 private key (Content-Signature). */
+  signingKey?: KeyObject;
+  /**
+   * Device ids (the launch request's X-Device-Id) that get the beta index: the app list one
+   * version ahead, its lobby marked "beta".
+   */
+  betaDevices?: readonly string[];
 }
 
 export interface UpdateEntry {
@@ -76,6 +88,8 @@ export interface DemoBackend {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   index: LaunchIndex;
+  /** The index the beta devices get; absent without beta devices. */
+  betaIndex?: LaunchIndex;
   updates: UpdateList;
   /** Every archive served: the launch set, then the update set. */
   archives: PackedArchive[];
@@ -97,10 +111,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       .then((body) => {
         requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
         const method = req.method ?? "";
-        send(
-          res,
-          routes ? routes.answer(method, req.url ?? "/", req.headers.authorization) : STARTING,
-        );
+        send(res, routes ? routes.answer(method, req.url ?? "/", req.headers) : STARTING);
       })
       .catch((error: unknown) => {
         if (error instanceof BodyTooLargeError) send(res, BODY_TOO_LARGE);
@@ -124,10 +135,20 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   };
 
   try {
+    const announced = (m: BundleManifest) => options.versions?.[m.id] ?? m.version;
     const launch = await packBundles(contentDir, join(workDir, "launch"), url, {
-      manifest: (m) => ({ ...m, version: options.versions?.[m.id] ?? m.version }),
+      manifest: (m) => ({ ...m, version: announced(m) }),
       extraFiles: (m, list) => (isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {}),
     });
+    const beta = options.betaDevices?.length
+      ? await packBundles(contentDir, join(workDir, "beta"), `${url}/beta`, {
+          lists: ["apps"],
+          manifest: (m) => ({ ...m, version: nextVersion(announced(m)) }),
+          extraFiles: (m, list) =>
+            isAppShell(m, list) ? { "config.js": lobbyConfig(url, "beta") } : {},
+        })
+      : undefined;
+    const betaIndex = beta && { ...launch.index, app: beta.index.app };
     const update = await packBundles(contentDir, join(workDir, "updates"), `${url}/updates`, {
       lists: ["games", "icons"],
       manifest: (m) => ({ ...m, version: nextVersion(m.version) }),
@@ -136,14 +157,16 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       games: update.index.games.map(toUpdateEntry),
       icons: update.index.icons.map(toUpdateEntry),
     };
-    const archives = [...launch.archives, ...update.archives];
+    const archives = [...launch.archives, ...(beta?.archives ?? []), ...update.archives];
     routes = await Routes.build({
-      index: launch.index,
+      launch: launchBody(launch.index, options.signingKey),
+      beta: betaIndex && launchBody(betaIndex, options.signingKey),
+      betaDevices: new Set(options.betaDevices),
       updates,
       archives: archives.map((a) => ({ path: new URL(a.url).pathname, filePath: a.filePath })),
       credentials: options.credentials,
     });
-    return { url, index: launch.index, updates, archives, requests, close };
+    return { url, index: launch.index, betaIndex, updates, archives, requests, close };
   } catch (error) {
     await close();
     throw error;
@@ -154,9 +177,19 @@ function isAppShell(m: BundleManifest, list: ListName): boolean {
   return list === "apps" && m.name === "App";
 }
 
-/** The lobby learns where to fetch the update list from this generated file. */
-function lobbyConfig(backendUrl: string): string {
-  return `// Written by the demo backend when it packed this bundle.\nwindow.DEMO_BACKEND = ${JSON.stringify(backendUrl)};\n`;
+/** The lobby learns where to fetch the update list, and its channel, from this generated file. */
+function lobbyConfig(backendUrl: string, channel?: string): string {
+  const lines = [
+    "// Written by the demo backend when it packed this bundle.",
+    `window.DEMO_BACKEND = ${JSON.stringify(backendUrl)};`,
+    ...(channel ? [`window.DEMO_CHANNEL = ${JSON.stringify(channel)};`] : []),
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+function launchBody(index: LaunchIndex, key: KeyObject | undefined): LaunchBody {
+  const body = JSON.stringify(index);
+  return { index: body, signature: key && signatureValue(key, body) };
 }
 
 function toUpdateEntry(e: {
@@ -176,34 +209,38 @@ export function nextVersion(version: string): string {
   return `${version.slice(0, version.length - whole.length)}${BigInt(digits!) + 1n}${tail}`;
 }
 
+interface RouteInput {
+  launch: LaunchBody;
+  beta: LaunchBody | undefined;
+  betaDevices: ReadonlySet<string>;
+  updates: UpdateList;
+  archives: { path: string; filePath: string }[];
+  credentials: Credentials | undefined;
+}
+
 class Routes {
   private constructor(
-    private readonly launchBody: string,
+    private readonly input: RouteInput,
     private readonly updatesBody: string,
     private readonly archives: Map<string, Buffer>,
-    private readonly credentials: Credentials | undefined,
   ) {}
 
-  static async build(input: {
-    index: LaunchIndex;
-    updates: UpdateList;
-    archives: { path: string; filePath: string }[];
-    credentials: Credentials | undefined;
-  }): Promise<Routes> {
+  static async build(input: RouteInput): Promise<Routes> {
     const archives = new Map<string, Buffer>();
     for (const a of input.archives) archives.set(a.path, await readFile(a.filePath));
-    return new Routes(
-      JSON.stringify(input.index),
-      JSON.stringify(input.updates),
-      archives,
-      input.credentials,
-    );
+    return new Routes(input, JSON.stringify(input.updates), archives);
   }
 
-  answer(method: string, requestTarget: string, authorization: string | undefined): Reply {
+  answer(method: string, requestTarget: string, headers: IncomingHttpHeaders): Reply {
     const target = new URL(requestTarget, "http://backend.invalid");
+    const { credentials, betaDevices } = this.input;
 
-    const launch = launchReply(method, target, authorization, this.credentials, this.launchBody);
+    const device = headers["x-device-id"];
+    const body =
+      typeof device === "string" && betaDevices.has(device) && this.input.beta
+        ? this.input.beta
+        : this.input.launch;
+    const launch = launchReply(method, target, headers.authorization, credentials, body);
     if (launch) return launch;
 
     if (target.pathname === "/updates.json") {

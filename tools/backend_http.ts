@@ -4,6 +4,7 @@
 import { Buffer } from "node:buffer";
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { SIGNATURE_HEADER } from "./content_signing.ts";
 
 export const LAUNCH_PATH = "/services/api/getlaunchinfo";
 export const JSON_TYPE = "application/json; charset=utf-8";
@@ -30,16 +31,22 @@ export function text(status: number, body: string, headers?: Record<string, stri
 export const NOT_FOUND = text(404, "not found");
 export const BODY_TOO_LARGE = text(413, "request body too large");
 
+/** The body of a granted launch request, and the Content-Signature value over it, if signed. */
+export interface LaunchBody {
+  index: string | Buffer;
+  signature?: string;
+}
+
 /**
  * The launch endpoint's answer to a request for `target`, or undefined when the target is some
- * other path. `index` is the body of a granted request.
+ * other path.
  */
 export function launchReply(
   method: string,
   target: URL,
   authorization: string | undefined,
   expected: Credentials | undefined,
-  index: string | Buffer,
+  { index, signature }: LaunchBody,
 ): Reply | undefined {
   if (target.pathname !== LAUNCH_PATH) return undefined;
   if (method !== "POST") return text(405, "use POST", { Allow: "POST" });
@@ -47,7 +54,8 @@ export function launchReply(
   if (!credentialsMatch(authorization, expected)) {
     return text(401, "credentials required", { "WWW-Authenticate": 'Basic realm="launch"' });
   }
-  return { status: 200, type: JSON_TYPE, body: index };
+  const headers = signature === undefined ? undefined : { [SIGNATURE_HEADER]: signature };
+  return { status: 200, type: JSON_TYPE, body: index, headers };
 }
 
 /** True when nothing is expected, or the header carries exactly the expected Basic credentials. */

@@ -14,9 +14,11 @@
 // lands in resources/games/lucky7/ and an icon pack "reels" in resources/icons/reels/, which is
 // where the app's launch addresses point.
 
-import { lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createHash, type KeyObject } from "node:crypto";
+import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import yazl from "yazl";
+import { signatureValue } from "./content_signing.ts";
 
 export type ListName = "apps" | "games" | "icons";
 
@@ -28,6 +30,10 @@ export interface BundleManifest {
 
 export interface LaunchEntry extends BundleManifest {
   zipPath: string;
+  /** The archive's SHA-256, 64 lower-case hex digits; the app checks it before unpacking. */
+  sha256: string;
+  /** The archive's length in bytes. */
+  size: number;
 }
 
 export interface LaunchIndex {
@@ -54,6 +60,8 @@ export interface PackResult {
   index: LaunchIndex;
   archives: PackedArchive[];
   indexPath: string;
+  /** Where the Content-Signature value of launch.json went, when a key was given. */
+  signaturePath?: string;
 }
 
 export interface PackOptions {
@@ -67,6 +75,8 @@ export interface PackOptions {
     manifest: BundleManifest,
     list: ListName,
   ) => Partial<Record<string, string | Buffer>>;
+  /** Signs launch.json with this Ed25519 key into launch.json.sig. */
+  signingKey?: KeyObject;
 }
 
 /** A problem with the input: the message is meant for the person who ran the packer. */
@@ -90,6 +100,9 @@ const LIST_RULES: Record<ListName, ListRule> = {
 
 const ALL_LISTS: readonly ListName[] = ["apps", "games", "icons"];
 const APP_SHELL_NAME = "App";
+export const INDEX_FILE = "launch.json";
+/** The Content-Signature value the launch reply of launch.json carries. */
+export const SIGNATURE_FILE = "launch.json.sig";
 const MANIFEST_FILE = "bundle.json";
 // The app's launch addresses cut file names at their first ".zip", so a folder name may not hold it.
 const FOLDER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -128,11 +141,12 @@ export async function packBundles(
       const prefix = list === "apps" && manifest.name === APP_SHELL_NAME ? "" : `${bundle.folder}/`;
       const entries = [...files.keys()].sort().map((path) => ({ name: prefix + path, path }));
       const filePath = join(outDir, rule.urlFolder, fileName);
-      await writeFile(
-        filePath,
-        await zipEntries(entries.map((e) => ({ name: e.name, data: files.get(e.path)! }))),
+      const zip = await zipEntries(
+        entries.map((e) => ({ name: e.name, data: files.get(e.path)! })),
       );
-      index[rule.indexKey].push({ ...manifest, zipPath: url });
+      await writeFile(filePath, zip);
+      const sha256 = createHash("sha256").update(zip).digest("hex");
+      index[rule.indexKey].push({ ...manifest, zipPath: url, sha256, size: zip.length });
       archives.push({
         list,
         manifest,
@@ -145,10 +159,18 @@ export async function packBundles(
     }
   }
 
-  const indexPath = join(outDir, "launch.json");
+  const indexPath = join(outDir, INDEX_FILE);
+  const indexText = `${JSON.stringify(index, null, 2)}\n`;
   await mkdir(outDir, { recursive: true });
-  await writeFile(indexPath, `${JSON.stringify(index, null, 2)}\n`);
-  return { index, archives, indexPath };
+  await writeFile(indexPath, indexText);
+  const signaturePath = join(outDir, SIGNATURE_FILE);
+  if (!options.signingKey) {
+    // A signature left from an earlier run would not match this index.
+    await rm(signaturePath, { force: true });
+    return { index, archives, indexPath };
+  }
+  await writeFile(signaturePath, `${signatureValue(options.signingKey, indexText)}\n`);
+  return { index, archives, indexPath, signaturePath };
 }
 
 /** Removes trailing slashes; only a plain http(s) address without query, fragment or user. */

@@ -26,10 +26,12 @@ import {
   send,
   text,
 } from "./backend_http.ts";
+import { INDEX_FILE, SIGNATURE_FILE } from "./bundle_packer.ts";
 
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = "127.0.0.1";
-const INDEX_FILE = "launch.json";
+// "ed25519=" and the base64 form of a 64-byte signature.
+const SIGNATURE_VALUE = /^ed25519=[A-Za-z0-9+/]{86}==$/;
 
 // No peer holds a connection for ever: the head must arrive within 10 s, the whole request
 // within 30 s, and a connection that moves no bytes for 60 s is closed.
@@ -61,6 +63,8 @@ export interface PublishedArchive {
 export interface Published {
   /** launch.json exactly as stored. */
   index: Buffer;
+  /** The Content-Signature value from launch.json.sig, when OUT_DIR was signed. */
+  signature?: string;
   /** Each archive by the URL path the app requests it at. */
   archives: Map<string, PublishedArchive>;
 }
@@ -115,7 +119,21 @@ export async function readPublished(outDir: string): Promise<Published> {
       archives.set(path, { url: zipPath, file });
     }
   }
-  return { index, archives };
+  return { index, archives, signature: await readSignature(root) };
+}
+
+async function readSignature(root: string): Promise<string | undefined> {
+  const path = resolve(root, SIGNATURE_FILE);
+  const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return undefined;
+    throw new ServeError(`cannot read ${path}: ${error.message}`);
+  });
+  if (text === undefined) return undefined;
+  const value = text.trim();
+  if (!SIGNATURE_VALUE.test(value)) {
+    throw new ServeError(`${path} holds no "ed25519=<signature>"; sign again with npm run pack`);
+  }
+  return value;
 }
 
 export interface ServeOptions {
@@ -185,10 +203,7 @@ async function answer(
       send(res, { ...BODY_TOO_LARGE, headers: { Connection: "close" } });
       return;
     }
-    send(
-      res,
-      launchReply(method, target, req.headers.authorization, credentials, published.index)!,
-    );
+    send(res, launchReply(method, target, req.headers.authorization, credentials, published)!);
     return;
   }
   const archive = published.archives.get(target.pathname);
@@ -287,6 +302,9 @@ function startLines(running: RunningServer, checked: boolean): string[] {
   const lines = [
     `serving ${url}`,
     `launch index: POST ${url}${LAUNCH_PATH}?_format=json (${checked ? "Basic credentials checked" : "any credentials"})`,
+    published.signature === undefined
+      ? "unsigned: no launch.json.sig"
+      : "signed: the launch reply carries Content-Signature from launch.json.sig",
   ];
   const port = new URL(url).port;
   const elsewhere = new Set<string>();

@@ -1,15 +1,26 @@
 // The benchmark's backend, run as a child process so that serving never shares an event loop
 // with the side being measured. Serves the bundle archives of the corpus named on its command
-// line and a launch index naming them, and tells its parent the address it listens on.
+// line and a launch index naming them, and tells its parent the address it listens on. With
+// --integrity, every entry of the index names its archive's sha256 and size, so the app checks
+// each archive before unpacking it.
 
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize } from "node:path";
 import { loadCorpus } from "./corpus.ts";
 
 const corpus = await loadCorpus(process.argv[2] ?? "");
+const integrity = process.argv.includes("--integrity");
+const hashes = new Map<string, string>();
+if (integrity) {
+  for (const b of corpus.bundles) {
+    const archive = await readFile(join(corpus.dir, b.urlPath));
+    hashes.set(b.urlPath, createHash("sha256").update(archive).digest("hex"));
+  }
+}
 
 const server = createServer(async (request, response) => {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -44,6 +55,7 @@ function launchIndex(base: string) {
     id: b.id,
     version: "1.0.0",
     zipPath: `${base}/${b.urlPath}`,
+    ...(integrity ? { sha256: hashes.get(b.urlPath), size: b.archiveBytes } : {}),
   });
   const of = (...kinds: string[]) => corpus.bundles.filter((b) => kinds.includes(b.kind));
   return {

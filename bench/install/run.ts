@@ -1,5 +1,7 @@
 // Install benchmark: a first installation of a batch of bundles by the app, against parallel
-// curl + unzip on the same archives from the same loopback backend, for each named corpus.
+// curl + unzip on the same archives from the same loopback backend, for each named corpus; and,
+// in the same rounds, the app from an index that names every archive's sha256 and size (hashed
+// as it is written, checked before it is unpacked) against the app from today's index.
 //
 //   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check] [--public-apis]
 //
@@ -19,17 +21,24 @@ import { findOnPath, median, Targets } from "../common.ts";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
 import { CORPORA, type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 
-const TARGETS = { ratio: 1.2, peakMb: 160, stallMs: 10 };
+const TARGETS = { ratio: 1.2, peakMb: 160, stallMs: 10, checkedRatio: 1.1 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 
 interface Variant {
   label: string;
   publicApisOnly: boolean;
+  /** Installs from the index that names each archive's sha256 and size. */
+  checked: boolean;
 }
 
-const shipped: Variant = { label: "app", publicApisOnly: false };
-const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true };
-const variants = process.argv.includes("--public-apis") ? [shipped, publicApis] : [shipped];
+const shipped: Variant = { label: "app", publicApisOnly: false, checked: false };
+const checked: Variant = { label: "app, hashes checked", publicApisOnly: false, checked: true };
+const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true, checked: false };
+const variants = [
+  shipped,
+  checked,
+  ...(process.argv.includes("--public-apis") ? [publicApis] : []),
+];
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const mb = (bytes: number) => bytes / 1e6;
@@ -44,8 +53,8 @@ function targetFolder(documentsPath: string, kind: Kind): string {
       : resources;
 }
 
-function startBackend(corpus: string): Promise<{ baseUrl: string; child: ChildProcess }> {
-  const child = fork(here("./backend.ts"), [corpus], {
+function startBackend(args: string[]): Promise<{ baseUrl: string; child: ChildProcess }> {
+  const child = fork(here("./backend.ts"), args, {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
@@ -130,7 +139,8 @@ async function measure(name: string, targets: Targets): Promise<void> {
     `\n${name}: ${corpus.bundles.length} bundles, ${mb(totalBytes).toFixed(1)} MB, ${totalFiles} files ` +
       `(largest archive ${mb(largest).toFixed(1)} MB; cache ${corpus.dir})`,
   );
-  const { baseUrl, child: backend } = await startBackend(name);
+  const { baseUrl, child: backend } = await startBackend([name]);
+  const checkedBackend = await startBackend([name, "--integrity"]);
   const work = await mkdtemp(join(tmpdir(), "bench-install-"));
   const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
   try {
@@ -146,7 +156,7 @@ async function measure(name: string, targets: Targets): Promise<void> {
         const variant = variants[v]!;
         const appData = join(work, `app-${i}`);
         const app = await appSide({
-          baseUrl,
+          baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
           dataDir: appData,
           publicApisOnly: variant.publicApisOnly,
         });
@@ -175,10 +185,11 @@ async function measure(name: string, targets: Targets): Promise<void> {
     }
   } finally {
     backend.disconnect();
+    checkedBackend.child.disconnect();
     await rm(work, { recursive: true, force: true });
   }
   const baseMs = median(rounds.map((r) => r.baseMs));
-  const [app, onPublicApis] = variants.map((_, v) => {
+  const [app, withHashes, onPublicApis] = variants.map((_, v) => {
     const apps = rounds.map((r) => r.apps[v]!);
     return {
       wallMs: median(apps.map((a) => a.wallMs)),
@@ -205,6 +216,14 @@ async function measure(name: string, targets: Targets): Promise<void> {
     `${app!.stall.toFixed(1)} ms`,
     `<= ${TARGETS.stallMs} ms`,
     app!.stall <= TARGETS.stallMs,
+  );
+  const checkedRatio = withHashes!.wallMs / app!.wallMs;
+  targets.check(
+    `${name} hashes checked`,
+    `${seconds(withHashes!.wallMs)} s, ${checkedRatio.toFixed(2)}x the app from today's index ` +
+      `(peak ${withHashes!.peak.toFixed(0)} MB, longest stall ${withHashes!.stall.toFixed(1)} ms)`,
+    `<= ${TARGETS.checkedRatio}x`,
+    checkedRatio <= TARGETS.checkedRatio,
   );
   if (onPublicApis) {
     console.log(

@@ -13,4 +13,15 @@ export interface AppConfig {
   appVersion: string;
   /** Address of the store listing document; absent means the prompt never checks. */
   updateListingUrl?: string;
+  /** The most body bytes a launch reply may have; a longer one reads as no index at all. */
+  maxLaunchIndexBytes: number;
+  /** The most bytes one bundle may take on disk: its archive, and again its unpacked files. */
+  maxBundleBytes: number;
+  /**
+   * Ed25519 public key (base64 of its 32 bytes, or PEM). When set, the launch reply must be
+   * signed with its private key, and in-game updates must name each archive's sha256.
+   */
+  contentPublicKey?: string;
+  /** Release channel sent with the launch request as X-Channel. */
+  channel?: string;
 }

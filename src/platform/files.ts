@@ -30,6 +30,8 @@ export interface FileSystem {
    * nothing is at `path` (or a link in it leads nowhere).
    */
   realPath(path: string): Promise<string>;
+  /** Bytes the app may still write on the volume that holds `path` (an existing folder). */
+  freeSpace(path: string): Promise<number>;
 }
 
 export interface DocumentsLocator {

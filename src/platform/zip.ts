@@ -7,6 +7,8 @@ export interface ZipEntry {
   readonly madeBy: number;
   /** The external attributes; on Unix the high 16 bits hold the file mode. */
   readonly externalAttributes: number;
+  /** The uncompressed size the archive declares: `extract` never writes more. */
+  readonly size: number;
 }
 
 export interface ZipArchive {
@@ -18,7 +20,8 @@ export interface ZipArchive {
    * the folder `within`, and no symbolic link below `within` is followed: a link at the target
    * or at a folder between the two makes the extraction reject, and nothing is written. Also
    * rejects when the data does not match the entry's stored size or CRC-32 (the file may then
-   * hold the bad data), and after `close`.
+   * hold the bad data; never more than the stored size: data that inflates past it stops
+   * there), and after `close`.
    */
   extract(entry: ZipEntry, targetPath: string, within: string): Promise<void>;
   /** Releases the archive; closing again is a no-op. */
@@ -26,6 +29,10 @@ export interface ZipArchive {
 }
 
 export interface ZipReader {
-  /** Reads the archive's directory; rejects when the file is not a zip archive. */
+  /**
+   * Reads the archive's directory; rejects when the file is not a zip archive, or when the data
+   * of two entries overlap (a few compressed bytes shared by many entries would otherwise
+   * unpack to any size).
+   */
   open(path: string): Promise<ZipArchive>;
 }

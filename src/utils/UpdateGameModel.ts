@@ -1,7 +1,13 @@
 // The page's in-game update request. Every key is required and every value must have its type,
 // or the whole request is rejected before anything is downloaded.
 
-import type * as v from "valibot";
+import * as v from "valibot";
+import {
+  type ArchiveIntegrity,
+  integrityJson,
+  readIntegrity,
+  unnamedIntegrity,
+} from "./archive_integrity.ts";
 import {
   type JsonObject,
   jsonList,
@@ -15,6 +21,9 @@ const bundleEntry = jsonObject({
   id: jsonText,
   version: jsonText,
   zipUrl: jsonText,
+  // Read apart, so that a wrong one fails only its own bundle.
+  sha256: v.unknown(),
+  size: v.unknown(),
 });
 
 const bundleLists = jsonObject({ games: jsonList(bundleEntry), icons: jsonList(bundleEntry) });
@@ -27,22 +36,24 @@ function read<S extends v.GenericSchema>(schema: S, json: unknown): v.InferOutpu
   return readJsonDocument(schema, json, { document: "Update request", whole: "the message" });
 }
 
-/** One bundle to install: a game or an icon pack. */
+/** One bundle to install: a game or an icon pack; "sha256" and "size" may say what it is. */
 abstract class BundleEntry {
   constructor(
     readonly name: string,
     readonly id: string,
     readonly version: string,
     readonly zipUrl: string,
+    readonly integrity: ArchiveIntegrity = unnamedIntegrity,
   ) {}
 
   toJson(): JsonObject {
-    return { name: this.name, id: this.id, version: this.version, zipUrl: this.zipUrl };
+    const { name, id, version, zipUrl } = this;
+    return { name, id, version, zipUrl, ...integrityJson(this.integrity) };
   }
 }
 
-function fieldsOf({ name, id, version, zipUrl }: BundleEntryJson) {
-  return [name, id, version, zipUrl] as const;
+function fieldsOf({ name, id, version, zipUrl, sha256, size }: BundleEntryJson) {
+  return [name, id, version, zipUrl, readIntegrity(sha256, size)] as const;
 }
 
 export class Games extends BundleEntry {

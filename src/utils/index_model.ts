@@ -1,8 +1,15 @@
 // The launch index: the backend's list of bundles (app shell and lobby, games, icon packs),
 // the request that fetches it, and the decoding of the reply's text.
 
-import type * as v from "valibot";
-import { platform } from "../runtime.ts";
+import * as v from "valibot";
+import { platform, print } from "../runtime.ts";
+import {
+  type ArchiveIntegrity,
+  integrityJson,
+  readIntegrity,
+  unnamedIntegrity,
+} from "./archive_integrity.ts";
+import { readDeviceIdentity } from "./device_identity.ts";
 import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
 
 const indexEntry = jsonObject({
@@ -10,6 +17,9 @@ const indexEntry = jsonObject({
   id: jsonText,
   version: jsonText,
   zipPath: jsonText,
+  // Read apart, so that a wrong one fails only its own bundle.
+  sha256: v.unknown(),
+  size: v.unknown(),
 });
 
 const indexDocument = jsonObject({
@@ -18,31 +28,55 @@ const indexDocument = jsonObject({
   icons: jsonList(indexEntry),
 });
 
-export type IndexEntryJson = v.InferOutput<typeof indexEntry>;
-export type IndexModelJson = v.InferOutput<typeof indexDocument>;
+export interface IndexEntryJson {
+  name: string;
+  id: string;
+  version: string;
+  zipPath: string;
+  sha256?: string;
+  size?: number;
+}
+
+export interface IndexModelJson {
+  app: IndexEntryJson[];
+  games: IndexEntryJson[];
+  icons: IndexEntryJson[];
+}
 
 function read<S extends v.GenericSchema>(schema: S, json: unknown): v.InferOutput<S> {
   return readJsonDocument(schema, json, { document: "Launch index", whole: "the document" });
 }
 
-/** One bundle of the index. Every field must be a JSON string; other keys are ignored. */
+/**
+ * One bundle of the index. The four fields must be JSON strings; "sha256" and "size" may say
+ * what the archive is; other keys are ignored.
+ */
 abstract class IndexEntry {
   constructor(
     readonly name: string,
     readonly id: string,
     readonly version: string,
     readonly zipPath: string,
+    readonly integrity: ArchiveIntegrity = unnamedIntegrity,
   ) {}
 
   toJson(): IndexEntryJson {
-    return { name: this.name, id: this.id, version: this.version, zipPath: this.zipPath };
+    const { name, id, version, zipPath } = this;
+    return { name, id, version, zipPath, ...integrityJson(this.integrity) };
   }
 }
 
-type EntryFields = [name: string, id: string, version: string, zipPath: string];
+type EntryFields = [
+  name: string,
+  id: string,
+  version: string,
+  zipPath: string,
+  integrity: ArchiveIntegrity,
+];
 
-function fieldsOf({ name, id, version, zipPath }: IndexEntryJson): EntryFields {
-  return [name, id, version, zipPath];
+function fieldsOf(entry: v.InferOutput<typeof indexEntry>): EntryFields {
+  const { name, id, version, zipPath, sha256, size } = entry;
+  return [name, id, version, zipPath, readIntegrity(sha256, size)];
 }
 
 /** An entry of the app list; the one named "App" is the app shell. */
@@ -95,23 +129,76 @@ export class IndexModel {
 export interface LaunchReply {
   status: number;
   body: string;
+  /** The body's bytes as received, which a signature covers. */
+  bytes: Uint8Array;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
 }
 
 export const launchIndexPath = "/services/api/getlaunchinfo?_format=json";
 
-/** POSTs the launch index request to the configured backend and reads the whole reply. */
+/** The backend answered with more than `maxLaunchIndexBytes`: no index this app can read. */
+export class LaunchReplyTooLarge extends Error {
+  override name = "LaunchReplyTooLarge";
+}
+
+/**
+ * POSTs the launch index request to the configured backend and reads the whole reply, up to
+ * `maxLaunchIndexBytes`: a longer one rejects with LaunchReplyTooLarge.
+ */
 export async function requestLaunchIndex(): Promise<LaunchReply> {
-  const { backendBaseUrl, credentials } = platform().config;
+  const { backendBaseUrl, credentials, maxLaunchIndexBytes } = platform().config;
   const reply = await platform().httpClient.send({
     method: "POST",
     url: `${backendBaseUrl}${launchIndexPath}`,
     headers: {
       Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
       "Content-Type": "application/json; charset=utf-8",
+      ...(await rolloutHeaders()),
     },
     body: utf8("{}"),
+    maxBodyBytes: maxLaunchIndexBytes,
   });
-  return { status: reply.status, body: decodeReplyText(reply.body, reply.headers["content-type"]) };
+  if (reply.tooLarge) {
+    throw new LaunchReplyTooLarge(`The launch reply is larger than ${maxLaunchIndexBytes} bytes`);
+  }
+  return {
+    status: reply.status,
+    body: decodeReplyText(reply.body, reply.headers["content-type"]),
+    bytes: reply.body,
+    headers: reply.headers,
+  };
+}
+
+/**
+ * What a backend may pick a release by: the app's version, the platform, the device id the
+ * bridge uses, and the configured channel. A value that cannot travel in a header (not plain
+ * visible ASCII) is left out.
+ */
+async function rolloutHeaders(): Promise<Record<string, string>> {
+  const { appVersion, channel } = platform().config;
+  const identity = await readDeviceIdentity().catch((error: unknown) => {
+    print(`Launch request without the device id: ${String(error)}`);
+    return undefined;
+  });
+  const values: [string, string | null | undefined][] = [
+    ["X-App-Version", appVersion],
+    ["X-Platform", identity?.platformName],
+    ["X-Device-Id", identity?.deviceId],
+    ["X-Channel", channel],
+  ];
+  const headers: Record<string, string> = {};
+  for (const [name, value] of values) {
+    if (value === undefined || value === null || value === "") continue;
+    if (isHeaderText(value)) headers[name] = value;
+    else print(`Launch request without ${name}: its value is not plain visible ASCII`);
+  }
+  return headers;
+}
+
+/** Visible ASCII, with single blanks between words. */
+export function isHeaderText(value: string): boolean {
+  return /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/.test(value);
 }
 
 function utf8(text: string): Uint8Array {

@@ -180,7 +180,8 @@ describe("settings files", () => {
     assert.equal(typeof scenario.store.products?.[0]?.title, "string");
     assert.equal(scenario.signIn.facebook.result, "cancelled");
     assert.equal(scenario.signIn.apple.available, false);
-    assert.equal(scenario.signIn.google.result, "success");
+    // Not scripted: the window asks, or the flow goes through headless.
+    assert.equal(scenario.signIn.google.result, undefined);
   });
 
   it("reads a section given by its dotted name, and the keys the services get in another shape", () => {
@@ -360,6 +361,30 @@ describe("settings files", () => {
       "config",
       '{"appVersion":1}',
       (p) => `config file ${p}: appVersion must be a text`,
+    ],
+    [
+      "a byte limit that is no whole number of bytes",
+      "config",
+      '{"maxBundleBytes":0.5}',
+      (p) => `config file ${p}: maxBundleBytes must be a whole number of bytes, 1 or more`,
+    ],
+    [
+      "a byte limit of nothing",
+      "config",
+      '{"maxLaunchIndexBytes":0}',
+      (p) => `config file ${p}: maxLaunchIndexBytes must be a whole number of bytes, 1 or more`,
+    ],
+    [
+      "a content key that is no Ed25519 public key",
+      "config",
+      '{"contentPublicKey":"c2hvcnQ="}',
+      (p) => `config file ${p}: contentPublicKey must be an Ed25519 public key, base64 or PEM`,
+    ],
+    [
+      "a channel that cannot travel in a header",
+      "config",
+      '{"channel":"beta\\nX-Other: 1"}',
+      (p) => `config file ${p}: channel must be a text of visible ASCII characters`,
     ],
     [
       "an unknown config key",

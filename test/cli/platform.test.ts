@@ -12,9 +12,15 @@ import {
 } from "../../src/hosts/desktop/platform.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { RecordingDisplay } from "../fakes/platform.ts";
+import { FakeSurface } from "../simulated/fake_surface.ts";
+import { nextUpdates } from "../simulated/helpers.ts";
 
 function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
+  const surface = new FakeSurface();
   return {
+    dialogs: surface.dialogs,
+    panel: surface.panel,
+    openInBrowser: (url) => surface.openInBrowser(url),
     display: new RecordingDisplay(),
     lifecycle: { addObserver: () => () => {} },
     systemChrome: {
@@ -24,6 +30,7 @@ function windowParts(shown: string[]): DesktopPlatformOptions["window"] {
     webView: { setWebContentsDebuggingEnabled: async () => {} },
     toast: { show: async (text) => void shown.push(`toast ${text}`) },
     messageBar: { show: (text) => void shown.push(`bar ${text}`) },
+    storeLedger: { show: () => () => {} },
   };
 }
 
@@ -89,5 +96,45 @@ describe("the desktop platform", () => {
       "device: connectivity.checkConnectivity []",
       "device: store.isAvailable []",
     ]);
+  });
+
+  it("asks purchases with the window's sheet, shows the ledger and keeps it in DIR", async () => {
+    const surface = new FakeSurface();
+    surface.choice = "canceled";
+    const shownLedgers: unknown[] = [];
+    const window: DesktopPlatformOptions["window"] = {
+      ...windowParts([]),
+      dialogs: surface.dialogs,
+      storeLedger: {
+        show: (store) => {
+          shownLedgers.push(store);
+          return () => {};
+        },
+      },
+    };
+    const { platform, services } = createDesktopPlatform({
+      os: "ios",
+      config: { ...defaultConfig, backendBaseUrl: "http://127.0.0.1:1" },
+      dataDir,
+      scenario: parseScenario({ "store.delayMs": 0 }),
+      deviceLog: new DeviceLog(() => {}),
+      deviceState: new DeviceState(),
+      window,
+    });
+    assert.deepEqual(shownLedgers, [services.purchases]);
+    const [product] = (await platform.purchases.queryProductDetails(new Set(["orvanta99"])))
+      .productDetails;
+    const delivered = nextUpdates(platform.purchases);
+    await platform.purchases.buyConsumable(
+      { productDetails: product!, applicationUserName: null },
+      true,
+    );
+    assert.equal((await delivered)[0]?.status, "canceled");
+    assert.deepEqual(
+      surface.sheets.map((sheet) => sheet.title),
+      ["Chips $0.99"],
+    );
+    const ledger = JSON.parse(await readFile(join(dataDir, "sandbox-store.json"), "utf8"));
+    assert.equal(ledger.transactions[0].status, "canceled");
   });
 });

@@ -226,13 +226,18 @@ describe("demo lobby in Chromium", { skip: chromiumPath ? false : "no Chromium o
     await page.waitForFunction(() =>
       document.getElementById("login")?.textContent?.startsWith("guest"),
     );
+    // The page owns the account: it hands the app the record of the player it signed in.
+    assert.equal(
+      (await waitForRequests(page, newest, 2))[1],
+      '{"type":"set","data":"userId","request":{"type":"guest","name":"Guest","id":"QP1A.190711.020"}}',
+    );
   });
 
   it("shows whatever reply arrives for the other device requests, even one that is not JSON", async () => {
-    await page.click("details.more summary");
     await page.click("text=Load record");
-    assert.deepEqual(await waitForRequests(page, 1, 2), [
+    assert.deepEqual(await waitForRequests(page, 1, 3), [
       '{"type":"login","data":"guest"}',
+      '{"type":"set","data":"userId","request":{"type":"guest","name":"Guest","id":"QP1A.190711.020"}}',
       '{"type":"get","data":"userId"}',
     ]);
     const broken = '{"type": "get","data": "userId","request": }';
@@ -241,12 +246,59 @@ describe("demo lobby in Chromium", { skip: chromiumPath ? false : "no Chromium o
       (t) => (window as unknown as FakeAppWindow).__bridgeLog.at(-1) === t,
       broken,
     );
-    await page.click("text=Log out");
-    assert.equal((await waitForRequests(page, 1, 3))[2], '{"type":"logout","data":"true"}');
+    await page.click("#sign-out");
+    assert.equal((await waitForRequests(page, 1, 4))[3], '{"type":"logout","data":"true"}');
     await appSends(page, 1, '{"type":"logout","data":"true"}');
     await page.waitForFunction(
       () => document.getElementById("login")?.textContent === "no (signed out)",
     );
+  });
+
+  it("signs the player in, keeps the record the app echoes, and sends the friends' requests", async () => {
+    /** Clicks and returns what the click sent on the newest channel. */
+    const sentBy = async (selector: string, count = 1) => {
+      const before = (await appReceived(page, 1)).length;
+      await page.click(selector);
+      return (await waitForRequests(page, 1, before + count)).slice(before);
+    };
+    const text = (id: string) => page.textContent(`#${id}`);
+
+    assert.deepEqual(await sentBy("button:text-is('Facebook')"), [
+      '{"type":"login","data":"facebook"}',
+    ]);
+    const before = (await appReceived(page, 1)).length;
+    await appSends(
+      page,
+      1,
+      '{"type":"login","data":"facebook","fcmToken":"token","response":{"loginResponse":"name=Ada, Countess,email=null,id=10215544,image=https://graph.example.com/p.jpg","deviceId":"QP1A.190711.020"}}',
+    );
+    assert.deepEqual((await waitForRequests(page, 1, before + 1)).slice(before), [
+      '{"type":"set","data":"userId","request":{"type":"facebook","name":"Ada, Countess","email":null,"id":"10215544","image":"https://graph.example.com/p.jpg"}}',
+    ]);
+    assert.equal(await text("login"), "facebook: Ada, Countess");
+    assert.equal(await text("player-email"), "–");
+    await appSends(
+      page,
+      1,
+      '{"type": "set","data": "userId","request": {"type":"facebook","name":"Ada, Countess"}}',
+    );
+    await page.waitForFunction(
+      () => document.getElementById("player-record")?.textContent === "Ada, Countess (facebook)",
+    );
+
+    await sentBy("button:text-is('Apple')");
+    await appSends(page, 1, '{"type": "login","data": "apple","response": "cancel"}');
+    await page.waitForFunction(
+      () => document.getElementById("login")?.textContent === "apple: cancelled",
+    );
+
+    assert.deepEqual(await sentBy("text=Invite by e-mail"), [
+      '{"type":"invite","data":"email","request":{"subject":"Spin with me","body":"<b>Free chips</b> at Orvanta Casino"}}',
+    ]);
+    assert.deepEqual(await sentBy("text=Share…"), ['{"type":"share","data":"Share"}']);
+    assert.deepEqual(await sentBy("text=Privacy"), [
+      '{"type":"privacyPolicy","data":"https://example.com/privacy"}',
+    ]);
   });
 
   it("opens a game that can be played and leads back to the lobby", async () => {

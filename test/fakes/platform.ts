@@ -3,6 +3,7 @@
 
 import type {
   AppConfig,
+  DeviceInfo,
   Display,
   Platform,
   PreferenceHandle,
@@ -20,6 +21,8 @@ export const testConfig: AppConfig = {
   bannerAdUnitAndroid: "ca-app-pub-0000000000000000/0000000000",
   bannerAdUnitIos: "ca-app-pub-0000000000000000/1111111111",
   appVersion: "1.0.0",
+  maxLaunchIndexBytes: 16 * 1024 * 1024,
+  maxBundleBytes: 2 * 1024 * 1024 * 1024,
 };
 
 /** Preferences in memory; `persisted` is what a restart would find. */
@@ -127,6 +130,12 @@ function notFaked<T extends object>(name: string): T {
   });
 }
 
+/** The launch request names the device, so every test platform has one. */
+export const testDeviceInfo: DeviceInfo = {
+  androidInfo: async () => ({ id: "TEST.BUILD.1", androidId: "test-android-id", model: "Test" }),
+  iosInfo: async () => ({ identifierForVendor: "TEST-VENDOR-ID", model: "Test" }),
+};
+
 /** A platform of fakes, bound as the process's platform. */
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const lines: string[] = [];
@@ -149,7 +158,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     systemChrome: notFaked("systemChrome"),
     lifecycle: notFaked("lifecycle"),
     connectivity: notFaked("connectivity"),
-    deviceInfo: notFaked("deviceInfo"),
+    deviceInfo: testDeviceInfo,
     push: notFaked("push"),
     signIn: notFaked("signIn"),
     purchases: notFaked("purchases"),

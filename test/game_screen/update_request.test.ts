@@ -19,7 +19,7 @@ describe("reading an update request", () => {
   it("reads every entry with its four fields, ignoring other keys", () => {
     const update = UpdateGameData.fromJson({
       ...request(
-        [{ ...entry("Lucky", "http://h/games/lucky.zip"), size: 9 }],
+        [{ ...entry("Lucky", "http://h/games/lucky.zip"), bytes: 9 }],
         [entry("Reels", "http://h/icon/reels.zip")],
       ),
       extra: true,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,6 +14,7 @@ import { promisify } from "node:util";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
 import type { ReplyHead } from "../../src/platform/index.ts";
+import { endlessReply } from "../support/endless_reply.ts";
 import { freePort, LoopbackServers } from "../support/loopback_server.ts";
 import { testCertificate, testKey } from "./tls_fixture.ts";
 
@@ -122,6 +123,21 @@ for (const [reader, client, notHttp] of clients) {
       });
     }
 
+    it("hashes the body as it writes it, in every framing, only when asked", async () => {
+      const body = randomBytes(1_000_003);
+      const withLength = await serve((_req, res) => res.end(body));
+      const bases = [withLength, ...(await Promise.all(framings.map(([, start]) => start(body))))];
+      const expected = createHash("sha256").update(body).digest("hex");
+      for (const base of bases) {
+        const hashed = await client.download(`${base}/x.zip`, newPath(), undefined, {
+          sha256: true,
+        });
+        assert.equal(hashed.sha256, expected, base);
+        const plain = await client.download(`${base}/x.zip`, newPath());
+        assert.equal(plain.sha256, undefined);
+      }
+    });
+
     it("sends a plain GET for the path and query, with the host", async () => {
       let seen: IncomingMessage | undefined;
       const base = await serve((req, res) => {
@@ -156,10 +172,17 @@ for (const [reader, client, notHttp] of clients) {
   });
 
   describe(`replies that are not written, read ${reader}`, () => {
-    for (const status of [404, 500, 301, 304]) {
+    // A redirect without a Location leads nowhere: it is a reply like the others.
+    const replies: [number, Record<string, string>][] = [
+      [404, { Location: "/elsewhere" }],
+      [500, { Location: "/elsewhere" }],
+      [301, {}],
+      [304, { Location: "/elsewhere" }],
+    ];
+    for (const [status, headers] of replies) {
       it(`status ${status}: nothing is written and beforeWrite does not run`, async () => {
         const base = await serve((_req, res) => {
-          res.writeHead(status, { Location: "/elsewhere" });
+          res.writeHead(status, headers);
           res.end("error page");
         });
         const path = newPath();
@@ -223,7 +246,10 @@ for (const [reader, client, notHttp] of clients) {
         res.write("only a part");
         setImmediate(() => res.socket?.destroy());
       });
-      await assert.rejects(client.download(`${base}/x`, newPath()), /closed before the reply/);
+      const path = newPath();
+      await assert.rejects(client.download(`${base}/x`, path), /closed before the reply/);
+      // A part of an archive is of no use, and would keep the space it took.
+      assert.equal(existsSync(path), false);
     });
 
     it("rejects a reply that is not HTTP", async () => {
@@ -246,6 +272,138 @@ for (const [reader, client, notHttp] of clients) {
     it("rejects a URL it cannot fetch", async () => {
       await assert.rejects(client.download("ftp://127.0.0.1/x", newPath()), /Unsupported/);
       await assert.rejects(client.download("not a url", newPath()), /Invalid URL/);
+    });
+  });
+}
+
+// The same variants as above, each with a short idle limit.
+const timedClients: [string, NodeHttpClient][] = [false, true].map((publicApisOnly) => [
+  publicApisOnly ? "with node:http" : "by hand",
+  new NodeHttpClient({ threads: new ThreadPool({ publicApisOnly }), idleTimeoutMs: 200 }),
+]);
+
+for (const [reader, client] of timedClients) {
+  describe(`redirects, replies read ${reader}`, () => {
+    /** A chain of `hops` redirects with `status`, ending in the body at /final. */
+    async function chain(status: number, hops: number, body = "the archive"): Promise<string> {
+      return serve((req, res) => {
+        const at = Number(/^\/hop(\d+)/.exec(req.url ?? "")?.[1] ?? hops);
+        if (req.url === "/final") res.end(body);
+        else if (at === 1) res.writeHead(status, { Location: "/final" }).end();
+        else res.writeHead(status, { Location: `/hop${at - 1}` }).end();
+      });
+    }
+
+    for (const status of [301, 302, 303, 307, 308]) {
+      it(`follows ${status} to the final address, which the head and the result name`, async () => {
+        const base = await chain(status, 5);
+        const heads: string[] = [];
+        const path = newPath();
+        const download = await client.download(`${base}/hop5`, path, async (head) => {
+          heads.push(head.url);
+        });
+        assert.equal(download.status, 200);
+        assert.equal(download.url, `${base}/final`);
+        assert.deepEqual(heads, [`${base}/final`]);
+        assert.equal(await readFile(path, "utf8"), "the archive");
+      });
+    }
+
+    it("follows an absolute Location to another server", async () => {
+      const target = await serve((_req, res) => res.end("moved"));
+      const base = await serve((_req, res) =>
+        res.writeHead(302, { Location: `${target}/a.zip` }).end(),
+      );
+      const path = newPath();
+      const download = await client.download(`${base}/a.zip`, path);
+      assert.equal(download.url, `${target}/a.zip`);
+      assert.equal(await readFile(path, "utf8"), "moved");
+    });
+
+    const refused: [string, (base: string) => string, RegExp][] = [
+      ["a sixth redirect", () => "/hop5", /once more after 5 redirects/],
+      ["a redirect to another scheme", () => "ftp://127.0.0.1/a.zip", /unsupported scheme: ftp:/],
+      ["a redirect to a file", () => "file:///etc/passwd", /unsupported scheme: file:/],
+    ];
+    for (const [label, location, expected] of refused) {
+      it(`refuses ${label} and writes nothing`, async () => {
+        const base = await serve((req, res) => {
+          const at = Number(/^\/hop(\d+)/.exec(req.url ?? "")?.[1]);
+          const next = at > 1 ? `/hop${at - 1}` : "/final";
+          if (req.url === "/start") res.writeHead(302, { Location: location(base) }).end();
+          else if (req.url === "/final") res.end("body");
+          else res.writeHead(302, { Location: next }).end();
+        });
+        const path = newPath();
+        await writeFile(path, "earlier");
+        await assert.rejects(client.download(`${base}/start`, path), expected);
+        assert.equal(await readFile(path, "utf8"), "earlier");
+      });
+    }
+  });
+
+  describe(`bounds on a download, replies read ${reader}`, () => {
+    it("refuses a Content-Length over maxBytes before anything is written", async () => {
+      const base = await serve((_req, res) => res.end(Buffer.alloc(1001)));
+      const path = newPath();
+      await writeFile(path, "earlier");
+      let prepared = false;
+      const before = async () => {
+        prepared = true;
+      };
+      await assert.rejects(
+        client.download(`${base}/x`, path, before, { maxBytes: 1000 }),
+        /sends 1001 bytes, more than the 1000 allowed/,
+      );
+      assert.equal(prepared, false);
+      assert.equal(await readFile(path, "utf8"), "earlier");
+      const exact = await client.download(`${base}/x`, path, before, { maxBytes: 1001 });
+      assert.equal(exact.bytes, 1001);
+    });
+
+    it("stops a body without a length once it passes maxBytes, and removes the file", async () => {
+      let closed: Promise<void> | undefined;
+      const base = await serve((_req, res) => {
+        closed = endlessReply(res);
+      });
+      const path = newPath();
+      await assert.rejects(
+        client.download(`${base}/x`, path, undefined, { maxBytes: 300_000 }),
+        /more than the 300000 bytes allowed/,
+      );
+      assert.equal(existsSync(path), false);
+      await closed;
+    });
+
+    const stalls: [string, (res: ServerResponse) => void][] = [
+      ["no reply at all", () => {}],
+      [
+        "part of a body, then nothing",
+        (res) => {
+          res.writeHead(200, { "Content-Length": "100000" });
+          res.write("only a part");
+        },
+      ],
+    ];
+    for (const [label, stall] of stalls) {
+      // Without an idle limit the download would wait for ever: the test's own limit fails it.
+      it(`${label}: ends after the idle limit, leaving no file`, { timeout: 5000 }, async () => {
+        const base = await serve((_req, res) => stall(res));
+        const path = newPath();
+        await assert.rejects(client.download(`${base}/x`, path), /No byte came from .* for 0\.2 s/);
+        assert.equal(existsSync(path), false);
+      });
+    }
+
+    it("a slow beforeWrite is no stall of the peer", async () => {
+      const base = await serve((_req, res) => res.end("body"));
+      const path = newPath();
+      await client.download(
+        `${base}/x`,
+        path,
+        () => new Promise((resolve) => setTimeout(resolve, 400)),
+      );
+      assert.equal(await readFile(path, "utf8"), "body");
     });
   });
 }

@@ -47,7 +47,7 @@ describe("IndexModel.fromJson", () => {
 
   it("ignores extra keys in the document and in entries", () => {
     const doc = { ...goodIndex(), extra: 1 } as Record<string, unknown>;
-    doc.games = [{ ...entry("Slots"), size: 1234, tags: ["x"] }];
+    doc.games = [{ ...entry("Slots"), bytes: 1234, tags: ["x"] }];
     const index = IndexModel.fromJson(doc);
     assert.deepEqual(index.games[0]?.toJson(), entry("Slots"));
     assert.deepEqual(Object.keys(index.toJson()), ["app", "games", "icons"]);

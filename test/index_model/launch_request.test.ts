@@ -2,6 +2,13 @@ import assert from "node:assert/strict";
 import type { IncomingHttpHeaders, Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import type {
+  AndroidDeviceInfo,
+  AppConfig,
+  DeviceInfo,
+  IosDeviceInfo,
+  OperatingSystem,
+} from "../../src/platform/index.ts";
 import { IndexModel, requestLaunchIndex } from "../../src/utils/index_model.ts";
 import { fakePlatform, testConfig } from "../fakes/platform.ts";
 import { type Loopback, serveHttp } from "../support/loopback_server.ts";
@@ -73,7 +80,9 @@ describe("the launch index request", () => {
   it("hands back the status and body of a reply other than 200", async () => {
     backend();
     answer = { status: 500, contentType: "text/plain", body: utf8("broken") };
-    assert.deepEqual(await requestLaunchIndex(), { status: 500, body: "broken" });
+    const reply = await requestLaunchIndex();
+    assert.deepEqual({ status: reply.status, body: reply.body }, { status: 500, body: "broken" });
+    assert.deepEqual([...reply.bytes], [...utf8("broken")]);
   });
 
   it("fails when the backend cannot be reached", async () => {
@@ -138,4 +147,94 @@ describe("the launch index request", () => {
     const reply = await requestLaunchIndex();
     assert.deepEqual(IndexModel.fromJson(JSON.parse(reply.body)).toJson(), index);
   });
+});
+
+describe("the launch request's rollout headers", () => {
+  const device = (android: AndroidDeviceInfo, ios: IosDeviceInfo): DeviceInfo => ({
+    androidInfo: async () => android,
+    iosInfo: async () => ios,
+  });
+  const phone = device(
+    { id: "BUILD.1", androidId: "a", model: "m" },
+    { identifierForVendor: "VENDOR-1", model: "m" },
+  );
+  const rollout = ["x-app-version", "x-platform", "x-device-id", "x-channel"];
+  interface Case {
+    label: string;
+    os: OperatingSystem;
+    config?: Partial<AppConfig>;
+    deviceInfo?: DeviceInfo;
+    sent: Record<string, string>;
+    logged?: RegExp;
+  }
+  const cases: Case[] = [
+    {
+      label: "android with a channel",
+      os: "android",
+      config: { appVersion: "2.4.0", channel: "beta" },
+      sent: {
+        "x-app-version": "2.4.0",
+        "x-platform": "android",
+        "x-device-id": "BUILD.1",
+        "x-channel": "beta",
+      },
+    },
+    {
+      label: "ios without a channel",
+      os: "ios",
+      sent: { "x-app-version": "1.0.0", "x-platform": "ios", "x-device-id": "VENDOR-1" },
+    },
+    {
+      label: "an iOS device without a vendor id",
+      os: "ios",
+      deviceInfo: device(
+        { id: "", androidId: "", model: "" },
+        { identifierForVendor: null, model: "m" },
+      ),
+      sent: { "x-app-version": "1.0.0", "x-platform": "ios" },
+    },
+    {
+      label: "a device id that cannot travel in a header",
+      os: "android",
+      deviceInfo: device(
+        { id: "BAD\r\nX-Evil: 1", androidId: "", model: "" },
+        {
+          identifierForVendor: null,
+          model: "",
+        },
+      ),
+      sent: { "x-app-version": "1.0.0", "x-platform": "android" },
+      logged: /without X-Device-Id: its value is not plain visible ASCII/,
+    },
+    {
+      label: "device facts that cannot be read",
+      os: "android",
+      deviceInfo: {
+        androidInfo: () => Promise.reject(new Error("no device service")),
+        iosInfo: () => Promise.reject(new Error("no device service")),
+      },
+      sent: { "x-app-version": "1.0.0" },
+      logged: /without the device id: Error: no device service/,
+    },
+  ];
+  for (const c of cases) {
+    it(`names ${c.label}`, async () => {
+      const p = fakePlatform({
+        os: c.os,
+        config: { ...testConfig, backendBaseUrl: base, appVersion: "1.0.0", ...c.config },
+        httpClient: new NodeHttpClient(),
+        ...(c.deviceInfo ? { deviceInfo: c.deviceInfo } : { deviceInfo: phone }),
+      });
+      answer = { status: 200, contentType: "application/json", body: utf8("{}") };
+      await requestLaunchIndex();
+      const { headers, body } = seen.at(-1)!;
+      const sent = Object.fromEntries(
+        rollout.flatMap((h) => (h in headers ? [[h, headers[h]]] : [])),
+      );
+      assert.deepEqual(sent, c.sent);
+      assert.equal(body.toString(), "{}");
+      if (c.logged) assert.match(p.lines.join("\n"), c.logged);
+      else assert.deepEqual(p.lines, []);
+    });
+  }
 });

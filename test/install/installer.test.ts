@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import type { WebMessagePort } from "../../src/platform/index.ts";
+import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import type {
+  AppConfig,
+  Download,
+  FileSystem,
+  HttpClient,
+  WebMessagePort,
+} from "../../src/platform/index.ts";
 import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
 import {
   type Bundle,
@@ -12,10 +19,12 @@ import {
   splashForm,
   updateForm,
 } from "../../src/utils/bundle_installer/index.ts";
+import { freeSpaceReserve, maxBundlesInFlight } from "../../src/utils/bundle_installer/limits.ts";
 import { gamesListKey, integratedDataKey } from "../../src/utils/constants/shared_prefrence.ts";
 import { GameModel } from "../../src/utils/game_model.ts";
 import { Methods } from "../../src/utils/methods/methods.ts";
-import type { FakePlatform, MemoryPreferences } from "../fakes/platform.ts";
+import { type FakePlatform, fakePlatform, type MemoryPreferences } from "../fakes/platform.ts";
+import { shiftSize } from "../zip/archives.ts";
 import {
   Backend,
   corrupt,
@@ -335,5 +344,143 @@ describe("the game screen form", () => {
     assert.equal(second.posted.length, 1);
     const [reply] = second.posted as string[];
     for (const id of ["1", "2", "3"]) assert.ok(reply?.includes(`{"id": "${id}"`), id);
+  });
+});
+
+describe("what a bundle may take", () => {
+  /** The real file system on a volume that has `bytes` free. */
+  class SmallVolume extends NodeFileSystem {
+    constructor(private readonly bytes: number) {
+      super();
+    }
+    override async freeSpace(): Promise<number> {
+      return this.bytes;
+    }
+  }
+
+  const MB = 1024 * 1024;
+  // 3 MB of zeros deflate to a few KB.
+  const zeros = () => zipBytes([{ name: "lucky/zeros.bin", data: "\0".repeat(3 * MB) }]);
+  const cases: [string, () => Promise<Buffer>, Partial<AppConfig>, number | undefined, RegExp][] = [
+    [
+      "an archive longer than maxBundleBytes",
+      () => zipBytes([{ name: "lucky/a.bin", data: "x".repeat(5000), compress: false }]),
+      { maxBundleBytes: 1000 },
+      undefined,
+      /sends \d+ bytes, more than the 1000 allowed/,
+    ],
+    [
+      "an archive longer than the free space less the reserve",
+      () => zipBytes([{ name: "lucky/a.bin", data: "x".repeat(5000), compress: false }]),
+      {},
+      freeSpaceReserve + 1000,
+      /sends \d+ bytes, more than the 1000 allowed/,
+    ],
+    [
+      "an archive that unpacks past maxBundleBytes",
+      zeros,
+      { maxBundleBytes: MB },
+      undefined,
+      /unpacks to 3145728 bytes, more than the 1048576 a bundle may take \(maxBundleBytes\)/,
+    ],
+    [
+      "an archive that unpacks past the free space less the reserve",
+      zeros,
+      {},
+      freeSpaceReserve + MB,
+      /unpacks to 3145728 bytes, more than the 1048576 a bundle may take \(\d+ bytes free/,
+    ],
+    [
+      "a small archive that declares 4 GB",
+      async () => {
+        const zip = await zipBytes([{ name: "lucky/huge.bin", data: "tiny" }]);
+        shiftSize(zip, "lucky/huge.bin", 0xf000_0000);
+        return zip;
+      },
+      {},
+      undefined,
+      /unpacks to 4026531844 bytes, more than the 2147483648 a bundle may take/,
+    ],
+  ];
+  for (const [label, archive, config, free, expected] of cases) {
+    it(`${label} fails before any file of it is written`, async () => {
+      p.config = { ...p.config, ...config };
+      if (free !== undefined) p.files = new SmallVolume(free);
+      const body = await archive();
+      const headers = { "content-length": String(body.length) };
+      backend.routes.set("/games/lucky.zip", { body, headers });
+      const { batch, events } = recordingBatch(1);
+      const failure = await installBundle(splashForm(docs), game("7", "lucky.zip"), batch).then(
+        () => p.lines.at(-1),
+        (error: Error) => error.message,
+      );
+      assert.match(failure ?? "", expected);
+      assert.deepEqual(events.counted, []);
+      assert.equal(events.failed, 1);
+      assert.ok(!p.lines.some((line) => line.startsWith("File:: ")));
+      assert.equal(existsSync(`${docs}/resources/games/lucky`), false);
+    });
+  }
+
+  it("installs entries whose Unix mode has no type bits, as Python's zipfile writes them", async () => {
+    backend.routes.set("/games/py.zip", {
+      body: await zipBytes([
+        { name: "py/index.html", data: "<html>", mode: 0o600 },
+        { name: "py/blank.js", data: "x()", mode: 0 },
+      ]),
+    });
+    const { batch, events } = recordingBatch(1);
+    await installBundle(splashForm(docs), game("py", "py.zip"), batch);
+    assert.deepEqual(events.counted, [1]);
+    assert.equal(await readFile(`${docs}/resources/games/py/index.html`, "utf8"), "<html>");
+    assert.equal(await readFile(`${docs}/resources/games/py/blank.js`, "utf8"), "x()");
+  });
+
+  it("fetches an archive behind a redirect and logs where it came from", async () => {
+    const cdn = backend.url("/cdn/games/lucky.zip");
+    backend.routes.set("/games/lucky.zip", { status: 302, headers: { location: cdn }, body: "" });
+    backend.routes.set("/cdn/games/lucky.zip", {
+      body: await zipBytes([{ name: "lucky/index.html", data: "<html>" }]),
+    });
+    const { batch, events } = recordingBatch(1);
+    const bundle = game("7", "lucky.zip");
+    await installBundle(splashForm(docs), bundle, batch);
+    assert.deepEqual(events.counted, [1]);
+    assert.ok(p.lines.includes(`${bundle.zipPath} redirected to ${cdn}`));
+    assert.equal(await readFile(`${docs}/resources/games/lucky/index.html`, "utf8"), "<html>");
+  });
+});
+
+describe("bundles in flight", () => {
+  it(`downloads at most ${maxBundlesInFlight} at once, in the order they were started`, async () => {
+    const waiting: { url: string; answer: () => void }[] = [];
+    const httpClient: HttpClient = {
+      send: () => Promise.reject(new Error("not asked here")),
+      download: (url) =>
+        new Promise<Download>((resolve) => {
+          waiting.push({ url, answer: () => resolve({ url, status: 404, headers: {}, bytes: 0 }) });
+        }),
+    };
+    // Everything answers at once, so one turn of the event loop settles what can start.
+    const files = { freeSpace: async () => Number.MAX_SAFE_INTEGER } as unknown as FileSystem;
+    p = fakePlatform({ httpClient, files });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const bundles = Array.from({ length: 20 }, (_, i) => game(String(i), `g${i}.zip`));
+    const { batch } = recordingBatch(bundles.length);
+    const running = bundles.map((bundle) =>
+      installBundle(updateForm(docs), bundle, batch).catch(() => {}),
+    );
+    await settle();
+    assert.equal(waiting.length, maxBundlesInFlight);
+    for (let done = 0; done < bundles.length; done++) {
+      waiting[done]?.answer();
+      await settle();
+      assert.equal(waiting.length, Math.min(bundles.length, maxBundlesInFlight + done + 1));
+    }
+    await Promise.all(running);
+    assert.deepEqual(
+      waiting.map((w) => w.url),
+      bundles.map((b) => b.zipPath),
+    );
   });
 });

@@ -69,8 +69,9 @@ describe("archive entries", () => {
     name,
     madeBy: 3,
     externalAttributes: (mode << 16) >>> 0,
+    size: 1,
   });
-  const dos = (name: string): ZipEntry => ({ name, madeBy: 0, externalAttributes: 0x20 });
+  const dos = (name: string): ZipEntry => ({ name, madeBy: 0, externalAttributes: 0x20, size: 1 });
   const folder = `${docs}/resources/games/`;
 
   it("are written under the target folder or skipped", () => {
@@ -78,7 +79,10 @@ describe("archive entries", () => {
       [unix("lucky/index.html", 0o100644), `${folder}lucky/index.html`],
       [unix("lucky/", 0o40755), undefined],
       [unix("lucky/link", 0o120777), undefined],
-      [unix("lucky/no-mode", 0), undefined],
+      // No type bits (Python's zipfile writes such): read as unzip reads them.
+      [unix("lucky/no-type", 0o600), `${folder}lucky/no-type`],
+      [unix("lucky/no-mode", 0), `${folder}lucky/no-mode`],
+      [unix("lucky/no-type-folder/", 0o755), undefined],
       [unix("__MACOSX/lucky/._index.html", 0o100644), undefined],
       [unix("lucky/__MACOSX/x", 0o100644), undefined],
       [unix("../evil", 0o100644), undefined],

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -61,16 +62,22 @@ describe("packBundles", () => {
   after(() => rm(root, { recursive: true, force: true }));
 
   it("writes the launch index: app shell first, then folders in name order", async () => {
+    // The hash and length of the archive the entry names, as written to disk.
+    const entry = async (name: string, id: string, version: string, path: string) => {
+      const zip = await readFile(join(root, "out", path));
+      const sha256 = createHash("sha256").update(zip).digest("hex");
+      return { name, id, version, zipPath: `${BASE}/${path}`, sha256, size: zip.length };
+    };
     const expected: LaunchIndex = {
       app: [
-        { name: "App", id: "app", version: "7", zipPath: `${BASE}/apps/shell.zip` },
-        { name: "Lobby", id: "lobby", version: "1.0", zipPath: `${BASE}/apps/extra.zip` },
+        await entry("App", "app", "7", "apps/shell.zip"),
+        await entry("Lobby", "lobby", "1.0", "apps/extra.zip"),
       ],
       games: [
-        { name: "Framework", id: "fw", version: "1.0", zipPath: `${BASE}/games/fw.zip` },
-        { name: "Slots", id: "slots-id", version: "2.1", zipPath: `${BASE}/games/slots.zip` },
+        await entry("Framework", "fw", "1.0", "games/fw.zip"),
+        await entry("Slots", "slots-id", "2.1", "games/slots.zip"),
       ],
-      icons: [{ name: "Reels", id: "reels", version: "1.0", zipPath: `${BASE}/icon/reels.zip` }],
+      icons: [await entry("Reels", "reels", "1.0", "icon/reels.zip")],
     };
     assert.deepEqual(index, expected);
     const onDisk: LaunchIndex = JSON.parse(
@@ -78,7 +85,15 @@ describe("packBundles", () => {
     );
     assert.deepEqual(onDisk, expected);
     assert.deepEqual(Object.keys(onDisk), ["app", "games", "icons"]);
-    assert.deepEqual(Object.keys(onDisk.app[0]!), ["name", "id", "version", "zipPath"]);
+    assert.deepEqual(Object.keys(onDisk.app[0]!), [
+      "name",
+      "id",
+      "version",
+      "zipPath",
+      "sha256",
+      "size",
+    ]);
+    assert.match(onDisk.app[0]!.sha256, /^[0-9a-f]{64}$/);
   });
 
   it("puts each list's marker exactly once in its URLs, before the archive file name", () => {

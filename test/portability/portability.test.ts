@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, build } from "esbuild";
+import { testConfig } from "../fakes/platform.ts";
 import { documentsPath, lobbyPage } from "./guest/scenario.ts";
 import { hostGlobals, runInBareEngine } from "./host_globals.ts";
 
@@ -119,7 +120,7 @@ describe("portability of the core", () => {
     );
   });
 
-  it("runs main in the bare engine: start-up, launch request, install, page, one bridge reply", async () => {
+  it("runs main in the bare engine: start-up, a signed launch index, checked install, page, one bridge reply", async () => {
     const guest = await bundle({ entryPoints: ["test/portability/guest/scenario.ts"] });
     const report = JSON.parse(await runInBareEngine(guest, "portabilityReport"));
     assert.equal(report.failure, undefined, report.failure);
@@ -132,7 +133,13 @@ describe("portability of the core", () => {
       {
         method: "POST",
         url: "https://backend.example/services/api/getlaunchinfo?_format=json",
-        headers: { Authorization: "Basic Og==", "Content-Type": "application/json; charset=utf-8" },
+        headers: {
+          Authorization: "Basic Og==",
+          "Content-Type": "application/json; charset=utf-8",
+          "X-App-Version": testConfig.appVersion,
+          "X-Platform": "android",
+          "X-Device-Id": "QP1A",
+        },
       },
     ]);
     assert.deepEqual(outcome.installed, [

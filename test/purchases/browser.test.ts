@@ -9,14 +9,13 @@ import { setCurrentProductId } from "../../src/current_product_id.ts";
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { SandboxStore } from "../../src/hosts/desktop/simulated/index.ts";
-import { MemoryPreferences } from "../fakes/platform.ts";
-import { mountGameScreen } from "../game_screen/fakes.ts";
 import {
   openTestWindow,
   skipWithoutChromium,
   type TestWindow,
   waitFor,
 } from "../window/helpers.ts";
+import { mountInWindow } from "./in_window.ts";
 
 // Takes the port, keeps every message it gets and sends what the test asks it to.
 const lobbyPage = `<!doctype html><meta charset="utf-8"><title>lobby</title>
@@ -50,22 +49,9 @@ describe("purchases in Chromium", { skip: skipWithoutChromium }, () => {
       parseScenario({ "store.delayMs": 0 }).store,
       new DeviceLog(() => {}),
     );
-    const preferences = new MemoryPreferences();
-    const screen = mountGameScreen({
-      preferences,
-      overrides: {
-        display: t.window.display,
-        lifecycle: t.window.lifecycle,
-        webView: t.window.webView,
-        purchases: store,
-      },
-    });
-    await t.window.settled();
-    const frame = await t.window.gameFrame();
-    await frame.waitForFunction(() => (globalThis as unknown as Lobby).port !== undefined);
-    // The store's products are loaded before the page buys.
-    await waitFor(() => screen.state.products.length === 21, "the chip products");
-    return { ...screen, frame, preferences };
+    const screen = await mountInWindow(t.window, store);
+    await screen.frame.waitForFunction(() => (globalThis as unknown as Lobby).port !== undefined);
+    return screen;
   }
 
   const send = (frame: Frame, text: string) =>

@@ -318,3 +318,14 @@ describe("NodeFileSystem.realPath", () => {
     }
   });
 });
+
+describe("NodeFileSystem.freeSpace", () => {
+  it("tells the bytes df sees available on the folder's volume, and rejects a missing folder", async () => {
+    const df = spawnSync("df", ["-B1", "--output=avail", dir], { encoding: "utf8" });
+    const seen = Number(df.stdout.trim().split("\n").at(-1));
+    const free = await files.freeSpace(dir);
+    // Other writers on the volume move it a little between the two looks.
+    assert.ok(Math.abs(free - seen) < 64 * 1024 * 1024, `${free} against df's ${seen}`);
+    await assert.rejects(files.freeSpace(join(dir, "missing")), { code: "ENOENT" });
+  });
+});

@@ -1,7 +1,9 @@
-// A device log that keeps its lines, and scenarios built from the defaults.
+// A device log that keeps its lines, scenarios built from the defaults, and the next updates
+// a store delivers.
 
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { parseScenario, type Scenario } from "../../src/hosts/desktop/scenario.ts";
+import type { InAppPurchase, PurchaseDetails } from "../../src/platform/index.ts";
 
 export function recordingLog(): { log: DeviceLog; lines: string[] } {
   const lines: string[] = [];
@@ -21,4 +23,18 @@ export function timer(ms: number, events: string[], name: string): Promise<void>
       resolve();
     }, ms),
   );
+}
+
+/** Resolves with the next list of updates the store delivers. */
+export function nextUpdates(service: InAppPurchase): Promise<PurchaseDetails[]> {
+  return new Promise((resolve) => {
+    const subscription = service.listen(
+      (updates) => {
+        subscription.cancel();
+        resolve(updates);
+      },
+      () => {},
+      () => {},
+    );
+  });
 }

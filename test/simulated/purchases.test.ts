@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { SandboxStore, sandboxPrice } from "../../src/hosts/desktop/simulated/purchases.ts";
 import type { ProductDetails, PurchaseDetails } from "../../src/platform/index.ts";
-import { recordingLog, scenario, timer } from "./helpers.ts";
+import { platformChipIds, sharedChipIds } from "../../src/ui/screens/game_screen/purchases.ts";
+import { storeScreenIds } from "../../src/ui/screens/inapppurchase_screen/index.ts";
+import { FakeSurface } from "./fake_surface.ts";
+import { nextUpdates, recordingLog, scenario, timer } from "./helpers.ts";
 
 function store(changes: Record<string, unknown> = {}) {
   const { log, lines } = recordingLog();
@@ -24,20 +27,6 @@ const chips: ProductDetails = {
 };
 const param = (productDetails = chips) => ({ productDetails, applicationUserName: null });
 
-/** Resolves with the next list of updates the store delivers. */
-function nextUpdates(service: SandboxStore): Promise<PurchaseDetails[]> {
-  return new Promise((resolve) => {
-    const subscription = service.listen(
-      (updates) => {
-        subscription.cancel();
-        resolve(updates);
-      },
-      () => {},
-      () => {},
-    );
-  });
-}
-
 describe("sandbox store catalogue", () => {
   const prices: [string, string][] = [
     ["orvanta5999", "$59.99"],
@@ -50,32 +39,80 @@ describe("sandbox store catalogue", () => {
     it(`prices ${id} at ${price}`, () => assert.equal(sandboxPrice(id), price));
   }
 
-  it("finds every queried id by default", async () => {
-    const { service, lines } = store();
-    const response = await service.queryProductDetails(new Set(["orvanta599", "piggybank99"]));
-    assert.deepEqual(
-      response.productDetails.map((p) => [p.id, p.price]),
-      [
-        ["orvanta599", "$5.99"],
-        ["piggybank99", "$0.99"],
+  const queries: {
+    name: string;
+    changes: Record<string, unknown>;
+    ids: string[];
+    found: [string, string, string][];
+    notFound: string[];
+    error: string | null;
+  }[] = [
+    {
+      name: "by default sells the chip packs and the store screen's products, and nothing else",
+      changes: {},
+      ids: [
+        "orvanta599",
+        "piggybank99",
+        "orvantanew1599",
+        "com.kestrum.orvantas.chips.package1",
+        "mystery7",
       ],
-    );
+      found: [
+        ["orvanta599", "Chips $5.99", "$5.99"],
+        ["piggybank99", "Piggy bank $0.99", "$0.99"],
+        ["orvantanew1599", "Chips $15.99", "$15.99"],
+        ["com.kestrum.orvantas.chips.package1", "Chips $0.99", "$0.99"],
+      ],
+      notFound: ["mystery7"],
+      error: null,
+    },
+    {
+      name: "sells only the scenario's products, and carries its query error",
+      changes: { store: { products: [{ id: "orvanta99", price: "€1.09" }], queryError: "boom" } },
+      ids: ["orvanta99", "orvanta199"],
+      found: [["orvanta99", "orvanta99 chips", "€1.09"]],
+      notFound: ["orvanta199"],
+      error: "boom",
+    },
+    {
+      name: "finds nothing while unavailable",
+      changes: { "store.available": false },
+      ids: ["orvanta99"],
+      found: [],
+      notFound: ["orvanta99"],
+      error: "store unavailable",
+    },
+  ];
+  for (const q of queries) {
+    it(q.name, async () => {
+      const { service, lines } = store(q.changes);
+      const response = await service.queryProductDetails(new Set(q.ids));
+      assert.deepEqual(
+        response.productDetails.map((p) => [p.id, p.title, p.price]),
+        q.found,
+      );
+      assert.deepEqual(response.notFoundIDs, q.notFound);
+      assert.deepEqual(response.error, q.error === null ? null : { message: q.error });
+      assert.equal(lines.at(-1), `device: store.queryProductDetails [${JSON.stringify(q.ids)}]`);
+    });
+  }
+
+  it("finds every id the app asks for on either platform by default", async () => {
+    const ids = new Set([
+      ...sharedChipIds,
+      ...platformChipIds.ios,
+      ...platformChipIds.android,
+      ...storeScreenIds.ios,
+      ...storeScreenIds.android,
+    ]);
+    const response = await store().service.queryProductDetails(ids);
     assert.deepEqual(response.notFoundIDs, []);
-    assert.equal(response.error, null);
-    assert.equal(lines.at(-1), 'device: store.queryProductDetails [["orvanta599","piggybank99"]]');
+    assert.equal(response.productDetails.length, ids.size);
   });
 
-  it("finds only the scenario's products, and carries its query error", async () => {
-    const { service } = store({
-      store: { products: [{ id: "orvanta99", price: "€1.09" }], queryError: "boom" },
-    });
-    const response = await service.queryProductDetails(new Set(["orvanta99", "orvanta199"]));
-    assert.deepEqual(
-      response.productDetails.map((p) => p.id),
-      ["orvanta99"],
-    );
-    assert.deepEqual(response.notFoundIDs, ["orvanta199"]);
-    assert.deepEqual(response.error, { message: "boom" });
+  it("refuses to sell a product it does not have", async () => {
+    const { service } = store({ store: { products: [{ id: "orvanta99", price: "€1.09" }] } });
+    await assert.rejects(service.buyConsumable(param(), true), /has no product orvanta599/);
   });
 
   it("is unavailable as the scenario says, and then refuses purchases", async () => {
@@ -213,13 +250,56 @@ describe("sandbox store purchases", () => {
     ]);
   });
 
+  const asking: [
+    name: string,
+    changes: Record<string, unknown>,
+    window: string | null,
+    status: string,
+    sheets: number,
+  ][] = [
+    [
+      "asks the window's purchase sheet when the scenario scripts nothing",
+      {},
+      "pending",
+      "pending",
+      1,
+    ],
+    [
+      "keeps to the scenario's result without a sheet",
+      { "store.purchaseResult": "canceled" },
+      "pending",
+      "canceled",
+      0,
+    ],
+    ["buys without a window", {}, null, "purchased", 0],
+  ];
+  for (const [name, changes, choice, status, sheets] of asking) {
+    it(name, async () => {
+      const surface = new FakeSurface();
+      surface.choice = choice ?? undefined;
+      const { log } = recordingLog();
+      const service = new SandboxStore(scenario({ "store.delayMs": 0, ...changes }).store, log, {
+        surface: choice === null ? undefined : surface,
+      });
+      const delivered = nextUpdates(service);
+      await service.buyNonConsumable(param());
+      assert.equal((await delivered)[0]?.status, status);
+      assert.deepEqual(
+        surface.sheets.map((sheet) => [sheet.title, sheet.unattended]),
+        sheets ? [["orvanta599 chips", "purchased"]] : [],
+      );
+    });
+  }
+
   it("asks a decider handed in for each purchase", async () => {
     const { log } = recordingLog();
     const asked: string[] = [];
     const service = new SandboxStore(scenario({ "store.delayMs": 0 }).store, log, {
-      purchase: async (product, kind) => {
-        asked.push(`${product.id} ${kind}`);
-        return "canceled";
+      decider: {
+        purchase: async (product, kind) => {
+          asked.push(`${product.id} ${kind}`);
+          return "canceled";
+        },
       },
     });
     const delivered = nextUpdates(service);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { defaultScenario } from "../../src/hosts/desktop/scenario.ts";
 import { SimulatedSignIn } from "../../src/hosts/desktop/simulated/sign_in.ts";
+import { FakeSurface } from "./fake_surface.ts";
 import { recordingLog, scenario } from "./helpers.ts";
 
 const fields = "name,email,picture.width(200)";
@@ -126,7 +127,7 @@ describe("simulated Apple sign-in", () => {
   it("asks a decider handed in instead of the scenario", async () => {
     const asked: string[] = [];
     const { log } = recordingLog();
-    const service = new SimulatedSignIn(defaultScenario.signIn, log, {
+    const service = new SimulatedSignIn(defaultScenario.signIn, log, undefined, {
       facebook: async () => "cancelled",
       google: async () => "cancelled",
       apple: async (scopes) => {
@@ -138,5 +139,85 @@ describe("simulated Apple sign-in", () => {
     assert.equal(await service.createGoogleClient().signIn(), null);
     await assert.rejects(service.apple().getAppleIdCredential(["email", "fullName"]));
     assert.deepEqual(asked, ["email,fullName"]);
+  });
+});
+
+describe("sign-in sheets: the scenario's result, else the window's, else the default", () => {
+  function withSurface(changes: Record<string, unknown>, choice?: string) {
+    const surface = new FakeSurface();
+    surface.choice = choice;
+    const { log } = recordingLog();
+    return { service: new SimulatedSignIn(scenario(changes).signIn, log, surface), surface };
+  }
+
+  const flows: Record<string, (service: SimulatedSignIn) => Promise<string>> = {
+    facebook: async (service) =>
+      (await service.facebook().login(["email", "user_friends"], "dialogOnly")).status,
+    google: async (service) =>
+      (await service.createGoogleClient().signIn()) === null ? "no account" : "account",
+    apple: async (service) =>
+      service
+        .apple()
+        .getAppleIdCredential(["email", "fullName"])
+        .then(
+          (c) => `credential ${c.authorizationCode}`,
+          () => "rejected",
+        ),
+  };
+
+  // Service, scenario, the window's choice, the outcome, the sheet asked (or none).
+  const cases: [string, Record<string, unknown>, string | undefined, string, string | null][] = [
+    ["facebook", {}, undefined, "success", "Log in with Facebook"],
+    ["facebook", {}, "cancelled", "cancelled", "Log in with Facebook"],
+    ["facebook", { "signIn.facebook.result": "failed" }, undefined, "failed", null],
+    ["google", {}, undefined, "account", "Sign in with Google"],
+    ["google", {}, "cancelled", "no account", "Sign in with Google"],
+    ["google", { "signIn.google.result": "cancelled" }, "success", "no account", null],
+    ["apple", {}, undefined, "credential desktop-authorization-code", "Sign in with Apple"],
+    ["apple", {}, "cancelled", "rejected", "Sign in with Apple"],
+    ["apple", { "signIn.apple.result": "cancelled" }, "success", "rejected", null],
+    ["apple", { "signIn.apple.available": false }, undefined, "rejected", null],
+  ];
+  for (const [name, changes, choice, outcome, sheet] of cases) {
+    const how = Object.keys(changes).length > 0 ? "scripted" : (choice ?? "headless default");
+    it(`${name}: ${how} gives ${outcome}`, async () => {
+      const { service, surface } = withSurface(changes, choice);
+      assert.equal(await flows[name]!(service), outcome);
+      assert.deepEqual(
+        surface.sheets.map((s) => s.title),
+        sheet === null ? [] : [sheet],
+      );
+      if (sheet !== null) {
+        assert.deepEqual(
+          surface.sheets[0]?.buttons.map((b) => b.label),
+          ["Cancel", "Continue"],
+        );
+      }
+    });
+  }
+
+  it("shows the profile each service will give the app", async () => {
+    const { service, surface } = withSurface({ "signIn.google.displayName": null });
+    await flows.facebook!(service);
+    await flows.google!(service);
+    await flows.apple!(service);
+    const [facebook, google, apple] = surface.sheets.map((s) => s.text);
+    assert.equal(
+      facebook,
+      "The app asks for: email, user_friends.\nFacebook gives it this profile:\n" +
+        "id: 100000000000001\nname: Desktop Player\nemail: player@example.com\n" +
+        "picture.data.url: https://example.com/desktop-player.png",
+    );
+    assert.equal(
+      google,
+      "Account: none <player@example.com>\nIdentifier: 100000000000000000001\n" +
+        "Photo: https://example.com/desktop-player.png",
+    );
+    assert.equal(
+      apple,
+      "The app asks for: email, fullName.\nUser: 000001.desktop.player\nName: Desktop Player\n" +
+        "E-mail: player@example.com\nAuthorization code: desktop-authorization-code\nState: none",
+    );
+    assert.equal(surface.sheets[2]?.look, "cupertino");
   });
 });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import type { PreferenceValue } from "../../src/platform/index.ts";
 import {
   installationFailedMessage,
@@ -216,6 +217,24 @@ describe("launch failures", () => {
       (w) => w.backend.routes.set(launchPath, { body: '{"app": [], "games": 3, "icons": []}' }),
       installationFailedMessage,
       /games/,
+    ],
+    [
+      "a reply over maxLaunchIndexBytes",
+      (w) => {
+        w.p.config = { ...w.p.config, maxLaunchIndexBytes: 2000 };
+        w.backend.routes.set(launchPath, { body: `{"app": []}${" ".repeat(5000)}` });
+      },
+      installationFailedMessage,
+      /larger than 2000 bytes/,
+    ],
+    [
+      "a reply that never comes",
+      (w) => {
+        w.p.httpClient = new NodeHttpClient({ idleTimeoutMs: 100 });
+        w.backend.routes.set(launchPath, { body: "{}", hold: new Promise(() => {}) });
+      },
+      serverUnreachableMessage,
+      /No byte came from .* for 0\.1 s/,
     ],
   ];
   for (const [label, breakIt, message, unhandled] of cases) {

@@ -4,7 +4,7 @@
 
 import { mkdir } from "node:fs/promises";
 import { DataDirDocuments } from "../../src/hosts/desktop/files/index.ts";
-import type { PreferenceValue, View } from "../../src/platform/index.ts";
+import type { AppConfig, PreferenceValue, View } from "../../src/platform/index.ts";
 import { Navigator, type Screen, type ScreenState } from "../../src/ui/framework.ts";
 import { GameScreen } from "../../src/ui/screens/game_screen/index.ts";
 import { SpalshScreen, type SpalshScreenState } from "../../src/ui/screens/splash_screen.ts";
@@ -56,6 +56,8 @@ export class SplashWorld {
   prefs = new MemoryPreferences();
   navigator = new HandOverNavigator();
   state!: SpalshScreenState;
+  /** Configuration values over the test's, kept across restarts. */
+  config: Partial<AppConfig> = {};
   private removeDir: () => Promise<void> = async () => {};
 
   static async create(): Promise<SplashWorld> {
@@ -81,7 +83,7 @@ export class SplashWorld {
 
   private usePlatform(): void {
     this.p = realPlatform({
-      config: { ...testConfig, backendBaseUrl: this.backend.base },
+      config: { ...testConfig, backendBaseUrl: this.backend.base, ...this.config },
       documents: new DataDirDocuments(this.dataDir),
       preferences: this.prefs,
     });
@@ -113,6 +115,12 @@ export class SplashWorld {
       }),
       headers: { "content-type": "application/json; charset=utf-8" },
     });
+  }
+
+  /** Configuration values from now on, as at a new start with them. */
+  configure(config: Partial<AppConfig>): void {
+    this.config = { ...this.config, ...config };
+    this.restart();
   }
 
   /** Shows the splash screen, which starts the synchronisation. */

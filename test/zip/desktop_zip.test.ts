@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -11,6 +11,7 @@ import {
   breakCrc,
   cutCompressed,
   flipDataByte,
+  locate,
   rename,
   setMadeBy,
   shiftSize,
@@ -77,13 +78,13 @@ describe("listing entries", () => {
     setMadeBy(zip, "dos.txt", 0);
     await withArchive(zip, async (archive) => {
       assert.deepEqual(
-        archive.entries.map((e) => [e.name, e.madeBy, e.externalAttributes]),
+        archive.entries.map((e) => [e.name, e.madeBy, e.externalAttributes, e.size]),
         [
-          ["assets/", UNIX, (DIRECTORY << 16) >>> 0],
-          ["assets/reel.png", UNIX, (FILE << 16) >>> 0],
-          ["run.sh", UNIX, (EXECUTABLE << 16) >>> 0],
-          ["latest", UNIX, (SYMLINK << 16) >>> 0],
-          ["dos.txt", 0, (0o100664 << 16) >>> 0],
+          ["assets/", UNIX, (DIRECTORY << 16) >>> 0, 0],
+          ["assets/reel.png", UNIX, (FILE << 16) >>> 0, 3],
+          ["run.sh", UNIX, (EXECUTABLE << 16) >>> 0, 9],
+          ["latest", UNIX, (SYMLINK << 16) >>> 0, 15],
+          ["dos.txt", 0, (0o100664 << 16) >>> 0, 3],
         ],
       );
     });
@@ -105,6 +106,30 @@ describe("listing entries", () => {
         ["../escape.txt", "/abs.txt", "win\\path.txt", "ünïcode.txt"],
       );
     });
+  });
+
+  it("refuses an archive whose entries share data", async () => {
+    // Records that point into the same bytes: a few KB of deflate stream unpacked many times.
+    const overlaps: [string, (first: number, firstData: number) => number][] = [
+      ["two records at the same offset", (first) => first],
+      ["a record inside another's data", (_first, firstData) => firstData + 10],
+    ];
+    for (const [label, offset] of overlaps) {
+      const zip = await zipBytes([
+        { name: "kernel.bin", data: Buffer.alloc(200_000) },
+        { name: "second.bin", data: Buffer.alloc(200_000) },
+      ]);
+      const first = locate(zip, "kernel.bin");
+      zip.writeUInt32LE(offset(first.local, first.data), locate(zip, "second.bin").central + 42);
+      const path = join(dir, "overlap.zip");
+      await writeFile(path, zip);
+      await assert.rejects(
+        reader.open(path),
+        /the entries kernel\.bin and second\.bin overlap/,
+        label,
+      );
+    }
+    assert.equal(reader.runningWorkers, 0);
   });
 
   it("rejects a file that is not a zip archive, and a missing file", async () => {
@@ -211,6 +236,28 @@ for (const [variant, from] of variants) {
             from,
           );
         }
+      }
+    });
+
+    it("stops an entry that inflates past its stored size right there", async () => {
+      // 8 MB of zeros deflate to a few KB; the records say far less.
+      const bomb = Buffer.alloc(8 * 1024 * 1024);
+      for (const stored of [1000, 300_000]) {
+        const zip = await zipBytes([{ name: "bomb.bin", data: bomb }]);
+        shiftSize(zip, "bomb.bin", stored - bomb.length);
+        const target = join(dir, "bomb", `${stored}.bin`);
+        await withArchive(
+          zip,
+          async (archive) => {
+            assert.equal(archive.entries[0]?.size, stored);
+            await assert.rejects(
+              archive.extract(archive.entries[0]!, target, dir),
+              /size mismatch: stored \d+ bytes, data has more/,
+            );
+          },
+          from,
+        );
+        assert.ok((await stat(target)).size <= stored, `${stored}: nothing past the stored size`);
       }
     });
 

@@ -3,6 +3,8 @@
 
 import * as v from "valibot";
 import type { AppConfig } from "../../platform/index.ts";
+import { readPublicKey } from "../../utils/content_signature.ts";
+import { isHeaderText } from "../../utils/index_model.ts";
 import {
   check,
   OptionError,
@@ -72,7 +74,35 @@ const credentials = check(
   strictJsonObject({ user: v.string(), password: v.string() }),
 );
 
+const publicKey = check(
+  "an Ed25519 public key, base64 or PEM",
+  v.pipe(
+    v.string(),
+    v.check((value) => {
+      try {
+        readPublicKey(value);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  ),
+);
+
+// Sent in a launch request header, so plain visible ASCII only.
+const headerText = check(
+  "a text of visible ASCII characters",
+  v.pipe(v.string(), v.check(isHeaderText)),
+);
+
 const httpUrl = check("an http or https URL", v.pipe(v.string(), v.regex(/^https?:\/\//)));
+
+const byteCount = check(
+  "a whole number of bytes, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
+const MB = 1024 * 1024;
 
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
@@ -86,6 +116,10 @@ const configDocument = section({
   bannerAdUnitIos: setting(text, "ca-app-pub-3940256099942544/2934735716"),
   updateListingUrl: setting(httpUrl),
   appVersion: setting(text, "1.0.0"),
+  contentPublicKey: setting(publicKey),
+  channel: setting(headerText),
+  maxLaunchIndexBytes: setting(byteCount, 16 * MB),
+  maxBundleBytes: setting(byteCount, 2048 * MB),
 });
 
 /** The built-in placeholders: the config of an empty file. */

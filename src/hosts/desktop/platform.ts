@@ -18,6 +18,7 @@ import {
   type SignInDecider,
   type SimulatedServices,
 } from "./simulated/index.ts";
+import { LedgerFile, ledgerFileName } from "./simulated/store/ledger_file.ts";
 import type { DeviceWindow } from "./window/index.ts";
 import { DesktopZipReader } from "./zip/index.ts";
 
@@ -29,10 +30,22 @@ export interface DesktopPlatformOptions {
   scenario: Scenario;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
-  /** The open device window: screen, lifecycle, system chrome, web view, toast, message bar. */
+  /**
+   * The open device window: screen, lifecycle, system chrome, web view, toast, message bar, and
+   * the sheets, panel and browser windows of the simulated services, and the store's ledger.
+   */
   window: Pick<
     DeviceWindow,
-    "display" | "lifecycle" | "systemChrome" | "webView" | "toast" | "messageBar"
+    | "display"
+    | "lifecycle"
+    | "systemChrome"
+    | "webView"
+    | "toast"
+    | "messageBar"
+    | "dialogs"
+    | "panel"
+    | "openInBrowser"
+    | "storeLedger"
   >;
   errors?: UnhandledErrors;
   console?: Console;
@@ -50,15 +63,27 @@ export interface DesktopPlatform {
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
-  const services = createSimulatedServices(options);
+  const errors = options.errors ?? new DesktopUnhandledErrors();
   const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  const print = (line: string) => appConsole.print(line);
+  const services = createSimulatedServices({
+    ...options,
+    surface: {
+      dialogs: window.dialogs,
+      panel: window.panel,
+      openInBrowser: (url) => window.openInBrowser(url),
+    },
+    storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), print),
+    report: (error) => errors.report(error),
+  });
+  window.storeLedger.show(services.purchases);
   const preferenceFile = join(options.dataDir, preferenceFileName);
   const platform: Platform = {
     os: options.os,
     config: options.config,
     console: appConsole,
-    errors: options.errors ?? new DesktopUnhandledErrors(),
-    preferences: new FilePreferences(preferenceFile, undefined, (line) => appConsole.print(line)),
+    errors,
+    preferences: new FilePreferences(preferenceFile, undefined, print),
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),
     httpClient: new NodeHttpClient(),

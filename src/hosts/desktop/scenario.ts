@@ -72,11 +72,8 @@ const scenarioDocument = section({
   }),
   signIn: section({
     facebook: section({
-      // "error": the login call itself fails.
-      result: setting(
-        oneOf("success", "cancelled", "failed", "operationInProgress", "error"),
-        "success",
-      ),
+      // "error": the login call itself fails. Absent: the window asks, or "success" headless.
+      result: setting(oneOf("success", "cancelled", "failed", "operationInProgress", "error")),
       // What getUserData answers after a login that went through.
       profile: setting(jsonObject, {
         id: "100000000000001",
@@ -88,7 +85,7 @@ const scenarioDocument = section({
     google: section(
       {
         // "cancelled": the user backs out (no account); "error": the call fails.
-        result: setting(oneOf("success", "cancelled", "error"), "success"),
+        result: setting(oneOf("success", "cancelled", "error")),
         displayName: setting(textOrNull, "Desktop Player"),
         email: setting(text, "player@example.com"),
         id: setting(text, "100000000000000000001"),
@@ -100,7 +97,7 @@ const scenarioDocument = section({
       {
         available: setting(bool, true),
         // "cancelled": the credential request fails as the service does when the user cancels.
-        result: setting(oneOf("success", "cancelled"), "success"),
+        result: setting(oneOf("success", "cancelled")),
         userIdentifier: setting(textOrNull, "000001.desktop.player"),
         givenName: setting(textOrNull, "Desktop"),
         familyName: setting(textOrNull, "Player"),
@@ -117,17 +114,21 @@ const scenarioDocument = section({
   }),
   store: section({
     available: setting(bool, true),
-    // The store's catalogue; absent: every queried id is found, priced from its digits.
+    // The store's catalogue; absent: the chip packs and the store screen's products.
     products: setting(products),
     // A query error message; the found products are still given.
     queryError: setting(textOrNull, null),
-    // The status of the update that each purchase delivers.
-    purchaseResult: setting(oneOf("purchased", "pending", "error", "canceled"), "purchased"),
+    // The status of the update that each purchase delivers. Absent: the window's purchase
+    // sheet asks, or "purchased" headless.
+    purchaseResult: setting(oneOf("purchased", "pending", "error", "canceled")),
+    // What becomes of a pending purchase: "wait" for the window's Approve or Decline, or
+    // "approve" / "decline" it after the delay.
+    pendingOutcome: setting(oneOf("wait", "approve", "decline"), "wait"),
     // Whether delivered updates await completion.
     pendingCompletePurchase: setting(bool, true),
     // How long after a buy or a restore the updates arrive.
     delayMs: setting(milliseconds, 300),
-    // Product ids that restorePurchases delivers as restored, besides this run's purchases.
+    // Product ids that restorePurchases delivers as restored, besides the ledger's purchases.
     restored: setting(textList, []),
     // The billing response code of the price-change confirmation flow; 0 is ok.
     priceChangeResponseCode: setting(integer, 0),
@@ -138,9 +139,10 @@ const scenarioDocument = section({
     loadResult: setting(oneOf("loaded", "failed"), "loaded"),
     delayMs: setting(milliseconds, 300),
   }),
+  // Absent: the composer or share sheet asks the window, or answers "success" headless.
   socialShare: section({
-    emailStatus: setting(text, "success"),
-    facebookStatus: setting(text, "success"),
+    emailStatus: setting(text),
+    facebookStatus: setting(text),
   }),
 });
 

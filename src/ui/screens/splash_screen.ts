@@ -3,6 +3,7 @@
 
 import type { View } from "../../platform/index.ts";
 import { platform, print, start } from "../../runtime.ts";
+import type { ArchiveIntegrity } from "../../utils/archive_integrity.ts";
 import {
   archiveFileName,
   type Bundle,
@@ -15,7 +16,14 @@ import {
   splashForm,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import { type App, IndexModel, requestLaunchIndex } from "../../utils/index_model.ts";
+import { checkLaunchSignature } from "../../utils/content_signature.ts";
+import {
+  type App,
+  IndexModel,
+  type LaunchReply,
+  LaunchReplyTooLarge,
+  requestLaunchIndex,
+} from "../../utils/index_model.ts";
 import { printable } from "../../utils/log_text.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
@@ -102,12 +110,14 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   /** Fetches the launch index and installs what the installed app shell's version calls for. */
   async downloadInitialData(): Promise<void> {
-    let reply: Awaited<ReturnType<typeof requestLaunchIndex>>;
+    let reply: LaunchReply;
     try {
       reply = await requestLaunchIndex();
     } catch (error) {
       if (await this.startOffline(error)) return;
-      this.showFailure(serverUnreachableMessage);
+      // A reply too large to read did come: told as an unreadable index is.
+      const tooLarge = error instanceof LaunchReplyTooLarge;
+      this.showFailure(tooLarge ? installationFailedMessage : serverUnreachableMessage);
       throw error;
     }
     print(reply.body);
@@ -116,6 +126,13 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       const error = new Error(`The launch index was answered with status ${reply.status}`);
       if (!(await this.startOffline(error))) this.showFailure(serverUnreachableMessage);
       return;
+    }
+    const refusal = signatureRefusal(reply);
+    if (refusal) {
+      // Like an unreadable index: nothing is stored or fetched, installed content still starts.
+      if (await this.startOffline(refusal)) return;
+      this.showFailure(installationFailedMessage);
+      throw refusal;
     }
     const index = this.failingWith(installationFailedMessage, () =>
       IndexModel.fromJson(JSON.parse(reply.body)),
@@ -164,10 +181,12 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     name: string,
     version: string,
     kind: BundleKind,
+    integrity?: ArchiveIntegrity,
   ): Promise<void> {
     const batch = this.batch;
     if (!batch) throw new Error("A bundle was started outside an install run");
-    await installBundle(this.installForm(), { zipPath, fileName, id, name, version, kind }, batch);
+    const bundle = { zipPath, fileName, id, name, version, kind, integrity };
+    await installBundle(this.installForm(), bundle, batch);
   }
 
   /** Runs the synchronisation again from the start, with fresh counters. */
@@ -201,7 +220,9 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       failed: () => this.showFailure(installationFailedMessage),
     });
     for (const b of bundles) {
-      start(() => this._downloadZip(b.zipPath, b.fileName, b.id, b.name, b.version, b.kind));
+      start(() =>
+        this._downloadZip(b.zipPath, b.fileName, b.id, b.name, b.version, b.kind, b.integrity),
+      );
     }
   }
 
@@ -258,9 +279,18 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
   }
 }
 
+/** With a content key configured, the error that refuses a reply without a valid signature. */
+function signatureRefusal(reply: LaunchReply): Error | undefined {
+  const key = platform().config.contentPublicKey;
+  if (key === undefined) return undefined;
+  const check = checkLaunchSignature(key, reply.headers, reply.bytes);
+  return check.ok ? undefined : new Error(`The launch index is refused: ${check.reason}`);
+}
+
 function bundleOf(entry: App, marker: string, kind: BundleKind): Bundle {
-  const { zipPath, id, name, version } = entry;
-  return { zipPath, fileName: archiveFileName(zipPath, marker), id, name, version, kind };
+  const { zipPath, id, name, version, integrity } = entry;
+  const fileName = archiveFileName(zipPath, marker);
+  return { zipPath, fileName, id, name, version, kind, integrity };
 }
 
 /** The app shell and the lobby bundles. */

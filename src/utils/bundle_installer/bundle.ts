@@ -1,5 +1,7 @@
 // What a bundle is, and the paths its archive, its files and its registry record get.
 
+import type { ArchiveIntegrity } from "../archive_integrity.ts";
+
 export type BundleKind = "app" | "index" | "games" | "icons";
 
 /** One archive to install, as the launch index or an update request names it. */
@@ -12,6 +14,8 @@ export interface Bundle<K extends BundleKind = BundleKind> {
   name: string;
   version: string;
   kind: K;
+  /** What the entry says the archive is; absent or naming nothing, it is not checked. */
+  integrity?: ArchiveIntegrity;
 }
 
 /** The marker after which each list's archive addresses carry their file name. */

@@ -2,7 +2,13 @@
 // game data document and finishes the batch. The splash screen and the game screen install
 // with the same steps in two forms.
 
-import { print } from "../../runtime.ts";
+import { platform, print } from "../../runtime.ts";
+import {
+  ArchiveRefused,
+  checkStoredArchive,
+  refuseBeforeDownload,
+  unnamedIntegrity,
+} from "../archive_integrity.ts";
 import { storeGameDataDocument } from "../game_data_document.ts";
 import { GameModel } from "../game_model.ts";
 import { GamePref } from "../game_pref.ts";
@@ -10,7 +16,8 @@ import { IconPref } from "../icon_pref.ts";
 import { printable } from "../log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
-import { type DownloadLog, downloadArchive } from "./download.ts";
+import { type DownloadLog, downloadArchive, type StoredArchive } from "./download.ts";
+import { bundlesInFlight } from "./limits.ts";
 import { unpackArchive } from "./unpack.ts";
 
 export * from "./batch.ts";
@@ -25,8 +32,14 @@ export interface InstallForm {
   readonly downloadLog: DownloadLog;
   /** Prints "File:: " and the path of every file written. */
   readonly logFiles: boolean;
-  /** Failures from the unpacking on are printed and end the bundle instead of propagating. */
+  /**
+   * Failures of the archive itself (a length or hash other than its entry names, or claims that
+   * cannot be read) and from the unpacking on are printed and end the bundle instead of
+   * propagating.
+   */
   readonly catchesFromUnpacking: boolean;
+  /** Refuses an entry that names no "sha256". */
+  readonly requiresSha256: boolean;
 }
 
 /** The splash screen's installs of the launch synchronisation. */
@@ -37,10 +50,15 @@ export function splashForm(documentsPath: string): InstallForm {
     downloadLog: "filePath",
     logFiles: true,
     catchesFromUnpacking: true,
+    // The launch index itself is what a content key vouches for.
+    requiresSha256: false,
   };
 }
 
-/** The game screen's installs of an in-game update. */
+/**
+ * The game screen's installs of an in-game update. The page is no signed source: with a content
+ * key configured, it may only install archives whose hash it names.
+ */
 export function updateForm(documentsDir: string): InstallForm {
   return {
     documentsPath: documentsDir,
@@ -48,13 +66,14 @@ export function updateForm(documentsDir: string): InstallForm {
     downloadLog: "urlAndBytes",
     logFiles: false,
     catchesFromUnpacking: false,
+    requiresSha256: platform().config.contentPublicKey !== undefined,
   };
 }
 
 export function downloadBundle(
   form: InstallForm,
-  bundle: Pick<Bundle, "zipPath" | "fileName" | "kind">,
-): Promise<string> {
+  bundle: Pick<Bundle, "zipPath" | "fileName" | "kind" | "integrity">,
+): Promise<StoredArchive> {
   return downloadArchive(form.documentsPath, bundle, form.downloadLog);
 }
 
@@ -82,7 +101,7 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
 
 /**
  * Installs the bundle and counts it in its batch. A bundle that fails is never counted, so its
- * batch never completes.
+ * batch never completes. Only a few bundles download and unpack at once; the rest wait in turn.
  */
 export async function installBundle(
   form: InstallForm,
@@ -91,9 +110,14 @@ export async function installBundle(
 ): Promise<void> {
   let downloaded = false;
   try {
-    const archive = await downloadBundle(form, bundle);
-    downloaded = true;
-    await unpackBundle(form, archive, bundle.kind);
+    const integrity = bundle.integrity ?? unnamedIntegrity;
+    refuseBeforeDownload(integrity, bundle.zipPath, form.requiresSha256);
+    await bundlesInFlight.use(async () => {
+      const archive = await downloadBundle(form, bundle);
+      downloaded = true;
+      checkStoredArchive(integrity, archive, bundle.zipPath);
+      await unpackBundle(form, archive.path, bundle.kind);
+    });
     await recordBundle(form, bundle);
     if (batch.count()) {
       const document = await storeGameDataDocument();
@@ -102,7 +126,9 @@ export async function installBundle(
     }
   } catch (error) {
     batch.fail();
-    if (!(downloaded && form.catchesFromUnpacking)) throw error;
+    // A refused archive fails as a corrupted one does; a failed download is not caught.
+    const archivesOwn = downloaded || error instanceof ArchiveRefused;
+    if (!(archivesOwn && form.catchesFromUnpacking)) throw error;
     print(printable(String(error)));
   } finally {
     batch.settle();

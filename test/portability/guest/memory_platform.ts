@@ -2,8 +2,11 @@
 // fixed replies, a zip reader over archives that list their files as JSON, and a web view whose
 // ports record what is posted. It uses nothing but the language and the host globals.
 
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type {
   Download,
+  DownloadOptions,
   FileContent,
   FileSystem,
   HttpClient,
@@ -50,6 +53,11 @@ export class MemoryFiles implements FileSystem {
     return resolved;
   }
 
+  // A map has room for anything an archive of the guest's scenario holds.
+  async freeSpace(): Promise<number> {
+    return Number.MAX_SAFE_INTEGER;
+  }
+
   write(path: string, bytes: Uint8Array): void {
     const parent = path.slice(0, path.lastIndexOf("/"));
     if (!this.directories.has(parent)) throw new Error(`No folder for ${path}`);
@@ -77,6 +85,7 @@ export class JsonZipReader implements ZipReader {
       name,
       madeBy: 3,
       externalAttributes: 0o100644 << 16,
+      size: new TextEncoder().encode(listed[name] ?? "").length,
     }));
     return {
       entries,
@@ -108,13 +117,16 @@ export class FixedBackend implements HttpClient {
     url: string,
     path: string,
     beforeWrite?: (head: ReplyHead) => Promise<void>,
+    options?: DownloadOptions,
   ): Promise<Download> {
     const body = this.archives.get(url);
-    const head = { status: body ? 200 : 404, headers: {} };
+    const head = { url, status: body ? 200 : 404, headers: {} };
     if (!body) return { ...head, bytes: 0 };
     await beforeWrite?.(head);
     this.files.write(path, body);
-    return { ...head, bytes: body.length };
+    // As a phone host would, with a hash of its own (pure code here: the engine has none).
+    const hash = options?.sha256 ? { sha256: bytesToHex(sha256(body)) } : {};
+    return { ...head, bytes: body.length, ...hash };
   }
 }
 

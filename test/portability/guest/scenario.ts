@@ -3,6 +3,9 @@
 // and one bridge request answered. The outcome is left in `globalThis.portabilityReport` as
 // JSON, for the host to read once the engine has no more jobs.
 
+import { getPublicKey, sign } from "@noble/ed25519";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { main } from "../../../src/main.ts";
 import type { View, WebViewView } from "../../../src/platform/index.ts";
 import { fakePlatform, testConfig } from "../../fakes/platform.ts";
@@ -19,6 +22,12 @@ import {
 export const documentsPath = "/data/user/0/app/documents";
 const backendBaseUrl = "https://backend.example";
 export const lobbyPage = "<html>lobby</html>";
+// A fixed test key: the guest signs its own launch index, as a backend does.
+const signingKey = new Uint8Array(32).fill(7);
+
+function base64(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
 
 function findWebView(view: View | undefined): WebViewView | undefined {
   if (!view) return undefined;
@@ -53,16 +62,27 @@ async function run() {
       archiveBytes({ "slots/index.html": "<html>slots</html>" }),
     ],
   ]);
+  // Each entry names its archive's hash and length, and the index is signed.
+  const named = (zipPath: string) => {
+    const bytes = archives.get(zipPath)!;
+    return { zipPath, sha256: bytesToHex(sha256(bytes)), size: bytes.length };
+  };
   const index = {
-    app: [{ name: "App", id: "1", version: "2", zipPath: `${backendBaseUrl}/apps/app.zip` }],
-    games: [{ name: "Slots", id: "7", version: "1", zipPath: `${backendBaseUrl}/games/slots.zip` }],
+    app: [{ name: "App", id: "1", version: "2", ...named(`${backendBaseUrl}/apps/app.zip`) }],
+    games: [
+      { name: "Slots", id: "7", version: "1", ...named(`${backendBaseUrl}/games/slots.zip`) },
+    ],
     icons: [],
   };
+  const body = new TextEncoder().encode(JSON.stringify(index));
   const backend = new FixedBackend(
     files,
     {
-      headers: { "content-type": "application/json; charset=utf-8" },
-      body: new TextEncoder().encode(JSON.stringify(index)),
+      headers: {
+        "content-type": "application/json; charset=utf-8",
+        "content-signature": `ed25519=${base64(sign(body, signingKey))}`,
+      },
+      body,
     },
     archives,
   );
@@ -70,7 +90,7 @@ async function run() {
   let display: View | undefined;
   const p = fakePlatform({
     os: "android",
-    config: { ...testConfig, backendBaseUrl },
+    config: { ...testConfig, backendBaseUrl, contentPublicKey: base64(getPublicKey(signingKey)) },
     httpServer: server,
     httpClient: backend,
     files,

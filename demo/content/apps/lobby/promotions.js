@@ -55,8 +55,19 @@
     pill.className = "pill pill-ok";
   });
 
-  bridge.onMessage(({ message }) => {
+  // Every "buyChips" reply as the app sent it, newest last.
+  function showReply(text) {
+    const list = $("purchase-replies");
+    if (list.querySelector(".note")) list.replaceChildren();
+    const item = document.createElement("li");
+    item.className = "reply";
+    item.textContent = text;
+    list.append(item);
+  }
+
+  bridge.onMessage(({ text, message }) => {
     if (message?.type !== "buyChips") return;
+    showReply(text);
     if (message.response === "true" && message.data && typeof message.data === "object") {
       const pack = PACKS.find((p) => p.id === message.data.packageName);
       if (pack) addChips(pack.chips);

@@ -12,7 +12,7 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { DocumentsLocator, FileContent, FileSystem } from "../../../platform/index.ts";
 import { HotFiles, RealPaths, untouched } from "./hot_files.ts";
@@ -88,6 +88,12 @@ export class NodeFileSystem implements FileSystem {
     const stats = statOrUndefined(realPath);
     if (stats?.isFile()) this.realPaths.keep(path, realPath, stats);
     return realPath;
+  }
+
+  async freeSpace(path: string): Promise<number> {
+    // The blocks an unprivileged writer may still use, not those kept back for root.
+    const volume = await statfs(path);
+    return volume.bavail * volume.bsize;
   }
 
   private readContentNow(path: string, wholeUpTo: number): FileContent {

@@ -9,7 +9,8 @@
 // the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
 // weigh the two there (--public-apis).
 
-const { closeSync, openSync, writeSync } = require("node:fs");
+const { createHash } = require("node:crypto");
+const { closeSync, openSync, unlinkSync, writeSync } = require("node:fs");
 const http = require("node:http");
 const https = require("node:https");
 const net = require("node:net");
@@ -17,6 +18,8 @@ const tls = require("node:tls");
 const { INCOMPLETE, ReplyParser } = require("./reply_parser.cjs");
 
 const READ_BYTES = 256 * 1024;
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const readBuffers = [];
 
 /** Downloads under way by id. */
@@ -26,9 +29,11 @@ const downloads = new Map();
 function createOps({ publicApisOnly = false } = {}) {
   const open = publicApisOnly ? openWithNodeHttp : openByHand;
   return {
-    download({ id, url, path }, emit) {
+    download({ id, url, path, sha256, idleMs, maxBytes }, emit) {
       return new Promise((resolve, reject) => {
-        const download = new Download(id, path, emit, { resolve, reject });
+        const hash = sha256 ? createHash("sha256") : undefined;
+        const limits = { idleMs, maxBytes };
+        const download = new Download(id, path, hash, emit, { resolve, reject }, limits);
         downloads.set(id, download);
         download.start(open, url);
       });
@@ -42,11 +47,14 @@ function createOps({ publicApisOnly = false } = {}) {
 }
 
 class Download {
-  constructor(id, path, emit, outcome) {
+  constructor(id, path, hash, emit, outcome, { idleMs, maxBytes }) {
     this.id = id;
     this.path = path;
+    /** Hashes the body as it is written, when the caller asked for it. */
+    this.hash = hash;
     this.emit = emit;
     this.outcome = outcome;
+    this.maxBytes = maxBytes ?? Number.POSITIVE_INFINITY;
     /** "head", then "waiting" (for the go-ahead) and "writing"; "finished" last. */
     this.state = "head";
     this.head = undefined;
@@ -56,36 +64,101 @@ class Download {
     this.bytes = 0;
     /** The reply under way: pause, resume, destroy, and done once the body is complete. */
     this.reply = undefined;
+    /** The address asked now, and how many redirects led there. */
+    this.url = undefined;
+    this.redirects = 0;
+    /** Counts the requests sent, so events of one left for a redirect are ignored. */
+    this.attempt = 0;
+    this.idle = new IdleLimit(idleMs, () => {
+      this.finish(new Error(`No byte came from ${this.url} for ${idleMs / 1000} s`));
+    });
   }
 
   start(open, address) {
+    this.open = open;
+    this.url = address;
+    const attempt = ++this.attempt;
+    const current =
+      (handle) =>
+      (...args) => {
+        if (attempt === this.attempt) handle(...args);
+      };
     const handlers = {
-      onHead: (status, headers) => this.onHead(status, headers),
-      onBody: (bytes) => this.onBody(bytes),
-      onEnd: () => this.onEnd(),
+      onBytes: current(() => this.idle.touch()),
+      onHead: current((status, headers) => this.onHead(status, headers)),
+      onBody: current((bytes) => this.onBody(bytes)),
+      onEnd: current(() => this.onEnd()),
     };
+    this.idle.touch();
     try {
-      this.reply = open(new URL(address), handlers, (error) => this.finish(error));
+      this.reply = open(
+        new URL(address),
+        handlers,
+        current((error) => this.finish(error)),
+      );
     } catch (error) {
       this.finish(error);
     }
   }
 
   onHead(status, headers) {
-    this.head = { status, headers };
+    if (REDIRECTS.has(status) && headers.location !== undefined) {
+      this.redirect(headers.location);
+      return;
+    }
+    this.head = { url: this.url, status, headers };
     if (status < 200 || status > 299) {
       // Nothing is written for such a reply: its body is not read at all.
-      this.finish(undefined, { status, headers, bytes: 0 });
+      this.finish(undefined, { ...this.head, bytes: 0 });
+      return;
+    }
+    const length = Number(headers["content-length"]);
+    if (length > this.maxBytes) {
+      this.finish(
+        new Error(`${this.url} sends ${length} bytes, more than the ${this.maxBytes} allowed`),
+      );
       return;
     }
     this.state = "waiting";
     this.reply.pause();
-    this.emit({ event: "head", download: this.id, status, headers });
+    // The wait for the go-ahead is the app's, not the peer's.
+    this.idle.stop();
+    this.emit({ event: "head", download: this.id, ...this.head });
+  }
+
+  /** Asks again at the reply's Location, on a new connection. */
+  redirect(location) {
+    this.reply.destroy();
+    let next;
+    try {
+      next = new URL(location, this.url);
+    } catch {
+      this.finish(new Error(`${this.url} redirects to an invalid address: ${location}`));
+      return;
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      this.finish(new Error(`${this.url} redirects to an unsupported scheme: ${next.href}`));
+    } else if (++this.redirects > MAX_REDIRECTS) {
+      this.finish(new Error(`${this.url} redirects once more after ${MAX_REDIRECTS} redirects`));
+    } else {
+      this.start(this.open, next.href);
+    }
   }
 
   onBody(bytes) {
     if (this.state === "writing") {
-      writeFully(this.fd, bytes);
+      if (this.bytes + bytes.length > this.maxBytes) {
+        this.finish(new Error(`${this.url} sends more than the ${this.maxBytes} bytes allowed`));
+        return;
+      }
+      try {
+        writeFully(this.fd, bytes);
+      } catch (error) {
+        // A full disk, say: the download fails here, whichever reader called.
+        this.finish(error);
+        return;
+      }
+      this.hash?.update(bytes);
       this.bytes += bytes.length;
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));
@@ -108,20 +181,29 @@ class Download {
       this.finish(error);
       return;
     }
+    if (this.state !== "writing") return;
     if (this.reply.done) this.complete();
-    else this.reply.resume();
+    else {
+      this.idle.touch();
+      this.reply.resume();
+    }
   }
 
   complete() {
-    const { status, headers } = this.head;
-    this.finish(undefined, { status, headers, bytes: this.bytes });
+    const sha256 = this.hash?.digest("hex");
+    this.finish(undefined, { ...this.head, bytes: this.bytes, sha256 });
   }
 
-  /** Ends the download once: closes what it holds, then settles with `result` or the error. */
+  /**
+   * Ends the download once: closes what it holds, then settles with `result` or the error. A
+   * file begun for a download that fails is removed: a part of an archive is of no use, and
+   * left behind it would keep the space it took.
+   */
   finish(error, result) {
     if (this.state === "finished") return;
     this.state = "finished";
     downloads.delete(this.id);
+    this.idle.stop();
     this.reply?.destroy();
     let failure = error;
     if (this.fd !== undefined) {
@@ -130,16 +212,45 @@ class Download {
       } catch (closeError) {
         failure ??= closeError;
       }
+      if (failure) removeQuietly(this.path);
     }
     if (failure) this.outcome.reject(failure);
     else this.outcome.resolve(result);
   }
 }
 
+/** Calls `expire` once no `touch` has come for `ms`; stopped until touched again. */
+class IdleLimit {
+  constructor(ms, expire) {
+    this.ms = ms;
+    this.expire = expire;
+    this.timer = undefined;
+  }
+
+  touch() {
+    if (this.ms === undefined) return;
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(this.expire, this.ms);
+  }
+
+  stop() {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function removeQuietly(path) {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or never made: either way nothing of it is left to remove.
+  }
+}
+
 /** Sends the GET on a connection of its own and reads the reply with the hand-written parser. */
 function openByHand(url, handlers, onFailure) {
   const parser = new ReplyParser(handlers);
-  const socket = connect(url, parser, onFailure);
+  const socket = connect(url, parser, handlers.onBytes, onFailure);
   return {
     pause: () => socket.pause(),
     resume: () => socket.resume(),
@@ -158,7 +269,11 @@ function openWithNodeHttp(url, handlers, onFailure) {
   let done = false;
   const request = get(url, { agent: false }, (reply) => {
     incoming = reply;
-    reply.on("data", (bytes) => handlers.onBody(bytes));
+    handlers.onBytes();
+    reply.on("data", (bytes) => {
+      handlers.onBytes();
+      handlers.onBody(bytes);
+    });
     reply.on("end", () => {
       done = true;
       handlers.onEnd();
@@ -191,12 +306,13 @@ function lowerCaseHeaders(reply) {
 }
 
 /** Opens the connection, sends the GET and feeds the reply to `parser`. */
-function connect(url, parser, onFailure) {
+function connect(url, parser, onBytes, onFailure) {
   const secure = url.protocol === "https:";
   if (!secure && url.protocol !== "http:") throw new Error(`Unsupported URL scheme: ${url.href}`);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const port = Number(url.port) || (secure ? 443 : 80);
   const feed = (bytes) => {
+    onBytes();
     try {
       parser.push(bytes);
     } catch (error) {

@@ -1,7 +1,7 @@
 // Replaces a file so that a crash at any moment leaves either the old or the new content on
 // disk, never a mix: write a temporary file next to it, flush it, rename it over the old one.
 
-import { open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** The file-system steps of a durable replace, apart so a test can watch each one. */
@@ -63,4 +63,59 @@ export async function replaceFileDurably(
     throw error;
   }
   await steps.flushDirectory(dirname(path));
+}
+
+/**
+ * Keeps one file up to date with a document, one durable replace at a time. Changes made while
+ * a write is under way are gathered into the next write, so each caller is answered by the
+ * first write that was started after its change.
+ */
+export class CoalescingFileWriter {
+  private waiting: { resolve(): void; reject(error: unknown): void }[] = [];
+  private writing = false;
+
+  constructor(
+    private readonly path: string,
+    /** The file's bytes as of now. */
+    private readonly encode: () => Uint8Array,
+    private readonly steps: DurableWriteSteps = nodeDurableWriteSteps,
+  ) {}
+
+  persist(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.writing) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.writing = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0);
+      // Taken before the first wait, so it holds every change of the batch.
+      const data = this.encode();
+      try {
+        await mkdir(dirname(this.path), { recursive: true });
+        await replaceFileDurably(this.path, data, this.steps);
+        for (const waiter of batch) waiter.resolve();
+      } catch (error) {
+        for (const waiter of batch) waiter.reject(error);
+      }
+    }
+    this.writing = false;
+  }
+}
+
+/** A name beside `path`, with the time stamp of now, that nothing has yet. */
+export async function freeAsideName(path: string): Promise<string> {
+  const stamp = new Date().toISOString().replaceAll(":", "-");
+  for (let attempt = 1; ; attempt += 1) {
+    const name = `${path}.unreadable-${stamp}${attempt === 1 ? "" : `-${attempt}`}`;
+    try {
+      await lstat(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return name;
+      throw error;
+    }
+  }
 }

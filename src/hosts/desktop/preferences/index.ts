@@ -1,15 +1,16 @@
 // The desktop preference store: one JSON file, loaded once, every change written durably.
 
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, readFile, rename, stat } from "node:fs/promises";
-import { dirname } from "node:path";
+import { copyFile, readFile, rename, stat } from "node:fs/promises";
 import type {
   PreferenceHandle,
   PreferenceStore,
   PreferenceValue,
 } from "../../../platform/index.ts";
 import {
+  CoalescingFileWriter,
   type DurableWriteSteps,
+  freeAsideName,
   nodeDurableWriteSteps,
   replaceFileDurably,
 } from "./durable_write.ts";
@@ -40,7 +41,8 @@ export class FilePreferences implements PreferenceStore {
 
   private async load(): Promise<PreferenceHandle> {
     const values = await this.readValues();
-    return new FilePreferenceHandle(values, new PreferenceWriter(this.path, values, this.steps));
+    const writer = new CoalescingFileWriter(this.path, () => encodePreferences(values), this.steps);
+    return new FilePreferenceHandle(values, writer);
   }
 
   // A file that cannot be read must not keep the app from starting: it is kept aside, never
@@ -89,24 +91,10 @@ async function readIfPresent(path: string): Promise<Uint8Array | typeof notAFile
   }
 }
 
-/** A name beside `path`, with the time stamp of now, that nothing has yet. */
-async function freeAsideName(path: string): Promise<string> {
-  const stamp = new Date().toISOString().replaceAll(":", "-");
-  for (let attempt = 1; ; attempt += 1) {
-    const name = `${path}.unreadable-${stamp}${attempt === 1 ? "" : `-${attempt}`}`;
-    try {
-      await lstat(name);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return name;
-      throw error;
-    }
-  }
-}
-
 class FilePreferenceHandle implements PreferenceHandle {
   constructor(
     private readonly values: Map<string, PreferenceValue>,
-    private readonly writer: PreferenceWriter,
+    private readonly writer: CoalescingFileWriter,
   ) {}
 
   getString(key: string): string | undefined {
@@ -143,50 +131,5 @@ class FilePreferenceHandle implements PreferenceHandle {
   private change(apply: () => void): Promise<void> {
     apply();
     return this.writer.persist();
-  }
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/**
- * Writes the whole map, one write at a time. Changes made while a write is under way are
- * gathered into the next write, so each caller is answered by the first write that was
- * started after its change.
- */
-class PreferenceWriter {
-  private waiting: Waiter[] = [];
-  private writing = false;
-
-  constructor(
-    private readonly path: string,
-    private readonly values: ReadonlyMap<string, PreferenceValue>,
-    private readonly steps: DurableWriteSteps,
-  ) {}
-
-  persist(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
-      if (!this.writing) void this.drain();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    this.writing = true;
-    while (this.waiting.length > 0) {
-      const batch = this.waiting.splice(0);
-      // Taken before the first wait, so it holds every change of the batch.
-      const data = encodePreferences(this.values);
-      try {
-        await mkdir(dirname(this.path), { recursive: true });
-        await replaceFileDurably(this.path, data, this.steps);
-        for (const waiter of batch) waiter.resolve();
-      } catch (error) {
-        for (const waiter of batch) waiter.reject(error);
-      }
-    }
-    this.writing = false;
   }
 }

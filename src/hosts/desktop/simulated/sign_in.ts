@@ -1,5 +1,5 @@
 // The three sign-in services. Each flow's outcome comes from a decider: by default the
-// scenario's answer; a window may hand in one that asks the person at the screen.
+// scenario's result when it scripts one, else the person at the window (sign_in_sheets.ts).
 
 import type {
   AppleIdCredential,
@@ -11,21 +11,16 @@ import type {
 } from "../../../platform/index.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
+import type { DeviceSurface } from "./device_surface.ts";
+import { sheetSignInDecider } from "./sign_in_sheets.ts";
 
-type SignInScenario = Scenario["signIn"];
+export type SignInScenario = Scenario["signIn"];
+type Result<S extends keyof SignInScenario> = NonNullable<SignInScenario[S]["result"]>;
 
 export interface SignInDecider {
-  facebook(permissions: string[]): Promise<SignInScenario["facebook"]["result"]>;
-  google(): Promise<SignInScenario["google"]["result"]>;
-  apple(scopes: string[]): Promise<SignInScenario["apple"]["result"]>;
-}
-
-export function scenarioSignInDecider(scenario: SignInScenario): SignInDecider {
-  return {
-    facebook: async () => scenario.facebook.result,
-    google: async () => scenario.google.result,
-    apple: async () => scenario.apple.result,
-  };
+  facebook(permissions: string[]): Promise<Result<"facebook">>;
+  google(): Promise<Result<"google">>;
+  apple(scopes: string[]): Promise<Result<"apple">>;
 }
 
 export class SimulatedSignIn implements SignInServices {
@@ -35,7 +30,8 @@ export class SimulatedSignIn implements SignInServices {
   constructor(
     private readonly scenario: SignInScenario,
     private readonly log: DeviceLog,
-    private readonly decide: SignInDecider = scenarioSignInDecider(scenario),
+    surface?: DeviceSurface,
+    private readonly decide: SignInDecider = sheetSignInDecider(scenario, surface),
   ) {
     this.facebookService = this.createFacebook();
     this.appleService = this.createApple();

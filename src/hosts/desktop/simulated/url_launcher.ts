@@ -1,20 +1,44 @@
-// Records the addresses the app opens; only the schemes a phone has a handler for succeed.
+// Opens links the way the desktop safely can: web addresses in a browser window of their own;
+// every other scheme only shown in the device window and logged, never handed to a shell or
+// the operating system. A phone has apps for sms: and mailto:, so those answer that they
+// could be opened; any other scheme answers that it could not.
 
 import type { UrlLauncher } from "../../../platform/index.ts";
 import type { DeviceLog } from "../device_log.ts";
+import type { DeviceSurface } from "./device_surface.ts";
+import { redactLink } from "./redact.ts";
 
-const handledSchemes = new Set(["http:", "https:", "sms:", "mailto:"]);
+const webSchemes = new Set(["http:", "https:"]);
+const phoneAppSchemes = new Set(["sms:", "mailto:"]);
 
 export class SimulatedUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
+  private lastLink: string | undefined;
 
-  constructor(private readonly log: DeviceLog) {}
+  constructor(
+    private readonly log: DeviceLog,
+    private readonly surface?: DeviceSurface,
+  ) {
+    surface?.panel.add(() => [["Last link", this.lastLink ?? "none"]]);
+  }
 
   async launchUrl(url: string): Promise<boolean> {
-    this.log.call("urlLauncher", "launchUrl", [url]);
-    if (!handledSchemes.has(schemeOf(url))) return false;
-    this.launched.push(url);
+    this.log.call("urlLauncher", "launchUrl", [redactLink(url)]);
+    const scheme = schemeOf(url);
+    if (webSchemes.has(scheme)) {
+      await this.surface?.openInBrowser(url);
+      this.show(`${url} (opened in a browser window)`);
+    } else if (phoneAppSchemes.has(scheme)) {
+      this.show(`${url} (a phone app would open it; the desktop only shows it)`);
+    } else {
+      this.show(`${url} (no app on the phone opens ${scheme || "it"})`);
+      return false;
+    }
     return true;
+  }
+
+  private show(text: string): void {
+    this.lastLink = text;
+    this.surface?.panel.refresh();
   }
 }
 

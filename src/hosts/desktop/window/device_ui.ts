@@ -11,7 +11,8 @@ export type DeviceMessage =
   | { kind: "control"; name: string }
   | { kind: "connection"; value: string }
   | { kind: "focus"; focused: boolean; visible: boolean }
-  | { kind: "choice"; sheet: number; choice: string; fields: Record<string, string> };
+  | { kind: "choice"; sheet: number; choice: string; fields: Record<string, string> }
+  | { kind: "ledger"; id: string; action: string };
 
 type Handlers = { [K in DeviceMessage["kind"]]?: (message: DeviceMessage & { kind: K }) => void };
 

@@ -6,6 +6,7 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
 import type { Display } from "../../../platform/system.ts";
 import { BridgeLane } from "./bridge_lane.ts";
+import { BrowserLinks } from "./browser_links.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import type { ChromiumPage } from "./chromium.ts";
 import { DeviceControls } from "./controls.ts";
@@ -21,6 +22,7 @@ import { randomName } from "./names.ts";
 import { PhoneOrientation } from "./orientation.ts";
 import { Panel } from "./panel.ts";
 import { PhoneScreen } from "./screen.ts";
+import { StoreLedgerRoom } from "./store_ledger.ts";
 import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
 import { WebViewPanel } from "./web_view_panel.ts";
 import { WebViewEvents } from "./web_views.ts";
@@ -43,6 +45,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly messageBar: MessageBar;
   readonly dialogs: WindowDialogs;
   readonly panel: Panel;
+  readonly storeLedger: StoreLedgerRoom;
   readonly closed: Promise<void>;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -55,6 +58,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly screen: PhoneScreen;
   private readonly controls: DeviceControls;
   private readonly lane: BridgeLane;
+  private readonly links: BrowserLinks;
   private readonly guardWorld = randomName("guard");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
@@ -99,6 +103,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       report,
     );
     this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
+    this.storeLedger = new StoreLedgerRoom(this.ui, report);
     const prompt = new UpdatePrompt({
       listingUrl: options.config.updateListingUrl,
       appVersion: options.config.appVersion,
@@ -143,6 +148,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     };
     this.toast = { show: (text) => this.ui.draw("toast", text, toastMs) };
     this.messageBar = { show: (text) => this.ui.show("messageBar", text, messageBarMs) };
+    this.links = new BrowserLinks(this.context);
 
     this.panel.add(() => [["Platform", os]]);
     this.panel.add(() => this.controls.rows());
@@ -169,7 +175,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.panel.refresh();
   }
 
+  openInBrowser(url: string): Promise<void> {
+    return this.links.open(url);
+  }
+
   // --- for tests and the host -------------------------------------------------------------
+
+  browserPages(): Page[] {
+    return this.links.openPages();
+  }
 
   gameFrame(key?: string): Promise<Frame> {
     return this.screen.gameFrame(this.page, key);
@@ -202,7 +216,16 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
-      for (const room of [this.controls, this.ui, this.screen, this.drawing, this.dialogs]) {
+      const rooms = [
+        this.controls,
+        this.ui,
+        this.screen,
+        this.drawing,
+        this.dialogs,
+        this.links,
+        this.storeLedger,
+      ];
+      for (const room of rooms) {
         room.close();
       }
       // First, so the lane going down with the browser is not taken for a failure.

@@ -19,10 +19,12 @@ import { ChromiumDeviceWindow } from "./device_window.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { PanelSections } from "./panel.ts";
 import { laneWorkerPath } from "./socket_lane.ts";
+import type { StoreLedger } from "./store_ledger.ts";
 import type { FetchListing } from "./update_prompt.ts";
 
 export type { Dialogs, Sheet, SheetAnswer, SheetField } from "./dialogs.ts";
 export type { PanelRows, PanelSection, PanelSections } from "./panel.ts";
+export type { LedgerStore, StoreLedger } from "./store_ledger.ts";
 
 export interface DeviceWindowOptions {
   headless: boolean;
@@ -65,6 +67,10 @@ export interface DeviceWindow {
   dialogs: Dialogs;
   /** The device panel: a section per piece of device state. */
   panel: PanelSections;
+  /** The sandbox store's ledger beside the screen. */
+  storeLedger: StoreLedger;
+  /** Opens an http or https address in a browser window of its own. */
+  openInBrowser(url: string): Promise<void>;
   /** Resolves when the browser has gone, closed by `close()` or by the person at the window. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -81,6 +87,8 @@ export interface DeviceWindowHandle extends DeviceWindow {
   bindingNames(): string[];
   /** The secrets of the bridge's socket lane; only the window's isolated worlds know them. */
   bridgeSecrets(): string[];
+  /** The browser windows opened for links and still open. */
+  browserPages(): Page[];
   /** Resolves once everything asked of the window so far is drawn. */
   settled(): Promise<void>;
   sendToBackground(): void;

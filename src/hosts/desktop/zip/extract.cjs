@@ -163,12 +163,14 @@ async function openArchive(id, path) {
     });
     const entries = await readEntries(zipfile);
     reader.dropTail();
+    refuseOverlaps(entries);
     const window = new ArchiveWindow(fd, size);
     archives.set(id, { fd, size, zipfile, entries, window, folders: new Set() });
     return entries.map((entry) => ({
       name: nameOf(entry),
       madeBy: entry.versionMadeBy >> 8,
       externalAttributes: entry.externalFileAttributes,
+      size: entry.uncompressedSize,
     }));
   } catch (error) {
     closeSync(fd);
@@ -187,6 +189,24 @@ function readEntries(zipfile) {
     zipfile.once("error", reject);
     zipfile.readEntry();
   });
+}
+
+/**
+ * Throws when the data of two entries overlap: records that share compressed bytes are how a
+ * small archive unpacks to gigabytes. An entry takes at least its local header and its data,
+ * from the offset its record gives; each must end before the next begins.
+ */
+function refuseOverlaps(entries) {
+  const byOffset = [...entries].sort(
+    (a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader,
+  );
+  for (let i = 1; i < byOffset.length; i++) {
+    const before = byOffset[i - 1];
+    const end = before.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + before.compressedSize;
+    if (byOffset[i].relativeOffsetOfLocalHeader < end) {
+      throw new Error(`the entries ${nameOf(before)} and ${nameOf(byOffset[i])} overlap`);
+    }
+  }
 }
 
 /** The stored name, decoded as its flags say, with "\" kept as it is. */
@@ -235,8 +255,9 @@ async function extractData(archive, entry, target, within, inflate) {
   let crc = 0;
   let size = 0;
   const write = (chunk) => {
+    // Nothing past the stored size reaches the file: inflating stops right there.
+    if (size + chunk.length > entry.uncompressedSize) throw tooLong(entry.uncompressedSize);
     size += chunk.length;
-    if (size > entry.uncompressedSize) checkSize(entry.uncompressedSize, size);
     crc = crc32(chunk, crc);
     writeFully(out, chunk);
   };
@@ -383,7 +404,14 @@ async function inflatePublic(read, write, expectedBytes) {
   const first = read();
   if (first.last && expectedBytes <= CHUNK_BYTES) {
     // One byte over is enough to tell a wrong stored size.
-    write(inflateRawSync(first.bytes, { maxOutputLength: expectedBytes + 1 }));
+    let inflated;
+    try {
+      inflated = inflateRawSync(first.bytes, { maxOutputLength: expectedBytes + 1 });
+    } catch (error) {
+      if (error?.code === "ERR_BUFFER_TOO_LARGE") throw tooLong(expectedBytes);
+      throw error;
+    }
+    write(inflated);
     return;
   }
   await inflateStream(first, read, write);
@@ -494,6 +522,10 @@ function readFully(fd, buffer, position) {
 function writeFully(fd, buffer) {
   let done = 0;
   while (done < buffer.length) done += writeSync(fd, buffer, done, buffer.length - done);
+}
+
+function tooLong(expected) {
+  return new Error(`size mismatch: stored ${expected} bytes, data has more`);
 }
 
 function checkSize(expected, actual) {

@@ -1,29 +1,20 @@
 // The device identity the page is told, and the installed-games document.
 
 import type { WebMessagePort } from "../../../platform/index.ts";
-import { platform, print } from "../../../runtime.ts";
+import { print } from "../../../runtime.ts";
 import { integratedDataKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
+import { readDeviceIdentity } from "../../../utils/device_identity.ts";
 import { storeGameDataDocument } from "../../../utils/game_data_document.ts";
 import type { GameScreenState } from "./index.ts";
 import { gamesListReply } from "./replies.ts";
 
-/**
- * Fills `deviceId` and `platformName`. On Android the id is the build ID, which devices with
- * the same system build share. A failure leaves both fields as they are.
- */
+/** Fills `deviceId` and `platformName`. A failure leaves both fields as they are. */
 export async function getDeviceInfo(state: GameScreenState): Promise<void> {
-  const deviceInfo = platform().deviceInfo;
-  const os = platform().os;
-  if (os === "android") {
-    const info = await deviceInfo.androidInfo();
-    state.deviceId = info.id;
-    state.platformName = "android";
-    print(`Device model ${info.model}`);
-  }
-  if (os === "ios") {
-    const info = await deviceInfo.iosInfo();
-    state.deviceId = info.identifierForVendor;
-    state.platformName = "ios";
+  const identity = await readDeviceIdentity();
+  if (identity) {
+    state.deviceId = identity.deviceId;
+    state.platformName = identity.platformName;
+    if (identity.androidModel !== undefined) print(`Device model ${identity.androidModel}`);
   }
   print(`Device id ${state.deviceId}`);
   print(`Platform ${state.platformName}`);

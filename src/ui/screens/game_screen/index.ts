@@ -18,6 +18,7 @@ import type {
   WebViewSettings,
 } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
+import type { ArchiveIntegrity } from "../../../utils/archive_integrity.ts";
 import type { InstallBatch } from "../../../utils/bundle_installer/index.ts";
 import type { JsonSource } from "../../../utils/json_source.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
@@ -272,8 +273,10 @@ export class GameScreenState extends ScreenState<GameScreen> {
     name: string,
     version: string,
     kind: "games" | "icons",
+    integrity?: ArchiveIntegrity,
   ): Promise<void> {
-    return downloadZip(this, batch, { zipPath: zipUrl, fileName, id, name, version, kind });
+    const bundle = { zipPath: zipUrl, fileName, id, name, version, kind, integrity };
+    return downloadZip(this, batch, bundle);
   }
 
   _listenToPurchaseUpdated(updates: PurchaseDetails[]): void {

@@ -14,7 +14,7 @@ import {
 import type { GameScreenState } from "./index.ts";
 import { buyChipsFailureReply, buyChipsSuccessReply } from "./replies.ts";
 
-const sharedChipIds = [
+export const sharedChipIds = [
   "orvanta99",
   "orvanta299",
   "orvanta499",
@@ -35,12 +35,15 @@ const sharedChipIds = [
   "piggybank399",
 ];
 
-/** The chip packs on sale: Google Play sells three of them under a second id. */
+/** The chip ids only one platform's store sells: Google Play sells three packs under a second id. */
+export const platformChipIds = {
+  ios: ["orvanta199", "orvanta399", "orvanta1599"],
+  android: ["orvantanew199", "orvantanew399", "orvantanew1599"],
+} as const;
+
+/** The chip packs on sale on this platform. */
 export function chipProductIds(): ReadonlySet<string> {
-  const differing =
-    platform().os === "ios"
-      ? ["orvanta199", "orvanta399", "orvanta1599"]
-      : ["orvantanew199", "orvantanew399", "orvantanew1599"];
+  const differing = platform().os === "ios" ? platformChipIds.ios : platformChipIds.android;
   return new Set([...sharedChipIds, ...differing]);
 }
 

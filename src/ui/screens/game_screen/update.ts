@@ -27,13 +27,31 @@ export async function updateGames(
   for (const game of games) {
     const fileName = archiveFileName(game.zipUrl, fileNameMarkers.games);
     start(() =>
-      state._downloadZip(batch, game.zipUrl, fileName, game.id, game.name, game.version, "games"),
+      state._downloadZip(
+        batch,
+        game.zipUrl,
+        fileName,
+        game.id,
+        game.name,
+        game.version,
+        "games",
+        game.integrity,
+      ),
     );
   }
   for (const icon of icons) {
     const fileName = archiveFileName(icon.zipUrl, fileNameMarkers.icons);
     start(() =>
-      state._downloadZip(batch, icon.zipUrl, fileName, icon.id, icon.name, icon.version, "icons"),
+      state._downloadZip(
+        batch,
+        icon.zipUrl,
+        fileName,
+        icon.id,
+        icon.name,
+        icon.version,
+        "icons",
+        icon.integrity,
+      ),
     );
   }
 }

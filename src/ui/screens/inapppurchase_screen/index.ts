@@ -26,13 +26,14 @@ import {
   buildStoreScreen,
 } from "./view.ts";
 
+export const storeScreenIds = {
+  ios: ["com.kestrum.orvantas.chips.package1"],
+  android: ["orvanta199", "orvanta399", "orvanta599", "orvanta1599", "orvanta3499", "orvanta5999"],
+} as const;
+
 /** The ids this screen asks the store for; not the chip flow's set. */
 export function storeScreenProductIds(): ReadonlySet<string> {
-  return new Set(
-    platform().os === "ios"
-      ? ["com.kestrum.orvantas.chips.package1"]
-      : ["orvanta199", "orvanta399", "orvanta599", "orvanta1599", "orvanta3499", "orvanta5999"],
-  );
+  return new Set(platform().os === "ios" ? storeScreenIds.ios : storeScreenIds.android);
 }
 
 /** Google Play's response code of a settled billing request. */

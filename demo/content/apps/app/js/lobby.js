@@ -141,21 +141,6 @@
       $("update-status").textContent = `Updated: ${versions}`;
       $("update").disabled = false;
     },
-    login(m) {
-      if (m.data === "guest") {
-        $("login").textContent = `guest (${m.response || "no device id yet"})`;
-      } else if (m.data === "firstTime") {
-        $("login").textContent = m.response === "null" ? "no (first visit)" : "welcome back";
-      } else if (m.response === "cancel") {
-        $("login").textContent = `${m.data}: cancelled`;
-      } else if (m.response && typeof m.response.loginResponse === "string") {
-        const name = /name=([^,]*)/.exec(m.response.loginResponse);
-        $("login").textContent = `${m.data}: ${name ? name[1] : "signed in"}`;
-      }
-    },
-    logout() {
-      $("login").textContent = "no (signed out)";
-    },
     mute(m) {
       // The reply's "data" tells whether the device is now muted.
       setSound(m.data !== "true");
@@ -197,7 +182,8 @@
   bridge.send({ type: "get", data: "gamesList" });
   bridge.send({ type: "login", data: "firstTime" });
 
-  $("guest").addEventListener("click", () => bridge.send({ type: "login", data: "guest" }));
+  // The app opens its store screen for any message that mentions "Purchase".
+  $("store").addEventListener("click", () => bridge.send({ type: "store", data: "Purchase" }));
 
   // ---- sound switch: the app reads mute:true as "media volume up" ----
 
@@ -213,6 +199,10 @@
   // ---- update games from the backend's list ----
 
   const backend = typeof window.DEMO_BACKEND === "string" ? window.DEMO_BACKEND : "";
+  if (typeof window.DEMO_CHANNEL === "string") {
+    $("channel").textContent = window.DEMO_CHANNEL;
+    $("channel").hidden = false;
+  }
   if (!backend) {
     $("update").disabled = true;
     $("update").title = "No update source configured";
@@ -233,66 +223,15 @@
     }
   });
 
-  // ---- the rest of what the app offers, grouped ----
+  // ---- the rest of what the app offers, grouped (the player card is js/player.js) ----
 
   const REQUEST_GROUPS = [
-    [
-      "Sign in",
-      [
-        ["Facebook", { type: "login", data: "facebook" }],
-        ["Google", { type: "login", data: "google" }],
-        ["Apple", { type: "login", data: "apple" }],
-        ["First-time check", { type: "login", data: "firstTime" }],
-        ["Log out", { type: "logout", data: "true" }],
-      ],
-    ],
-    [
-      "Player record",
-      [
-        [
-          "Save record",
-          {
-            type: "set",
-            data: "userId",
-            request: { type: "guest", name: "Lucky Player", level: 3 },
-          },
-        ],
-        ["Load record", { type: "get", data: "userId" }],
-      ],
-    ],
     [
       "Chips",
       CHIP_PACKS.map((p) => [
         `${p.chips.toLocaleString("en-US")} · ${p.price}`,
         { type: "buyChips", data: p.id, request: p.price },
       ]).concat([["Store screen", { type: "store", data: "Purchase" }]]),
-    ],
-    [
-      "Friends",
-      [
-        ["Invite by SMS", { type: "invite", data: "sms", request: "Join me at Orvanta Casino!" }],
-        [
-          "Invite by e-mail",
-          {
-            type: "invite",
-            data: "email",
-            request: { subject: "Spin with me", body: "<b>Free chips</b> at Orvanta Casino" },
-          },
-        ],
-        ["Invite on Facebook", { type: "invite", data: "facebook", request: "Come play!" }],
-        ["Share on Facebook", { type: "share", data: "facebook", request: "Big win!" }],
-        ["Share…", { type: "share", data: "Share" }],
-      ],
-    ],
-    [
-      "Pages",
-      [
-        ["Help centre", { type: "helpCenter", data: "https://help.example.com/" }],
-        ["Fan page", { type: "fanPage", data: "https://fans.example.com/" }],
-        ["Rate us", { type: "rateUs", data: "https://store.example.com/rate" }],
-        ["Terms", { type: "termsOfServices", data: "https://example.com/terms" }],
-        ["Privacy", { type: "privacyPolicy", data: "https://example.com/privacy" }],
-      ],
     ],
   ];
 

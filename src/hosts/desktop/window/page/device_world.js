@@ -14,6 +14,7 @@
  *   fields: SheetField[],
  *   buttons: SheetButton[],
  * }} SheetShown
+ * @typedef {{ id: string, text: string, actions: { action: string, label: string }[] }} LedgerRow
  */
 
 /** @param {string} binding */
@@ -42,12 +43,13 @@ function startDeviceWorld(binding) {
   document.addEventListener("click", (event) => {
     const target =
       event.target instanceof HTMLElement
-        ? event.target.closest("[data-action],[data-control],[data-choice]")
+        ? event.target.closest("[data-action],[data-control],[data-choice],[data-ledger-action]")
         : null;
     if (!(target instanceof HTMLElement)) return;
-    const { action, control, choice } = target.dataset;
+    const { action, control, choice, ledgerAction, ledgerId } = target.dataset;
     if (action) send({ kind: "press", id: Number(action) });
     else if (control) send({ kind: "control", name: control });
+    else if (ledgerAction) send({ kind: "ledger", id: ledgerId, action: ledgerAction });
     else if (choice !== undefined && sheetShown !== undefined) {
       /** @type {Record<string, string>} */
       const fields = {};
@@ -88,6 +90,11 @@ function startDeviceWorld(binding) {
       const slot = native.querySelector(`[data-webview="${CSS.escape(name)}"]`);
       if (!slot) {
         frame.classList.add("hidden");
+        // A hidden frame keeps no keyboard: the screen shown now gets the keys (Escape).
+        if (document.activeElement === frame) {
+          frame.blur();
+          window.focus();
+        }
         continue;
       }
       const r = slot.getBoundingClientRect();
@@ -199,6 +206,25 @@ function startDeviceWorld(binding) {
       const list = byId("info");
       list.replaceChildren();
       for (const [label, value] of rows) list.append(element("dt", label), element("dd", value));
+    },
+    /** @param {LedgerRow[]} rows */
+    ledger(rows) {
+      const list = byId("store-ledger");
+      list.replaceChildren();
+      for (const row of rows) {
+        const item = element("li", row.text);
+        item.dataset.purchaseId = row.id;
+        for (const { action, label } of row.actions) {
+          const button = element("button", label);
+          button.setAttribute("type", "button");
+          button.dataset.ledgerId = row.id;
+          button.dataset.ledgerAction = action;
+          item.append(button);
+        }
+        list.append(item);
+      }
+      if (rows.length === 0) list.append(element("li", "no purchases yet"));
+      byId("store-ledger-section").hidden = false;
     },
     /** @param {string[]} lines */
     log(lines) {

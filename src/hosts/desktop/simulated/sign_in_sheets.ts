@@ -1,0 +1,68 @@
+// Who decides how a sign-in flow ends: the scenario when it scripts a result, otherwise the
+// person at the window, on a sheet that shows what the service will give the app. Headless,
+// and without a window, every flow goes through.
+
+import type { Sheet } from "../window/index.ts";
+import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
+import type { SignInDecider, SignInScenario } from "./sign_in.ts";
+
+type Outcome = "cancelled" | "success";
+
+const buttons: Sheet<Outcome>["buttons"] = [
+  { choice: "cancelled", label: "Cancel" },
+  { choice: "success", label: "Continue" },
+];
+
+const shown = (value: unknown): string => (value === null ? "none" : String(value));
+
+/** A profile as lines "picture.data.url: https://…", nested members by their dotted names. */
+function profileLines(profile: Record<string, unknown>, prefix = ""): string[] {
+  return Object.entries(profile).flatMap(([key, value]) =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? profileLines(value as Record<string, unknown>, `${prefix}${key}.`)
+      : [`${prefix}${key}: ${typeof value === "string" ? value : JSON.stringify(value)}`],
+  );
+}
+
+export function sheetSignInDecider(
+  scenario: SignInScenario,
+  surface: DeviceSurface | undefined,
+): SignInDecider {
+  return {
+    facebook: (permissions) =>
+      scriptedOrAsked(scenario.facebook.result, surface, {
+        title: "Log in with Facebook",
+        text:
+          `The app asks for: ${permissions.join(", ")}.\nFacebook gives it this profile:\n` +
+          profileLines(scenario.facebook.profile).join("\n"),
+        buttons,
+        unattended: "success",
+      }),
+    google: () => {
+      const { displayName, email, id, photoUrl } = scenario.google.account;
+      return scriptedOrAsked(scenario.google.result, surface, {
+        title: "Sign in with Google",
+        text:
+          `Account: ${shown(displayName)} <${email}>\n` +
+          `Identifier: ${id}\nPhoto: ${shown(photoUrl)}`,
+        buttons,
+        unattended: "success",
+      });
+    },
+    apple: (scopes) => {
+      const c = scenario.apple.credential;
+      return scriptedOrAsked(scenario.apple.result, surface, {
+        title: "Sign in with Apple",
+        text:
+          `The app asks for: ${scopes.join(", ")}.\n` +
+          `User: ${shown(c.userIdentifier)}\n` +
+          `Name: ${shown(c.givenName)} ${shown(c.familyName)}\n` +
+          `E-mail: ${shown(c.email)}\n` +
+          `Authorization code: ${c.authorizationCode}\nState: ${shown(c.state)}`,
+        buttons,
+        look: "cupertino",
+        unattended: "success",
+      });
+    },
+  };
+}

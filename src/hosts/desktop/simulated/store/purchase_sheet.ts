@@ -1,0 +1,40 @@
+// Who decides how a purchase ends: the scenario when it scripts a result, otherwise the person
+// at the window, on the purchase sheet. Headless, and without a window, every purchase goes
+// through.
+
+import type { ProductDetails } from "../../../../platform/index.ts";
+import type { Sheet } from "../../window/index.ts";
+import { type DeviceSurface, scriptedOrAsked } from "../device_surface.ts";
+import type { PurchaseDecider, PurchaseOutcome } from "../purchases.ts";
+import type { PurchaseKind } from "./ledger.ts";
+
+const kindNames: Record<PurchaseKind, string> = {
+  consumable: "consumable",
+  nonConsumable: "non-consumable",
+};
+
+export function purchaseSheet(
+  product: ProductDetails,
+  kind: PurchaseKind,
+): Sheet<PurchaseOutcome> & { unattended: PurchaseOutcome } {
+  return {
+    title: product.title,
+    text: `${product.price} · ${product.description} (${product.id}, ${kindNames[kind]}, sandbox store)`,
+    buttons: [
+      { choice: "error", label: "Fail" },
+      { choice: "pending", label: "Pending" },
+      { choice: "canceled", label: "Cancel" },
+      { choice: "purchased", label: "Buy" },
+    ],
+    unattended: "purchased",
+  };
+}
+
+export function sheetPurchaseDecider(
+  scripted: PurchaseOutcome | undefined,
+  surface: DeviceSurface | undefined,
+): PurchaseDecider {
+  return {
+    purchase: (product, kind) => scriptedOrAsked(scripted, surface, purchaseSheet(product, kind)),
+  };
+}

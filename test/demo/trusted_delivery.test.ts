@@ -1,0 +1,134 @@
+// The whole loop of trusted delivery: the packer's hashes and signature, served by the demo
+// backend and by `npm run serve`, checked by the app's splash screen on real files and zips.
+
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { DEMO_CONTENT_DIR, type DemoBackend, startDemoBackend } from "../../demo/backend.ts";
+import { installationFailedMessage } from "../../src/ui/screens/splash_screen.ts";
+import { appVersionKey, gamesListKey } from "../../src/utils/constants/shared_prefrence.ts";
+import { packBundles } from "../../tools/bundle_packer.ts";
+import { readSigningKey, writeNewKeyPair } from "../../tools/content_signing.ts";
+import { type RunningServer, startServe } from "../../tools/serve.ts";
+import { SplashWorld } from "../splash/world.ts";
+
+let keys: string;
+let contentPublicKey: string;
+before(async () => {
+  keys = await mkdtemp(join(tmpdir(), "delivery-keys-"));
+  const pair = await writeNewKeyPair(keys);
+  contentPublicKey = pair.publicKeyBase64;
+});
+after(() => rm(keys, { recursive: true, force: true }));
+
+const signingKey = () => readSigningKey(join(keys, "content-signing-key.pem"));
+
+let world: SplashWorld;
+beforeEach(async () => {
+  world = await SplashWorld.create();
+});
+afterEach(() => world.close());
+
+describe("the demo backend, signed, to the app with the key", () => {
+  let backend: DemoBackend;
+  before(async () => {
+    backend = await startDemoBackend({
+      signingKey: await signingKey(),
+      betaDevices: ["TEST.BUILD.1"],
+    });
+  });
+  after(() => backend.close());
+
+  it("installs every bundle, each archive checked against its hash and size", async () => {
+    world.configure({ backendBaseUrl: backend.url, contentPublicKey });
+    world.show();
+    await world.outcome();
+    assert.equal(world.handedOver.length, 1, world.p.lines.join("\n"));
+    assert.deepEqual(world.p.unhandled, []);
+    const index = backend.betaIndex!;
+    for (const entry of [...index.app, ...index.games, ...index.icons]) {
+      assert.match(entry.sha256, /^[0-9a-f]{64}$/);
+    }
+    // The test device's id is on the beta list: it got the newer lobby.
+    assert.equal(world.stored(appVersionKey), index.app[0]?.version);
+    const config = await readFile(`${world.docs}/resources/config.js`, "utf8");
+    assert.match(config, /DEMO_CHANNEL = "beta"/);
+    const launch = backend.requests.find((r) => r.method === "POST");
+    assert.equal(launch?.headers["x-device-id"], "TEST.BUILD.1");
+    assert.equal(launch?.headers["x-platform"], "android");
+  });
+
+  it("refuses the same backend's index under another key", async () => {
+    const other = await mkdtemp(join(tmpdir(), "delivery-other-"));
+    try {
+      const pair = await writeNewKeyPair(other);
+      world.configure({ backendBaseUrl: backend.url, contentPublicKey: pair.publicKeyBase64 });
+      world.show();
+      await world.outcome();
+      assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+      assert.equal(world.stored(appVersionKey), undefined);
+      assert.match(String(world.p.unhandled[0]), /does not match the body and the key/);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("npm run pack --sign, npm run serve, and a tampered archive", () => {
+  let out: string;
+  let server: RunningServer;
+  let port: number;
+  before(async () => {
+    out = await mkdtemp(join(tmpdir(), "delivery-site-"));
+    // The archives name the server's address, so it is started once to learn a free port.
+    const probe = await startServe({
+      outDir: await packDemo(out, "http://127.0.0.1:1"),
+      port: 0,
+      log: () => {},
+    });
+    port = Number(new URL(probe.url).port);
+    await probe.close();
+    await packDemo(out, `http://127.0.0.1:${port}`);
+    server = await startServe({ outDir: out, port, log: () => {} });
+  });
+  after(async () => {
+    await server.close();
+    await rm(out, { recursive: true, force: true });
+  });
+
+  async function packDemo(dir: string, base: string): Promise<string> {
+    await packBundles(DEMO_CONTENT_DIR, dir, base, { signingKey: await signingKey() });
+    return dir;
+  }
+
+  it("installs the packed and signed content as published", async () => {
+    world.configure({ backendBaseUrl: server.url, contentPublicKey });
+    world.show();
+    await world.outcome();
+    assert.equal(world.handedOver.length, 1, world.p.lines.join("\n"));
+  });
+
+  it("refuses an archive changed after packing, and installs nothing of it", async () => {
+    const file = join(out, "games", "lucky7.zip");
+    const packed = await readFile(file);
+    const changed = Buffer.from(packed);
+    changed[changed.length - 30]! ^= 0xff;
+    await writeFile(file, changed);
+    try {
+      world.configure({ backendBaseUrl: server.url, contentPublicKey });
+      world.show();
+      await world.outcome();
+      assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+      assert.ok(
+        world.p.lines.some((l) => /^ArchiveRefused: The archive .*lucky7\.zip has sha256/.test(l)),
+        world.p.lines.join("\n"),
+      );
+      const games = String(world.prefs.persisted.get(gamesListKey) ?? "");
+      assert.equal(games.includes("lucky7"), false, games);
+    } finally {
+      await writeFile(file, packed);
+    }
+  });
+});

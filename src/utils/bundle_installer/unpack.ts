@@ -1,6 +1,7 @@
-// Unpacking an archive into its target folder, one entry at a time.
+// Unpacking an archive into its target folder, entry after entry, handed to the reader in
+// batches: a round trip per entry would cost more than writing a small file.
 
-import type { ZipEntry } from "../../platform/index.ts";
+import type { ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
 import { printable } from "../log_text.ts";
 import { staysInside } from "./bundle.ts";
@@ -42,14 +43,55 @@ export async function unpackArchive(
   const archive = await platform().zip.open(archivePath);
   try {
     await requireRoomToUnpack(archive.entries, folder);
+    const items: ZipItem[] = [];
     for (const entry of archive.entries) {
-      const target = entryTargetPath(entry, folder);
-      if (target === undefined) continue;
-      if (logFiles) print(`File:: ${printable(target)}`);
-      // The reader creates the folders above the file.
-      await archive.extract(entry, target, folder);
+      const targetPath = entryTargetPath(entry, folder);
+      if (targetPath !== undefined) items.push({ entry, targetPath });
     }
+    await extractInBatches(archive, items, folder, logFiles);
   } finally {
     await archive.close();
   }
+}
+
+// A batch ends at this many entries or once it declares this many bytes, whichever comes first.
+const batchEntries = 256;
+const batchBytes = 8 * 1024 * 1024;
+
+/**
+ * The next batch is handed over while the one before it is written, so the reader never waits
+ * for it; at most two are handed over at once. Each batch's files are logged as it is handed
+ * over (the reader creates the folders above each file).
+ */
+async function extractInBatches(
+  archive: ZipArchive,
+  items: readonly ZipItem[],
+  folder: string,
+  logFiles: boolean,
+): Promise<void> {
+  let previous: Promise<void> = Promise.resolve();
+  for (const batch of batches(items)) {
+    if (logFiles) for (const { targetPath } of batch) print(`File:: ${printable(targetPath)}`);
+    const current = archive.extractMany(batch, folder);
+    // Settled below, or dropped when the batch before it fails (nothing of it is written then).
+    current.catch(() => {});
+    await previous;
+    previous = current;
+  }
+  await previous;
+}
+
+function* batches(items: readonly ZipItem[]): Generator<ZipItem[]> {
+  let batch: ZipItem[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    batch.push(item);
+    bytes += item.entry.size;
+    if (batch.length === batchEntries || bytes >= batchBytes) {
+      yield batch;
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length > 0) yield batch;
 }

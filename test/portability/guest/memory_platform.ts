@@ -21,6 +21,7 @@ import type {
   WebViewController,
   ZipArchive,
   ZipEntry,
+  ZipItem,
   ZipReader,
 } from "../../../src/platform/index.ts";
 
@@ -87,11 +88,15 @@ export class JsonZipReader implements ZipReader {
       externalAttributes: 0o100644 << 16,
       size: new TextEncoder().encode(listed[name] ?? "").length,
     }));
+    const extract = async (entry: ZipEntry, targetPath: string): Promise<void> => {
+      await files.createDirectory(targetPath.slice(0, targetPath.lastIndexOf("/")));
+      files.write(targetPath, new TextEncoder().encode(listed[entry.name] ?? ""));
+    };
     return {
       entries,
-      async extract(entry: ZipEntry, targetPath: string): Promise<void> {
-        await files.createDirectory(targetPath.slice(0, targetPath.lastIndexOf("/")));
-        files.write(targetPath, new TextEncoder().encode(listed[entry.name] ?? ""));
+      extract,
+      async extractMany(items: readonly ZipItem[]): Promise<void> {
+        for (const { entry, targetPath } of items) await extract(entry, targetPath);
       },
       async close(): Promise<void> {},
     };

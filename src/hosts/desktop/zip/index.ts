@@ -79,40 +79,29 @@ class DesktopZipArchive implements ZipArchive {
   }
 
   async extract(entry: ZipEntry, targetPath: string, within: string): Promise<void> {
-    if (this.closing) throw new Error("the archive is closed");
-    const index = this.indexes.get(entry);
-    if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
-    const done = this.thread.request({
-      op: "zipExtract",
-      archive: this.id,
-      index,
-      target: targetPath,
-      within,
-    });
-    this.inFlight.add(done);
-    try {
-      await done;
-    } finally {
-      this.inFlight.delete(done);
-    }
+    return this.send({ op: "zipExtract", index: this.indexOf(entry), target: targetPath, within });
   }
 
   async extractMany(items: readonly ZipItem[], within: string): Promise<void> {
-    if (this.closing) throw new Error("the archive is closed");
-    const indexes = items.map(({ entry }) => {
-      const index = this.indexes.get(entry);
-      if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
-      return index;
-    });
-    const targets = items.map((item) => item.targetPath);
-    // The thread runs an archive's requests one after the other, in the order sent.
-    const done = this.thread.request({
+    // The thread runs an archive's batches one after the other, in the order sent.
+    return this.send({
       op: "zipExtractMany",
-      archive: this.id,
-      indexes,
-      targets,
+      indexes: items.map(({ entry }) => this.indexOf(entry)),
+      targets: items.map((item) => item.targetPath),
       within,
     });
+  }
+
+  private indexOf(entry: ZipEntry): number {
+    const index = this.indexes.get(entry);
+    if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
+    return index;
+  }
+
+  /** A request about this archive, tracked until it settles so that closing can wait for it. */
+  private async send(request: { op: string } & Record<string, unknown>): Promise<void> {
+    if (this.closing) throw new Error("the archive is closed");
+    const done = this.thread.request({ ...request, archive: this.id });
     this.inFlight.add(done);
     try {
       await done;

@@ -191,7 +191,8 @@ async function main(): Promise<number> {
       },
     });
     const frame = await window.gameFrame("bench");
-    await frame.waitForFunction("window.bridgePort !== null");
+    // A function, not a text: the page's policy forbids evaluating texts.
+    await frame.waitForFunction(() => (globalThis as { bridgePort?: unknown }).bridgePort);
 
     type Burst = { ms: number; notices: number; replies: number };
     const burst = () => frame.evaluate(`window.burst(${BURST}, 10000)`) as Promise<Burst>;

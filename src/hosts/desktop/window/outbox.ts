@@ -5,18 +5,24 @@ export class TurnOutbox<T> {
   private items: T[] = [];
   private scheduled = false;
 
-  constructor(private readonly send: (batch: T[]) => void) {}
+  /** `pauseMs`: how long a batch waits for more after the turn, 0 for none. */
+  constructor(
+    private readonly send: (batch: T[]) => void,
+    private readonly pauseMs = 0,
+  ) {}
 
   push(...items: T[]): void {
     this.items.push(...items);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const sendAll = () => {
       this.scheduled = false;
       const batch = this.items;
       this.items = [];
       if (batch.length > 0) this.send(batch);
-    });
+    };
+    if (this.pauseMs === 0) setImmediate(sendAll);
+    else setTimeout(sendAll, this.pauseMs);
   }
 
   /** Forgets what waits; nothing of it is sent. */

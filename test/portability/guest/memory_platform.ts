@@ -92,11 +92,24 @@ export class JsonZipReader implements ZipReader {
       await files.createDirectory(targetPath.slice(0, targetPath.lastIndexOf("/")));
       files.write(targetPath, new TextEncoder().encode(listed[entry.name] ?? ""));
     };
+    let turn: Promise<void> = Promise.resolve();
+    let failed = false;
     return {
       entries,
       extract,
-      async extractMany(items: readonly ZipItem[]): Promise<void> {
-        for (const { entry, targetPath } of items) await extract(entry, targetPath);
+      // One call after the other; after a failure, nothing more is written.
+      extractMany(items: readonly ZipItem[]): Promise<void> {
+        const batch = turn.then(async () => {
+          if (failed) throw new Error("not unpacked after an earlier failure");
+          try {
+            for (const { entry, targetPath } of items) await extract(entry, targetPath);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+        });
+        turn = batch.catch(() => {});
+        return batch;
       },
       async close(): Promise<void> {},
     };

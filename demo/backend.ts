@@ -87,15 +87,28 @@ export interface RecordedRequest {
 export interface DemoBackend {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
-  index: LaunchIndex;
+  readonly index: LaunchIndex;
   /** The index the beta devices get; absent without beta devices. */
-  betaIndex?: LaunchIndex;
-  updates: UpdateList;
+  readonly betaIndex?: LaunchIndex;
+  readonly updates: UpdateList;
   /** Every archive served: the launch set, then the update set. */
-  archives: PackedArchive[];
+  readonly archives: PackedArchive[];
   /** Every request received, in order. */
   requests: RecordedRequest[];
+  /**
+   * Packs the content folder again and serves the new archives from then on. A folder that does
+   * not pack (a PackError, say) rejects, and the backend keeps serving what it had.
+   */
+  repack(): Promise<void>;
   close(): Promise<void>;
+}
+
+interface Packed {
+  index: LaunchIndex;
+  betaIndex: LaunchIndex | undefined;
+  updates: UpdateList;
+  archives: PackedArchive[];
+  routes: Routes;
 }
 
 const STARTING: Reply = { status: 503, type: "text/plain; charset=utf-8", body: "starting" };
@@ -104,14 +117,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const contentDir = options.contentDir ?? DEMO_CONTENT_DIR;
   const requests: RecordedRequest[] = [];
   // Until the archives are packed, requests get 503.
-  let routes: Routes | undefined;
+  let packed: Packed | undefined;
 
   const server = createServer((req, res) => {
     collectBody(req)
       .then((body) => {
         requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
         const method = req.method ?? "";
-        send(res, routes ? routes.answer(method, req.url ?? "/", req.headers) : STARTING);
+        send(res, packed ? packed.routes.answer(method, req.url ?? "/", req.headers) : STARTING);
       })
       .catch((error: unknown) => {
         if (error instanceof BodyTooLargeError) send(res, BODY_TOO_LARGE);
@@ -134,14 +147,31 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     await rm(workDir, { recursive: true, force: true });
   };
 
-  try {
+  // Each packing writes a folder of its own; the routes hold the archives in memory, and the
+  // files of the archives served stay for the readers of `archives` until a packing replaces them.
+  let packings = 0;
+  let servedFolder: string | undefined;
+  const pack = async (): Promise<Packed> => {
+    const folder = join(workDir, String(++packings));
+    let result: Packed;
+    try {
+      result = await packInto(folder);
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+    if (servedFolder) await rm(servedFolder, { recursive: true, force: true });
+    servedFolder = folder;
+    return result;
+  };
+  const packInto = async (folder: string): Promise<Packed> => {
     const announced = (m: BundleManifest) => options.versions?.[m.id] ?? m.version;
-    const launch = await packBundles(contentDir, join(workDir, "launch"), url, {
+    const launch = await packBundles(contentDir, join(folder, "launch"), url, {
       manifest: (m) => ({ ...m, version: announced(m) }),
       extraFiles: (m, list) => (isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {}),
     });
     const beta = options.betaDevices?.length
-      ? await packBundles(contentDir, join(workDir, "beta"), `${url}/beta`, {
+      ? await packBundles(contentDir, join(folder, "beta"), `${url}/beta`, {
           lists: ["apps"],
           manifest: (m) => ({ ...m, version: nextVersion(announced(m)) }),
           extraFiles: (m, list) =>
@@ -149,7 +179,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         })
       : undefined;
     const betaIndex = beta && { ...launch.index, app: beta.index.app };
-    const update = await packBundles(contentDir, join(workDir, "updates"), `${url}/updates`, {
+    const update = await packBundles(contentDir, join(folder, "updates"), `${url}/updates`, {
       lists: ["games", "icons"],
       manifest: (m) => ({ ...m, version: nextVersion(m.version) }),
     });
@@ -158,7 +188,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       icons: update.index.icons.map(toUpdateEntry),
     };
     const archives = [...launch.archives, ...(beta?.archives ?? []), ...update.archives];
-    routes = await Routes.build({
+    const routes = await Routes.build({
       launch: launchBody(launch.index, options.signingKey),
       beta: betaIndex && launchBody(betaIndex, options.signingKey),
       betaDevices: new Set(options.betaDevices),
@@ -166,11 +196,36 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       archives: archives.map((a) => ({ path: new URL(a.url).pathname, filePath: a.filePath })),
       credentials: options.credentials,
     });
-    return { url, index: launch.index, betaIndex, updates, archives, requests, close };
+    return { index: launch.index, betaIndex, updates, archives, routes };
+  };
+
+  try {
+    packed = await pack();
   } catch (error) {
     await close();
     throw error;
   }
+  const current = () => packed!;
+  return {
+    url,
+    get index() {
+      return current().index;
+    },
+    get betaIndex() {
+      return current().betaIndex;
+    },
+    get updates() {
+      return current().updates;
+    },
+    get archives() {
+      return current().archives;
+    },
+    requests,
+    repack: async () => {
+      packed = await pack();
+    },
+    close,
+  };
 }
 
 function isAppShell(m: BundleManifest, list: ListName): boolean {

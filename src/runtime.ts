@@ -19,9 +19,19 @@ export function print(line: string): void {
   platform().console.print(line);
 }
 
-/** Hands an error that nobody waits for to the platform's handler of unhandled errors. */
+/**
+ * A failure the app expects (a server that cannot be reached, a bad reply) and has dealt with:
+ * its message is the one line the log gets, without a stack.
+ */
+export class ExpectedFailure extends Error {}
+
+/**
+ * Hands an error that nobody waits for to the platform's handler of unhandled errors; an
+ * expected failure is only printed, so stacks stay for real faults.
+ */
 export function reportUnhandled(error: unknown): void {
-  platform().errors.report(error);
+  if (error instanceof ExpectedFailure) print(error.message);
+  else platform().errors.report(error);
 }
 
 /**

@@ -30,8 +30,24 @@ export interface FileSystem {
    * nothing is at `path` (or a link in it leads nowhere).
    */
   realPath(path: string): Promise<string>;
+  /** Removes the file or folder at `path` with everything in it; nothing there is fine. */
+  removeTree(path: string): Promise<void>;
+  /**
+   * Moves files into place with one rename each, so a reader of a `to` sees its old content or
+   * its new one, never a mix. Each `from` and `to` lie on one file system; each `to` lies in the
+   * folder `within`, and the missing folders above it are made. No symbolic link below `within`
+   * is followed. Every target is checked before the first move: when one cannot take its file
+   * (a link, a file where a folder must be, a folder at the target), it rejects and nothing is
+   * moved. A failure during the moves (a disk error) leaves the earlier moves done.
+   */
+  moveFiles(moves: readonly FileMove[], within: string): Promise<void>;
   /** Bytes the app may still write on the volume that holds `path` (an existing folder). */
   freeSpace(path: string): Promise<number>;
+}
+
+export interface FileMove {
+  readonly from: string;
+  readonly to: string;
 }
 
 export interface DocumentsLocator {

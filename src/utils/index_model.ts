@@ -2,6 +2,7 @@
 // the request that fetches it, and the decoding of the reply's text.
 
 import * as v from "valibot";
+import type { HttpResponse } from "../platform/index.ts";
 import { platform, print } from "../runtime.ts";
 import {
   type ArchiveIntegrity,
@@ -9,8 +10,10 @@ import {
   readIntegrity,
   unnamedIntegrity,
 } from "./archive_integrity.ts";
+import { checkLaunchSignature } from "./content_signature.ts";
 import { readDeviceIdentity } from "./device_identity.ts";
 import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
+import { causeOf, LaunchFailure, type LaunchProblem, statusProblem } from "./launch_failure.ts";
 
 const indexEntry = jsonObject({
   name: jsonText,
@@ -147,10 +150,75 @@ export class LaunchReplyTooLarge extends Error {
  * `maxLaunchIndexBytes`: a longer one rejects with LaunchReplyTooLarge.
  */
 export async function requestLaunchIndex(): Promise<LaunchReply> {
-  const { backendBaseUrl, credentials, maxLaunchIndexBytes } = platform().config;
-  const reply = await platform().httpClient.send({
+  const reply = await sendLaunchRequest(launchIndexUrl());
+  if (reply.tooLarge) throw new LaunchReplyTooLarge(tooLargeText());
+  return {
+    status: reply.status,
+    body: decodeReplyText(reply.body, reply.headers["content-type"]),
+    bytes: reply.body,
+    headers: reply.headers,
+  };
+}
+
+/**
+ * Fetches and reads the launch index, logging the reply's body and status. Every way this can
+ * fail is a LaunchFailure that says which it is.
+ */
+export async function fetchLaunchIndex(): Promise<IndexModel> {
+  const url = launchIndexUrl();
+  const fail = (problem: LaunchProblem) => new LaunchFailure(problem, url);
+  let reply: HttpResponse;
+  try {
+    reply = await sendLaunchRequest(url);
+  } catch (error) {
+    throw fail({ kind: "unreachable", cause: causeOf(error) });
+  }
+  const unreadable = (cause: string) => {
+    print(String(reply.status));
+    return fail(
+      reply.status === 200 ? { kind: "unreadableIndex", cause } : statusProblem(reply.status),
+    );
+  };
+  if (reply.tooLarge) throw unreadable(tooLargeText());
+  let body: string;
+  try {
+    body = decodeReplyText(reply.body, reply.headers["content-type"]);
+  } catch (error) {
+    throw unreadable(causeOf(error));
+  }
+  print(body);
+  print(String(reply.status));
+  if (reply.status !== 200) throw fail(statusProblem(reply.status));
+  const key = platform().config.contentPublicKey;
+  if (key !== undefined) {
+    const check = checkLaunchSignature(key, reply.headers, reply.body);
+    if (!check.ok) throw fail({ kind: "indexRefused", reason: check.reason });
+  }
+  let index: IndexModel;
+  try {
+    index = IndexModel.fromJson(JSON.parse(body));
+  } catch (error) {
+    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
+  }
+  if (!index.app.some((entry) => entry.name === "App")) throw fail({ kind: "noAppBundle" });
+  return index;
+}
+
+/** The launch endpoint's address. */
+export function launchIndexUrl(): string {
+  return `${platform().config.backendBaseUrl}${launchIndexPath}`;
+}
+
+function tooLargeText(): string {
+  return `The launch reply is larger than ${platform().config.maxLaunchIndexBytes} bytes`;
+}
+
+/** Sends the launch request; a body over the configured limit is not read (`tooLarge`). */
+async function sendLaunchRequest(url: string): Promise<HttpResponse> {
+  const { credentials, maxLaunchIndexBytes } = platform().config;
+  return platform().httpClient.send({
     method: "POST",
-    url: `${backendBaseUrl}${launchIndexPath}`,
+    url,
     headers: {
       Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
       "Content-Type": "application/json; charset=utf-8",
@@ -159,15 +227,6 @@ export async function requestLaunchIndex(): Promise<LaunchReply> {
     body: utf8("{}"),
     maxBodyBytes: maxLaunchIndexBytes,
   });
-  if (reply.tooLarge) {
-    throw new LaunchReplyTooLarge(`The launch reply is larger than ${maxLaunchIndexBytes} bytes`);
-  }
-  return {
-    status: reply.status,
-    body: decodeReplyText(reply.body, reply.headers["content-type"]),
-    bytes: reply.body,
-    headers: reply.headers,
-  };
 }
 
 /**

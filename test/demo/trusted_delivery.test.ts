@@ -12,7 +12,7 @@ import { appVersionKey, gamesListKey } from "../../src/utils/constants/shared_pr
 import { packBundles } from "../../tools/bundle_packer.ts";
 import { readSigningKey, writeNewKeyPair } from "../../tools/content_signing.ts";
 import { type RunningServer, startServe } from "../../tools/serve.ts";
-import { SplashWorld } from "../splash/world.ts";
+import { SplashWorld } from "../ui/screens/splash_screen/world.ts";
 
 let keys: string;
 let contentPublicKey: string;
@@ -67,9 +67,16 @@ describe("the demo backend, signed, to the app with the key", () => {
       world.configure({ backendBaseUrl: backend.url, contentPublicKey: pair.publicKeyBase64 });
       world.show();
       await world.outcome();
-      assert.deepEqual(world.texts(), [installationFailedMessage, "[Retry]"]);
+      assert.deepEqual(world.texts(), [
+        "The game server sent a launch index this app does not trust.",
+        "[Retry]",
+      ]);
       assert.equal(world.stored(appVersionKey), undefined);
-      assert.match(String(world.p.unhandled[0]), /does not match the body and the key/);
+      assert.match(
+        world.p.lines.at(-1) ?? "",
+        /index refused \(.*does not match the body and the key\)/,
+      );
+      assert.deepEqual(world.p.unhandled, []);
     } finally {
       await rm(other, { recursive: true, force: true });
     }

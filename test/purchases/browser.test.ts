@@ -14,7 +14,7 @@ import {
   skipWithoutChromium,
   type TestWindow,
   waitFor,
-} from "../window/helpers.ts";
+} from "../hosts/desktop/window/helpers.ts";
 import { mountInWindow } from "./in_window.ts";
 
 // Takes the port, keeps every message it gets and sends what the test asks it to.

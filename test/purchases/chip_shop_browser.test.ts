@@ -20,7 +20,7 @@ import {
   skipWithoutChromium,
   type TestWindow,
   waitFor,
-} from "../window/helpers.ts";
+} from "../hosts/desktop/window/helpers.ts";
 import { mountInWindow } from "./in_window.ts";
 
 const types: Record<string, string> = {

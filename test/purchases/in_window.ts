@@ -3,8 +3,8 @@
 import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import type { InAppPurchase } from "../../src/platform/index.ts";
 import { MemoryPreferences } from "../fakes/platform.ts";
-import { mountGameScreen } from "../game_screen/fakes.ts";
-import { waitFor } from "../window/helpers.ts";
+import { waitFor } from "../hosts/desktop/window/helpers.ts";
+import { mountGameScreen } from "../ui/screens/game_screen/fakes.ts";
 
 export async function mountInWindow(window: DeviceWindowHandle, purchases: InAppPurchase) {
   const preferences = new MemoryPreferences();

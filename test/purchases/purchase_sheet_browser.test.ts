@@ -7,8 +7,12 @@ import { after, before, describe, it } from "node:test";
 import { parseScenario } from "../../src/hosts/desktop/scenario.ts";
 import { SandboxStore } from "../../src/hosts/desktop/simulated/index.ts";
 import type { PurchaseDetails } from "../../src/platform/index.ts";
-import { nextUpdates } from "../simulated/helpers.ts";
-import { openTestWindow, skipWithoutChromium, type TestWindow } from "../window/helpers.ts";
+import { nextUpdates } from "../hosts/desktop/simulated/helpers.ts";
+import {
+  openTestWindow,
+  skipWithoutChromium,
+  type TestWindow,
+} from "../hosts/desktop/window/helpers.ts";
 
 describe("the purchase sheet in Chromium", { skip: skipWithoutChromium }, () => {
   let t: TestWindow;

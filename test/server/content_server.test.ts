@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
 import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
@@ -278,6 +280,52 @@ describe("large files", () => {
       p.lines.filter((line) => line.startsWith("Error:")),
       [],
     );
+  });
+});
+
+describe("many readers that stop reading", () => {
+  // Buffers the process holds outside the engine's heap, after a full collection.
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  // The engine frees buffers' memory a moment after the collection that found them dead.
+  const heldBytes = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return process.memoryUsage().arrayBuffers;
+  };
+  const MiB = 1024 * 1024;
+
+  const file = () => join(tree, "paused", "atlas.png");
+  // Written before the test, so its bytes are gone from memory when the test starts counting.
+  before(() => put(file(), randomBytes(8 * MiB)));
+
+  it("hold bounded memory, and give it back when they leave", async () => {
+    const { port } = await startedServer();
+    const before = await heldBytes();
+    const readers: Socket[] = [];
+    for (let i = 0; i < 600; i++) {
+      const reader = connect({ host: "127.0.0.1", port });
+      reader.on("error", () => {});
+      reader.write(`GET ${file()} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.pause();
+      readers.push(reader);
+    }
+    // Served readers fill their sockets within moments; watch for a while for the peak.
+    let peak = 0;
+    for (let i = 0; i < 40; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      peak = Math.max(peak, (await heldBytes()) - before);
+      assert.ok(peak < 24 * MiB, `${(peak / MiB).toFixed(1)} MiB held by paused readers`);
+    }
+    for (const reader of readers) reader.destroy();
+    let held = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 200 && held >= 4 * MiB; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      held = (await heldBytes()) - before;
+    }
+    assert.ok(held < 4 * MiB, `${(held / MiB).toFixed(1)} MiB still held after the readers left`);
+    // Nothing of theirs may linger into the next test.
+    await sockets.at(-1)?.close();
   });
 });
 

@@ -3,7 +3,9 @@
 // the demo backend load only once the command line is good, so help and option errors are
 // answered at once.
 
-import type { AppConfig } from "../../platform/index.ts";
+import { join } from "node:path";
+import type { DemoBackend } from "../../../demo/backend.ts";
+import type { AppConfig, PreferenceStore } from "../../platform/index.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
 import { DesktopUnhandledErrors, installUnhandledErrorHandlers } from "./errors.ts";
@@ -15,6 +17,7 @@ import {
   usage,
 } from "./options.ts";
 import { hasMessageChannel } from "./scenario.ts";
+import type { DeviceWindow } from "./window/index.ts";
 
 const programName = "casino-shell";
 
@@ -52,15 +55,25 @@ class Resources {
   }
 }
 
-/** The backend given, or the embedded demo backend started for this run. */
-async function backendBaseUrl(settings: DesktopSettings, resources: Resources): Promise<string> {
+/**
+ * The backend given, or the embedded demo backend started for this run; with --content, the
+ * demo backend serving that folder, which the dev loop then feeds.
+ */
+async function startBackend(
+  settings: DesktopSettings,
+  resources: Resources,
+): Promise<{ url: string; content?: DemoBackend }> {
   const given = settings.config.backendBaseUrl;
-  if (given !== undefined) return given;
+  const { contentDir } = settings.commandLine;
+  if (given !== undefined && !contentDir) return { url: given };
   const { startDemoBackend } = await import("../../../demo/backend.ts");
-  const backend = await startDemoBackend({ credentials: settings.config.credentials });
+  const backend = await startDemoBackend({
+    credentials: settings.config.credentials,
+    ...(contentDir ? { contentDir } : {}),
+  });
   resources.add(() => backend.close());
   console.log(`Demo backend listening on ${backend.url}`);
-  return backend.url;
+  return contentDir ? { url: backend.url, content: backend } : { url: backend.url };
 }
 
 async function startApp(settings: DesktopSettings): Promise<void> {
@@ -73,15 +86,25 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     process.exit(code);
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => exit(0));
+  // `npm start | head`: once the reader has gone there is nobody to tell anything.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EPIPE") return errors.report(error);
+      errors.silence();
+      void exit(0);
+    });
+  }
 
   const deviceLog = new DeviceLog();
   const deviceState = new DeviceState(scenario.connectivity);
   // The backend and the window do not wait for each other: Chromium takes the longest to start.
   const [backend, opened] = await Promise.allSettled([
-    backendBaseUrl(settings, resources),
+    startBackend(settings, resources),
     (async () => {
       const { openDeviceWindow } = await import("./window/index.ts");
       return openDeviceWindow({
+        profileDir: join(commandLine.dataDir, webViewFolder),
+        freshProfile: commandLine.freshWebView,
         headless: commandLine.headless,
         os: commandLine.device,
         ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
@@ -89,20 +112,37 @@ async function startApp(settings: DesktopSettings): Promise<void> {
         deviceLog,
         deviceState,
         config: settings.config,
+        ...(commandLine.traceBridge ? { traceBridge: true } : {}),
       });
     })(),
   ]);
   if (opened.status === "fulfilled") resources.add(() => opened.value.close());
-  if (backend.status === "rejected" || opened.status === "rejected") {
-    for (const result of [backend, opened]) {
-      if (result.status === "rejected") errors.report(result.reason);
+  if (backend.status === "rejected") {
+    const error = backend.reason;
+    if (error instanceof Error && error.name === "PackError") {
+      // The person's content folder: what is wrong with it is one line.
+      process.stderr.write(`${programName}: --content: ${error.message}\n`);
+      return exit(2);
     }
+    errors.report(error);
     return exit(1);
   }
-  const config: AppConfig = { ...settings.config, backendBaseUrl: backend.value };
+  if (opened.status === "rejected") {
+    const { ProfileInUseError } = await import("./window/chromium.ts");
+    if (opened.reason instanceof ProfileInUseError)
+      process.stderr.write(`${programName}: ${opened.reason.message}\n`);
+    else errors.report(opened.reason);
+    return exit(1);
+  }
+  const config: AppConfig = { ...settings.config, backendBaseUrl: backend.value.url };
+  const { content } = backend.value;
   const window = opened.value;
-  // The person closed the window: the phone is off.
-  void window.closed.then(() => exit(0));
+  // The person closed the window: the phone is off, and what was under way with it stops
+  // without a word.
+  void window.closed.then(() => {
+    errors.silence();
+    return exit(0);
+  });
 
   const { createDesktopPlatform } = await import("./platform.ts");
   const { main } = await import("../../main.ts");
@@ -118,6 +158,7 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     errors,
   });
   try {
+    if (commandLine.reinstall) await forgetInstalledVersions(platform.preferences);
     await main(platform);
   } catch (error) {
     if (error instanceof ServerBindError) {
@@ -127,6 +168,56 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     // As on a phone: start-up ends here and the process stays up.
     errors.report(error);
   }
+  if (content && commandLine.contentDir) {
+    await startDevLoop(
+      commandLine.contentDir,
+      content,
+      commandLine.dataDir,
+      window,
+      resources,
+      errors,
+    );
+  }
+}
+
+async function startDevLoop(
+  contentDir: string,
+  content: DemoBackend,
+  dataDir: string,
+  window: DeviceWindow,
+  resources: Resources,
+  errors: DesktopUnhandledErrors,
+): Promise<void> {
+  const { ContentDevLoop } = await import("./dev_loop.ts");
+  const { DataDirDocuments } = await import("./files/index.ts");
+  const loop = new ContentDevLoop({
+    contentDir,
+    content,
+    documentsPath: await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory(),
+    reload: () => window.reloadWebViews(),
+    print: (line) => console.log(line),
+  });
+  resources.add(async () => loop.close());
+  loop.watch();
+  // Once the game screen shows its page, what changed while the app was not running goes in.
+  const stop = window.traffic.onChannel(() => {
+    stop();
+    loop.sync().catch((error) => errors.report(error));
+  });
+}
+
+/** The web view's storage, as a phone keeps it: under the data folder, from run to run. */
+const webViewFolder = "webview";
+
+/** Without the stored versions, the next launch is a first installation again. */
+async function forgetInstalledVersions(preferences: PreferenceStore): Promise<void> {
+  const { appVersionKey, firstInstallKey } = await import(
+    "../../utils/constants/shared_prefrence.ts"
+  );
+  const handle = await preferences.getInstance();
+  await handle.remove(appVersionKey);
+  await handle.remove(firstInstallKey);
+  console.log("Forgot the installed versions: everything installs again");
 }
 
 const settings = readSettings(process.argv.slice(2));

@@ -4,12 +4,15 @@
 import { inspect } from "node:util";
 import type { UnhandledErrors } from "../../platform/index.ts";
 import { printable } from "../../utils/log_text.ts";
+import { OutsideInputError } from "../../utils/outside_input_error.ts";
 
 /**
  * The error's stack (which starts with its message), or an inspection of a non-error value.
- * Messages may quote outside names, so their control characters are escaped.
+ * Messages may quote outside names, so their control characters are escaped. An error in what
+ * an outside party sent is one line: its stack would only point into the app's internals.
  */
 export function describeError(error: unknown): string {
+  if (error instanceof OutsideInputError) return printable(`${error.name}: ${error.message}`);
   if (!(error instanceof Error && error.stack)) return inspect(error, { depth: 4 });
   const heading = `${error.name}: ${error.message}`;
   if (!error.stack.startsWith(heading)) return error.stack;
@@ -17,12 +20,22 @@ export function describeError(error: unknown): string {
 }
 
 export class DesktopUnhandledErrors implements UnhandledErrors {
+  private silenced = false;
+
   constructor(
     private readonly out: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
   ) {}
 
   report(error: unknown): void {
-    this.out(`Unhandled error: ${describeError(error)}`);
+    if (!this.silenced) this.out(`Unhandled error: ${describeError(error)}`);
+  }
+
+  /**
+   * The app is ending (its window closed, its output gone): what fails now fails because of
+   * that, and is not reported.
+   */
+  silence(): void {
+    this.silenced = true;
   }
 }
 

@@ -15,6 +15,7 @@ import {
 } from "./config.ts";
 import { defaultScenario, loadScenarioFile, type Scenario, scenarioKeys } from "./scenario.ts";
 import { OptionError } from "./settings_file.ts";
+import { chromiumPathProblem } from "./window/find_chromium.ts";
 
 export { OptionError };
 
@@ -27,9 +28,17 @@ export interface CommandLine {
   dataDir: string;
   device: DeviceOs;
   headless: boolean;
+  /** Forget the installed versions, so this start installs everything again. */
+  reinstall: boolean;
+  /** Start the web view with empty storage (DIR/webview is emptied). */
+  freshWebView: boolean;
   scenarioFile?: string;
   configFile?: string;
   chromiumPath?: string;
+  /** Prints every bridge message in the terminal. */
+  traceBridge?: true;
+  /** The content folder of the dev loop: packed, served, watched; absolute. */
+  contentDir?: string;
 }
 
 export type Invocation = { kind: "help" } | { kind: "run"; commandLine: CommandLine };
@@ -51,8 +60,12 @@ const valueOptions = [
   "--scenario",
   "--config",
   "--chromium",
+  "--content",
 ] as const;
 type ValueOption = (typeof valueOptions)[number];
+
+const flagOptions = ["--headless", "--reinstall", "--fresh-webview", "--trace-bridge"] as const;
+type FlagOption = (typeof flagOptions)[number];
 
 export function usage(env: Environment = process.env): string {
   return [
@@ -73,11 +86,19 @@ export function usage(env: Environment = process.env): string {
     "  --device android|ios         which phone platform the host plays. Default: android",
     "  --headless                   no visible window. Default: on when no display is",
     "                               available ($DISPLAY and $WAYLAND_DISPLAY unset)",
+    "  --reinstall                  forget the installed versions: this start installs",
+    "                               everything again",
+    "  --fresh-webview              start the web view with empty storage (its cookies,",
+    "                               localStorage and IndexedDB live in DIR/webview)",
     "  --scenario FILE              scripted answers of the simulated services (JSON).",
     "                               Default: the built-in answers",
     "  --config FILE                configuration values (JSON). Default: built-in placeholders",
     "  --chromium PATH              the Chromium to drive. Default: $CHROMIUM_PATH, else",
     "                               chromium found on PATH",
+    "  --content DIR                the dev loop: packs DIR (a folder per bundle, as npm run",
+    "                               pack reads it), serves it from the embedded backend, and",
+    "                               on every change repacks, reinstalls and reloads the page",
+    "  --trace-bridge               prints every bridge message (requests, replies, notices)",
     "  --help                       this text",
     "",
     "Config file keys (a JSON object; absent keys keep their placeholders):",
@@ -96,13 +117,13 @@ export function usage(env: Environment = process.env): string {
 export function parseCommandLine(argv: readonly string[], env: Environment): Invocation {
   if (argv.includes("--help")) return { kind: "help" };
   const given = new Map<ValueOption, string>();
-  let headless = false;
+  const flags = new Set<FlagOption>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = splitInline(arg);
-    if (name === "--headless") {
-      if (inline !== undefined) throw new OptionError("--headless takes no value");
-      headless = true;
+    if (isFlagOption(name)) {
+      if (inline !== undefined) throw new OptionError(`${name} takes no value`);
+      flags.add(name);
       continue;
     }
     if (!isValueOption(name)) {
@@ -122,11 +143,16 @@ export function parseCommandLine(argv: readonly string[], env: Environment): Inv
     if (given.has(name)) throw new OptionError(`${name} is given twice`);
     given.set(name, value);
   }
-  return { kind: "run", commandLine: commandLineFrom(given, headless, env) };
+  return { kind: "run", commandLine: commandLineFrom(given, flags, env) };
 }
 
 /** Reads and checks the scenario and config files the command line names. */
 export function loadSettings(commandLine: CommandLine): DesktopSettings {
+  const chromiumProblem =
+    commandLine.chromiumPath === undefined
+      ? undefined
+      : chromiumPathProblem(commandLine.chromiumPath);
+  if (chromiumProblem) throw new OptionError(`--chromium: ${chromiumProblem}`);
   const file = commandLine.configFile ? loadConfigFile(commandLine.configFile) : defaultConfig;
   return {
     commandLine,
@@ -148,7 +174,7 @@ export function hasDisplay(env: Environment): boolean {
 
 function commandLineFrom(
   given: Map<ValueOption, string>,
-  headless: boolean,
+  flags: ReadonlySet<FlagOption>,
   env: Environment,
 ): CommandLine {
   const device = given.get("--device") ?? "android";
@@ -160,8 +186,11 @@ function commandLineFrom(
   const commandLine: CommandLine = {
     dataDir: resolve(given.get("--data-dir") ?? defaultDataDir(env)),
     device,
-    headless: headless || !hasDisplay(env),
+    headless: flags.has("--headless") || !hasDisplay(env),
+    reinstall: flags.has("--reinstall"),
+    freshWebView: flags.has("--fresh-webview"),
   };
+  if (flags.has("--trace-bridge")) commandLine.traceBridge = true;
   if (backend !== undefined) commandLine.backend = parseBackendUrl(backend, "--backend");
   if (credentials !== undefined) {
     commandLine.credentials = parseCredentials(credentials, "--credentials");
@@ -170,6 +199,12 @@ function commandLineFrom(
   if (scenario !== undefined) commandLine.scenarioFile = resolve(scenario);
   const config = given.get("--config");
   if (config !== undefined) commandLine.configFile = resolve(config);
+  const content = given.get("--content");
+  if (content !== undefined) {
+    // The dev loop is its own backend.
+    if (backend !== undefined) throw new OptionError("--content and --backend cannot go together");
+    commandLine.contentDir = resolve(content);
+  }
   const chromium = given.get("--chromium") ?? (env.CHROMIUM_PATH || undefined);
   if (chromium !== undefined) commandLine.chromiumPath = chromium;
   return commandLine;
@@ -179,6 +214,10 @@ function splitInline(arg: string): [string, string | undefined] {
   const eq = arg.indexOf("=");
   if (!arg.startsWith("--") || eq < 0) return [arg, undefined];
   return [arg.slice(0, eq), arg.slice(eq + 1)];
+}
+
+function isFlagOption(name: string): name is FlagOption {
+  return (flagOptions as readonly string[]).includes(name);
 }
 
 function isValueOption(name: string): name is ValueOption {

@@ -45,6 +45,8 @@ export interface DesktopPlatformOptions {
     | "dialogs"
     | "panel"
     | "openInBrowser"
+    | "addControl"
+    | "bringToForeground"
     | "storeLedger"
   >;
   errors?: UnhandledErrors;
@@ -72,6 +74,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       dialogs: window.dialogs,
       panel: window.panel,
       openInBrowser: (url) => window.openInBrowser(url),
+      addControl: (label, action) => window.addControl(label, action),
+      bringToForeground: () => window.bringToForeground(),
     },
     storeLedger: new LedgerFile(join(options.dataDir, ledgerFileName), print),
     report: (error) => errors.report(error),

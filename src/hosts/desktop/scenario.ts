@@ -45,6 +45,28 @@ const products = check(
   v.array(product),
 );
 
+const pushMessageEntries = {
+  messageId: v.optional(v.string()),
+  title: v.optional(v.string()),
+  body: v.optional(v.string()),
+  data: v.optional(v.record(v.string(), v.string())),
+};
+const pushMessage = strictJsonObject(pushMessageEntries);
+
+const pushMessageText = 'a push message {"messageId"?, "title"?, "body"?, "data"?: {text: text}}';
+
+const scriptedPush = check(
+  `a list of ${pushMessageText} with "atMs" (after the app listens) and "tap"?`,
+  v.array(
+    strictJsonObject({
+      ...pushMessageEntries,
+      atMs: v.pipe(v.number(), v.integer(), v.minValue(0)),
+      // true: a notification the person taps while the app is away; it brings the app back.
+      tap: v.optional(v.boolean()),
+    }),
+  ),
+);
+
 const scenarioDocument = section({
   push: section({
     // null: the service delivers no token.
@@ -52,6 +74,10 @@ const scenarioDocument = section({
     // How long getToken takes.
     delayMs: setting(milliseconds, 300),
     permission: setting(oneOf("authorized", "denied"), "authorized"),
+    // The message whose notification opened the app: what getInitialMessage answers.
+    initialMessage: setting(check(`${pushMessageText} or null`, v.nullable(pushMessage)), null),
+    // Messages the service delivers while the app runs.
+    messages: setting(scriptedPush, []),
   }),
   // The connection kind at start; the window can change it.
   connectivity: setting(oneOf(...connectionKinds), "wifi"),

@@ -2,12 +2,13 @@
 // while bundles arrive, and the hand-over to the game screen once everything is installed.
 
 import type { View } from "../../platform/index.ts";
-import { platform, print, start } from "../../runtime.ts";
+import { platform, print, reportUnhandled, start } from "../../runtime.ts";
 import type { ArchiveIntegrity } from "../../utils/archive_integrity.ts";
 import {
   archiveFileName,
   type Bundle,
   type BundleKind,
+  clearStaging,
   fileNameMarkers,
   InstallBatch,
   type InstallForm,
@@ -16,19 +17,18 @@ import {
   splashForm,
 } from "../../utils/bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import { checkLaunchSignature } from "../../utils/content_signature.ts";
 import {
   type App,
-  IndexModel,
-  type LaunchReply,
-  LaunchReplyTooLarge,
-  requestLaunchIndex,
+  fetchLaunchIndex,
+  type IndexModel,
+  launchIndexUrl,
 } from "../../utils/index_model.ts";
+import { causeOf, LaunchFailure } from "../../utils/launch_failure.ts";
 import { printable } from "../../utils/log_text.ts";
+import { printVersionsLeftOut } from "../../utils/versions_left_out.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
-export const serverUnreachableMessage = "Could not reach the game server.";
 export const installationFailedMessage = "Installation failed.";
 export const retryLabel = "Retry";
 
@@ -59,7 +59,10 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   async _initDir(): Promise<void> {
     if (this.documentsPath !== undefined) return;
-    this.documentsPath = await platform().documents.getApplicationDocumentsDirectory();
+    const documentsPath = await platform().documents.getApplicationDocumentsDirectory();
+    this.documentsPath = documentsPath;
+    // What a killed run left staged goes now, before any install, which waits for it anyway.
+    start(() => clearStaging(documentsPath));
   }
 
   override build(_context: BuildContext): View {
@@ -96,11 +99,22 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         kind: "align",
         alignment: "bottomCenter",
         padding: 24,
+        // A card, as the rest of the device's sheets, so the line reads on any background.
         child: {
-          kind: "column",
+          kind: "card",
           children: [
-            { kind: "text", text: this.failureMessage, fontSize: 14, color: "white" },
-            { kind: "button", style: "elevated", label: retryLabel, onPressed: () => this.retry() },
+            {
+              kind: "column",
+              children: [
+                { kind: "text", text: this.failureMessage, fontSize: 16 },
+                {
+                  kind: "button",
+                  style: "elevated",
+                  label: retryLabel,
+                  onPressed: () => this.retry(),
+                },
+              ],
+            },
           ],
         },
       });
@@ -108,36 +122,23 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     return { kind: "page", body: { kind: "stack", alignment: "center", children: layers } };
   }
 
-  /** Fetches the launch index and installs what the installed app shell's version calls for. */
+  /**
+   * Fetches the launch index and installs what the installed app shell's version calls for.
+   * When the launch cannot go on, installed content starts instead, or the player is told why.
+   */
   async downloadInitialData(): Promise<void> {
-    let reply: LaunchReply;
     try {
-      reply = await requestLaunchIndex();
+      await this.synchronise();
     } catch (error) {
+      if (!(error instanceof LaunchFailure)) throw error;
       if (await this.startOffline(error)) return;
-      // A reply too large to read did come: told as an unreadable index is.
-      const tooLarge = error instanceof LaunchReplyTooLarge;
-      this.showFailure(tooLarge ? installationFailedMessage : serverUnreachableMessage);
+      this.showFailure(error.splashText);
       throw error;
     }
-    print(reply.body);
-    print(String(reply.status));
-    if (reply.status !== 200) {
-      const error = new Error(`The launch index was answered with status ${reply.status}`);
-      if (!(await this.startOffline(error))) this.showFailure(serverUnreachableMessage);
-      return;
-    }
-    const refusal = signatureRefusal(reply);
-    if (refusal) {
-      // Like an unreadable index: nothing is stored or fetched, installed content still starts.
-      if (await this.startOffline(refusal)) return;
-      this.showFailure(installationFailedMessage);
-      throw refusal;
-    }
-    const index = this.failingWith(installationFailedMessage, () =>
-      IndexModel.fromJson(JSON.parse(reply.body)),
-    );
+  }
 
+  private async synchronise(): Promise<void> {
+    const index = await fetchLaunchIndex();
     await this._initDir();
     this.downloadsTotal = index.app.length + index.games.length + index.icons.length;
     this.progressStep = 100.0 / this.downloadsTotal;
@@ -148,18 +149,15 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       print(printable(`${installed} ::: ${shell.version}`));
       if (installed === shell.version) {
         print("version matched");
-        this.handOver();
+        await this.handOver();
+        start(() => printVersionsLeftOut(index));
         continue;
       }
       this.setState(() => {
         this.progressVisible = true;
       });
       const firstInstall = (await MyPref.getBoolPref(firstInstallKey)) !== false;
-      const bundles = this.failingWith(installationFailedMessage, () => {
-        const batch = firstInstall ? everyBundle(index) : appBundles(index);
-        requireDistinctArchives(batch);
-        return batch;
-      });
+      const bundles = bundlesOfRun(index, firstInstall);
       if (firstInstall) {
         print("version matched first");
       } else {
@@ -214,7 +212,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
       complete: async () => {
         await MyPref.setStringPref(appVersionKey, shell.version);
         if (firstInstall) await MyPref.setBoolPref(firstInstallKey, false);
-        this.handOver();
+        await this.handOver();
       },
       // Offered once every bundle has settled, so a retry never races the failed run's writes.
       failed: () => this.showFailure(installationFailedMessage),
@@ -242,26 +240,20 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     });
   }
 
-  /** Runs `read`; when it throws, the player is told `message` and the error goes on. */
-  private failingWith<T>(message: string, read: () => T): T {
-    try {
-      return read();
-    } catch (error) {
-      this.showFailure(message);
-      throw error;
-    }
-  }
-
   /** Without the launch index, an installed app shell still starts; true when it did. */
-  private async startOffline(error: unknown): Promise<boolean> {
+  private async startOffline(failure: LaunchFailure): Promise<boolean> {
     const installed = await MyPref.getStringPref(appVersionKey);
     if (installed === undefined) return false;
     await this._initDir();
-    const page = `${this.requireDocumentsPath()}/resources/index.html`;
-    if (!(await platform().files.exists(page))) return false;
-    print(`Starting with the installed content: ${printable(String(error))}`);
-    this.handOver();
+    if (!(await platform().files.exists(this.startPage()))) return false;
+    print(`Starting with the installed content: ${failure.message}`);
+    await this.handOver();
     return true;
+  }
+
+  /** The installed app shell's page, which the game screen shows. */
+  private startPage(): string {
+    return `${this.requireDocumentsPath()}/resources/index.html`;
   }
 
   private installForm(): InstallForm {
@@ -273,24 +265,37 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
     return this.documentsPath;
   }
 
-  /** The game screen becomes the only page. */
-  private handOver(): void {
+  /**
+   * The game screen becomes the only page. Without its start page it would show a blank page,
+   * so the player is told instead.
+   */
+  private async handOver(): Promise<void> {
+    const page = this.startPage();
+    if (!(await platform().files.exists(page))) {
+      const failure = new LaunchFailure({ kind: "noStartPage" }, page);
+      this.showFailure(failure.splashText);
+      reportUnhandled(failure);
+      return;
+    }
     this.context.navigator.pushAndRemoveAll(new GameScreen(this.requireDocumentsPath()));
   }
-}
-
-/** With a content key configured, the error that refuses a reply without a valid signature. */
-function signatureRefusal(reply: LaunchReply): Error | undefined {
-  const key = platform().config.contentPublicKey;
-  if (key === undefined) return undefined;
-  const check = checkLaunchSignature(key, reply.headers, reply.bytes);
-  return check.ok ? undefined : new Error(`The launch index is refused: ${check.reason}`);
 }
 
 function bundleOf(entry: App, marker: string, kind: BundleKind): Bundle {
   const { zipPath, id, name, version, integrity } = entry;
   const fileName = archiveFileName(zipPath, marker);
   return { zipPath, fileName, id, name, version, kind, integrity };
+}
+
+/** The bundles a run fetches; an index that names them wrongly is unreadable. */
+function bundlesOfRun(index: IndexModel, firstInstall: boolean): Bundle[] {
+  try {
+    const bundles = firstInstall ? everyBundle(index) : appBundles(index);
+    requireDistinctArchives(bundles);
+    return bundles;
+  } catch (error) {
+    throw new LaunchFailure({ kind: "unreadableIndex", cause: causeOf(error) }, launchIndexUrl());
+  }
 }
 
 /** The app shell and the lobby bundles. */

@@ -1,15 +1,20 @@
-// Downloading a bundle's archive into its target folder.
+// Downloading a bundle's archive into its staging folder.
 
-import type { ReplyHead } from "../../platform/index.ts";
-import { platform, print } from "../../runtime.ts";
+import type { Download, ReplyHead } from "../../platform/index.ts";
+import { ExpectedFailure, platform, print } from "../../runtime.ts";
 import { unnamedIntegrity, wantsSha256 } from "../archive_integrity.ts";
+import { causeOf } from "../launch_failure.ts";
 import { printable } from "../log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 import { bundleRoom } from "./limits.ts";
+import type { Stage } from "./staging.ts";
 
 export type DownloadLog = "filePath" | "urlAndBytes";
 
-/** An archive as stored: where, how many bytes and, when its entry names one, their hash. */
+/**
+ * An archive as stored: where it is kept once installed, how many bytes and, when its entry
+ * names one, their hash. Until then its bytes are in the stage.
+ */
 export interface StoredArchive {
   path: string;
   bytes: number;
@@ -17,15 +22,16 @@ export interface StoredArchive {
 }
 
 /**
-/**
- * Stores the archive under its file name. A reply without a 2xx status, or one larger than a
- * bundle may take, fails before anything is written, so an archive from an earlier installation
- * stays. The hash is asked of the download only when the bundle's entry names one.
+ * Stores the archive in the stage, to be kept under its file name in the kind's target folder.
+ * The archive kept from an earlier installation stays as it was until the bundle's files move
+ * into place. A reply without a 2xx status, or one larger than a bundle may take, fails before
+ * anything is written. The hash is asked of the download only when the bundle's entry names one.
  */
 export async function downloadArchive(
   documentsPath: string,
   bundle: Pick<Bundle, "zipPath" | "fileName" | "kind" | "integrity">,
   log: DownloadLog,
+  stage: Stage,
 ): Promise<StoredArchive> {
   const { files, httpClient } = platform();
   if (!staysInside(bundle.fileName.replaceAll("\\", "/"))) {
@@ -45,13 +51,26 @@ export async function downloadArchive(
   };
   const sha256 = wantsSha256(bundle.integrity ?? unnamedIntegrity);
   const room = await bundleRoom(documentsPath);
-  const download = await httpClient.download(bundle.zipPath, file, prepare, {
-    sha256,
-    maxBytes: room.bytes,
-  });
+  let download: Download;
+  try {
+    download = await httpClient.download(bundle.zipPath, stage.archive, prepare, {
+      sha256,
+      maxBytes: room.bytes,
+    });
+  } catch (error) {
+    throw downloadFailure(bundle.zipPath, causeOf(error));
+  }
   if (download.status < 200 || download.status > 299) {
-    throw new Error(`The archive ${bundle.zipPath} was answered with status ${download.status}`);
+    throw downloadFailure(
+      bundle.zipPath,
+      `status ${download.status}; the launch index must name an archive its server has`,
+    );
   }
   if (log === "urlAndBytes") print(`${download.bytes} bytes`);
   return { path: file, bytes: download.bytes, sha256: download.sha256 };
+}
+
+/** A bundle that cannot be fetched is expected to happen now and then: one line, no stack. */
+function downloadFailure(zipPath: string, why: string): ExpectedFailure {
+  return new ExpectedFailure(printable(`Download failed at ${zipPath}: ${why}`));
 }

@@ -18,10 +18,12 @@ import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive, type StoredArchive } from "./download.ts";
 import { bundlesInFlight } from "./limits.ts";
-import { unpackArchive } from "./unpack.ts";
+import { type Stage, withStage } from "./staging.ts";
+import { installArchive } from "./unpack.ts";
 
 export * from "./batch.ts";
 export * from "./bundle.ts";
+export { clearStaging, stagingRoot } from "./staging.ts";
 export { entryTargetPath } from "./unpack.ts";
 
 /** How a screen installs: where, how it records and logs, and which failures it catches. */
@@ -70,15 +72,24 @@ export function updateForm(documentsDir: string): InstallForm {
   };
 }
 
+/** Downloads the archive into the stage; its `path` is where it is kept once installed. */
 export function downloadBundle(
   form: InstallForm,
   bundle: Pick<Bundle, "zipPath" | "fileName" | "kind" | "integrity">,
+  stage: Stage,
 ): Promise<StoredArchive> {
-  return downloadArchive(form.documentsPath, bundle, form.downloadLog);
+  return downloadArchive(form.documentsPath, bundle, form.downloadLog, stage);
 }
 
-export function unpackBundle(form: InstallForm, archivePath: string, kind: Bundle["kind"]) {
-  return unpackArchive(archivePath, targetFolder(form.documentsPath, kind), form.logFiles);
+/** Unpacks the staged archive and moves it and its files into place. */
+export function unpackBundle(
+  form: InstallForm,
+  stage: Stage,
+  archivePath: string,
+  kind: Bundle["kind"],
+): Promise<void> {
+  const folder = targetFolder(form.documentsPath, kind);
+  return installArchive(stage, folder, archivePath, form.logFiles);
 }
 
 /** Games and icon packs go into their registry list; app bundles are not recorded. */
@@ -101,7 +112,9 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
 
 /**
  * Installs the bundle and counts it in its batch. A bundle that fails is never counted, so its
- * batch never completes. Only a few bundles download and unpack at once; the rest wait in turn.
+ * batch never completes. Its files move into place only once all are written and verified, so
+ * a bundle that fails leaves the files of the earlier installation as they were. Only a few
+ * bundles download and unpack at once; the rest wait in turn.
  */
 export async function installBundle(
   form: InstallForm,
@@ -112,12 +125,14 @@ export async function installBundle(
   try {
     const integrity = bundle.integrity ?? unnamedIntegrity;
     refuseBeforeDownload(integrity, bundle.zipPath, form.requiresSha256);
-    await bundlesInFlight.use(async () => {
-      const archive = await downloadBundle(form, bundle);
-      downloaded = true;
-      checkStoredArchive(integrity, archive, bundle.zipPath);
-      await unpackBundle(form, archive.path, bundle.kind);
-    });
+    await bundlesInFlight.use(() =>
+      withStage(form.documentsPath, async (stage) => {
+        const archive = await downloadBundle(form, bundle, stage);
+        downloaded = true;
+        checkStoredArchive(integrity, archive, bundle.zipPath);
+        await unpackBundle(form, stage, archive.path, bundle.kind);
+      }),
+    );
     await recordBundle(form, bundle);
     if (batch.count()) {
       const document = await storeGameDataDocument();

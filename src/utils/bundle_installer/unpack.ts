@@ -1,11 +1,13 @@
-// Unpacking an archive into its target folder, entry after entry, handed to the reader in
-// batches: a round trip per entry would cost more than writing a small file.
+// Unpacking an archive into its stage, entry after entry, handed to the reader in batches (a
+// round trip per entry would cost more than writing a small file), then moving its files into
+// the target folder.
 
-import type { ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
+import type { FileMove, ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
 import { printable } from "../log_text.ts";
 import { staysInside } from "./bundle.ts";
 import { requireRoomToUnpack } from "./limits.ts";
+import type { Stage } from "./staging.ts";
 
 const unixHost = 3;
 const fileTypeMask = 0o170000;
@@ -32,31 +34,58 @@ export function entryTargetPath(entry: ZipEntry, folder: string): string | undef
 }
 
 /**
- * Writes every file entry of the archive; `logFiles` prints "File:: " and each file's path. An
- * archive that would unpack to more than a bundle may take writes nothing.
+ * Writes every file entry of the staged archive into the stage; once all are written and
+ * verified, moves the archive to `archivePath` and the files after it into `folder` (ending
+ * with "/"), so an entry named like the archive wins, as it would unpacked in place. A failure
+ * before the moves leaves `folder` as it was. `logFiles` prints "File:: " and the installed
+ * path of each file. An archive that would unpack to more than a bundle may take writes nothing.
  */
-export async function unpackArchive(
-  archivePath: string,
+export async function installArchive(
+  stage: Stage,
   folder: string,
+  archivePath: string,
   logFiles: boolean,
 ): Promise<void> {
-  const archive = await platform().zip.open(archivePath);
+  const { files, zip } = platform();
+  // By installed path: an entry named twice is written twice and moved once, the last one's
+  // content winning as it would in place.
+  const moves = new Map<string, FileMove>();
+  const archive = await zip.open(stage.archive);
   try {
     await requireRoomToUnpack(archive.entries, folder);
-    const items: ZipItem[] = [];
+    const jobs: Job[] = [];
     for (const entry of archive.entries) {
-      const targetPath = entryTargetPath(entry, folder);
-      if (targetPath !== undefined) items.push({ entry, targetPath });
+      const target = entryTargetPath(entry, folder);
+      if (target === undefined) continue;
+      const name = plainName(target.slice(folder.length));
+      const staged = stage.files + name;
+      jobs.push({ item: { entry, targetPath: staged }, installed: target });
+      moves.set(name, { from: staged, to: folder + name });
     }
-    await extractInBatches(archive, items, folder, logFiles);
+    await extractInBatches(archive, jobs, stage.files, logFiles);
   } finally {
     await archive.close();
   }
+  await files.moveFiles([{ from: stage.archive, to: archivePath }, ...moves.values()], folder);
+}
+
+/** The name without empty or "." segments, so two spellings of one path are one move. */
+function plainName(name: string): string {
+  return name
+    .split("/")
+    .filter((segment) => segment !== "" && segment !== ".")
+    .join("/");
 }
 
 // A batch ends at this many entries or once it declares this many bytes, whichever comes first.
 const batchEntries = 256;
 const batchBytes = 8 * 1024 * 1024;
+
+/** An entry to write into the stage, and the path it is installed at, for the log. */
+interface Job {
+  item: ZipItem;
+  installed: string;
+}
 
 /**
  * The next batch is handed over while the one before it is written, so the reader never waits
@@ -65,14 +94,17 @@ const batchBytes = 8 * 1024 * 1024;
  */
 async function extractInBatches(
   archive: ZipArchive,
-  items: readonly ZipItem[],
-  folder: string,
+  jobs: readonly Job[],
+  within: string,
   logFiles: boolean,
 ): Promise<void> {
   let previous: Promise<void> = Promise.resolve();
-  for (const batch of batches(items)) {
-    if (logFiles) for (const { targetPath } of batch) print(`File:: ${printable(targetPath)}`);
-    const current = archive.extractMany(batch, folder);
+  for (const batch of batches(jobs)) {
+    if (logFiles) for (const { installed } of batch) print(`File:: ${printable(installed)}`);
+    const current = archive.extractMany(
+      batch.map((job) => job.item),
+      within,
+    );
     // Settled below, or dropped when the batch before it fails (nothing of it is written then).
     current.catch(() => {});
     await previous;
@@ -81,12 +113,12 @@ async function extractInBatches(
   await previous;
 }
 
-function* batches(items: readonly ZipItem[]): Generator<ZipItem[]> {
-  let batch: ZipItem[] = [];
+function* batches(jobs: readonly Job[]): Generator<Job[]> {
+  let batch: Job[] = [];
   let bytes = 0;
-  for (const item of items) {
-    batch.push(item);
-    bytes += item.entry.size;
+  for (const job of jobs) {
+    batch.push(job);
+    bytes += job.item.entry.size;
     if (batch.length === batchEntries || bytes >= batchBytes) {
       yield batch;
       batch = [];

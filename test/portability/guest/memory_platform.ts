@@ -8,6 +8,7 @@ import type {
   Download,
   DownloadOptions,
   FileContent,
+  FileMove,
   FileSystem,
   HttpClient,
   HttpRequest,
@@ -52,6 +53,33 @@ export class MemoryFiles implements FileSystem {
     const resolved = path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
     if (!(await this.exists(resolved))) throw new Error(`Nothing at ${path}`);
     return resolved;
+  }
+
+  async removeTree(path: string): Promise<void> {
+    const inside = (p: string) => p === path || p.startsWith(`${path}/`);
+    for (const file of [...this.files.keys()]) if (inside(file)) this.files.delete(file);
+    for (const folder of [...this.directories]) if (inside(folder)) this.directories.delete(folder);
+  }
+
+  // A map of paths holds no links, so only files in a folder's place can stop a move.
+  async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+    const base = within.endsWith("/") ? within : `${within}/`;
+    for (const { to } of moves) {
+      if (!to.startsWith(base) || to.split("/").includes("..")) {
+        throw new Error(`${to} is not in ${within}`);
+      }
+      if (this.directories.has(to)) throw new Error(`${to} is a folder`);
+      for (let at = to.indexOf("/", base.length); at >= 0; at = to.indexOf("/", at + 1)) {
+        if (this.files.has(to.slice(0, at))) throw new Error(`${to.slice(0, at)} is not a folder`);
+      }
+    }
+    for (const { from, to } of moves) {
+      const bytes = this.files.get(from);
+      if (bytes === undefined) throw new Error(`No such file: ${from}`);
+      await this.createDirectory(to.slice(0, to.lastIndexOf("/")));
+      this.files.delete(from);
+      this.files.set(to, bytes);
+    }
   }
 
   // A map has room for anything an archive of the guest's scenario holds.

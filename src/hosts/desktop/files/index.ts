@@ -12,15 +12,27 @@ import {
   type Stats,
   statSync,
 } from "node:fs";
-import { mkdir, stat, statfs } from "node:fs/promises";
+import { mkdir, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import type { DocumentsLocator, FileContent, FileSystem } from "../../../platform/index.ts";
+import type {
+  DocumentsLocator,
+  FileContent,
+  FileMove,
+  FileSystem,
+} from "../../../platform/index.ts";
+import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { HotFiles, RealPaths, untouched } from "./hot_files.ts";
 
 export class NodeFileSystem implements FileSystem {
-  /** `settledMs`: how long a file must have been unchanged before its bytes are kept. */
-  constructor(options: { settledMs?: number } = {}) {
-    this.hotFiles = new HotFiles(HOT_FILE_BYTES, HOT_FILE_LARGEST, options.settledMs);
+  private readonly threads: ThreadPool;
+
+  /**
+   * `threads`: the pool moves run in, by default the one the process shares; `settledMs`: how
+   * long a file must have been unchanged before its bytes are kept.
+   */
+  constructor(options?: { threads?: ThreadPool; settledMs?: number }) {
+    this.threads = options?.threads ?? sharedThreadPool();
+    this.hotFiles = new HotFiles(HOT_FILE_BYTES, HOT_FILE_LARGEST, options?.settledMs);
   }
 
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
@@ -88,6 +100,21 @@ export class NodeFileSystem implements FileSystem {
     const stats = statOrUndefined(realPath);
     if (stats?.isFile()) this.realPaths.keep(path, realPath, stats);
     return realPath;
+  }
+
+  async removeTree(path: string): Promise<void> {
+    // Links inside are removed, not followed.
+    await rm(path, { recursive: true, force: true });
+  }
+
+  // In an I/O thread: see moves.cjs.
+  async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+    const thread = this.threads.acquire();
+    try {
+      await thread.request({ op: "moveFiles", moves, within });
+    } finally {
+      await this.threads.release(thread);
+    }
   }
 
   async freeSpace(path: string): Promise<number> {
@@ -260,11 +287,12 @@ function readWhole(fd: number, size: number): Buffer {
   return bytes;
 }
 
-// Buffers for the chunks of files being sent. Reusing them spares the collector: a stream of
-// fresh megabyte buffers makes the engine run full collections for their external memory.
-// Large chunks keep the cost per byte of sending low.
-const SEND_CHUNK_BYTES = 2 << 20;
-const SEND_BUFFERS_KEPT = 32;
+// Buffers for the chunks of files being sent. Reusing them spares the collector. A connection
+// whose client reads slowly holds its chunk until the socket has taken it, so the chunk size is
+// the memory each such connection costs: large enough to keep the cost per byte low, small
+// enough that many slow readers stay cheap. Only a few are kept once their readers end.
+const SEND_CHUNK_BYTES = 64 * 1024;
+const SEND_BUFFERS_KEPT = 16;
 const sendBuffers: Buffer[] = [];
 
 /**

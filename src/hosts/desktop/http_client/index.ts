@@ -126,6 +126,7 @@ function readBody(
   // times more, on the app's event loop.
   return new Promise((resolve, reject) => {
     const chunks: Uint8Array[] = [];
+    const cutShort = () => new Error("The connection closed before the reply was complete");
     let size = 0;
     incoming.on("data", (chunk: Uint8Array) => {
       onBytes();
@@ -137,10 +138,11 @@ function readBody(
       }
       chunks.push(chunk);
     });
-    incoming.on("error", reject);
+    // Node says only "aborted" of a reply cut short.
+    incoming.on("error", (error) => reject(incoming.complete ? error : cutShort()));
     incoming.on("close", () => {
       if (incoming.complete) resolve(concat(chunks));
-      else reject(new Error("The connection closed before the reply was complete"));
+      else reject(cutShort());
     });
   });
 }

@@ -1,15 +1,42 @@
 // The HTTP server socket on node:http.
 
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpServer, type ServerResponse } from "node:http";
+import { createServer as createNetServer, type Socket } from "node:net";
 import type {
   BindOptions,
   HttpServerSocket,
   RequestListener,
   ServerReply,
 } from "../../../platform/index.ts";
+import { Slots } from "./slots.ts";
+
+export interface ConnectionLimits {
+  /** Connections open at once; later ones wait, unread, until one ends. */
+  maxConnections: number;
+  /** Replies under way at once, each holding at most a few hundred kilobytes until its client
+   * has taken them; later requests wait. */
+  maxReplies: number;
+  /** Connections, and requests, that may wait; one more is refused at once. */
+  maxWaiting: number;
+  /** A connection with no traffic either way for this long is closed, so a client that stops
+   * reading cannot hold its slot for ever. */
+  idleMs: number;
+}
+
+// The web view opens a handful of connections; these leave room for many more while bounding
+// the memory that connections and replies can hold.
+export const defaultConnectionLimits: ConnectionLimits = {
+  maxConnections: 1024,
+  maxReplies: 128,
+  maxWaiting: 4096,
+  idleMs: 60_000,
+};
 
 export class NodeHttpServerSocket implements HttpServerSocket {
-  private readonly servers = new Set<Server>();
+  // One for each listener bound: closes it and every connection it has.
+  private readonly closers = new Set<() => Promise<void>>();
+
+  constructor(private readonly limits: ConnectionLimits = defaultConnectionLimits) {}
 
   bind(
     address: string,
@@ -21,15 +48,48 @@ export class NodeHttpServerSocket implements HttpServerSocket {
     if (options.shared) {
       return Promise.reject(new Error("shared listeners are not available on this host"));
     }
-    const server = createServer({ noDelay: true }, (req, res) => {
-      listener.onRequest({ target: req.url ?? "", method: req.method ?? "" }, new NodeReply(res));
+    const { maxConnections, maxReplies, maxWaiting, idleMs } = this.limits;
+    const replies = new Slots(maxReplies, maxWaiting);
+    const http = createHttpServer((req, res) => {
+      const queued = replies.take((release) => {
+        // The slot is free again once the reply is sent or its client has gone.
+        res.once("close", release);
+        // A client that left while its request waited is owed nothing.
+        if (res.destroyed || req.socket.destroyed) release();
+        else
+          listener.onRequest(
+            { target: req.url ?? "", method: req.method ?? "" },
+            new NodeReply(res),
+          );
+      });
+      if (!queued) res.destroy();
     });
+    http.timeout = idleMs;
+    const connections = new Slots(maxConnections, maxWaiting);
+    // Accepted paused, so a connection that waits is not read until it has a slot.
+    const sockets = new Set<Socket>();
+    const server = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+      const queued = connections.take((release) => {
+        socket.once("close", release);
+        if (socket.destroyed) return release();
+        http.emit("connection", socket);
+        socket.resume();
+      });
+      if (!queued) socket.destroy();
+    });
+    const close = () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen({ host: address, port }, () => {
         server.off("error", reject);
         server.on("error", (error) => listener.onError(error));
-        this.servers.add(server);
+        this.closers.add(close);
         resolve();
       });
     });
@@ -37,14 +97,8 @@ export class NodeHttpServerSocket implements HttpServerSocket {
 
   /** Closes every listener and its connections: for the host on its way out, and for tests. */
   async close(): Promise<void> {
-    const closing = [...this.servers].map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-    );
-    this.servers.clear();
+    const closing = [...this.closers].map((close) => close());
+    this.closers.clear();
     await Promise.all(closing);
   }
 }

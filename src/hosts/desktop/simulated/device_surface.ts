@@ -1,5 +1,6 @@
 // What the simulated services use of the device window: its sheets, to ask the person there;
-// its panel, to show device state the screen cannot; and browser windows for web addresses.
+// its panel, to show device state the screen cannot; browser windows for web addresses; and
+// buttons of its own beside the screen.
 
 import type { Dialogs, PanelSections, Sheet } from "../window/index.ts";
 
@@ -8,6 +9,10 @@ export interface DeviceSurface {
   panel: PanelSections;
   /** Opens a web address in a browser window of its own. */
   openInBrowser(url: string): Promise<void>;
+  /** A button beside the screen; returns what removes it. */
+  addControl(label: string, action: () => void): () => void;
+  /** Brings the app back to the foreground, as opening it from a notification does. */
+  bringToForeground(): void;
 }
 
 /**

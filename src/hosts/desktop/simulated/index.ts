@@ -39,7 +39,7 @@ export type SimulatedServices = ReturnType<typeof createSimulatedServices>;
 export function createSimulatedServices(options: SimulatedServicesOptions) {
   const { scenario, deviceLog: log, deviceState, surface } = options;
   return {
-    push: new SimulatedPush(scenario.push, log),
+    push: new SimulatedPush(scenario.push, log, surface),
     connectivity: new SimulatedConnectivity(deviceState, log),
     deviceInfo: new SimulatedDeviceInfo(scenario.device, log),
     signIn: new SimulatedSignIn(scenario.signIn, log, surface, options.signInDecider),

@@ -1,6 +1,6 @@
-// The desktop host's I/O threads: downloads to files and zip extraction run there, so that
-// installing bundles never stalls the app's event loop. The app side only sends requests and
-// awaits their replies. One pool serves both, so the threads that downloaded the archives are
+// The desktop host's I/O threads: downloads to files, zip extraction and moving unpacked files
+// into place run there, so that installing bundles never stalls the app's event loop. The app
+// side only sends requests and awaits their replies. One pool serves both, so the threads that downloaded the archives are
 // up and warm when the archives are unpacked.
 //
 // Messages, main → thread: { id, op, ...arguments }. Thread → main: the reply
@@ -209,7 +209,7 @@ function nextTurn(): Promise<void> {
 
 let shared: ThreadPool | undefined;
 
-/** The process's pool, shared by the HTTP client's downloads and the zip reader. */
+/** The process's pool, shared by the HTTP client's downloads, the zip reader and file moves. */
 export function sharedThreadPool(): ThreadPool {
   shared ??= new ThreadPool();
   return shared;

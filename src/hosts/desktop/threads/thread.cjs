@@ -3,11 +3,16 @@
 // less). Requests, replies and events are described in pool.ts.
 
 const { parentPort, workerData } = require("node:worker_threads");
+const moves = require("../files/moves.cjs");
 const download = require("../http_client/download.cjs");
 const extract = require("../zip/extract.cjs");
 
 /** op → async (request, emit) => result; `emit` sends an event for the request. */
-const ops = { ...download.createOps(workerData), ...extract.createOps(workerData) };
+const ops = {
+  ...download.createOps(workerData),
+  ...extract.createOps(workerData),
+  ...moves.createOps(),
+};
 
 parentPort.on("message", (request) => {
   const emit = (event) => parentPort.postMessage({ ...event, id: request.id });

@@ -1,9 +1,11 @@
 // Finding and starting the machine's own Chromium. A browser is never downloaded.
 
-import { accessSync, constants } from "node:fs";
+import { readlinkSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { requireChromium } from "./find_chromium.ts";
 
 // Required, not imported: an import of this CommonJS package scans each of its modules for
 // export names first, which costs a start some 100 ms.
@@ -11,30 +13,7 @@ const { chromium } = createRequire(import.meta.url)(
   "playwright-core",
 ) as typeof import("playwright-core");
 
-const executableNames = ["chromium", "chromium-browser", "google-chrome"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to use: the one given, else CHROMIUM_PATH, else the first one on PATH. */
-export function findChromium(given?: string): string | undefined {
-  const explicit = given ?? process.env.CHROMIUM_PATH;
-  if (explicit) return isExecutable(explicit) ? explicit : undefined;
-  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  for (const name of executableNames) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+export { findChromium } from "./find_chromium.ts";
 
 export const runningAsRoot = (): boolean => process.getuid?.() === 0;
 
@@ -58,18 +37,6 @@ export function chromiumArgs(options: {
   return args;
 }
 
-function requireChromium(given?: string): string {
-  const executablePath = findChromium(given);
-  if (executablePath) return executablePath;
-  const tried = given ?? process.env.CHROMIUM_PATH;
-  throw new Error(
-    tried
-      ? `No Chromium at ${tried}: it does not exist or is not executable`
-      : `No Chromium found: none of ${executableNames.join(", ")} is on PATH; ` +
-          "install Debian's chromium or give its path with CHROMIUM_PATH",
-  );
-}
-
 export async function launchChromium(options: {
   headless: boolean;
   chromiumPath?: string;
@@ -85,11 +52,46 @@ export async function launchChromium(options: {
   });
 }
 
+/** Another Chromium runs on the profile: another run of the app on the same data folder. */
+export class ProfileInUseError extends Error {
+  constructor(readonly profileDir: string) {
+    super(
+      `the web view's storage ${profileDir} is in use by another run of the app; ` +
+        "close that one or give another --data-dir",
+    );
+    this.name = "ProfileInUseError";
+  }
+}
+
+/**
+ * Whether a running Chromium holds the profile. Its lock is a link to "<host>-<pid>"; one left
+ * by a Chromium that has gone does not count, as Chromium itself takes such a profile over.
+ */
+export function profileInUse(profileDir: string): boolean {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const pid = Number(/-(\d+)$/.exec(owner)?.[1]);
+  if (!pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** One page in its own browser. */
 export interface ChromiumPage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Resolves when the browser has gone, closed by `close()` or by the person at the window. */
+  /**
+   * Resolves when the window has gone: the page closed (Ctrl+W) or the browser ended, by
+   * `close()` or by the person at the window.
+   */
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
@@ -105,38 +107,52 @@ export async function openChromiumPage(options: {
   size: { width: number; height: number };
   /** Pages of another origin would turn the app window into a tabbed one. */
   appUrl: string;
+  /**
+   * The browser profile, where the pages' storage (cookies, localStorage, IndexedDB) lives
+   * from run to run; none: a fresh temporary profile, removed on close.
+   */
+  profileDir?: string;
+  /** Empty the profile first. */
+  freshProfile?: boolean;
 }): Promise<ChromiumPage> {
-  if (options.headless) {
-    const browser = await launchChromium(options);
-    const closed = new Promise<void>((resolve) => browser.once("disconnected", () => resolve()));
-    try {
-      const context = await browser.newContext({ viewport: options.size });
-      const page = await context.newPage();
-      return { context, page, closed, close: () => browser.close() };
-    } catch (error) {
-      await browser.close().catch(() => {});
-      throw error;
-    }
-  }
+  const { headless, profileDir } = options;
+  if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
+  if (profileDir && options.freshProfile) await rm(profileDir, { recursive: true, force: true });
   const args = chromiumArgs({
     autoplayWithoutGesture: options.autoplayWithoutGesture,
-    windowSize: options.size,
+    ...(headless ? {} : { windowSize: options.size }),
   });
-  args.push(`--app=${options.appUrl}`);
-  // An app window would open with a warning bar about --no-sandbox over the page.
-  if (args.includes("--no-sandbox")) args.push("--test-type");
-  // An empty profile path makes playwright use a fresh temporary profile, removed on close.
-  const context = await chromium.launchPersistentContext("", {
-    executablePath: requireChromium(options.chromiumPath),
-    headless: false,
-    args,
-    viewport: null,
-    chromiumSandbox: !runningAsRoot(),
-  });
-  const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+  if (!headless) {
+    args.push(`--app=${options.appUrl}`);
+    // An app window would open with a warning bar about --no-sandbox over the page.
+    if (args.includes("--no-sandbox")) args.push("--test-type");
+    // A kept profile whose last run was killed would offer to restore its pages.
+    args.push("--hide-crash-restore-bubble");
+  }
+  const executablePath = requireChromium(options.chromiumPath);
+  let context: BrowserContext;
+  try {
+    // An empty profile path makes playwright use a fresh temporary profile.
+    context = await chromium.launchPersistentContext(profileDir ?? "", {
+      executablePath,
+      headless,
+      args,
+      viewport: headless ? options.size : null,
+      // Without this playwright adds --no-sandbox on its own, even when not root.
+      chromiumSandbox: !runningAsRoot(),
+    });
+  } catch (error) {
+    // Another run may have taken the profile since the check above.
+    if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
+    throw error;
+  }
   try {
     // The app window is the context's first page.
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    const closed = new Promise<void>((resolve) => {
+      context.once("close", () => resolve());
+      page.once("close", () => resolve());
+    });
     return { context, page, closed, close: () => context.close() };
   } catch (error) {
     await context.close().catch(() => {});

@@ -1,6 +1,6 @@
 // The device's controls beside the screen and what the window itself says of leaving the app:
-// the buttons that send the app to the background and back, the connection a person picks,
-// and the window's focus, visibility and minimising.
+// the buttons that send the app to the background and back, rotate the phone and reload the
+// web views, the connection a person picks, and the window's focus, visibility and minimising.
 
 import { type ConnectionKind, connectionKinds } from "../../../platform/device.ts";
 import type { DeviceState } from "../device_state.ts";
@@ -23,12 +23,15 @@ export class DeviceControls {
   private readonly stops: (() => void)[] = [];
   private closing = false;
   private readonly backListeners = new Set<() => void>();
+  // Buttons the host adds beside the fixed ones, by control name.
+  private readonly added = new Map<string, { label: string; action: () => void }>();
+  private nextAdded = 1;
 
   constructor(
     private readonly ui: DeviceUi,
     readonly lifecycle: PhoneLifecycle,
     private readonly deviceState: DeviceState,
-    private readonly rotate: () => void,
+    private readonly actions: { rotate(): void; reload(): void },
     private readonly report: (error: unknown) => void,
   ) {
     ui.on("control", ({ name }) => this.control(name));
@@ -45,6 +48,7 @@ export class DeviceControls {
   async start(page: CdpTarget): Promise<void> {
     this.stops.push(this.deviceState.onChange(() => this.ui.show("connection", this.connection)));
     await this.ui.draw("connection", this.connection);
+    for (const [name, { label }] of this.added) await this.ui.draw("addControl", name, label);
     const watch = setInterval(() => {
       this.checkMinimized(page).catch((error) => {
         if (!this.closing) this.report(error);
@@ -57,6 +61,16 @@ export class DeviceControls {
   onBackAction(listener: () => void): () => void {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
+  }
+
+  /** A button after the fixed ones; returns what removes it. */
+  add(label: string, action: () => void): () => void {
+    const name = `added-${this.nextAdded++}`;
+    this.added.set(name, { label, action });
+    this.ui.show("addControl", name, label);
+    return () => {
+      if (this.added.delete(name)) this.ui.show("removeControl", name);
+    };
   }
 
   /** The phone's back button: the app closes its top page. */
@@ -86,11 +100,16 @@ export class DeviceControls {
         this.lifecycle.bringToForeground();
         return;
       case "rotate":
-        this.rotate();
+        this.actions.rotate();
+        return;
+      case "reload":
+        this.actions.reload();
         return;
       case "back":
         this.pressBack();
         return;
+      default:
+        this.added.get(name)?.action();
     }
   }
 

@@ -24,12 +24,12 @@ const pageFile = (name: string): string =>
 
 /** Scripts a world evaluates before the window calls the functions they declare. */
 export const worldScripts = {
-  /** Declares startDeviceWorld and startLaneRelay. */
-  device: pageFile("device_world.js") + pageFile("lane_relay.js"),
+  /** Declares startDeviceWorld, startLaneRelay and startBridgePanel. */
+  device: pageFile("device_world.js") + pageFile("lane_relay.js") + pageFile("bridge_panel.js"),
   /** Declares openChannel and postToPage. */
   channel: pageFile("outbox.js") + pageFile("channel_world.js"),
-  /** Runs as it is at the start of every document. */
-  zoomGuard: pageFile("zoom_guard.js"),
+  /** Declares startGuard, which runs at the start of every document. */
+  guard: pageFile("guard_world.js"),
 } as const;
 
 /** The socket lane's worker, served by the device server. */

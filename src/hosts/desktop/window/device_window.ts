@@ -6,6 +6,8 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
 import type { Display } from "../../../platform/system.ts";
 import { BridgeLane } from "./bridge_lane.ts";
+import { BridgePanel } from "./bridge_panel.ts";
+import { BridgeTraffic } from "./bridge_traffic.ts";
 import { BrowserLinks } from "./browser_links.ts";
 import { CdpHub, type CdpTarget } from "./cdp_hub.ts";
 import type { ChromiumPage } from "./chromium.ts";
@@ -49,6 +51,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly closed: Promise<void>;
   readonly context: BrowserContext;
   readonly page: Page;
+  readonly traffic: BridgeTraffic;
 
   private readonly report: (error: unknown) => void;
   private readonly ui: DeviceUi;
@@ -59,7 +62,9 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly controls: DeviceControls;
   private readonly lane: BridgeLane;
   private readonly links: BrowserLinks;
+  private readonly bridgePanel: BridgePanel;
   private readonly guardWorld = randomName("guard");
+  private readonly guardBinding = randomName("g");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
   private closing: Promise<void> | undefined;
@@ -70,11 +75,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     private readonly options: WindowSettings,
   ) {
     const { print, os } = options;
-    const report = (error: unknown) =>
+    const report = (error: unknown) => {
+      // Once the person has closed the window, whatever was under way in it fails for that.
+      if (browser.page.isClosed()) return;
       print(
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
+    };
     this.report = report;
+    this.traffic = new BridgeTraffic(Date.now, report);
     this.context = browser.context;
     this.page = browser.page;
     this.closed = browser.closed;
@@ -82,12 +91,21 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.channels = new ChannelRegistry(
       { world: randomName("bridge"), binding: randomName("b") },
       report,
+      this.traffic,
     );
     this.events = new WebViewEvents(this.channels, report);
     this.ui = new DeviceUi(report);
+    this.bridgePanel = new BridgePanel(
+      this.ui,
+      this.traffic,
+      options.traceBridge ? print : undefined,
+    );
     this.drawing = new DrawQueue(report);
     this.panel = new Panel(this.ui, report);
-    const changed = () => this.panel.refresh();
+    const changed = () => {
+      this.panel.refresh();
+      this.showPhoneState();
+    };
 
     this.lifecycle = new PhoneLifecycle(report, changed);
     this.systemChrome = new PhoneOrientation(
@@ -99,7 +117,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       this.ui,
       this.lifecycle,
       options.deviceState,
-      () => this.rotate(),
+      { rotate: () => this.rotate(), reload: () => this.reload() },
       report,
     );
     this.dialogs = new WindowDialogs(this.ui, this.drawing, options.attended);
@@ -163,20 +181,31 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       this.events.handle(target, method, params);
       if (method === "Runtime.bindingCalled") {
         const call = params as { name: string; payload: string };
-        this.ui.bindingCalled(call.name, call.payload);
+        if (call.name === this.guardBinding) this.reload();
+        else this.ui.bindingCalled(call.name, call.payload);
       }
     });
     // An app window has shown the page already; it loads again now that the worlds are set up.
     await this.page.goto(`${this.server.origin}/`);
     await this.ui.open(hub.pageTarget);
+    await this.bridgePanel.start();
     if (this.options.socketLane !== false) await this.lane.open();
     this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
     await this.controls.start(hub.pageTarget);
     this.panel.refresh();
+    this.showPhoneState();
   }
 
   openInBrowser(url: string): Promise<void> {
     return this.links.open(url);
+  }
+
+  reloadWebViews(): Promise<void> {
+    return this.screen.reloadWebViews();
+  }
+
+  addControl(label: string, action: () => void): () => void {
+    return this.controls.add(label, action);
   }
 
   // --- for tests and the host -------------------------------------------------------------
@@ -190,7 +219,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   }
 
   bindingNames(): string[] {
-    return [this.channels.names.binding, this.ui.binding];
+    return [this.channels.names.binding, this.ui.binding, this.guardBinding];
   }
 
   bridgeSecrets(): string[] {
@@ -213,9 +242,14 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.systemChrome.rotate();
   }
 
+  reload(): void {
+    this.screen.reloadWebViews().catch(this.report);
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
+      this.bridgePanel.close();
       const rooms = [
         this.controls,
         this.ui,
@@ -237,6 +271,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     return this.closing;
   }
 
+  /** The screen dimmed while the app is in the background, and the side the camera is on. */
+  private showPhoneState(): void {
+    if (!this.ui.isOpen) return;
+    this.ui.show("phone", {
+      background: this.lifecycle.state === "paused",
+      orientation: this.systemChrome.orientation,
+    });
+  }
+
   // --- the browser's targets --------------------------------------------------------------
 
   private get pageTarget(): CdpTarget {
@@ -251,8 +294,12 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       target.send("Network.enable"),
       target.send("Runtime.enable"),
       this.channels.prepareTarget(target),
+      target.send("Runtime.addBinding", {
+        name: this.guardBinding,
+        executionContextName: this.guardWorld,
+      }),
       target.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: worldScripts.zoomGuard,
+        source: `${worldScripts.guard}\nstartGuard(${JSON.stringify(this.guardBinding)});`,
         worldName: this.guardWorld,
       }),
       this.ui.prepareTarget(target),

@@ -12,6 +12,7 @@ import { appFolder } from "../app_folder.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 import type { DeviceOs } from "../options.ts";
+import type { BridgeTraffic } from "./bridge_traffic.ts";
 import { type ChromiumPage, openChromiumPage } from "./chromium.ts";
 import { devicePageHtml, laneWorkerSource, windowSize } from "./device_page.ts";
 import { startDeviceServer } from "./device_server.ts";
@@ -22,6 +23,7 @@ import { laneWorkerPath } from "./socket_lane.ts";
 import type { StoreLedger } from "./store_ledger.ts";
 import type { FetchListing } from "./update_prompt.ts";
 
+export type { TrafficRow } from "./bridge_traffic.ts";
 export type { Dialogs, Sheet, SheetAnswer, SheetField } from "./dialogs.ts";
 export type { PanelRows, PanelSection, PanelSections } from "./panel.ts";
 export type { LedgerStore, StoreLedger } from "./store_ledger.ts";
@@ -42,6 +44,13 @@ export interface DeviceWindowOptions {
    * without a gesture, as the app's web view settings ask. Default true.
    */
   autoplayWithoutGesture?: boolean;
+  /**
+   * The browser profile, where the web views' storage lives from run to run (as a phone's web
+   * view keeps it); none: a fresh temporary one.
+   */
+  profileDir?: string;
+  /** Start the web views with empty storage: the profile is emptied first. */
+  freshProfile?: boolean;
   /** The folder that holds the app's "assets/"; default the repository's root. */
   appRoot?: string;
   /** How the update prompt reads the store listing; default an HTTP GET. */
@@ -53,6 +62,8 @@ export interface DeviceWindowOptions {
    * own for that case is never shown. Default: attended unless the window runs headless.
    */
   attended?: boolean;
+  /** Prints every message of the bridge as one line through `print`. Default false. */
+  traceBridge?: boolean;
 }
 
 /** What the app's platform and the host use of the window. */
@@ -71,6 +82,14 @@ export interface DeviceWindow {
   storeLedger: StoreLedger;
   /** Opens an http or https address in a browser window of its own. */
   openInBrowser(url: string): Promise<void>;
+  /** Loads the page of every web view again. */
+  reloadWebViews(): Promise<void>;
+  /** A button beside the screen, after the device's own; returns what removes it. */
+  addControl(label: string, action: () => void): () => void;
+  /** Brings the app back, as the control does (and a tapped notification). */
+  bringToForeground(): void;
+  /** Every message that crosses a channel, for the inspector's readers. */
+  readonly traffic: BridgeTraffic;
   /** Resolves when the browser has gone, closed by `close()` or by the person at the window. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -92,8 +111,9 @@ export interface DeviceWindowHandle extends DeviceWindow {
   /** Resolves once everything asked of the window so far is drawn. */
   settled(): Promise<void>;
   sendToBackground(): void;
-  bringToForeground(): void;
   rotate(): void;
+  /** The Reload control: every web view loads its document again. */
+  reload(): void;
 }
 
 const defaultAppRoot = appFolder();
@@ -120,6 +140,8 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       autoplayWithoutGesture,
       size: windowSize,
       appUrl: `${server.origin}/`,
+      profileDir: options.profileDir,
+      freshProfile: options.freshProfile,
     });
     const window = new ChromiumDeviceWindow(browser, server, {
       ...options,

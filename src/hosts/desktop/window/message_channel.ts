@@ -6,11 +6,12 @@
 // batch, and Node sends everything posted in one turn of its event loop in one call.
 
 import type { WebMessageChannel, WebMessagePort } from "../../../platform/webview.ts";
+import type { BridgeTraffic } from "./bridge_traffic.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import { worldScripts } from "./device_page.ts";
 import { TurnOutbox } from "./outbox.ts";
 import { type LaneAddress, type SocketLane, SocketPort } from "./socket_lane.ts";
-import type { LaneKind, PortTransport } from "./transport.ts";
+import { admitted, type LaneKind, type PortTransport, type RelayedText } from "./transport.ts";
 import { callIn, evaluateIn } from "./world_calls.ts";
 
 export interface BridgeNames {
@@ -24,6 +25,8 @@ type PortIndex = 0 | 1;
 
 // [channel number in its world, port index, text]; a message without text travels as null.
 type Envelope = [number, PortIndex, string | null];
+// From the world, a message refused there travels as its length.
+type RelayedEnvelope = [number, PortIndex, RelayedText];
 
 // Errors that only say the document (or its renderer) is gone: a browser drops messages for a
 // port whose document has unloaded, and so does this channel.
@@ -83,6 +86,8 @@ export class WorldChannel implements WebMessageChannel {
     readonly world: BridgeWorld,
     readonly id: number,
     firstEnd: PortTransport = new DevToolsPort(world, id, 0),
+    /** Watches the app's end; the window's number of the channel goes with it. */
+    private readonly tap?: { traffic: BridgeTraffic; number: number },
   ) {
     this.port1 = new WorldPort(this, 0);
     this.port2 = new WorldPort(this, 1);
@@ -92,6 +97,7 @@ export class WorldChannel implements WebMessageChannel {
   /** Queued in order; resolves once queued for the page, which gets it within this turn. */
   post(index: PortIndex, text: string): Promise<void> {
     if (this.transferred[index]) return Promise.reject(transferredError());
+    if (index === 0) this.tap?.traffic.posted(this.tap.number, text);
     if (!this.world.isGone) this.ends[index].post(text);
     return Promise.resolve();
   }
@@ -117,6 +123,7 @@ export class WorldChannel implements WebMessageChannel {
   }
 
   receive(index: PortIndex, text: string | null): void {
+    if (index === 0) this.tap?.traffic.received(this.tap.number, text);
     const callback = this.callbacks[index];
     if (callback) this.world.hand(callback, text);
     else if (index === 0) this.early.push(text);
@@ -126,7 +133,10 @@ export class WorldChannel implements WebMessageChannel {
 /** The isolated world of one document, with its channels and the traffic of all of them. */
 export class BridgeWorld {
   readonly channels: WorldChannel[] = [];
-  private readonly outbox = new TurnOutbox<Envelope>((batch) => this.flush(batch));
+  private readonly outbox = new TurnOutbox<Envelope>(
+    (batch) => this.flush(batch),
+    ([, , text]) => text?.length ?? 0,
+  );
   private installed: Promise<void> | undefined;
   private gone = false;
 
@@ -159,8 +169,9 @@ export class BridgeWorld {
 
   /** A batch the world handed over through the binding. */
   deliver(payload: string): void {
-    for (const [id, index, text] of JSON.parse(payload) as Envelope[]) {
-      this.channels[id]?.receive(index, text);
+    for (const [id, index, relayed] of JSON.parse(payload) as RelayedEnvelope[]) {
+      const text = admitted(relayed, this.report);
+      if (text !== undefined) this.channels[id]?.receive(index, text);
     }
   }
 
@@ -196,6 +207,7 @@ export class ChannelRegistry {
   constructor(
     readonly names: BridgeNames,
     private readonly report: (error: unknown) => void,
+    private readonly traffic?: BridgeTraffic,
   ) {}
 
   /** Makes the binding available to channel worlds of this target; once per target. */
@@ -235,7 +247,8 @@ export class ChannelRegistry {
       laneEnd?.close();
       throw error;
     }
-    const channel = new WorldChannel(world, id, laneEnd);
+    const tap = this.traffic && { traffic: this.traffic, number: this.traffic.newChannel() };
+    const channel = new WorldChannel(world, id, laneEnd, tap);
     // Nothing can arrive on the lane before this: the page has no port of the channel yet.
     laneEnd?.listen((text) => channel.receive(0, text));
     world.channels.push(channel);

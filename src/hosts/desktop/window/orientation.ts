@@ -9,7 +9,7 @@ import type { PanelRows } from "./panel.ts";
 const landscapes: Orientation[] = ["landscapeLeft", "landscapeRight"];
 
 export class PhoneOrientation implements SystemChrome {
-  private orientation: Orientation = "landscapeLeft";
+  private current: Orientation = "landscapeLeft";
   private preferred: Orientation[] = [];
   private overlays: ("top" | "bottom")[] | undefined;
   private readonly listeners = new Set<(metrics: ScreenMetrics) => void>();
@@ -20,6 +20,11 @@ export class PhoneOrientation implements SystemChrome {
     private readonly changed: () => void,
     private readonly report: (error: unknown) => void,
   ) {}
+
+  /** The way the phone is turned now. */
+  get orientation(): Orientation {
+    return this.current;
+  }
 
   metrics(): ScreenMetrics {
     return { width: screenSize.width, height: screenSize.height, orientation: "landscape" };
@@ -44,19 +49,19 @@ export class PhoneOrientation implements SystemChrome {
     const viewport = this.viewport();
     if (viewport.width <= viewport.height) throw new Error("The device window is not in landscape");
     const allowed = this.allowed();
-    if (!allowed.includes(this.orientation)) this.turnTo(allowed[0]!);
+    if (!allowed.includes(this.current)) this.turnTo(allowed[0]!);
     this.changed();
   }
 
   /** Turns the phone over: landscape-left and landscape-right swap, within the allowed ones. */
   rotate(): void {
-    const next = this.allowed().find((orientation) => orientation !== this.orientation);
+    const next = this.allowed().find((orientation) => orientation !== this.current);
     if (next) this.turnTo(next);
   }
 
   rows(): PanelRows {
     return [
-      ["Orientation", this.orientation],
+      ["Orientation", this.current],
       [
         "System bars",
         this.overlays === undefined
@@ -75,8 +80,8 @@ export class PhoneOrientation implements SystemChrome {
   }
 
   private turnTo(orientation: Orientation): void {
-    if (orientation === this.orientation) return;
-    this.orientation = orientation;
+    if (orientation === this.current) return;
+    this.current = orientation;
     this.changed();
     const metrics = this.metrics();
     for (const listener of [...this.listeners]) {

@@ -1,13 +1,18 @@
 // Node's outbox: what is sent within one turn of the event loop leaves as one batch, so a
-// burst costs one round trip to the page rather than one per message.
+// burst costs one round trip to the page rather than one per message. A batch carries at most
+// `batchBudget` characters of text, so messages that add up never make a frame too large for
+// the road; one message alone may pass it.
+
+const batchBudget = 1024 * 1024;
 
 export class TurnOutbox<T> {
   private items: T[] = [];
   private scheduled = false;
 
-  /** `pauseMs`: how long a batch waits for more after the turn, 0 for none. */
+  /** `sizeOf` tells how much text an item carries; `pauseMs`, how long a batch waits for more after the turn (0: none). */
   constructor(
     private readonly send: (batch: T[]) => void,
+    private readonly sizeOf: (item: T) => number = () => 0,
     private readonly pauseMs = 0,
   ) {}
 
@@ -17,8 +22,21 @@ export class TurnOutbox<T> {
     this.scheduled = true;
     const sendAll = () => {
       this.scheduled = false;
-      const batch = this.items;
+      const all = this.items;
       this.items = [];
+      let batch: T[] = [];
+      let size = 0;
+      for (const item of all) {
+        // Each item counts a little besides its text, so many empty ones add up too.
+        const itemSize = this.sizeOf(item) + 16;
+        if (batch.length > 0 && size + itemSize > batchBudget) {
+          this.send(batch);
+          batch = [];
+          size = 0;
+        }
+        batch.push(item);
+        size += itemSize;
+      }
       if (batch.length > 0) this.send(batch);
     };
     if (this.pauseMs === 0) setImmediate(sendAll);

@@ -25,6 +25,7 @@ export class Panel implements PanelSections {
   // request, and a person cannot read faster anyway.
   private readonly logLines = new TurnOutbox<string>(
     (lines) => this.ui.show("log", lines),
+    (line) => line.length,
     LOG_PAUSE_MS,
   );
 

@@ -95,6 +95,18 @@ export class PhoneScreen {
     return frame;
   }
 
+  /**
+   * Loads each web view's document again, as a phone's web view reloads: the page's own
+   * address, not the window's, which would lose the whole screen.
+   */
+  async reloadWebViews(): Promise<void> {
+    for (const webView of this.webViews.values()) {
+      const { host, frameId, document } = webView;
+      if (this.closing || !host || !frameId) continue;
+      await host.send("Page.navigate", { frameId, url: document?.url ?? webView.initialUrl });
+    }
+  }
+
   close(): void {
     this.closing = true;
   }

@@ -18,7 +18,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { TurnOutbox } from "./outbox.ts";
-import type { PortTransport } from "./transport.ts";
+import { admitted, type PortTransport, type RelayedText } from "./transport.ts";
 
 /** Where the device page serves the lane's worker (page/lane_worker.js). */
 export const laneWorkerPath = "/bridge_lane.js";
@@ -27,6 +27,8 @@ export const laneSocketPath = "/bridge_lane";
 
 // [lane number, text]; a message without text travels as null.
 type LaneMessage = [number, string | null];
+// From the page, a message refused there travels as its length.
+type RelayedLaneMessage = [number, RelayedText];
 
 // What Node sends in one turn: posts in order, then lanes to let go.
 type LaneWork = { post: LaneMessage } | { drop: number };
@@ -42,7 +44,10 @@ export interface LaneAddress {
 export class SocketLane {
   private readonly receivers = new Map<number, (text: string | null) => void>();
   private nextLane = 0;
-  private readonly outbox = new TurnOutbox<LaneWork>((batch) => this.flush(batch));
+  private readonly outbox = new TurnOutbox<LaneWork>(
+    (batch) => this.flush(batch),
+    (work) => ("post" in work ? (work.post[1]?.length ?? 0) : 0),
+  );
   private closed = false;
 
   constructor(
@@ -101,17 +106,18 @@ export class SocketLane {
   }
 
   private deliver(data: RawData, isBinary: boolean): void {
-    let batch: LaneMessage[];
+    let batch: RelayedLaneMessage[];
     try {
       if (isBinary) throw new Error("The socket lane sent binary data");
-      batch = JSON.parse(data.toString()) as LaneMessage[];
+      batch = JSON.parse(data.toString()) as RelayedLaneMessage[];
     } catch (error) {
       this.report(error);
       return;
     }
-    for (const [lane, text] of batch) {
+    for (const [lane, relayed] of batch) {
       const receive = this.receivers.get(lane);
-      if (!receive) continue;
+      const text = admitted(relayed, this.report);
+      if (!receive || text === undefined) continue;
       try {
         receive(text);
       } catch (error) {
@@ -159,7 +165,12 @@ function refuse(socket: Duplex, status: string): void {
  * connection after the first that proved itself, is refused.
  */
 export class LaneEndpoint {
-  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  // The page keeps its frames within ws's own limit, named here as the one it relies on.
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 100 * 1024 * 1024,
+  });
   private lane: SocketLane | undefined;
   private closed = false;
   private admitted!: (lane: SocketLane) => void;

@@ -12,3 +12,19 @@ export interface PortTransport {
   /** The port's document is gone: let the port go. */
   close(): void;
 }
+
+/**
+ * A page's message as its world relays it: the text, null when it is no text, or the length
+ * of a text refused in the page for being longer than the bridge takes (page/outbox.js).
+ */
+export type RelayedText = string | null | { refused: number };
+
+/** The message for the app, or undefined for one refused in the page, which is logged here. */
+export function admitted(
+  relayed: RelayedText,
+  report: (problem: unknown) => void,
+): string | null | undefined {
+  if (relayed === null || typeof relayed === "string") return relayed;
+  report(`The bridge refused a message of ${relayed.refused} characters from the page: too long`);
+  return undefined;
+}

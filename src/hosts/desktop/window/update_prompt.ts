@@ -8,6 +8,8 @@
 // "Update Now" opens.
 
 import type { UpdatePromptSettings } from "../../../platform/view.ts";
+import { causeOf } from "../../../utils/launch_failure.ts";
+import { printable } from "../../../utils/log_text.ts";
 import type { Dialogs, Sheet } from "./dialogs.ts";
 
 export interface StoreListing {
@@ -49,7 +51,7 @@ export type FetchListing = (url: string) => Promise<unknown>;
 
 export const fetchListing: FetchListing = async (url) => {
   const response = await fetch(url, { signal: AbortSignal.timeout(15_000) });
-  if (!response.ok) throw new Error(`Store listing ${url}: HTTP ${response.status}`);
+  if (!response.ok) throw new Error(`status ${response.status}`);
   return response.json();
 };
 
@@ -102,8 +104,13 @@ export class UpdatePrompt {
         this.update();
       })
       .catch((error: unknown) => {
+        // fetch says only "fetch failed"; what failed is its cause.
+        const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
         this.options.print(
-          `Update check failed: ${error instanceof Error ? error.message : String(error)}`,
+          printable(
+            `Update check failed at ${url}: ${causeOf(cause)}; ` +
+              'check updateListingUrl in the config file (a JSON {"version", "storeUrl"})',
+          ),
         );
       });
   }

@@ -7,6 +7,7 @@ import type { WebMessagePort } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
 import { type JsonSource, member, readJsonSource } from "../../../utils/json_source.ts";
 import { Methods } from "../../../utils/methods/methods.ts";
+import { OutsideInputError } from "../../../utils/outside_input_error.ts";
 import { InAppPurchaseScreen } from "../inapppurchase_screen/index.ts";
 import type { GameScreenState } from "./index.ts";
 import { openShareSheet } from "./invites.ts";
@@ -64,7 +65,7 @@ const requestSource = (request: BridgeRequest) => member(messageSource(request),
  * under a second id, given here.
  */
 const buy = (sentId: string, nonIosId = sentId): BridgeRow =>
-  inline("buyChips", is(sentId), (state, request) =>
+  started("buyChips", is(sentId), (state, request) =>
     buyRequest(state, request, platform().os === "ios" ? sentId : nonIosId),
   );
 
@@ -152,10 +153,17 @@ export function firingRawTests(text: string): (typeof rawTextTests)[number][] {
 
 /** Only a JSON object is a request; anything else ends the handling before the notice. */
 function decodeMessage(text: string | null): JsonObject {
-  if (text === null) throw new TypeError("bridge message without text");
-  const value: unknown = JSON.parse(text);
+  if (text === null) throw new OutsideInputError("bridge message without text: dropped");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new OutsideInputError(
+      `bridge message is not JSON: dropped (${(error as Error).message})`,
+    );
+  }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError("bridge message is not a JSON object");
+    throw new OutsideInputError("bridge message is not a JSON object: dropped");
   }
   return value as JsonObject;
 }

@@ -3,13 +3,14 @@
 // MessageChannel start in that world: the first stays there and relays to Node through a
 // binding that exists only in worlds of that name, the second is handed to the page with
 // window.postMessage, so the browser itself applies the target-origin rule. The page's own
-// world never sees the binding or the relay. A message that is not text is relayed as null.
+// world never sees the binding or the relay. A message that is not text is relayed as null,
+// one over the length limit as its length only (outbox.js).
 // Given a socket lane, the first port goes to the device page instead, addressed to its
 // origin only. Needs outbox.js in the same world.
 
 /**
  * @typedef {0 | 1} PortIndex
- * @typedef {[number, PortIndex, string | null]} Envelope
+ * @typedef {[number, PortIndex, string | null | { refused: number }]} Envelope
  * @typedef {{ origin: string, secret: string }} LaneAddress
  * @typedef {{
  *   open(lane: number | null, address: LaneAddress | null): number,
@@ -44,13 +45,16 @@ function makeBridge(send) {
   /** @type {[MessagePort | null, MessagePort][]} */
   const channels = [];
   /** @type {{ push(item: Envelope): void }} */
-  const outbox = createOutbox((batch) => send(JSON.stringify(batch)));
+  const outbox = createOutbox(
+    (batch) => send(JSON.stringify(batch)),
+    ([, , text]) => relayedSize(text),
+  );
   /**
    * @param {number} id
    * @param {PortIndex} index
    */
   const relay = (id, index) => (/** @type {MessageEvent} */ event) => {
-    outbox.push([id, index, typeof event.data === "string" ? event.data : null]);
+    outbox.push([id, index, relayedText(event.data)]);
   };
   /**
    * @param {number} id

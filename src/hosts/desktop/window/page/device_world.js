@@ -62,6 +62,8 @@ function startDeviceWorld(binding) {
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") send({ kind: "control", name: "back" });
   });
+  // The page's own menu offers Reload and Back, either of which would lose the whole screen.
+  document.addEventListener("contextmenu", (event) => event.preventDefault());
   document.addEventListener("change", (event) => {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.id === "connection") {
@@ -232,6 +234,26 @@ function startDeviceWorld(binding) {
       for (const line of lines) list.append(element("li", line));
       while (list.childElementCount > 300) list.firstElementChild?.remove();
       list.scrollTop = list.scrollHeight;
+    },
+    /**
+     * @param {string} name
+     * @param {string} label
+     */
+    addControl(name, label) {
+      const button = element("button", label);
+      button.setAttribute("type", "button");
+      button.dataset.control = name;
+      document.querySelector("#panel .controls")?.append(button);
+    },
+    /** @param {string} name */
+    removeControl(name) {
+      document.querySelector(`#panel [data-control="${CSS.escape(name)}"]`)?.remove();
+    },
+    /** @param {{ background: boolean, orientation: string }} state */
+    phone(state) {
+      screen.classList.toggle("background", state.background);
+      screen.classList.toggle("landscape-right", state.orientation === "landscapeRight");
+      screen.dataset.orientation = state.orientation;
     },
     /** @param {string} kind */
     connection(kind) {

@@ -4,7 +4,7 @@
 // arrives. Node sends [posts, drops]: texts to post on the lanes' ports, and lanes whose
 // documents are gone. Posts for a port that has not arrived yet wait for it, in order.
 
-/** @typedef {[number, string | null]} LaneMessage */
+/** @typedef {[number, string | null | { refused: number }]} LaneMessage */
 
 /** @type {Map<number, MessagePort>} */
 const ports = new Map();
@@ -18,12 +18,13 @@ let socket;
 /** @type {{ push(item: LaneMessage): void, flush(): boolean }} */
 const outbox = createOutbox(
   (batch) => socket?.send(JSON.stringify(batch)),
+  ([, text]) => relayedSize(text),
   () => socket?.readyState === WebSocket.OPEN,
 );
 
 /** @param {number} lane */
 const relay = (lane) => (/** @type {MessageEvent} */ event) => {
-  outbox.push([lane, typeof event.data === "string" ? event.data : null]);
+  outbox.push([lane, relayedText(event.data)]);
 };
 
 /**

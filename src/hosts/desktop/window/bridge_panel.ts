@@ -1,0 +1,58 @@
+// The bridge's traffic in the window (the panel beside the device log) and, when asked for, in
+// the terminal. The panel is drawn a few times a second at most: drawing on every message would
+// put a DevTools call and page work beside each message, and slow the bridge itself down.
+
+import { type BridgeTraffic, clockTime, type TrafficRow, traceLine } from "./bridge_traffic.ts";
+import type { DeviceUi } from "./device_ui.ts";
+
+const drawEveryMs = 400;
+// A flood is drawn as its newest rows and a count of the rest, which the terminal trace keeps.
+const rowsPerDraw = 100;
+
+export class BridgePanel {
+  private readonly stops: (() => void)[] = [];
+  private waiting: TrafficRow[] = [];
+  private skipped = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private started = false;
+
+  constructor(
+    private readonly ui: DeviceUi,
+    traffic: BridgeTraffic,
+    /** Prints each row as one line; absent, the terminal shows nothing of the bridge. */
+    trace?: (line: string) => void,
+  ) {
+    this.stops.push(traffic.subscribe((row) => this.queue(row)));
+    if (trace) this.stops.push(traffic.subscribe((row) => trace(traceLine(row))));
+  }
+
+  /** Once the device page's world is open. */
+  async start(): Promise<void> {
+    await this.ui.call("startBridgePanel", []);
+    this.started = true;
+  }
+
+  close(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    clearTimeout(this.timer);
+    this.waiting = [];
+  }
+
+  private queue(row: TrafficRow): void {
+    if (!this.started || !this.ui.isOpen) return;
+    this.waiting.push(row);
+    if (this.waiting.length > rowsPerDraw) {
+      this.waiting.shift();
+      this.skipped++;
+    }
+    this.timer ??= setTimeout(() => this.draw(), drawEveryMs);
+  }
+
+  private draw(): void {
+    this.timer = undefined;
+    const rows = this.waiting.map((row) => ({ ...row, time: clockTime(row.at) }));
+    this.ui.show("bridge", rows, this.skipped);
+    this.waiting = [];
+    this.skipped = 0;
+  }
+}

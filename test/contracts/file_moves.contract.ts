@@ -1,0 +1,103 @@
+// What every file system must do to move a staged bundle into place and to clear a stage, run
+// against the in-memory fake and the desktop's node:fs.
+
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { FileSystem } from "../../src/platform/index.ts";
+
+export interface FileMovesSubject {
+  files: FileSystem;
+  /** An empty folder to work in, without a trailing "/". */
+  root: string;
+  put(path: string, text: string): Promise<void>;
+  makeFolder(path: string): Promise<void>;
+  /** The file's text, or undefined when no file is there. */
+  read(path: string): Promise<string | undefined>;
+}
+
+export function fileMovesContract(name: string, makeSubject: () => Promise<FileMovesSubject>) {
+  describe(`${name}: moving files into place`, () => {
+    it("moves each file, makes the folders above it and replaces what was there", async () => {
+      const { files, root, put, read } = await makeSubject();
+      await put(`${root}/stage/a.txt`, "new a");
+      await put(`${root}/stage/deep/b.txt`, "new b");
+      await put(`${root}/tree/a.txt`, "old a");
+      await put(`${root}/tree/kept.txt`, "kept");
+      await files.moveFiles(
+        [
+          { from: `${root}/stage/a.txt`, to: `${root}/tree/a.txt` },
+          { from: `${root}/stage/deep/b.txt`, to: `${root}/tree/x/y/b.txt` },
+        ],
+        `${root}/tree/`,
+      );
+      assert.equal(await read(`${root}/tree/a.txt`), "new a");
+      assert.equal(await read(`${root}/tree/x/y/b.txt`), "new b");
+      assert.equal(await read(`${root}/tree/kept.txt`), "kept");
+      assert.equal(await read(`${root}/stage/a.txt`), undefined);
+      assert.equal(await read(`${root}/stage/deep/b.txt`), undefined);
+    });
+
+    const refusals: [string, (s: FileMovesSubject) => Promise<string>, RegExp][] = [
+      [
+        "a folder at a target",
+        async ({ root, makeFolder }) => {
+          await makeFolder(`${root}/tree/late.txt`);
+          return `${root}/tree/late.txt`;
+        },
+        /is a folder/,
+      ],
+      [
+        "a file where a folder must be",
+        async ({ root, put }) => {
+          await put(`${root}/tree/sub`, "a file");
+          return `${root}/tree/sub/late.txt`;
+        },
+        /is not a folder/,
+      ],
+      ["a target outside the folder", async ({ root }) => `${root}/elsewhere/late.txt`, /not in/],
+      ["a target that climbs out", async ({ root }) => `${root}/tree/../late.txt`, /not in/],
+    ];
+    for (const [label, arrange, message] of refusals) {
+      it(`refuses ${label} before moving anything`, async () => {
+        const subject = await makeSubject();
+        const { files, root, put, read } = subject;
+        await put(`${root}/tree/early.txt`, "old early");
+        await put(`${root}/stage/early.txt`, "new early");
+        await put(`${root}/stage/late.txt`, "new late");
+        const late = await arrange(subject);
+        await assert.rejects(
+          files.moveFiles(
+            [
+              { from: `${root}/stage/early.txt`, to: `${root}/tree/early.txt` },
+              { from: `${root}/stage/late.txt`, to: late },
+            ],
+            `${root}/tree`,
+          ),
+          message,
+        );
+        assert.equal(await read(`${root}/tree/early.txt`), "old early");
+        assert.equal(await read(`${root}/stage/early.txt`), "new early");
+        assert.equal(await read(`${root}/stage/late.txt`), "new late");
+      });
+    }
+  });
+
+  describe(`${name}: removing a tree`, () => {
+    it("removes a folder with everything in it, and the folder itself", async () => {
+      const { files, root, put, read } = await makeSubject();
+      await put(`${root}/stage/1/archive`, "zip");
+      await put(`${root}/stage/1/files/a/b.txt`, "b");
+      await put(`${root}/stage-other.txt`, "a sibling");
+      await files.removeTree(`${root}/stage`);
+      assert.equal(await files.exists(`${root}/stage`), false);
+      assert.equal(await files.exists(`${root}/stage/1/files/a`), false);
+      assert.equal(await read(`${root}/stage-other.txt`), "a sibling");
+    });
+
+    it("takes nothing there as done", async () => {
+      const { files, root } = await makeSubject();
+      await files.removeTree(`${root}/never`);
+      assert.equal(await files.exists(`${root}/never`), false);
+    });
+  });
+}

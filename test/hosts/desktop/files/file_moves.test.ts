@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, describe, it } from "node:test";
+import { NodeFileSystem } from "../../../../src/hosts/desktop/files/index.ts";
+import {
+  type FileMovesSubject,
+  fileMovesContract,
+} from "../../../contracts/file_moves.contract.ts";
+import { MemoryFiles } from "../../../portability/guest/memory_platform.ts";
+
+const temps: string[] = [];
+after(async () => {
+  for (const temp of temps) await rm(temp, { recursive: true, force: true });
+});
+
+async function nodeSubject(): Promise<FileMovesSubject> {
+  const root = await mkdtemp(join(tmpdir(), "file-moves-"));
+  temps.push(root);
+  return {
+    files: new NodeFileSystem(),
+    root,
+    put: async (path, text) => {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, text);
+    },
+    makeFolder: async (path) => {
+      await mkdir(path, { recursive: true });
+    },
+    read: (path) => readFile(path, "utf8").catch(() => undefined),
+  };
+}
+
+fileMovesContract("NodeFileSystem", nodeSubject);
+
+fileMovesContract("MemoryFiles", async () => {
+  const files = new MemoryFiles();
+  return {
+    files,
+    root: "/docs",
+    put: async (path, text) => {
+      await files.createDirectory(path.slice(0, path.lastIndexOf("/")));
+      files.write(path, new TextEncoder().encode(text));
+    },
+    makeFolder: (path) => files.createDirectory(path),
+    read: async (path) => files.text(path),
+  };
+});
+
+describe("NodeFileSystem: links below the folder moved into", () => {
+  const links: [string, string][] = [
+    ["a folder on the way", "tree/game"],
+    ["the target", "tree/game/index.html"],
+  ];
+  for (const [label, at] of links) {
+    it(`refuses a link at ${label} and moves nothing`, async () => {
+      const { files, root, put, read } = await nodeSubject();
+      await put(`${root}/outside/index.html`, "outside");
+      await put(`${root}/stage/first.txt`, "first");
+      await put(`${root}/stage/index.html`, "new");
+      await mkdir(`${root}/tree/game`, { recursive: true });
+      if (at === "tree/game") {
+        await rm(`${root}/tree/game`, { recursive: true });
+        await symlink(`${root}/outside`, `${root}/${at}`);
+      } else {
+        await symlink(`${root}/outside/index.html`, `${root}/${at}`);
+      }
+      await assert.rejects(
+        files.moveFiles(
+          [
+            { from: `${root}/stage/first.txt`, to: `${root}/tree/first.txt` },
+            { from: `${root}/stage/index.html`, to: `${root}/tree/game/index.html` },
+          ],
+          `${root}/tree`,
+        ),
+        /is a symbolic link; not followed/,
+      );
+      assert.equal(await read(`${root}/outside/index.html`), "outside");
+      assert.equal(await read(`${root}/tree/first.txt`), undefined);
+    });
+  }
+
+  it("removes a link inside a tree, not what it leads to", async () => {
+    const { files, root, put } = await nodeSubject();
+    await put(`${root}/outside/keep.txt`, "keep");
+    await mkdir(`${root}/stage`);
+    await symlink(`${root}/outside`, `${root}/stage/link`);
+    await files.removeTree(`${root}/stage`);
+    assert.deepEqual(await readdir(`${root}/outside`), ["keep.txt"]);
+  });
+});

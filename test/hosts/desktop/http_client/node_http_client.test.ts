@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { after, describe, it } from "node:test";
+import { NodeHttpClient } from "../../../../src/hosts/desktop/http_client/index.ts";
+import { endlessReply } from "../../../support/endless_reply.ts";
+import { freePort, LoopbackServers } from "../../../support/loopback_server.ts";
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+const servers = new LoopbackServers();
+after(() => servers.closeAll());
+
+async function serve(handler: Handler): Promise<string> {
+  const server = await servers.http(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk);
+    handler(req, res, Buffer.concat(chunks));
+  });
+  return server.url;
+}
+
+const client = new NodeHttpClient();
+
+describe("NodeHttpClient.send", () => {
+  it("sends the method, target, headers and body bytes as given", async () => {
+    let seen: { method?: string; url?: string; headers: IncomingMessage["headers"]; body: Buffer };
+    const base = await serve((req, res, body) => {
+      seen = { method: req.method, url: req.url, headers: req.headers, body };
+      res.end();
+    });
+    const body = Uint8Array.of(0x7b, 0x7d, 0xff, 0x00);
+    await client.send({
+      method: "POST",
+      url: `${base}/services/api/x?_format=json`,
+      headers: { Authorization: "Basic Og==", "Content-Type": "application/json; charset=utf-8" },
+      body,
+    });
+    assert.equal(seen!.method, "POST");
+    assert.equal(seen!.url, "/services/api/x?_format=json");
+    assert.equal(seen!.headers.authorization, "Basic Og==");
+    assert.equal(seen!.headers["content-type"], "application/json; charset=utf-8");
+    assert.equal(seen!.headers["content-length"], "4");
+    assert.deepEqual(new Uint8Array(seen!.body), body);
+  });
+
+  it("returns status, lower-case header names and the raw body bytes", async () => {
+    const bytes = Buffer.from([0xc3, 0x28, 0x80, 0x41]);
+    const base = await serve((_req, res) => {
+      res.writeHead(503, { "X-Custom-Thing": "Value", "Content-Type": "text/plain" });
+      res.end(bytes);
+    });
+    const reply = await client.send({ method: "GET", url: `${base}/` });
+    assert.equal(reply.status, 503);
+    assert.equal(reply.headers["x-custom-thing"], "Value");
+    assert.equal(reply.headers["content-type"], "text/plain");
+    assert.deepEqual(new Uint8Array(reply.body), new Uint8Array(bytes));
+  });
+
+  it("rejects when nothing listens", async () => {
+    const base = `http://127.0.0.1:${await freePort()}`;
+    await assert.rejects(client.send({ method: "GET", url: `${base}/` }), /ECONNREFUSED/);
+  });
+
+  it("rejects a reply cut off before its announced length", async () => {
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("only ten b");
+      setImmediate(() => res.socket?.destroy());
+    });
+    await assert.rejects(client.send({ method: "GET", url: `${base}/` }));
+  });
+
+  it("rejects a URL it cannot send", async () => {
+    await assert.rejects(client.send({ method: "GET", url: "ftp://127.0.0.1/x" }), /Unsupported/);
+  });
+});
+
+describe("NodeHttpClient.send, bounds on what the peer sends", () => {
+  /** Writes a byte of body every `everyMs`, for as long as the client reads. */
+  function trickle(res: ServerResponse, everyMs: number): void {
+    res.writeHead(200);
+    const timer = setInterval(() => res.write("x"), everyMs);
+    res.on("close", () => clearInterval(timer));
+  }
+
+  const stalls: [string, Handler, RegExp][] = [
+    ["no reply at all", () => {}, /No byte came from .* for 0\.25 s/],
+    [
+      "a head, then nothing",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": "10" });
+        res.write("abc");
+      },
+      /No byte came from .* for 0\.25 s/,
+    ],
+    ["a byte at a time, for ever", (_req, res) => trickle(res, 20), /took more than 0\.5 s/],
+  ];
+  for (const [label, handler, expected] of stalls) {
+    // Without a time limit the request would wait for ever: the test's own limit fails it.
+    it(`${label}: fails as a network failure does`, { timeout: 5000 }, async () => {
+      const base = await serve(handler);
+      const timed = new NodeHttpClient({ idleTimeoutMs: 250, replyTimeoutMs: 500 });
+      await assert.rejects(timed.send({ method: "POST", url: `${base}/launch` }), expected);
+    });
+  }
+
+  it("a reply that keeps sending within the limits is read whole", async () => {
+    const base = await serve((_req, res) => {
+      trickle(res, 10);
+      // Well past the idle limit in all, with a margin for a loaded machine's stalls.
+      setTimeout(() => res.end("end"), 2500);
+    });
+    const timed = new NodeHttpClient({ idleTimeoutMs: 1000, replyTimeoutMs: 10_000 });
+    const reply = await timed.send({ method: "GET", url: `${base}/` });
+    assert.match(new TextDecoder().decode(reply.body), /^x+end$/);
+  });
+
+  it("reads a body up to maxBodyBytes, and stops an endless one", { timeout: 10_000 }, async () => {
+    let closed: Promise<void> | undefined;
+    const base = await serve((req, res) => {
+      if (req.url === "/exact") {
+        res.end("x".repeat(1000));
+        return;
+      }
+      // An endless body: it ends only when the client hangs up.
+      closed = endlessReply(res);
+    });
+    const exact = await client.send({ method: "GET", url: `${base}/exact`, maxBodyBytes: 1000 });
+    assert.equal(exact.body.length, 1000);
+    assert.equal(exact.tooLarge, undefined);
+
+    const endless = await client.send({
+      method: "GET",
+      url: `${base}/endless`,
+      maxBodyBytes: 1000,
+    });
+    assert.equal(endless.status, 200);
+    assert.equal(endless.tooLarge, true);
+    assert.equal(endless.body.length, 0);
+    // The client hung up rather than read on.
+    await closed;
+  });
+});

@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { BridgePanel } from "../../../../src/hosts/desktop/window/bridge_panel.ts";
+import {
+  BridgeTraffic,
+  keptChars,
+  requestNote,
+  type TrafficRow,
+  traceLine,
+} from "../../../../src/hosts/desktop/window/bridge_traffic.ts";
+import type { DeviceUi } from "../../../../src/hosts/desktop/window/device_ui.ts";
+
+describe("bridge traffic", () => {
+  // [request text, what the dispatcher makes of it]
+  const requests: [string | null, string | undefined][] = [
+    ['{"type":"get","data":"platform"}', undefined],
+    ['{"type":"buyChips","data":"orvanta199"}', undefined],
+    ['{"type":"helpCenter","data":42}', undefined],
+    // Only the raw-text test takes it.
+    ['{"type":"x","data":"Purchase"}', undefined],
+    ['{"type":"share","data":"Share"}', undefined],
+    ['{"type":"mute","data":"true"}', "no handler"],
+    ['{"type":"logout","data":true}', "no handler"],
+    ['{"type":"buyChips","data":"orvanta100"}', "no handler"],
+    ['{"data":"platform"}', "no handler"],
+    ["{type: get}", "not JSON"],
+    ["", "not JSON"],
+    ["[1]", "not a JSON object"],
+    ["null", "not a JSON object"],
+    [null, "no text"],
+  ];
+  for (const [text, note] of requests) {
+    it(`marks ${JSON.stringify(text)} as ${note ?? "handled"}`, () => {
+      assert.equal(requestNote(text), note);
+    });
+  }
+
+  it("tells notices from replies and counts bytes and channels", () => {
+    const traffic = new BridgeTraffic(() => 0);
+    const rows: TrafficRow[] = [];
+    traffic.subscribe((row) => rows.push(row));
+    const first = traffic.newChannel();
+    const second = traffic.newChannel();
+    traffic.posted(first, '{"type":"internet","data":"false"}');
+    traffic.posted(second, '{"type":"app","data":"open"}');
+    traffic.posted(second, '{"type":"login","data":"guest","response":"é"}');
+    assert.deepEqual(
+      rows.map((r) => [r.seq, r.channel, r.kind, r.connectivity, r.bytes]),
+      [
+        [1, 1, "notice", true, 34],
+        [2, 2, "notice", false, 28],
+        [3, 2, "reply", false, 47],
+      ],
+    );
+  });
+
+  it("reports a reader that fails, and the message goes on to the others", () => {
+    const reported: unknown[] = [];
+    const traffic = new BridgeTraffic(Date.now, (error) => reported.push(error));
+    const rows: TrafficRow[] = [];
+    traffic.subscribe(() => {
+      throw new Error("a broken reader");
+    });
+    traffic.subscribe((row) => rows.push(row));
+    assert.doesNotThrow(() => traffic.received(1, "{}"));
+    assert.equal(rows.length, 1);
+    assert.match(String(reported[0]), /a broken reader/);
+  });
+
+  it("keeps a bounded part of a huge message", () => {
+    const traffic = new BridgeTraffic();
+    const rows: TrafficRow[] = [];
+    traffic.subscribe((row) => rows.push(row));
+    traffic.received(1, "x".repeat(keptChars * 4));
+    assert.equal(rows[0]!.text!.length, keptChars);
+    assert.equal(rows[0]!.truncated, true);
+    assert.equal(rows[0]!.bytes, keptChars * 4);
+    const line = traceLine(rows[0]!);
+    assert.ok(line.length < 600, "the terminal line is short");
+    assert.ok(line.endsWith(" …"));
+  });
+
+  it("writes a page's control characters as escapes in the terminal", () => {
+    const traffic = new BridgeTraffic();
+    let row: TrafficRow | undefined;
+    traffic.subscribe((r) => {
+      row = r;
+    });
+    traffic.received(3, '{"type":"x\\n","data":"a\nbridge #1 forged"}');
+    assert.doesNotMatch(traceLine(row!), /\n/);
+    assert.match(traceLine(row!), /\\nbridge #1 forged/);
+  });
+});
+
+describe("the bridge panel's drawing", () => {
+  it("draws a flood as its newest rows and a count of the rest, and every row in the trace", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const drawn: unknown[][] = [];
+    const ui = {
+      isOpen: true,
+      call: async () => ({}),
+      show: (...args: unknown[]) => drawn.push(args),
+    } as unknown as DeviceUi;
+    const traffic = new BridgeTraffic(() => 0);
+    const traced: string[] = [];
+    const panel = new BridgePanel(ui, traffic, (line) => traced.push(line));
+    await panel.start();
+    for (let i = 0; i < 250; i++) traffic.received(1, `{"n":${i}}`);
+    assert.equal(drawn.length, 0, "nothing is drawn per message");
+    t.mock.timers.tick(400);
+    assert.equal(drawn.length, 1);
+    const [name, rows, skipped] = drawn[0] as [string, { text: string; time: string }[], number];
+    assert.equal(name, "bridge");
+    assert.equal(rows.length, 100);
+    assert.equal(rows[0]!.text, '{"n":150}');
+    assert.match(rows[0]!.time, /^\d\d:\d\d:00\.000$/);
+    assert.equal(skipped, 150);
+    assert.equal(traced.length, 250);
+    panel.close();
+  });
+});

@@ -33,17 +33,8 @@ export class HotFiles {
 
   constructor(
     private readonly budgetBytes: number,
-    private readonly largestBytes = budgetBytes,
     private readonly settledMs = SETTLED_MS,
   ) {}
-
-  /** Whether a file of these stats would be kept now, were it read whole. */
-  wouldKeep(stats: Stats): boolean {
-    return (
-      stats.size <= Math.min(this.budgetBytes, this.largestBytes) &&
-      Date.now() - stats.ctimeMs >= this.settledMs
-    );
-  }
 
   /** The kept bytes of the file, if `current` (a fresh stat of it) shows it untouched. */
   get(path: string, current: Stats): Buffer | undefined {
@@ -58,16 +49,14 @@ export class HotFiles {
   }
 
   /**
-   * Keeps the bytes read after `stats` was taken, unless the file changed lately: a copy, or
-   * the bytes themselves when they are `owned` (no one else writes to their memory). Returns
-   * the bytes kept, or else the bytes given.
+   * Keeps a copy of the bytes read after `stats` was taken, unless the file changed lately.
+   * Returns the copy kept, or else the bytes given.
    */
-  keep(path: string, stats: Stats, bytes: Uint8Array, owned = false): Uint8Array {
-    if (bytes.length !== stats.size || !this.wouldKeep(stats)) return bytes;
+  keep(path: string, stats: Stats, bytes: Uint8Array): Uint8Array {
+    if (bytes.length !== stats.size || bytes.length > this.budgetBytes) return bytes;
+    if (Date.now() - stats.ctimeMs < this.settledMs) return bytes;
     this.drop(path);
-    const copy = owned
-      ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
-      : Buffer.from(bytes);
+    const copy = Buffer.from(bytes);
     this.entries.set(path, { stats, bytes: copy });
     this.bytesKept += copy.length;
     for (const oldest of this.entries.keys()) {

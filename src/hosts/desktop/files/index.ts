@@ -32,7 +32,7 @@ export class NodeFileSystem implements FileSystem {
    */
   constructor(options?: { threads?: ThreadPool; settledMs?: number }) {
     this.threads = options?.threads ?? sharedThreadPool();
-    this.hotFiles = new HotFiles(HOT_FILE_BYTES, HOT_FILE_LARGEST, options?.settledMs);
+    this.hotFiles = new HotFiles(HOT_FILE_BYTES, options?.settledMs);
   }
 
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
@@ -126,8 +126,8 @@ export class NodeFileSystem implements FileSystem {
   private readContentNow(path: string, wholeUpTo: number): FileContent {
     const found = this.statsThisTurn.take(path) ?? statSync(path);
     if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
+    if (found.size > wholeUpTo) return openChunks(path);
     const hot = this.hotFiles.get(path, found);
-    if (found.size > wholeUpTo) return hot ? keptChunks(hot) : this.openChunks(path);
     if (hot) return { kind: "whole", bytes: hot };
     const open = this.openFiles.descriptorFor(path, found);
     try {
@@ -137,15 +137,6 @@ export class NodeFileSystem implements FileSystem {
       this.openFiles.discard(path);
       throw error;
     }
-  }
-
-  // The chunks of a file opened afresh: the size sent is that of the file the descriptor names.
-  // A file to be kept is read into a buffer of its own, kept once the file is read whole.
-  private openChunks(path: string): FileContent {
-    const { fd, stats } = openRegularFile(path);
-    const into = this.hotFiles.wouldKeep(stats) ? Buffer.allocUnsafe(stats.size) : undefined;
-    const keep = into && ((bytes: Buffer) => this.hotFiles.keep(path, stats, bytes, true));
-    return { kind: "chunks", size: stats.size, chunks: new FileChunks(fd, stats.size, into, keep) };
   }
 }
 
@@ -182,15 +173,10 @@ function statOrUndefined(path: string): Stats | undefined {
   }
 }
 
-// A kept file goes out in one piece: the fewer the writes, the less each byte costs.
-function keptChunks(bytes: Uint8Array): FileContent {
-  return {
-    kind: "chunks",
-    size: bytes.length,
-    chunks: (async function* () {
-      yield bytes;
-    })(),
-  };
+// The chunks of a file opened afresh: the size sent is that of the file the descriptor names.
+function openChunks(path: string): FileContent {
+  const { fd, stats } = openRegularFile(path);
+  return { kind: "chunks", size: stats.size, chunks: new FileChunks(fd, stats.size) };
 }
 
 // Non-blocking, so a FIFO that took the file's place cannot hang the process; regular files
@@ -208,9 +194,7 @@ function openRegularFile(path: string): { fd: number; stats: Stats } {
 }
 
 const OPEN_FILES_KEPT = 64;
-// A file up to the largest kept goes out from memory, the budget filled by the ones used last.
-const HOT_FILE_BYTES = 32 << 20;
-const HOT_FILE_LARGEST = 8 << 20;
+const HOT_FILE_BYTES = 16 << 20;
 const REAL_PATHS_KEPT = 4096;
 
 /**
@@ -304,12 +288,9 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
   private buffer: Buffer | undefined;
   private fd: number | undefined;
 
-  /** With `into`, the file is read into it instead, and `whole` gets it once it is full. */
   constructor(
     fd: number,
     private readonly size: number,
-    private readonly into?: Buffer,
-    private readonly whole?: (bytes: Buffer) => void,
   ) {
     this.fd = fd;
   }
@@ -321,27 +302,22 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
   async next(): Promise<IteratorResult<Uint8Array>> {
     const fd = this.fd;
     if (fd === undefined || this.position >= this.size) return this.finish();
-    const target = this.into?.subarray(this.position) ?? this.sendBuffer();
-    const wanted = Math.min(target.length, SEND_CHUNK_BYTES, this.size - this.position);
+    this.buffer ??= sendBuffers.pop() ?? Buffer.allocUnsafe(SEND_CHUNK_BYTES);
+    const wanted = Math.min(this.buffer.length, this.size - this.position);
     let n: number;
     try {
-      n = await readAt(fd, target, wanted, this.position);
+      n = await readAt(fd, this.buffer, wanted, this.position);
     } catch (error) {
       await this.finish();
       throw error;
     }
     if (n === 0) return this.finish();
     this.position += n;
-    return { done: false, value: target.subarray(0, n) };
+    return { done: false, value: this.buffer.subarray(0, n) };
   }
 
   async return(): Promise<IteratorResult<Uint8Array>> {
     return this.finish();
-  }
-
-  private sendBuffer(): Buffer {
-    this.buffer ??= sendBuffers.pop() ?? Buffer.allocUnsafe(SEND_CHUNK_BYTES);
-    return this.buffer;
   }
 
   private async finish(): Promise<IteratorResult<Uint8Array>> {
@@ -349,10 +325,7 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
     this.fd = undefined;
     if (this.buffer && sendBuffers.length < SEND_BUFFERS_KEPT) sendBuffers.push(this.buffer);
     this.buffer = undefined;
-    if (fd !== undefined) {
-      await new Promise<void>((resolve) => close(fd, () => resolve()));
-      if (this.into && this.position === this.size) this.whole?.(this.into);
-    }
+    if (fd !== undefined) await new Promise<void>((resolve) => close(fd, () => resolve()));
     return { done: true, value: undefined };
   }
 }

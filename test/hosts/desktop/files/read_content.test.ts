@@ -209,22 +209,23 @@ describe("files kept in memory", () => {
   const text = async (path: string, limit: number) =>
     Buffer.concat(await pieces(path, limit)).toString();
 
-  // "AAAA" read whole (limit 1000) and in chunks (limit 2).
-  for (const [kind, limit] of [
-    ["whole", 1000],
-    ["in chunks", 2],
+  // "AAAA" read whole (limit 1000), which is kept, and in chunks (limit 2), which is not: a
+  // large file would hold its whole size for as long as it is kept.
+  for (const [kind, limit, kept] of [
+    ["whole", 1000, true],
+    ["in chunks", 2, false],
   ] as const) {
-    it(`come from memory once settled, and from disk while they still change (${kind})`, async () => {
+    it(`come from memory once settled (${kind}: ${kept ? "kept" : "never"})`, async () => {
       const path = join(dir, `kept-hot-${limit}`);
       await writeFile(path, "AAAA");
       const fresh = [await pieces(path, limit), await pieces(path, limit)];
       assert.notEqual(fresh[0]![0], fresh[1]![0], "a file changed just now is read again");
       await settled(path);
-      await pieces(path, limit);
-      const fromMemory = await pieces(path, limit);
-      assert.equal(fromMemory.length, 1, "a kept file goes out in one piece");
-      assert.equal(Buffer.from(fromMemory[0]!).toString(), "AAAA");
-      assert.equal((await pieces(path, limit))[0], fromMemory[0], "served from memory");
+      const first = await pieces(path, limit);
+      const second = await pieces(path, limit);
+      assert.equal(Buffer.concat(second).toString(), "AAAA");
+      if (kept) assert.equal(second[0], first[0], "served from memory");
+      else assert.notEqual(second[0], first[0], "read from disk");
     });
 
     for (const [what, change, expected] of changes) {
@@ -242,7 +243,7 @@ describe("files kept in memory", () => {
   }
 
   it("stay within their byte budget, the least recently used dropped first", async () => {
-    const hot = new HotFiles(25, 25, 0);
+    const hot = new HotFiles(25, 0);
     const paths = ["a", "b", "c"].map((name) => join(dir, `budget-${name}`));
     for (const path of paths) await writeFile(path, "0123456789");
     const stats = await Promise.all(paths.map((path) => stat(path)));

@@ -137,4 +137,8 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+// The app needs port 8080: another app running on this machine makes a round fail.
+process.exitCode = await main().catch((error: Error) => {
+  console.error(`start benchmark failed: ${error.message}`);
+  return 1;
+});

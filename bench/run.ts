@@ -1,6 +1,7 @@
 // Runs every benchmark (or the ones named: `npm run bench -- server install`) one after the
 // other, each in its own process so none shares the event loop or the memory of another.
-// Options (`--public-apis`) go to every benchmark run.
+// Options (`--check`, `--public-apis`, ...) go to every benchmark; with `--check` a missed
+// target fails the run.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";

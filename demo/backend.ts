@@ -18,7 +18,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { appFolder } from "../src/hosts/desktop/app_folder.ts";
 import {
   BODY_TOO_LARGE,
   BodyTooLargeError,
@@ -43,7 +43,7 @@ import { signatureValue } from "../tools/content_signing.ts";
 
 export { LAUNCH_PATH } from "../tools/backend_http.ts";
 
-export const DEMO_CONTENT_DIR = fileURLToPath(new URL("./content/", import.meta.url));
+export const DEMO_CONTENT_DIR = `${join(appFolder(), "demo", "content")}/`;
 
 export interface DemoBackendOptions {
   /** Port on 127.0.0.1; default: a free one. */

@@ -1,65 +1,73 @@
-// The bridge benchmark: a page in the device window's web view sends requests through the
-// real message channel to Node, which answers each the way the dispatcher answers "get" /
-// "platform" (the connectivity notice, then the reply). Everything is measured in the page.
-// The baseline, in the same run and the same page, is a plain in-page MessageChannel whose
-// other end answers with the same two messages without leaving the page. The bridge runs on the
-// window's socket lane; `--devtools` measures the DevTools lane instead, for comparison.
+// The bridge benchmark: a page in the device window's web view sends "get" / "platform"
+// requests through the real message channel to Node, where the game screen's own bridge
+// opening and dispatcher answer them (the connectivity notice, then the reply). Everything is
+// timed in the page. The anchor, in the same run and taking turns with the bridge, is the floor
+// of any page-to-Node lane: a page's WebSocket round trip to a Node echo server.
+//
+//   npx tsx bench/bridge/run.ts [--check] [--devtools]
+//
+// The page clock has a 0.1 ms grain, so each sample times a run of round trips and counts
+// their mean. The bridge runs on the window's socket lane; `--devtools` measures the DevTools
+// lane instead, for comparison.
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
+import { SimulatedConnectivity } from "../../src/hosts/desktop/simulated/connectivity.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import { openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
-import type { WebMessagePort } from "../../src/platform/index.ts";
+import type { Platform, WebMessagePort } from "../../src/platform/index.ts";
+import { bindPlatform } from "../../src/runtime.ts";
+import { onBridgeMessage } from "../../src/ui/screens/game_screen/bridge.ts";
+import { openBridge } from "../../src/ui/screens/game_screen/bridge_opening.ts";
+import type { GameScreenState } from "../../src/ui/screens/game_screen/index.ts";
+import { median, percentile, Targets } from "../common.ts";
 
-const TARGETS = { medianMs: 0.6, p99Ms: 2.5, burstMs: 120, lost: 0 };
-const SEQUENTIAL = 2000;
+const TARGETS = { medianRatio: 1.3, p99Ms: 2.5, burstMs: 120, lost: 0 };
+const ROUNDS = 5;
+const SAMPLES_PER_ROUND = 100;
+const TRIPS_PER_SAMPLE = 10;
 const BURST = 2000;
-const BURST_RUNS = 5;
 const lane = process.argv.includes("--devtools") ? "devtools" : "socket";
 
 const request = '{"type":"get","data":"platform"}';
 const notice = '{"type":"internet","data":"true"}';
-const reply =
-  '{"type":"get","data":"platform","response":{"deviceId":"bench-device","platform":"android","fcmtoken":"token"} }';
+
+// Defined in both pages: times `samples` runs of `trips` round trips each, in ms per trip.
+// `lane` sends a text and calls back on each reply that is not the connectivity notice.
+const tripsScript = `
+window.timeTrips = async (lane, samples, trips) => {
+  const times = [];
+  let answered;
+  lane.onReply(() => answered());
+  for (let s = 0; s < samples; s++) {
+    const t0 = performance.now();
+    for (let i = 0; i < trips; i++) {
+      await new Promise((resolve) => { answered = resolve; lane.send(${JSON.stringify(request)}); });
+    }
+    times.push((performance.now() - t0) / trips);
+  }
+  return times;
+};`;
 
 // The page under test; its policy allows its own script only, as a game's would.
-const pageScript = `
+const pageScript = `${tripsScript}
 const notice = ${JSON.stringify(notice)};
-const reply = ${JSON.stringify(reply)};
-const request = ${JSON.stringify(request)};
 window.bridgePort = null;
 addEventListener("message", (event) => {
   if (event.data === "capturePort") window.bridgePort = event.ports[0];
 });
-window.baselinePort = () => {
-  const channel = new MessageChannel();
-  channel.port2.onmessage = (event) => {
-    JSON.parse(event.data);
-    channel.port2.postMessage(notice);
-    channel.port2.postMessage(reply);
-  };
-  return channel.port1;
-};
-window.ports = { bridge: () => window.bridgePort, baseline: (() => { let p; return () => (p ??= window.baselinePort()); })() };
-window.sequential = async (which, n) => {
-  const port = window.ports[which]();
-  const times = [];
-  let answered;
-  port.onmessage = (event) => { if (event.data !== notice) answered(); };
-  const start = performance.now();
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await new Promise((resolve) => { answered = resolve; port.postMessage(request); });
-    times.push(performance.now() - t0);
-  }
-  return { times, totalMs: performance.now() - start };
-};
-window.burst = (which, n, limitMs) => new Promise((resolve) => {
-  const port = window.ports[which]();
+window.bridgeLane = () => ({
+  send: (text) => window.bridgePort.postMessage(text),
+  onReply: (callback) => {
+    window.bridgePort.onmessage = (event) => { if (event.data !== notice) callback(); };
+  },
+});
+window.burst = (n, limitMs) => new Promise((resolve) => {
+  const port = window.bridgePort;
   let notices = 0;
   let replies = 0;
   const t0 = performance.now();
@@ -69,38 +77,25 @@ window.burst = (which, n, limitMs) => new Promise((resolve) => {
     if (event.data === notice) notices++;
     else if (++replies === n) { clearTimeout(timer); finish(); }
   };
-  for (let i = 0; i < n; i++) port.postMessage(request);
+  for (let i = 0; i < n; i++) port.postMessage(${JSON.stringify(request)});
 });
 `;
 
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-
-const median = (values: number[]): number =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-
-// Answers like the dispatcher: decode, check the connection, post the notice, then the reply.
-function dispatcherLike(port: WebMessagePort, state: DeviceState): (text: string | null) => void {
-  const connected = async () => state.connection === "wifi" || state.connection === "mobile";
-  const answer = async (text: string | null) => {
-    const message = JSON.parse(text ?? "") as { type?: unknown; data?: unknown };
-    const online = await connected();
-    await port.postMessage(online ? notice : '{"type":"internet","data":"false"}');
-    if (message.type === "get" && message.data === "platform") {
-      JSON.parse(reply);
-      await port.postMessage(reply);
-    }
+/** The game screen state as far as the bridge opening and the "platform" reply use it. */
+function benchState(): GameScreenState {
+  const state = {
+    deviceId: "bench-device",
+    platformName: "android",
+    bridgePort: null as WebMessagePort | null,
+    onBridgeMessage(port: WebMessagePort, text: string | null) {
+      return onBridgeMessage(state as unknown as GameScreenState, port, text);
+    },
   };
-  return (text) => {
-    answer(text).catch((error) => console.error(error));
-  };
+  return state as unknown as GameScreenState;
 }
 
-// Round trips of a page's WebSocket to a Node echo server, measured in the page.
-async function webSocketRoundTrips(context: BrowserContext, n: number): Promise<number[]> {
+/** A page's WebSocket to a Node echo server, ready for `timeTrips`. */
+async function webSocketPage(context: BrowserContext): Promise<{ page: Page; close(): void }> {
   const server = createServer((_request, response) => {
     response
       .writeHead(200, { "content-type": "text/html" })
@@ -111,55 +106,55 @@ async function webSocketRoundTrips(context: BrowserContext, n: number): Promise<
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const page = await context.newPage();
-  try {
-    await page.goto(`http://127.0.0.1:${port}/`);
-    // A script text: functions compiled here would carry helpers the page does not have.
-    return (await page.evaluate(`(async (url, text, count) => {
-      const ws = new WebSocket(url);
-      await new Promise((resolve) => { ws.onopen = resolve; });
-      const times = [];
-      let answered;
-      ws.onmessage = () => answered();
-      for (let i = 0; i < count; i++) {
-        const t0 = performance.now();
-        await new Promise((resolve) => { answered = resolve; ws.send(text); });
-        times.push(performance.now() - t0);
-      }
-      ws.close();
-      return times;
-    })(${JSON.stringify(`ws://127.0.0.1:${port}/`)}, ${JSON.stringify(request)}, ${n})`)) as number[];
-  } finally {
-    await page.close();
-    sockets.close();
-    server.closeAllConnections();
-    server.close();
-  }
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.evaluate(`${tripsScript}
+    window.socket = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${port}/`)});
+    window.socketLane = () => ({
+      send: (text) => window.socket.send(text),
+      onReply: (callback) => { window.socket.onmessage = () => callback(); },
+    });
+    new Promise((resolve) => { window.socket.onopen = resolve; });`);
+  return {
+    page,
+    close() {
+      sockets.close();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
+const trips = (where: Page | Frame, laneName: string, samples: number) =>
+  where.evaluate(
+    `window.timeTrips(window.${laneName}(), ${samples}, ${TRIPS_PER_SAMPLE})`,
+  ) as Promise<number[]>;
+
 async function main(): Promise<number> {
+  const targets = new Targets();
   if (!findChromium()) {
-    console.log("bridge: skipped, no Chromium on PATH or in CHROMIUM_PATH");
-    return 0;
+    console.log("bridge: no Chromium on PATH or in CHROMIUM_PATH; nothing measured");
+    targets.cannotMeasure("bridge", "Chromium is missing");
+    return targets.exitCode();
   }
   const deviceState = new DeviceState("wifi");
+  const deviceLog = new DeviceLog(() => {});
+  // The app prints every message; a terminal would measure itself, so the lines are dropped.
+  bindPlatform({
+    os: "android",
+    console: { print: () => {} },
+    errors: { report: (error) => console.error(error) },
+    connectivity: new SimulatedConnectivity(deviceState, deviceLog),
+  } as Partial<Platform> as Platform);
   const window = await openDeviceWindow({
     headless: true,
     os: "android",
-    deviceLog: new DeviceLog(() => {}),
+    deviceLog,
     deviceState,
-    config: {
-      backendBaseUrl: "http://127.0.0.1:1",
-      credentials: { user: "", password: "" },
-      storePageAddress: "",
-      bannerAdUnitAndroid: "",
-      bannerAdUnitIos: "",
-      appVersion: "1.0.0",
-      maxLaunchIndexBytes: 16 * 1024 * 1024,
-      maxBundleBytes: 2 * 1024 * 1024 * 1024,
-    },
+    config: { appVersion: "1.0.0" },
     print: (line) => console.log(line),
     socketLane: lane === "socket",
   });
+  const floorPage = await webSocketPage(window.context);
   try {
     await window.context.route("http://localhost:8080/**", (route) => {
       const script = new URL(route.request().url()).pathname === "/bench.js";
@@ -173,10 +168,7 @@ async function main(): Promise<number> {
             },
       );
     });
-    let opened!: () => void;
-    const channelOpen = new Promise<void>((resolve) => {
-      opened = resolve;
-    });
+    const state = benchState();
     window.display.render({
       kind: "webView",
       key: "bench",
@@ -189,16 +181,7 @@ async function main(): Promise<number> {
       handlers: {
         onWebViewCreated() {},
         onLoadStop(controller) {
-          (async () => {
-            const channel = await controller.createWebMessageChannel();
-            await channel.port1.setMessageCallback(dispatcherLike(channel.port1, deviceState));
-            await controller.postWebMessage(
-              "capturePort",
-              [channel.port2],
-              "http://localhost:8080",
-            );
-            opened();
-          })().catch((error) => console.error(error));
+          openBridge(state, controller).catch((error) => console.error(error));
         },
         onLoadError(_c, url, code, description) {
           console.error(`bench page failed to load: ${url} ${code} ${description}`);
@@ -207,96 +190,64 @@ async function main(): Promise<number> {
         onConsoleMessage() {},
       },
     });
-    await channelOpen;
     const frame = await window.gameFrame("bench");
+    // A function, not a text: the page's policy forbids evaluating texts.
     await frame.waitForFunction(() => (globalThis as { bridgePort?: unknown }).bridgePort);
 
-    type Sequential = { times: number[]; totalMs: number };
     type Burst = { ms: number; notices: number; replies: number };
-    type BenchPage = {
-      sequential(which: string, n: number): Promise<Sequential>;
-      burst(which: string, n: number, limitMs: number): Promise<Burst>;
-    };
-    const sequential = (which: string, n: number) =>
-      frame.evaluate(([w, count]) => (globalThis as unknown as BenchPage).sequential(w, count), [
-        which,
-        n,
-      ] as const);
-    const burst = (which: string) =>
-      frame.evaluate(([w, count]) => (globalThis as unknown as BenchPage).burst(w, count, 10_000), [
-        which,
-        BURST,
-      ] as const);
+    const burst = () => frame.evaluate(`window.burst(${BURST}, 10000)`) as Promise<Burst>;
 
-    // What one DevTools round trip costs on this machine: the DevTools lane needs the
-    // equivalent of one per request (an event up, an evaluation down), so it cannot answer
-    // faster than this. The socket lane's floor is a page's WebSocket round trip to Node.
-    const socketFloor = await webSocketRoundTrips(window.context, 500);
-    const cdp = await window.context.newCDPSession(window.page);
-    const floor: number[] = [];
-    for (let i = 0; i < 500; i++) {
-      const t0 = performance.now();
-      await cdp.send("Runtime.evaluate", { expression: "1" });
-      floor.push(performance.now() - t0);
-    }
-    await cdp.detach();
-
-    // Warm up both paths.
-    for (const which of ["bridge", "baseline"]) {
-      await sequential(which, 300);
-      await burst(which);
+    // Warm up both lanes, then take turns.
+    await trips(frame, "bridgeLane", 30);
+    await trips(floorPage.page, "socketLane", 30);
+    await burst();
+    const bridgeTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const bursts: Burst[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bridgeTimes.push(...(await trips(frame, "bridgeLane", SAMPLES_PER_ROUND)));
+      floorTimes.push(...(await trips(floorPage.page, "socketLane", SAMPLES_PER_ROUND)));
+      bursts.push(await burst());
     }
 
-    const results: Record<string, { seq: Sequential; bursts: Burst[] }> = {};
-    for (const which of ["bridge", "baseline"]) {
-      results[which] = { seq: await sequential(which, SEQUENTIAL), bursts: [] };
-    }
-    for (let run = 0; run < BURST_RUNS; run++) {
-      for (const which of ["bridge", "baseline"]) results[which]!.bursts.push(await burst(which));
-    }
-
-    const summary = (which: string) => {
-      const { seq, bursts } = results[which]!;
-      const sorted = [...seq.times].sort((a, b) => a - b);
-      const burstMs = median(bursts.map((b) => b.ms));
-      const lost = bursts.reduce((sum, b) => sum + (BURST - b.replies) + (BURST - b.notices), 0);
-      return {
-        medianMs: percentile(sorted, 0.5),
-        p99Ms: percentile(sorted, 0.99),
-        sequentialRps: (SEQUENTIAL / seq.totalMs) * 1000,
-        burstMs,
-        worstBurstMs: Math.max(...bursts.map((b) => b.ms)),
-        burstRps: (BURST / burstMs) * 1000,
-        lost,
-      };
-    };
-    const bridge = summary("bridge");
-    const baseline = summary("baseline");
-    const f = (n: number) => n.toFixed(2);
-    const met = (ok: boolean) => (ok ? "met" : "NOT met");
-    console.log(`bridge on the ${lane} lane`);
+    const f = (n: number) => n.toFixed(3);
+    const bridgeMedian = median(bridgeTimes);
+    const floorMedian = median(floorTimes);
+    const bridgeP99 = percentile(bridgeTimes, 0.99);
+    const burstMs = median(bursts.map((b) => b.ms));
+    const lost = bursts.reduce((sum, b) => sum + (BURST - b.replies) + (BURST - b.notices), 0);
     console.log(
-      `sequential, ${SEQUENTIAL} requests: bridge median ${f(bridge.medianMs)} ms (target <= ${TARGETS.medianMs}: ${met(bridge.medianMs <= TARGETS.medianMs)}), ` +
-        `p99 ${f(bridge.p99Ms)} ms (target <= ${TARGETS.p99Ms}: ${met(bridge.p99Ms <= TARGETS.p99Ms)}), ${bridge.sequentialRps.toFixed(0)} req/s`,
+      `bridge on the ${lane} lane, answered by the game screen's dispatcher; ${ROUNDS} rounds ` +
+        `taking turns with the anchor, ${bridgeTimes.length * TRIPS_PER_SAMPLE} round trips ` +
+        `each, timed in runs of ${TRIPS_PER_SAMPLE}`,
     );
     console.log(
-      `  baseline median ${f(baseline.medianMs)} ms, p99 ${f(baseline.p99Ms)} ms, ${baseline.sequentialRps.toFixed(0)} req/s; ` +
-        `ratio bridge/baseline: median ${f(bridge.medianMs / baseline.medianMs)}x, p99 ${f(bridge.p99Ms / baseline.p99Ms)}x`,
+      `bridge: median ${f(bridgeMedian)} ms, p99 ${f(bridgeP99)} ms; anchor (page WebSocket to ` +
+        `Node): median ${f(floorMedian)} ms, p99 ${f(percentile(floorTimes, 0.99))} ms`,
     );
-    console.log(
-      `burst of ${BURST} (median of ${BURST_RUNS}): bridge ${f(bridge.burstMs)} ms (worst ${f(bridge.worstBurstMs)}; target <= ${TARGETS.burstMs}: ${met(bridge.burstMs <= TARGETS.burstMs)}), ` +
-        `${bridge.burstRps.toFixed(0)} req/s, lost ${bridge.lost} (target ${TARGETS.lost}: ${met(bridge.lost === 0)})`,
+    const ratio = bridgeMedian / floorMedian;
+    targets.check(
+      "median round trip",
+      `${f(bridgeMedian)} ms, ${ratio.toFixed(2)}x the WebSocket floor of ${f(floorMedian)} ms`,
+      `<= ${TARGETS.medianRatio}x`,
+      ratio <= TARGETS.medianRatio,
     );
-    console.log(
-      `  baseline ${f(baseline.burstMs)} ms (worst ${f(baseline.worstBurstMs)}), ${baseline.burstRps.toFixed(0)} req/s, lost ${baseline.lost}; ` +
-        `ratio bridge/baseline: ${f(bridge.burstMs / baseline.burstMs)}x`,
+    targets.check(
+      "p99 round trip",
+      `${f(bridgeP99)} ms`,
+      `<= ${TARGETS.p99Ms} ms`,
+      bridgeP99 <= TARGETS.p99Ms,
     );
-    console.log(
-      `DevTools round trip on this machine (Runtime.evaluate from Node): median ${f(median(floor))} ms; ` +
-        `a page's WebSocket round trip to Node: median ${f(median(socketFloor))} ms`,
+    targets.check(
+      `burst of ${BURST} (median of ${ROUNDS})`,
+      `${burstMs.toFixed(1)} ms, worst ${Math.max(...bursts.map((b) => b.ms)).toFixed(1)} ms`,
+      `<= ${TARGETS.burstMs} ms`,
+      burstMs <= TARGETS.burstMs,
     );
-    return bridge.lost === 0 ? 0 : 1;
+    targets.check("burst messages lost", String(lost), String(TARGETS.lost), lost === TARGETS.lost);
+    return targets.exitCode();
   } finally {
+    floorPage.close();
     await window.close();
   }
 }

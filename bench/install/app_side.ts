@@ -2,6 +2,7 @@
 // a first installation by the real splash screen, from the launch index to the hand-over,
 // on the desktop adapters for files, HTTP and zip, with preferences in memory.
 
+import { readFileSync } from "node:fs";
 import { DataDirDocuments, NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { sharedThreadPool, ThreadPool } from "../../src/hosts/desktop/threads/pool.ts";
@@ -27,6 +28,7 @@ export interface AppSideResult {
   stallMs: number;
   stallAtMs: number;
   peakRss: number;
+  /** The kernel's high-water mark of the resident set, 0 where it does not tell. */
   maxRss: number;
   logLines: number;
   failures: string[];
@@ -50,6 +52,20 @@ function install(failed: Promise<never>): Promise<void> {
     new Promise<void>((resolve) => new HandOverNavigator(resolve).push(new SpalshScreen())),
     failed,
   ]);
+}
+
+/**
+ * VmHWM, not getrusage's maxRSS: that one survives exec, so a child forked from a large parent
+ * starts with the parent's size as its peak.
+ */
+function highWaterRss(): number {
+  try {
+    const status = readFileSync("/proc/self/status", "utf8");
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 // IO_THREADS overrides the size of the pool, to weigh speed against memory.
@@ -97,7 +113,7 @@ process.once("message", async (request: AppSideRequest) => {
   await install(failed).catch(() => {});
   const wallMs = performance.now() - started;
   const { stallMs, stallAtMs, peakRss } = watch.stop();
-  const maxRss = process.resourceUsage().maxRSS * 1024;
+  const maxRss = highWaterRss();
   const result: AppSideResult = {
     startRss,
     wallMs,

@@ -1,7 +1,8 @@
 // The benchmark's backend, run as a child process so that serving never shares an event loop
-// with the side being measured. Serves the bundle archives and a launch index naming them, and
-// tells its parent the address it listens on. With --integrity, every entry of the index names
-// its archive's sha256 and size, so the app checks each archive before unpacking it.
+// with the side being measured. Serves the bundle archives of the corpus named on its command
+// line and a launch index naming them, and tells its parent the address it listens on. With
+// --integrity, every entry of the index names its archive's sha256 and size, so the app checks
+// each archive before unpacking it.
 
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -11,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import { join, normalize } from "node:path";
 import { loadCorpus } from "./corpus.ts";
 
-const corpus = await loadCorpus();
+const corpus = await loadCorpus(process.argv[2] ?? "");
 const integrity = process.argv.includes("--integrity");
 const hashes = new Map<string, string>();
 if (integrity) {

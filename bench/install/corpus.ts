@@ -1,12 +1,14 @@
-// The benchmark's batch of bundles: generated once into a cache folder, then reused. A mix like
-// real content: many small text and script files, a fair number of images and sounds, a few
-// large assets, partly incompressible.
+// The benchmark's batches of bundles, one per named corpus: each generated once into a cache
+// folder, then reused. A mix like real content: many small text and script files, a fair number
+// of images and sounds, a few large assets, partly incompressible; and shapes at the edges (one
+// bundle, many bundles, one huge archive, a great many tiny files).
 
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 
 export type Kind = "app" | "index" | "games" | "icons";
@@ -35,9 +37,13 @@ interface Shape {
   texts: number;
   images: number;
   large: number;
+  /** Bytes of each large asset, between these bounds (2 to 7 MB when not given). */
+  largeBytes?: [number, number];
+  /** Files of a few hundred bytes. */
+  tiny?: number;
 }
 
-const SHAPES: Shape[] = [
+const EIGHT: Shape[] = [
   {
     name: "App",
     id: "app",
@@ -112,6 +118,40 @@ const SHAPES: Shape[] = [
   },
 ];
 
+const game = (i: number): Shape => ({
+  name: `Game ${i}`,
+  id: `g${i}`,
+  kind: "games",
+  fileName: `game${i}.zip`,
+  texts: 600,
+  images: 160,
+  large: 3,
+});
+
+const iconPack = (i: number): Shape => ({
+  name: `Icons ${i}`,
+  id: `i${i}`,
+  kind: "icons",
+  fileName: `icons${i}.zip`,
+  texts: 100,
+  images: 500,
+  large: 0,
+});
+
+/** The corpora by name, in the order a full run measures them. */
+export const CORPORA: Readonly<Record<string, readonly Shape[]>> = {
+  "1-bundle": [EIGHT[0]!],
+  "8-bundles": EIGHT,
+  "32-bundles": [
+    ...EIGHT.slice(0, 3),
+    ...Array.from({ length: 27 }, (_, i) => game(i + 10)),
+    iconPack(1),
+    iconPack(2),
+  ],
+  "450mb-archive": [{ ...EIGHT[0]!, texts: 600, images: 300, large: 20, largeBytes: [15e6, 30e6] }],
+  "20k-tiny-files": [{ ...EIGHT[0]!, texts: 0, images: 0, large: 0, tiny: 19_999 }],
+};
+
 const MARKERS: Record<Kind, string> = {
   app: "apps/",
   index: "apps/",
@@ -120,10 +160,12 @@ const MARKERS: Record<Kind, string> = {
 };
 
 // Bump when the shapes change, so an old cache is not reused.
-const VERSION = "corpus-v2";
+const VERSION = "corpus-v3";
 
-export async function loadCorpus(): Promise<Corpus> {
-  const dir = join(tmpdir(), `casino-bench-install-${VERSION}`);
+export async function loadCorpus(name: string): Promise<Corpus> {
+  const shapes = CORPORA[name];
+  if (!shapes) throw new Error(`no corpus named ${name}`);
+  const dir = join(tmpdir(), `casino-bench-install-${VERSION}-${name}`);
   const manifest = join(dir, "manifest.json");
   if (existsSync(manifest)) {
     return { dir, bundles: JSON.parse(await readFile(manifest, "utf8")) as CorpusBundle[] };
@@ -133,7 +175,7 @@ export async function loadCorpus(): Promise<Corpus> {
   await rm(building, { recursive: true, force: true });
   const bundles: CorpusBundle[] = [];
   let seed = 7;
-  for (const shape of SHAPES) {
+  for (const shape of shapes) {
     const urlPath = `bundles/${MARKERS[shape.kind]}${shape.fileName}`;
     const path = join(building, urlPath);
     await mkdir(join(path, ".."), { recursive: true });
@@ -189,16 +231,18 @@ async function writeBundle(path: string, shape: Shape, seed: number): Promise<nu
     const bytes = logUniform(random, 8_000, 250_000);
     add(randomBytes(bytes), `img/ui/sprite${i}.png`, random() < 0.5);
   }
+  for (let i = 0; i < (shape.tiny ?? 0); i++) {
+    add(text(random, logUniform(random, 50, 1_000)), `data/t${i}.json`);
+  }
+  const [low, high] = shape.largeBytes ?? [2_000_000, 7_000_000];
   for (let i = 0; i < shape.large; i++) {
-    const bytes = logUniform(random, 2_000_000, 7_000_000);
+    const bytes = logUniform(random, low, high);
     // Half noise, half texture-like repetition: partly compressible.
     const noise = randomBytes(Math.floor(bytes / 2));
     add(Buffer.concat([noise, text(random, bytes - noise.length)]), `sound/track${i}.ogg`);
   }
   zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  await writeFile(path, Buffer.concat(chunks));
+  await pipeline(zip.outputStream, createWriteStream(path));
   return files;
 }
 

@@ -1,11 +1,12 @@
 // Install benchmark: a first installation of a batch of bundles by the app, against parallel
-// curl + unzip on the same archives from the same loopback backend; and, in the same rounds, the
-// app from an index that names every archive's sha256 and size (hashed as it is written,
-// checked before it is unpacked) against the app from today's index.
+// curl + unzip on the same archives from the same loopback backend, for each named corpus; and,
+// in the same rounds, the app from an index that names every archive's sha256 and size (hashed
+// as it is written, checked before it is unpacked) against the app from today's index.
 //
-//   npx tsx bench/install/run.ts [--public-apis]
+//   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check] [--public-apis]
 //
-// RUNS sets the number of rounds (3); IO_THREADS the size of the app's I/O thread pool.
+// Every corpus by default (see CORPORA in corpus.ts). RUNS sets the number of rounds (3), each
+// round the baseline and then the app; IO_THREADS the size of the app's I/O thread pool.
 // --public-apis also runs, in each round, the app with its I/O threads on Node's public APIs
 // only (node:http for downloads, zlib's streams for inflating) and sets it beside the app as it
 // ships (a hand-written reply reader, zlib's handle): what those two pay for.
@@ -16,10 +17,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { findOnPath, median, Targets } from "../common.ts";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
-import { type Corpus, type Kind, loadCorpus } from "./corpus.ts";
+import { CORPORA, type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 
-const TARGETS = { ratio: 1.5, peakMb: 200, stallMs: 20, checkedRatio: 1.1 };
+const TARGETS = { ratio: 1.2, peakMb: 160, stallMs: 10, checkedRatio: 1.1 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 
 interface Variant {
@@ -51,7 +53,7 @@ function targetFolder(documentsPath: string, kind: Kind): string {
       : resources;
 }
 
-function startBackend(args: string[] = []): Promise<{ baseUrl: string; child: ChildProcess }> {
+function startBackend(args: string[]): Promise<{ baseUrl: string; child: ChildProcess }> {
   const child = fork(here("./backend.ts"), args, {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -127,118 +129,144 @@ async function sameTrees(expected: string, actual: string): Promise<string | und
   return undefined;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
-
-const corpus = await loadCorpus();
-const totalBytes = corpus.bundles.reduce((sum, b) => sum + b.archiveBytes, 0);
-const totalFiles = corpus.bundles.reduce((sum, b) => sum + b.files, 0);
-const largest = Math.max(...corpus.bundles.map((b) => b.archiveBytes));
-console.log(
-  `install: ${corpus.bundles.length} bundles, ${mb(totalBytes).toFixed(1)} MB, ${totalFiles} files ` +
-    `(largest archive ${mb(largest).toFixed(1)} MB; cache ${corpus.dir})`,
-);
-console.log(
-  "app side: the splash screen's first installation, launch index to hand-over, " +
-    "on the desktop files, HTTP and zip adapters",
-);
-
-const { baseUrl, child: backend } = await startBackend();
-const checkedBackend = await startBackend(["--integrity"]);
-const work = await mkdtemp(join(tmpdir(), "bench-install-"));
-const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
-let exitCode = 0;
-try {
-  for (let i = 0; i < RUNS; i++) {
-    const baseDocs = join(work, `baseline-${i}`);
-    const baseMs = await baseline(baseUrl, corpus, baseDocs);
-    console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
-    const apps: AppSideResult[] = [];
-    // Every other round the other one goes first, so neither always has the warmer caches.
-    const order = variants.map((_, v) => v);
-    if (i % 2 === 1) order.reverse();
-    for (const v of order) {
-      const variant = variants[v]!;
-      const appData = join(work, `app-${i}`);
-      const app = await appSide({
-        baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
-        dataDir: appData,
-        publicApisOnly: variant.publicApisOnly,
-      });
-      apps[v] = app;
-      console.log(
-        `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
-          `longest stall ${app.stallMs.toFixed(1)} ms ` +
-          `(longest timer gap ended ${seconds(app.stallAtMs)} s in), ` +
-          `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB max ` +
-          `(${mb(app.startRss).toFixed(0)} MB at the start), ` +
-          `${app.logLines} log lines`,
-      );
-      if (app.failures.length > 0) {
-        throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
-      }
-      if (i === 0) {
-        const difference = await sameTrees(baseDocs, join(appData, "documents"));
-        if (difference) {
-          throw new Error(`${variant.label} installed another tree than unzip: ${difference}`);
+/** Measures one corpus in rounds and checks its targets. */
+async function measure(name: string, targets: Targets): Promise<void> {
+  const corpus = await loadCorpus(name);
+  const totalBytes = corpus.bundles.reduce((sum, b) => sum + b.archiveBytes, 0);
+  const totalFiles = corpus.bundles.reduce((sum, b) => sum + b.files, 0);
+  const largest = Math.max(...corpus.bundles.map((b) => b.archiveBytes));
+  console.log(
+    `\n${name}: ${corpus.bundles.length} bundles, ${mb(totalBytes).toFixed(1)} MB, ${totalFiles} files ` +
+      `(largest archive ${mb(largest).toFixed(1)} MB; cache ${corpus.dir})`,
+  );
+  const { baseUrl, child: backend } = await startBackend([name]);
+  const checkedBackend = await startBackend([name, "--integrity"]);
+  const work = await mkdtemp(join(tmpdir(), "bench-install-"));
+  const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const baseDocs = join(work, `baseline-${i}`);
+      const baseMs = await baseline(baseUrl, corpus, baseDocs);
+      console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
+      const apps: AppSideResult[] = [];
+      // Every other round the other one goes first, so neither always has the warmer caches.
+      const order = variants.map((_, v) => v);
+      if (i % 2 === 1) order.reverse();
+      for (const v of order) {
+        const variant = variants[v]!;
+        const appData = join(work, `app-${i}`);
+        const app = await appSide({
+          baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
+          dataDir: appData,
+          publicApisOnly: variant.publicApisOnly,
+        });
+        apps[v] = app;
+        console.log(
+          `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
+            `longest stall ${app.stallMs.toFixed(1)} ms ` +
+            `(longest timer gap ended ${seconds(app.stallAtMs)} s in), ` +
+            `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB ` +
+            `high-water (${mb(app.startRss).toFixed(0)} MB at the start), ${app.logLines} log lines`,
+        );
+        if (app.failures.length > 0) {
+          throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
         }
-        console.log(`  ${variant.label}: the installed tree equals unzip's, file for file`);
+        if (i === 0) {
+          const difference = await sameTrees(baseDocs, join(appData, "documents"));
+          if (difference) {
+            throw new Error(`${variant.label} installed another tree than unzip: ${difference}`);
+          }
+          console.log(`  ${variant.label}: the installed tree equals unzip's, file for file`);
+        }
+        await rm(appData, { recursive: true, force: true });
       }
-      await rm(appData, { recursive: true, force: true });
+      rounds.push({ baseMs, apps });
+      await rm(baseDocs, { recursive: true, force: true });
     }
-    rounds.push({ baseMs, apps });
-    await rm(baseDocs, { recursive: true, force: true });
+  } finally {
+    backend.disconnect();
+    checkedBackend.child.disconnect();
+    await rm(work, { recursive: true, force: true });
   }
   const baseMs = median(rounds.map((r) => r.baseMs));
-  const summaries = variants.map((_, v) => {
+  const [app, withHashes, onPublicApis] = variants.map((_, v) => {
     const apps = rounds.map((r) => r.apps[v]!);
     return {
-      wallMs: median(apps.map((app) => app.wallMs)),
-      peak: Math.max(...apps.map((app) => Math.max(app.peakRss, app.maxRss))),
-      stall: Math.max(...apps.map((app) => app.stallMs)),
+      wallMs: median(apps.map((a) => a.wallMs)),
+      peak: mb(Math.max(...apps.map((a) => Math.max(a.peakRss, a.maxRss)))),
+      stall: Math.max(...apps.map((a) => a.stallMs)),
     };
   });
-  const [app, withHashes, onPublicApis] = summaries;
   const ratio = app!.wallMs / baseMs;
-  console.log(
-    `wall time: app ${seconds(app!.wallMs)} s vs baseline ${seconds(baseMs)} s ` +
-      `(medians of ${RUNS}): ${ratio.toFixed(2)}x, target <= ${TARGETS.ratio}x ` +
-      verdict(ratio <= TARGETS.ratio),
+  targets.check(
+    `${name} wall time`,
+    `app ${seconds(app!.wallMs)} s, ${ratio.toFixed(2)}x parallel curl + unzip ` +
+      `${seconds(baseMs)} s (medians of ${RUNS})`,
+    `<= ${TARGETS.ratio}x`,
+    ratio <= TARGETS.ratio,
   );
-  console.log(
-    `peak memory: ${mb(app!.peak).toFixed(0)} MB, target <= ${TARGETS.peakMb} MB ` +
-      verdict(mb(app!.peak) <= TARGETS.peakMb),
+  targets.check(
+    `${name} peak RSS`,
+    `${app!.peak.toFixed(0)} MB`,
+    `<= ${TARGETS.peakMb} MB`,
+    app!.peak <= TARGETS.peakMb,
   );
-  console.log(
-    `longest event-loop stall: ${app!.stall.toFixed(1)} ms, target <= ${TARGETS.stallMs} ms ` +
-      verdict(app!.stall <= TARGETS.stallMs),
+  targets.check(
+    `${name} longest event-loop stall`,
+    `${app!.stall.toFixed(1)} ms`,
+    `<= ${TARGETS.stallMs} ms`,
+    app!.stall <= TARGETS.stallMs,
   );
   const checkedRatio = withHashes!.wallMs / app!.wallMs;
-  console.log(
-    `hashes checked: ${seconds(withHashes!.wallMs)} s vs ${seconds(app!.wallMs)} s from today's ` +
-      `index: ${checkedRatio.toFixed(2)}x, target <= ${TARGETS.checkedRatio}x ` +
-      `${verdict(checkedRatio <= TARGETS.checkedRatio)}; peak ${mb(withHashes!.peak).toFixed(0)} MB, ` +
-      `longest stall ${withHashes!.stall.toFixed(1)} ms`,
+  targets.check(
+    `${name} hashes checked`,
+    `${seconds(withHashes!.wallMs)} s, ${checkedRatio.toFixed(2)}x the app from today's index ` +
+      `(peak ${withHashes!.peak.toFixed(0)} MB, longest stall ${withHashes!.stall.toFixed(1)} ms)`,
+    `<= ${TARGETS.checkedRatio}x`,
+    checkedRatio <= TARGETS.checkedRatio,
   );
   if (onPublicApis) {
     console.log(
-      `on public APIs: ${seconds(onPublicApis.wallMs)} s (${(onPublicApis.wallMs / baseMs).toFixed(2)}x ` +
-        `the baseline, ${(onPublicApis.wallMs / app!.wallMs).toFixed(2)}x the app), ` +
-        `peak ${mb(onPublicApis.peak).toFixed(0)} MB (${mb(onPublicApis.peak - app!.peak).toFixed(0)} MB ` +
-        `more than the app), longest stall ${onPublicApis.stall.toFixed(1)} ms`,
+      `${name} on public APIs: ${seconds(onPublicApis.wallMs)} s ` +
+        `(${(onPublicApis.wallMs / baseMs).toFixed(2)}x the baseline, ` +
+        `${(onPublicApis.wallMs / app!.wallMs).toFixed(2)}x the app), peak ` +
+        `${onPublicApis.peak.toFixed(0)} MB, longest stall ${onPublicApis.stall.toFixed(1)} ms`,
     );
   }
-} catch (error) {
-  console.error(`install benchmark failed: ${(error as Error).message}`);
-  exitCode = 1;
-} finally {
-  backend.disconnect();
-  checkedBackend.child.disconnect();
-  await rm(work, { recursive: true, force: true });
 }
-process.exitCode = exitCode;
+
+async function main(): Promise<number> {
+  const targets = new Targets();
+  const missing = ["curl", "unzip"].filter((tool) => !findOnPath(tool));
+  if (missing.length > 0) {
+    console.log(
+      `${missing.join(" and ")} not installed (Debian: apt-get install ${missing.join(" ")}): the anchor is missing, nothing measured.`,
+    );
+    targets.cannotMeasure("install", `${missing.join(" and ")} missing`);
+    return targets.exitCode();
+  }
+  const option = process.argv.find((arg) => arg.startsWith("--corpus="));
+  const names = option ? option.slice("--corpus=".length).split(",") : Object.keys(CORPORA);
+  const unknown = names.filter((name) => !(name in CORPORA));
+  if (unknown.length > 0) {
+    console.error(
+      `install: no corpus named ${unknown.join(", ")}; there are: ${Object.keys(CORPORA).join(", ")}`,
+    );
+    return 2;
+  }
+  console.log(
+    "app side: the splash screen's first installation, launch index to hand-over, " +
+      "on the desktop files, HTTP and zip adapters",
+  );
+  for (const name of names) {
+    try {
+      await measure(name, targets);
+    } catch (error) {
+      console.error(`install benchmark failed on ${name}: ${(error as Error).message}`);
+      return 1;
+    }
+  }
+  return targets.exitCode();
+}
+
+process.exitCode = await main();

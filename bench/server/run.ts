@@ -1,23 +1,27 @@
-// The content server against serve-static, a plain node:http handler and nginx (one worker),
-// all serving the same tree over loopback, measured with wrk -t4 -c64 for a 4 KB and a 4 MB file.
-//   npx tsx bench/server/run.ts
-// BENCH_SECONDS=N sets the length of a run, BENCH_ROUNDS=N repeats the runs, taking turns, and
-// reports the median round. Server CPU per request (from /proc) is printed beside the rates: on
-// a busy machine it wobbles less than they do.
+// The content server against nginx (one worker), both serving the same tree over loopback,
+// measured with wrk for a 4 KB and a 4 MB file at 6, 16 and 64 connections. Rounds take turns
+// server by server, and each figure is the median round.
+//   npx tsx bench/server/run.ts [--check] [--all]
+// --all adds serve-static and a plain node:http handler for comparison. BENCH_SECONDS=N sets
+// the length of a run (5), BENCH_ROUNDS=N the rounds (3). Server CPU per request (from /proc)
+// is printed beside the rates: on a busy machine it wobbles less than they do.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { findOnPath, Targets } from "../common.ts";
+import { freePort, startNginx, stopChild } from "../nginx.ts";
 
-// wrk's own default duration; the ramp-up of 64 fresh connections weighs little in it.
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
-const WARM_UP_SECONDS = 2;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const WARM_UP_SECONDS = 1;
+const CONNECTIONS = [6, 16, 64];
+const withOthers = process.argv.includes("--all");
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Sample {
@@ -60,51 +64,7 @@ function cpuSeconds(pids: number[]): number | undefined {
   }
 }
 
-function childrenOf(pid: number): number[] {
-  try {
-    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-    return list ? list.split(" ").map(Number) : [];
-  } catch {
-    return [];
-  }
-}
-
-const TARGETS = {
-  small: { minRatio: 0.45, maxP99Ms: 10 },
-  large: { minRatio: 0.4 },
-};
-
-function findOnPath(name: string, extra: string[] = []): string | undefined {
-  const dirs = [...(process.env.PATH ?? "").split(delimiter), ...extra];
-  for (const dir of dirs) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill(signal);
-  });
-}
+const TARGETS = { minRatio: 0.6, checkedConnections: [6, 64], maxP99Ms: 10, p99Connections: 64 };
 
 // Waits until the child prints "ready", or fails with what it printed.
 function untilReady(child: ChildProcess, name: string): Promise<void> {
@@ -133,61 +93,11 @@ async function startNodeServer(name: string, args: string[]): Promise<Server> {
   return { name, port, pids: () => [child.pid!], stop: () => stopChild(child) };
 }
 
-async function startNginx(nginx: string, dir: string): Promise<Server> {
-  const port = await freePort();
-  const prefix = join(dir, "nginx");
-  await mkdir(join(prefix, "temp"), { recursive: true });
-  const mimeTypes = "/etc/nginx/mime.types";
-  const config = `worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  ${existsSync(mimeTypes) ? `include ${mimeTypes};` : ""}
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${prefix}/temp;
-  proxy_temp_path ${prefix}/temp;
-  fastcgi_temp_path ${prefix}/temp;
-  uwsgi_temp_path ${prefix}/temp;
-  scgi_temp_path ${prefix}/temp;
-  server {
-    listen 127.0.0.1:${port};
-    root /;
-  }
-}
-`;
-  const configFile = join(prefix, "nginx.conf");
-  await writeFile(configFile, config);
-  const child = spawn(nginx, ["-p", prefix, "-c", configFile, "-e", join(prefix, "error.log")], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let exited = false;
-  child.once("exit", () => {
-    exited = true;
-  });
-  // nginx prints nothing when it is up; wait until it answers.
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (exited) throw new Error("nginx exited at start; see its error.log");
-    try {
-      await fetch(`http://127.0.0.1:${port}/`);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return {
-    name: "nginx",
-    port,
-    pids: () => [child.pid!, ...childrenOf(child.pid!)],
-    stop: () => stopChild(child, "SIGQUIT"),
-  };
-}
-
-function wrk(server: Server, url: string, seconds: number): Measure {
+function wrk(server: Server, url: string, connections: number, seconds: number): Measure {
   const cpuBefore = cpuSeconds(server.pids());
-  const run = spawnSync("wrk", ["-t4", "-c64", `-d${seconds}s`, "--latency", url], {
+  const threads = Math.min(4, connections);
+  const args = [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, "--latency", url];
+  const run = spawnSync("wrk", args, {
     encoding: "utf8",
   });
   const cpuAfter = cpuSeconds(server.pids());
@@ -217,15 +127,36 @@ function wrk(server: Server, url: string, seconds: number): Measure {
 }
 
 // Each server must send the file as the content server does before its speed counts.
+// A fresh connection each time: a kept one may have timed out during the previous runs.
 async function checkReply(server: Server, sample: Sample, expected: Buffer): Promise<void> {
-  const reply = await fetch(`http://127.0.0.1:${server.port}${sample.file}`);
-  const body = Buffer.from(await reply.arrayBuffer());
-  if (reply.status !== 200 || !body.equals(expected)) {
-    throw new Error(`${server.name} did not serve ${sample.file} whole (status ${reply.status})`);
+  const { status, contentType, body } = await getFresh(server.port, sample.file);
+  if (status !== 200 || !body.equals(expected)) {
+    throw new Error(`${server.name} did not serve ${sample.file} whole (status ${status})`);
   }
-  if (server.name === "content" && reply.headers.get("content-type") !== sample.contentType) {
-    throw new Error(`content server sent ${reply.headers.get("content-type")} for ${sample.file}`);
+  if (server.name === "content" && contentType !== sample.contentType) {
+    throw new Error(`content server sent ${contentType} for ${sample.file}`);
   }
+}
+
+function getFresh(
+  port: number,
+  path: string,
+): Promise<{ status: number; contentType: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: "127.0.0.1", port, path, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          contentType: response.headers["content-type"],
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on("error", reject);
+  });
 }
 
 // The round whose rate is the median; its other figures come with it.
@@ -235,17 +166,24 @@ function median(measures: Measure[]): Measure {
 }
 
 function row(cells: string[]): string {
-  const widths = [8, 14, 10, 10, 10, 12, 10];
+  const widths = [6, 6, 14, 10, 10, 10, 12, 10];
   return cells.map((cell, i) => cell.padEnd(widths[i] ?? 10)).join(" ");
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
+  const targets = new Targets();
   if (!findOnPath("wrk")) {
-    console.log("wrk is not installed: nothing to measure, skipped.");
-    return;
+    console.log("wrk is not installed (Debian: apt-get install wrk): nothing measured.");
+    targets.cannotMeasure("content server", "wrk is missing");
+    return targets.exitCode();
   }
   const nginx = findOnPath("nginx", ["/usr/sbin", "/usr/local/sbin"]);
-  if (!nginx) console.log("nginx is not installed: skipped; ratios are against serve-static.");
+  if (!nginx) {
+    console.log(
+      "nginx is not installed (Debian: apt-get install nginx): the targets' anchor is missing; " +
+        "rates are shown against serve-static and not checked.",
+    );
+  }
 
   const dir = await mkdtemp(join(tmpdir(), "bench-server-"));
   const servers: Server[] = [];
@@ -257,11 +195,20 @@ async function main(): Promise<void> {
     for (const d of [dir, documents, join(documents, "resources"), dirname(tree), tree]) {
       await chmod(d, 0o755);
     }
-    const samples: Sample[] = [
-      { file: join(tree, "lobby.js"), bytes: 4 * 1024, contentType: "" },
-      { file: join(tree, "atlas.png"), bytes: 4 * 1024 * 1024, contentType: "image/png" },
+    const samples: (Sample & { label: string })[] = [
+      {
+        label: "4 KB",
+        file: join(tree, "lobby.js"),
+        bytes: 4 * 1024,
+        contentType: "application/javascript; charset=utf-8",
+      },
+      {
+        label: "4 MB",
+        file: join(tree, "atlas.png"),
+        bytes: 4 * 1024 * 1024,
+        contentType: "image/png",
+      },
     ];
-    samples[0]!.contentType = "application/javascript; charset=utf-8";
     const contents = new Map<string, Buffer>();
     for (const sample of samples) {
       const bytes = randomBytes(sample.bytes);
@@ -270,70 +217,81 @@ async function main(): Promise<void> {
     }
 
     servers.push(await startNodeServer("content", ["content", documents]));
-    servers.push(await startNodeServer("serve-static", ["serve-static"]));
-    servers.push(await startNodeServer("node-sync", ["node-sync"]));
-    if (nginx) servers.push(await startNginx(nginx, dir));
-    const baseline = nginx ? "nginx" : "serve-static";
+    if (nginx) servers.push({ name: "nginx", ...(await startNginx(nginx, dir)) });
+    if (withOthers || !nginx) servers.push(await startNodeServer("serve-static", ["serve-static"]));
+    if (withOthers) servers.push(await startNodeServer("node-sync", ["node-sync"]));
+    const anchor = nginx ? "nginx" : "serve-static";
 
-    const rounds = ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : "";
     console.log(
-      `wrk -t4 -c64, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up${rounds}\n`,
+      `wrk, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up, ${ROUNDS} rounds taking turns, medians\n`,
     );
-    console.log(row(["file", "server", "req/s", "MiB/s", "p99 ms", "cpu us/req", `x ${baseline}`]));
-    const verdicts: string[] = [];
-    for (const [index, sample] of samples.entries()) {
-      const label = index === 0 ? "4 KB" : "4 MB";
-      const runs = new Map<string, Measure[]>(servers.map((server) => [server.name, []]));
+    console.log(
+      row(["file", "conns", "server", "req/s", "MiB/s", "p99 ms", "cpu us/req", `x ${anchor}`]),
+    );
+    for (const sample of samples) {
       for (const server of servers) {
         await checkReply(server, sample, contents.get(sample.file)!);
-        wrk(server, `http://127.0.0.1:${server.port}${sample.file}`, WARM_UP_SECONDS);
+        wrk(server, `http://127.0.0.1:${server.port}${sample.file}`, 64, WARM_UP_SECONDS);
       }
+      const runs = new Map<string, Measure[]>();
+      const key = (server: Server, connections: number) => `${server.name} ${connections}`;
       for (let round = 0; round < ROUNDS; round++) {
-        for (const server of servers) {
-          const url = `http://127.0.0.1:${server.port}${sample.file}`;
-          runs.get(server.name)!.push(wrk(server, url, SECONDS));
+        for (const connections of CONNECTIONS) {
+          for (const server of servers) {
+            const url = `http://127.0.0.1:${server.port}${sample.file}`;
+            const list = runs.get(key(server, connections)) ?? [];
+            list.push(wrk(server, url, connections, SECONDS));
+            runs.set(key(server, connections), list);
+          }
         }
       }
-      const results = new Map([...runs].map(([name, measures]) => [name, median(measures)]));
-      const base = results.get(baseline)!.requestsPerSecond;
-      for (const server of servers) {
-        const m = results.get(server.name)!;
-        const mibps = (m.requestsPerSecond * sample.bytes) / (1024 * 1024);
-        console.log(
-          row([
-            label,
-            server.name,
-            m.requestsPerSecond.toFixed(0),
-            mibps.toFixed(0),
-            m.p99Ms.toFixed(2),
-            m.cpuMicros === undefined ? "-" : m.cpuMicros.toFixed(1),
-            (m.requestsPerSecond / base).toFixed(2),
-          ]),
-        );
-        for (const error of m.errors) console.log(`         ${server.name}: ${error}`);
-      }
-      const content = results.get("content")!;
-      const ratio = content.requestsPerSecond / base;
-      if (index === 0) {
-        const met = ratio >= TARGETS.small.minRatio && content.p99Ms <= TARGETS.small.maxP99Ms;
-        verdicts.push(
-          `4 KB: ${ratio.toFixed(2)}x ${baseline} (target >= ${TARGETS.small.minRatio}x), p99 ${content.p99Ms.toFixed(2)} ms (target <= ${TARGETS.small.maxP99Ms} ms): ${met ? "met" : "NOT met"}`,
-        );
-      } else {
-        const met = ratio >= TARGETS.large.minRatio;
-        verdicts.push(
-          `4 MB: ${ratio.toFixed(2)}x ${baseline} throughput (target >= ${TARGETS.large.minRatio}x): ${met ? "met" : "NOT met"}`,
-        );
+      for (const connections of CONNECTIONS) {
+        const of = (server: Server) => median(runs.get(key(server, connections))!);
+        const base = of(servers.find((s) => s.name === anchor)!).requestsPerSecond;
+        for (const server of servers) {
+          const m = of(server);
+          const mibps = (m.requestsPerSecond * sample.bytes) / (1024 * 1024);
+          console.log(
+            row([
+              sample.label,
+              String(connections),
+              server.name,
+              m.requestsPerSecond.toFixed(0),
+              mibps.toFixed(0),
+              m.p99Ms.toFixed(2),
+              m.cpuMicros === undefined ? "-" : m.cpuMicros.toFixed(1),
+              (m.requestsPerSecond / base).toFixed(2),
+            ]),
+          );
+          for (const error of m.errors) console.log(`       ${server.name}: ${error}`);
+        }
+        if (!nginx) continue;
+        const content = of(servers[0]!);
+        const ratio = content.requestsPerSecond / base;
+        if (TARGETS.checkedConnections.includes(connections)) {
+          targets.check(
+            `${sample.label} at ${connections} connections`,
+            `${ratio.toFixed(2)}x nginx (${content.requestsPerSecond.toFixed(0)} against ${base.toFixed(0)} req/s)`,
+            `>= ${TARGETS.minRatio}x`,
+            ratio >= TARGETS.minRatio,
+          );
+        }
+        if (sample.label === "4 KB" && connections === TARGETS.p99Connections) {
+          targets.check(
+            `4 KB p99 at ${connections} connections`,
+            `${content.p99Ms.toFixed(2)} ms (nginx ${of(servers[1]!).p99Ms.toFixed(2)} ms)`,
+            `<= ${TARGETS.maxP99Ms} ms`,
+            content.p99Ms <= TARGETS.maxP99Ms,
+          );
+        }
       }
     }
-    console.log("");
-    for (const verdict of verdicts) console.log(verdict);
-    if (!nginx)
-      console.log("(targets are set against nginx; these ratios are against serve-static)");
+    if (!nginx) targets.cannotMeasure("content server against nginx", "nginx is missing");
+    return targets.exitCode();
   } finally {
     for (const server of servers) await server.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+process.exitCode = await main();

@@ -11,6 +11,12 @@ export interface ZipEntry {
   readonly size: number;
 }
 
+/** One entry of an archive and the file it is written to. */
+export interface ZipItem {
+  readonly entry: ZipEntry;
+  readonly targetPath: string;
+}
+
 export interface ZipArchive {
   /** Every entry, in the archive's order. */
   readonly entries: readonly ZipEntry[];
@@ -24,6 +30,13 @@ export interface ZipArchive {
    * there), and after `close`.
    */
   extract(entry: ZipEntry, targetPath: string, within: string): Promise<void>;
+  /**
+   * Extracts each entry to its target in the order given, exactly as `extract` would one after
+   * the other, and rejects with the first failure. After a failure no later entry of this
+   * archive is written, by this call or by any made after it. Calls made while one is under way
+   * run after it, in the order made.
+   */
+  extractMany(items: readonly ZipItem[], within: string): Promise<void>;
   /** Releases the archive; closing again is a no-op. */
   close(): Promise<void>;
 }

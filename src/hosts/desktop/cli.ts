@@ -55,6 +55,27 @@ class Resources {
   }
 }
 
+/**
+ * The backend given, or the embedded demo backend started for this run; with --content, the
+ * demo backend serving that folder, which the dev loop then feeds.
+ */
+async function startBackend(
+  settings: DesktopSettings,
+  resources: Resources,
+): Promise<{ url: string; content?: DemoBackend }> {
+  const given = settings.config.backendBaseUrl;
+  const { contentDir } = settings.commandLine;
+  if (given !== undefined && !contentDir) return { url: given };
+  const { startDemoBackend } = await import("../../../demo/backend.ts");
+  const backend = await startDemoBackend({
+    credentials: settings.config.credentials,
+    ...(contentDir ? { contentDir } : {}),
+  });
+  resources.add(() => backend.close());
+  console.log(`Demo backend listening on ${backend.url}`);
+  return contentDir ? { url: backend.url, content: backend } : { url: backend.url };
+}
+
 async function startApp(settings: DesktopSettings): Promise<void> {
   const { commandLine, scenario } = settings;
   const errors = new DesktopUnhandledErrors();
@@ -74,23 +95,30 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     });
   }
 
-  let config: AppConfig;
-  let content: DemoBackend | undefined;
-  try {
-    let backendBaseUrl = settings.config.backendBaseUrl;
-    if (backendBaseUrl === undefined || commandLine.contentDir) {
-      const { startDemoBackend } = await import("../../../demo/backend.ts");
-      const backend = await startDemoBackend({
-        credentials: settings.config.credentials,
-        ...(commandLine.contentDir ? { contentDir: commandLine.contentDir } : {}),
+  const deviceLog = new DeviceLog();
+  const deviceState = new DeviceState(scenario.connectivity);
+  // The backend and the window do not wait for each other: Chromium takes the longest to start.
+  const [backend, opened] = await Promise.allSettled([
+    startBackend(settings, resources),
+    (async () => {
+      const { openDeviceWindow } = await import("./window/index.ts");
+      return openDeviceWindow({
+        profileDir: join(commandLine.dataDir, webViewFolder),
+        freshProfile: commandLine.freshWebView,
+        headless: commandLine.headless,
+        os: commandLine.device,
+        ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
+        messageChannelFeature: hasMessageChannel(scenario),
+        deviceLog,
+        deviceState,
+        config: settings.config,
+        ...(commandLine.traceBridge ? { traceBridge: true } : {}),
       });
-      resources.add(() => backend.close());
-      if (commandLine.contentDir) content = backend;
-      backendBaseUrl = backend.url;
-      console.log(`Demo backend listening on ${backendBaseUrl}`);
-    }
-    config = { ...settings.config, backendBaseUrl };
-  } catch (error) {
+    })(),
+  ]);
+  if (opened.status === "fulfilled") resources.add(() => opened.value.close());
+  if (backend.status === "rejected") {
+    const error = backend.reason;
     if (error instanceof Error && error.name === "PackError") {
       // The person's content folder: what is wrong with it is one line.
       process.stderr.write(`${programName}: --content: ${error.message}\n`);
@@ -99,32 +127,16 @@ async function startApp(settings: DesktopSettings): Promise<void> {
     errors.report(error);
     return exit(1);
   }
-
-  const deviceLog = new DeviceLog();
-  const deviceState = new DeviceState(scenario.connectivity);
-  let window: Awaited<ReturnType<typeof import("./window/index.ts").openDeviceWindow>>;
-  try {
-    const { openDeviceWindow } = await import("./window/index.ts");
-    window = await openDeviceWindow({
-      profileDir: join(commandLine.dataDir, webViewFolder),
-      freshProfile: commandLine.freshWebView,
-      headless: commandLine.headless,
-      os: commandLine.device,
-      ...(commandLine.chromiumPath ? { chromiumPath: commandLine.chromiumPath } : {}),
-      messageChannelFeature: hasMessageChannel(scenario),
-      deviceLog,
-      deviceState,
-      config,
-      ...(commandLine.traceBridge ? { traceBridge: true } : {}),
-    });
-  } catch (error) {
+  if (opened.status === "rejected") {
     const { ProfileInUseError } = await import("./window/chromium.ts");
-    if (error instanceof ProfileInUseError)
-      process.stderr.write(`${programName}: ${error.message}\n`);
-    else errors.report(error);
+    if (opened.reason instanceof ProfileInUseError)
+      process.stderr.write(`${programName}: ${opened.reason.message}\n`);
+    else errors.report(opened.reason);
     return exit(1);
   }
-  resources.add(() => window.close());
+  const config: AppConfig = { ...settings.config, backendBaseUrl: backend.value.url };
+  const { content } = backend.value;
+  const window = opened.value;
   // The person closed the window: the phone is off, and what was under way with it stops
   // without a word.
   void window.closed.then(() => {

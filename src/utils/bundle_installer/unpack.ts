@@ -1,7 +1,8 @@
-// Unpacking an archive into its stage, one entry at a time, then moving its files into the
-// target folder.
+// Unpacking an archive into its stage, entry after entry, handed to the reader in batches (a
+// round trip per entry would cost more than writing a small file), then moving its files into
+// the target folder.
 
-import type { FileMove, ZipEntry } from "../../platform/index.ts";
+import type { FileMove, ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
 import { printable } from "../log_text.ts";
 import { staysInside } from "./bundle.ts";
@@ -52,16 +53,16 @@ export async function installArchive(
   const archive = await zip.open(stage.archive);
   try {
     await requireRoomToUnpack(archive.entries, folder);
+    const jobs: Job[] = [];
     for (const entry of archive.entries) {
       const target = entryTargetPath(entry, folder);
       if (target === undefined) continue;
-      if (logFiles) print(`File:: ${printable(target)}`);
       const name = plainName(target.slice(folder.length));
       const staged = stage.files + name;
-      // The reader creates the folders above the file.
-      await archive.extract(entry, staged, stage.files);
+      jobs.push({ item: { entry, targetPath: staged }, installed: target });
       moves.set(name, { from: staged, to: folder + name });
     }
+    await extractInBatches(archive, jobs, stage.files, logFiles);
   } finally {
     await archive.close();
   }
@@ -74,4 +75,55 @@ function plainName(name: string): string {
     .split("/")
     .filter((segment) => segment !== "" && segment !== ".")
     .join("/");
+}
+
+// A batch ends at this many entries or once it declares this many bytes, whichever comes first.
+const batchEntries = 256;
+const batchBytes = 8 * 1024 * 1024;
+
+/** An entry to write into the stage, and the path it is installed at, for the log. */
+interface Job {
+  item: ZipItem;
+  installed: string;
+}
+
+/**
+ * The next batch is handed over while the one before it is written, so the reader never waits
+ * for it; at most two are handed over at once. Each batch's files are logged as it is handed
+ * over (the reader creates the folders above each file).
+ */
+async function extractInBatches(
+  archive: ZipArchive,
+  jobs: readonly Job[],
+  within: string,
+  logFiles: boolean,
+): Promise<void> {
+  let previous: Promise<void> = Promise.resolve();
+  for (const batch of batches(jobs)) {
+    if (logFiles) for (const { installed } of batch) print(`File:: ${printable(installed)}`);
+    const current = archive.extractMany(
+      batch.map((job) => job.item),
+      within,
+    );
+    // Settled below, or dropped when the batch before it fails (nothing of it is written then).
+    current.catch(() => {});
+    await previous;
+    previous = current;
+  }
+  await previous;
+}
+
+function* batches(jobs: readonly Job[]): Generator<Job[]> {
+  let batch: Job[] = [];
+  let bytes = 0;
+  for (const job of jobs) {
+    batch.push(job);
+    bytes += job.item.entry.size;
+    if (batch.length === batchEntries || bytes >= batchBytes) {
+      yield batch;
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length > 0) yield batch;
 }

@@ -22,6 +22,7 @@ import type {
   WebViewController,
   ZipArchive,
   ZipEntry,
+  ZipItem,
   ZipReader,
 } from "../../../src/platform/index.ts";
 
@@ -115,11 +116,28 @@ export class JsonZipReader implements ZipReader {
       externalAttributes: 0o100644 << 16,
       size: new TextEncoder().encode(listed[name] ?? "").length,
     }));
+    const extract = async (entry: ZipEntry, targetPath: string): Promise<void> => {
+      await files.createDirectory(targetPath.slice(0, targetPath.lastIndexOf("/")));
+      files.write(targetPath, new TextEncoder().encode(listed[entry.name] ?? ""));
+    };
+    let turn: Promise<void> = Promise.resolve();
+    let failed = false;
     return {
       entries,
-      async extract(entry: ZipEntry, targetPath: string): Promise<void> {
-        await files.createDirectory(targetPath.slice(0, targetPath.lastIndexOf("/")));
-        files.write(targetPath, new TextEncoder().encode(listed[entry.name] ?? ""));
+      extract,
+      // One call after the other; after a failure, nothing more is written.
+      extractMany(items: readonly ZipItem[]): Promise<void> {
+        const batch = turn.then(async () => {
+          if (failed) throw new Error("not unpacked after an earlier failure");
+          try {
+            for (const { entry, targetPath } of items) await extract(entry, targetPath);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+        });
+        turn = batch.catch(() => {});
+        return batch;
       },
       async close(): Promise<void> {},
     };

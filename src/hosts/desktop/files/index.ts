@@ -21,13 +21,18 @@ import type {
   FileSystem,
 } from "../../../platform/index.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
+import { HotFiles, RealPaths, untouched } from "./hot_files.ts";
 
 export class NodeFileSystem implements FileSystem {
   private readonly threads: ThreadPool;
 
-  /** `threads`: the pool moves run in; by default the one the process shares. */
-  constructor(options?: { threads?: ThreadPool }) {
+  /**
+   * `threads`: the pool moves run in, by default the one the process shares; `settledMs`: how
+   * long a file must have been unchanged before its bytes are kept.
+   */
+  constructor(options?: { threads?: ThreadPool; settledMs?: number }) {
     this.threads = options?.threads ?? sharedThreadPool();
+    this.hotFiles = new HotFiles(HOT_FILE_BYTES, options?.settledMs);
   }
 
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
@@ -56,6 +61,8 @@ export class NodeFileSystem implements FileSystem {
 
   // Kept open between requests; see OpenFiles.
   private readonly openFiles = new OpenFiles(OPEN_FILES_KEPT);
+  // Small files served again and again (a game's scripts and sprites) come from memory.
+  private readonly hotFiles: HotFiles;
 
   // Small reads stay synchronous, which costs less than trips through the thread pool; no
   // async function either, as each request would pay for one.
@@ -67,13 +74,32 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  // Synchronous for the same reason: the content server asks once per request.
+  private readonly realPaths = new RealPaths(REAL_PATHS_KEPT);
+  private readonly statsThisTurn = new StatsThisTurn();
+
+  // Synchronous for the same reason: the content server asks once per request. A path resolved
+  // lately costs one stat instead of a walk through every folder on it.
   realPath(path: string): Promise<string> {
     try {
-      return Promise.resolve(realpathSync.native(path));
+      return Promise.resolve(this.realPathNow(path));
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  private realPathNow(path: string): string {
+    const current = statOrUndefined(path);
+    const kept = current && this.realPaths.get(path, current);
+    if (kept) {
+      // The content server reads the file next: the stat just taken serves that read too.
+      this.statsThisTurn.set(kept, current);
+      return kept;
+    }
+    // The resolution names the error, if there is one.
+    const realPath = realpathSync.native(path);
+    const stats = statOrUndefined(realPath);
+    if (stats?.isFile()) this.realPaths.keep(path, realPath, stats);
+    return realPath;
   }
 
   async removeTree(path: string): Promise<void> {
@@ -98,16 +124,52 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private readContentNow(path: string, wholeUpTo: number): FileContent {
-    const found = statSync(path);
+    const found = this.statsThisTurn.take(path) ?? statSync(path);
     if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
     if (found.size > wholeUpTo) return openChunks(path);
+    const hot = this.hotFiles.get(path, found);
+    if (hot) return { kind: "whole", bytes: hot };
     const open = this.openFiles.descriptorFor(path, found);
     try {
-      return { kind: "whole", bytes: readWhole(open.fd, open.size) };
+      const bytes = readWhole(open.fd, open.size);
+      return { kind: "whole", bytes: this.hotFiles.keep(path, found, bytes) };
     } catch (error) {
       this.openFiles.discard(path);
       throw error;
     }
+  }
+}
+
+/**
+ * Stats taken in this turn of the event loop, each good for one use: a stat a moment old is as
+ * fresh as one taken now, and a request's resolution and read run in the same turn.
+ */
+class StatsThisTurn {
+  private readonly stats = new Map<string, Stats>();
+  private clearing = false;
+
+  set(path: string, stats: Stats): void {
+    this.stats.set(path, stats);
+    if (this.clearing) return;
+    this.clearing = true;
+    setImmediate(() => {
+      this.stats.clear();
+      this.clearing = false;
+    });
+  }
+
+  take(path: string): Stats | undefined {
+    const stats = this.stats.get(path);
+    if (stats) this.stats.delete(path);
+    return stats;
+  }
+}
+
+function statOrUndefined(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
   }
 }
 
@@ -132,6 +194,8 @@ function openRegularFile(path: string): { fd: number; stats: Stats } {
 }
 
 const OPEN_FILES_KEPT = 64;
+const HOT_FILE_BYTES = 16 << 20;
+const REAL_PATHS_KEPT = 4096;
 
 /**
  * Descriptors of the small files read lately, so that a repeated read costs one stat and one
@@ -168,18 +232,6 @@ class OpenFiles {
     this.entries.delete(path);
     if (entry) closeSync(entry.fd);
   }
-}
-
-function untouched(was: Stats, is: Stats): boolean {
-  return (
-    was.ino === is.ino &&
-    was.dev === is.dev &&
-    was.size === is.size &&
-    was.ctimeMs === is.ctimeMs &&
-    was.mode === is.mode &&
-    was.uid === is.uid &&
-    was.gid === is.gid
-  );
 }
 
 function notRegularFile(path: string, directory: boolean): NodeJS.ErrnoException {

@@ -2,9 +2,16 @@
 
 import { readlinkSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { requireChromium } from "./find_chromium.ts";
+
+// Required, not imported: an import of this CommonJS package scans each of its modules for
+// export names first, which costs a start some 100 ms.
+const { chromium } = createRequire(import.meta.url)(
+  "playwright-core",
+) as typeof import("playwright-core");
 
 export { findChromium } from "./find_chromium.ts";
 

@@ -3,12 +3,12 @@
 // reports the app's lifecycle, asks the person at the window with sheets, and offers the
 // device's controls and state beside the screen.
 
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { AppConfig } from "../../../platform/config.ts";
 import type { MessageBar, Toast } from "../../../platform/services.ts";
 import type { Display, Lifecycle, SystemChrome } from "../../../platform/system.ts";
 import type { WebViewPlatform } from "../../../platform/webview.ts";
+import { appFolder } from "../app_folder.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 import type { DeviceOs } from "../options.ts";
@@ -36,7 +36,8 @@ export interface DeviceWindowOptions {
   messageChannelFeature?: boolean;
   deviceLog: DeviceLog;
   deviceState: DeviceState;
-  config: AppConfig;
+  /** What the update prompt needs of the configuration. */
+  config: Pick<AppConfig, "updateListingUrl" | "appVersion">;
   print?: (line: string) => void;
   /**
    * The browser-wide autoplay policy, fixed when Chromium starts: true lets pages start media
@@ -115,7 +116,7 @@ export interface DeviceWindowHandle extends DeviceWindow {
   reload(): void;
 }
 
-const defaultAppRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+const defaultAppRoot = appFolder();
 
 const noDisplay = (): boolean =>
   process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;

@@ -9,17 +9,18 @@ export class TurnOutbox<T> {
   private items: T[] = [];
   private scheduled = false;
 
-  /** `sizeOf` tells how much text an item carries. */
+  /** `sizeOf` tells how much text an item carries; `pauseMs`, how long a batch waits for more after the turn (0: none). */
   constructor(
     private readonly send: (batch: T[]) => void,
     private readonly sizeOf: (item: T) => number = () => 0,
+    private readonly pauseMs = 0,
   ) {}
 
   push(...items: T[]): void {
     this.items.push(...items);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const sendAll = () => {
       this.scheduled = false;
       const all = this.items;
       this.items = [];
@@ -37,7 +38,9 @@ export class TurnOutbox<T> {
         size += itemSize;
       }
       if (batch.length > 0) this.send(batch);
-    });
+    };
+    if (this.pauseMs === 0) setImmediate(sendAll);
+    else setTimeout(sendAll, this.pauseMs);
   }
 
   /** Forgets what waits; nothing of it is sent. */

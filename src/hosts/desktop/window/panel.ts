@@ -17,9 +17,17 @@ export interface PanelSections {
   refresh(): void;
 }
 
+const LOG_PAUSE_MS = 100;
+
 export class Panel implements PanelSections {
   private readonly sections: PanelSection[] = [];
-  private readonly logLines = new TurnOutbox<string>((lines) => this.ui.show("log", lines));
+  // Drawn at most every so often: a draw per request would cost the bridge more than the
+  // request, and a person cannot read faster anyway.
+  private readonly logLines = new TurnOutbox<string>(
+    (lines) => this.ui.show("log", lines),
+    (line) => line.length,
+    LOG_PAUSE_MS,
+  );
 
   constructor(
     private readonly ui: DeviceUi,
@@ -49,7 +57,7 @@ export class Panel implements PanelSections {
     this.ui.show("info", rows);
   }
 
-  /** A line of the device log; the lines of one turn are drawn together. */
+  /** A line of the device log; the lines of a tenth of a second are drawn together. */
   log(line: string): void {
     if (this.ui.isOpen) this.logLines.push(line);
   }

@@ -129,6 +129,27 @@ function createOps({
     async zipExtract({ archive, index, target, within }) {
       await extractEntry(archiveOf(archive), index, target, within, inflate);
     },
+    /**
+     * Several entries in order, as many zipExtract would. The first failure ends the batch, and
+     * every later batch of the archive, so nothing is written after it.
+     */
+    zipExtractMany({ archive, indexes, targets, within }) {
+      const open = archiveOf(archive);
+      // Requests run side by side in the thread; an archive's batches take turns.
+      const batch = open.turn.then(async () => {
+        if (open.failure) throw new Error(`not unpacked after an earlier failure: ${open.failure}`);
+        try {
+          for (let i = 0; i < indexes.length; i++) {
+            await extractEntry(open, indexes[i], targets[i], within, inflate);
+          }
+        } catch (error) {
+          open.failure = messageOf(error);
+          throw error;
+        }
+      });
+      open.turn = batch.catch(() => {});
+      return batch;
+    },
     async zipClose({ archive }) {
       closeArchive(archive);
     },
@@ -165,17 +186,44 @@ async function openArchive(id, path) {
     reader.dropTail();
     refuseOverlaps(entries);
     const window = new ArchiveWindow(fd, size);
-    archives.set(id, { fd, size, zipfile, entries, window, folders: new Set() });
-    return entries.map((entry) => ({
-      name: nameOf(entry),
-      madeBy: entry.versionMadeBy >> 8,
-      externalAttributes: entry.externalFileAttributes,
-      size: entry.uncompressedSize,
-    }));
+    archives.set(id, {
+      fd,
+      size,
+      zipfile,
+      entries,
+      window,
+      folders: new Set(),
+      turn: Promise.resolve(),
+      failure: undefined,
+    });
+    return entryList(entries);
   } catch (error) {
     closeSync(fd);
     throw error;
   }
+}
+
+/**
+ * The entries' names and attributes in a few flat pieces: a list of many thousand small objects
+ * would take the receiving event loop tens of ms to copy in. See entryListOf in index.ts.
+ */
+function entryList(entries) {
+  const count = entries.length;
+  const nameLengths = new Uint32Array(count);
+  const madeBy = new Uint8Array(count);
+  const externalAttributes = new Uint32Array(count);
+  const sizes = new Float64Array(count);
+  const names = [];
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i];
+    const name = nameOf(entry);
+    names.push(name);
+    nameLengths[i] = name.length;
+    madeBy[i] = entry.versionMadeBy >> 8;
+    externalAttributes[i] = entry.externalFileAttributes;
+    sizes[i] = entry.uncompressedSize;
+  }
+  return { names: names.join(""), nameLengths, madeBy, externalAttributes, sizes };
 }
 
 function readEntries(zipfile) {

@@ -9,6 +9,7 @@ import {
   mkdtemp,
   rename,
   rm,
+  stat,
   symlink,
   truncate,
   unlink,
@@ -17,6 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { HotFiles } from "../../../../src/hosts/desktop/files/hot_files.ts";
 import { NodeFileSystem } from "../../../../src/hosts/desktop/files/index.ts";
 import type { FileContent } from "../../../../src/platform/index.ts";
 
@@ -40,6 +42,28 @@ function openDescriptors(): number | undefined {
   return existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : undefined;
 }
 
+// Changes to a small file that was read before, and what a fresh open gives afterwards.
+const changes: [string, (path: string) => Promise<void>, string | RegExp][] = [
+  ["rewritten in place, same size", (path) => writeFile(path, "BBBB"), "BBBB"],
+  ["rewritten longer", (path) => writeFile(path, "longer now"), "longer now"],
+  [
+    "replaced by a rename",
+    async (path) => {
+      await writeFile(`${path}.new`, "CCCC");
+      await rename(`${path}.new`, path);
+    },
+    "CCCC",
+  ],
+  ["deleted", (path) => unlink(path), /ENOENT/],
+  [
+    "replaced by a folder",
+    async (path) => {
+      await unlink(path);
+      await mkdir(path);
+    },
+    /EISDIR/,
+  ],
+];
 describe("NodeFileSystem.readContent", () => {
   const limit = 1000;
   const sizes: [number, FileContent["kind"]][] = [
@@ -126,27 +150,6 @@ describe("NodeFileSystem.readContent", () => {
     const limit = 1000;
     const read = async (path: string) => collect(await files.readContent(path, limit));
 
-    const changes: [string, (path: string) => Promise<void>, string | RegExp][] = [
-      ["rewritten in place, same size", (path) => writeFile(path, "BBBB"), "BBBB"],
-      ["rewritten longer", (path) => writeFile(path, "longer now"), "longer now"],
-      [
-        "replaced by a rename",
-        async (path) => {
-          await writeFile(`${path}.new`, "CCCC");
-          await rename(`${path}.new`, path);
-        },
-        "CCCC",
-      ],
-      ["deleted", (path) => unlink(path), /ENOENT/],
-      [
-        "replaced by a folder",
-        async (path) => {
-          await unlink(path);
-          await mkdir(path);
-        },
-        /EISDIR/,
-      ],
-    ];
     for (const [what, change, expected] of changes) {
       it(`gives what a fresh open gives once the file is ${what}`, async () => {
         const path = join(dir, `again-${what.replace(/\W+/g, "-")}`);
@@ -184,6 +187,81 @@ describe("NodeFileSystem.readContent", () => {
   });
 });
 
+describe("files kept in memory", () => {
+  const settledMs = 40;
+  const kept = new NodeFileSystem({ settledMs });
+  // Until the file's last change lies `settledMs` back.
+  const settled = async (path: string) => {
+    for (let i = 0; i < 200; i++) {
+      if (Date.now() - (await stat(path)).ctimeMs >= settledMs) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.fail(`${path} never settled`);
+  };
+  // The pieces a read hands out, as they come.
+  const pieces = async (path: string, limit: number): Promise<Uint8Array[]> => {
+    const content = await kept.readContent(path, limit);
+    if (content.kind === "whole") return [content.bytes];
+    const all: Uint8Array[] = [];
+    for await (const chunk of content.chunks) all.push(chunk);
+    return all;
+  };
+  const text = async (path: string, limit: number) =>
+    Buffer.concat(await pieces(path, limit)).toString();
+
+  // "AAAA" read whole (limit 1000), which is kept, and in chunks (limit 2), which is not: a
+  // large file would hold its whole size for as long as it is kept.
+  for (const [kind, limit, kept] of [
+    ["whole", 1000, true],
+    ["in chunks", 2, false],
+  ] as const) {
+    it(`come from memory once settled (${kind}: ${kept ? "kept" : "never"})`, async () => {
+      const path = join(dir, `kept-hot-${limit}`);
+      await writeFile(path, "AAAA");
+      const fresh = [await pieces(path, limit), await pieces(path, limit)];
+      assert.notEqual(fresh[0]![0], fresh[1]![0], "a file changed just now is read again");
+      await settled(path);
+      const first = await pieces(path, limit);
+      const second = await pieces(path, limit);
+      assert.equal(Buffer.concat(second).toString(), "AAAA");
+      if (kept) assert.equal(second[0], first[0], "served from memory");
+      else assert.notEqual(second[0], first[0], "read from disk");
+    });
+
+    for (const [what, change, expected] of changes) {
+      it(`give what a fresh open gives once the file is ${what} (${kind})`, async () => {
+        const path = join(dir, `kept-${limit}-${what.replace(/\W+/g, "-")}`);
+        await writeFile(path, "AAAA");
+        await settled(path);
+        await text(path, limit);
+        assert.equal(await text(path, limit), "AAAA");
+        await change(path);
+        if (typeof expected === "string") assert.equal(await text(path, limit), expected);
+        else await assert.rejects(text(path, limit), expected);
+      });
+    }
+  }
+
+  it("stay within their byte budget, the least recently used dropped first", async () => {
+    const hot = new HotFiles(25, 0);
+    const paths = ["a", "b", "c"].map((name) => join(dir, `budget-${name}`));
+    for (const path of paths) await writeFile(path, "0123456789");
+    const stats = await Promise.all(paths.map((path) => stat(path)));
+    const [a, b, c] = [0, 1, 2].map((i) => ({ path: paths[i]!, stats: stats[i]! }));
+    hot.keep(a!.path, a!.stats, Buffer.from("0123456789"));
+    hot.keep(b!.path, b!.stats, Buffer.from("0123456789"));
+    assert.ok(hot.get(a!.path, a!.stats), "a, used last");
+    hot.keep(c!.path, c!.stats, Buffer.from("0123456789"));
+    assert.equal(hot.get(b!.path, b!.stats), undefined, "b, the least recently used");
+    assert.ok(hot.get(a!.path, a!.stats));
+    assert.ok(hot.get(c!.path, c!.stats));
+    const large = join(dir, "budget-large");
+    await writeFile(large, "x".repeat(26));
+    hot.keep(large, await stat(large), Buffer.from("x".repeat(26)));
+    assert.equal(hot.get(large, await stat(large)), undefined, "larger than the whole budget");
+  });
+});
+
 describe("NodeFileSystem.realPath", () => {
   it("resolves links and dot segments, and rejects what leads nowhere", async () => {
     const real = join(dir, "real-path");
@@ -205,6 +283,40 @@ describe("NodeFileSystem.realPath", () => {
     }
     await assert.rejects(files.realPath(join(real, "dangling")), { code: "ENOENT" });
     await assert.rejects(files.realPath(join(real, "nothing")), { code: "ENOENT" });
+  });
+
+  it("follows a link swapped in after the path was resolved", async () => {
+    const tree = join(dir, "swapped", "tree");
+    const outside = join(dir, "swapped", "outside");
+    await mkdir(join(tree, "folder"), { recursive: true });
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(tree, "file.txt"), "inside");
+    await writeFile(join(tree, "folder", "file.txt"), "inside");
+    await writeFile(join(outside, "file.txt"), "outside");
+    const resolved = await files.realPath(join(dir, "swapped"));
+    const swaps: [string, () => Promise<void>][] = [
+      [
+        "file.txt",
+        async () => {
+          await unlink(join(tree, "file.txt"));
+          await symlink(join(outside, "file.txt"), join(tree, "file.txt"));
+        },
+      ],
+      [
+        "folder/file.txt",
+        async () => {
+          await rm(join(tree, "folder"), { recursive: true });
+          await symlink(outside, join(tree, "folder"));
+        },
+      ],
+    ];
+    for (const [path, swap] of swaps) {
+      const inTree = join(resolved, "tree", path);
+      assert.equal(await files.realPath(join(tree, path)), inTree, path);
+      assert.equal(await files.realPath(join(tree, path)), inTree, `${path}, again`);
+      await swap();
+      assert.equal(await files.realPath(join(tree, path)), join(resolved, "outside", "file.txt"));
+    }
   });
 });
 

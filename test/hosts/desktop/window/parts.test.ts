@@ -15,6 +15,7 @@ import { assetFile } from "../../../../src/hosts/desktop/window/device_server.ts
 import type { Dialogs } from "../../../../src/hosts/desktop/window/dialogs.ts";
 import { PhoneLifecycle } from "../../../../src/hosts/desktop/window/lifecycle.ts";
 import { netErrorCode } from "../../../../src/hosts/desktop/window/net_errors.ts";
+import { TurnOutbox } from "../../../../src/hosts/desktop/window/outbox.ts";
 import { renderScreen } from "../../../../src/hosts/desktop/window/render_html.ts";
 import {
   fetchListing,
@@ -361,4 +362,35 @@ describe("Chromium", () => {
       if (saved.chromium !== undefined) process.env.CHROMIUM_PATH = saved.chromium;
     }
   });
+});
+
+describe("outboxes", () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const cases: [string, number, string[][]][] = [
+    ["without a pause, each turn's items leave together", 0, [["a", "b"], ["c"]]],
+    ["with a pause, the items of several turns leave together", 50, [["a", "b", "c"]]],
+  ];
+  for (const [what, pauseMs, expected] of cases) {
+    it(what, async () => {
+      const sent: string[][] = [];
+      let allSent!: () => void;
+      const done = new Promise<void>((resolve) => {
+        allSent = resolve;
+      });
+      const outbox = new TurnOutbox<string>(
+        (batch) => {
+          sent.push(batch);
+          if (sent.flat().length === 3) allSent();
+        },
+        () => 0,
+        pauseMs,
+      );
+      outbox.push("a", "b");
+      await nextTurn();
+      await nextTurn();
+      outbox.push("c");
+      await done;
+      assert.deepEqual(sent, expected);
+    });
+  }
 });

@@ -295,6 +295,52 @@ for (const [variant, from] of variants) {
   });
 }
 
+describe("extracting in batches", () => {
+  const names = Array.from({ length: 40 }, (_, i) => `batch/f${i}.js`);
+  const items = names.map((name, i) => ({ name, data: `file ${i}\n`.repeat(i + 1) }));
+
+  it("writes every entry of every batch, as one by one would", async () => {
+    const root = join(dir, "batches");
+    await withArchive(await zipBytes(items), async (archive) => {
+      const all = names.map((name) => ({
+        entry: entryNamed(archive, name),
+        targetPath: join(root, name),
+      }));
+      // Handed over at once: they run one after the other.
+      await Promise.all([
+        archive.extractMany(all.slice(0, 15), root),
+        archive.extractMany(all.slice(15), root),
+      ]);
+    });
+    for (const item of items) {
+      assert.equal(await readFile(join(root, item.name), "utf8"), item.data, item.name);
+    }
+  });
+
+  it("writes nothing after a failed entry, in its batch or in batches handed over later", async () => {
+    const zip = await zipBytes(items);
+    breakCrc(zip, names[10]!);
+    const root = join(dir, "batches-failed");
+    await withArchive(zip, async (archive) => {
+      const all = names.map((name) => ({
+        entry: entryNamed(archive, name),
+        targetPath: join(root, name),
+      }));
+      const first = archive.extractMany(all.slice(0, 20), root);
+      const second = archive.extractMany(all.slice(20), root);
+      await assert.rejects(first, /f10\.js: CRC-32 mismatch/);
+      await assert.rejects(second, /not unpacked after an earlier failure/);
+      await assert.rejects(archive.extractMany(all.slice(30), root), /earlier failure/);
+    });
+    const written = (await readdir(join(root, "batch"))).sort();
+    const expected = names
+      .slice(0, 11)
+      .map((name) => name.slice("batch/".length))
+      .sort();
+    assert.deepEqual(written, expected, "f0 to f9, and f10 with its bad data");
+  });
+});
+
 describe("extracting past links", () => {
   it("never writes through a symbolic link below the folder it is given", async () => {
     const zip = await zipBytes([{ name: "a.txt", data: "from the archive" }]);

@@ -9,10 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { InflateRaw } from "node:zlib";
+import { type EntryList, entryListOf } from "../../../../src/hosts/desktop/zip/index.ts";
 import { zipBytes } from "./archives.ts";
 
 interface ZipOps {
-  zipOpen(request: { path: string }): Promise<{ archive: number; entries: { name: string }[] }>;
+  zipOpen(request: { path: string }): Promise<{ archive: number; entries: EntryList }>;
   zipExtract(request: {
     archive: number;
     index: number;
@@ -72,7 +73,8 @@ let extractions = 0;
 
 /** Extracts the archive's deflated and stored entry with `ops`; returns what each file holds. */
 async function extractBoth(ops: ZipOps): Promise<Buffer[]> {
-  const { archive, entries } = await ops.zipOpen({ path: archivePath });
+  const { archive, entries: list } = await ops.zipOpen({ path: archivePath });
+  const entries = entryListOf(list);
   const folder = join(dir, `out-${++extractions}`);
   try {
     return await Promise.all(

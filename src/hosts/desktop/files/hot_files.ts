@@ -1,4 +1,4 @@
-// The bytes of small files read lately, so that serving a hot file again costs one stat.
+// The bytes of files read lately, so that serving a hot file again costs one stat.
 
 import type { Stats } from "node:fs";
 
@@ -22,14 +22,31 @@ export function untouched(was: Stats, is: Stats): boolean {
  */
 export const SETTLED_MS = 1000;
 
+/** Kept bytes lent to one reply: they stay counted until it gives them back. */
+export interface LentBytes {
+  readonly bytes: Buffer;
+  release(): void;
+}
+
+interface Entry {
+  readonly path: string;
+  readonly stats: Stats;
+  readonly bytes: Buffer;
+  /** Replies sending the bytes now. */
+  users: number;
+  dropped: boolean;
+}
+
 /**
  * Files' bytes within a byte budget, the least recently used dropped first. An entry serves
  * only while a fresh stat of its path shows the file untouched since it was read, so what it
- * gives is what a fresh read would give.
+ * gives is what a fresh read would give. Bytes lent to a reply that is still sending them count
+ * against the budget even once dropped, so slow clients cannot make the kept bytes outgrow it.
  */
 export class HotFiles {
-  private readonly entries = new Map<string, { stats: Stats; bytes: Buffer }>();
-  private bytesKept = 0;
+  private readonly entries = new Map<string, Entry>();
+  // Kept bytes, and dropped bytes still lent.
+  private bytesHeld = 0;
 
   constructor(
     private readonly budgetBytes: number,
@@ -38,14 +55,13 @@ export class HotFiles {
 
   /** The kept bytes of the file, if `current` (a fresh stat of it) shows it untouched. */
   get(path: string, current: Stats): Buffer | undefined {
-    const entry = this.entries.get(path);
-    if (!entry) return undefined;
-    this.drop(path);
-    if (!untouched(entry.stats, current)) return undefined;
-    // Last used now.
-    this.entries.set(path, entry);
-    this.bytesKept += entry.bytes.length;
-    return entry.bytes;
+    return this.use(path, current)?.bytes;
+  }
+
+  /** As `get`, for a reply that holds the bytes until it calls `release`. */
+  lend(path: string, current: Stats): LentBytes | undefined {
+    const entry = this.use(path, current);
+    return entry && this.lendEntry(entry);
   }
 
   /**
@@ -53,24 +69,76 @@ export class HotFiles {
    * Returns the copy kept, or else the bytes given.
    */
   keep(path: string, stats: Stats, bytes: Uint8Array): Uint8Array {
-    if (bytes.length !== stats.size || bytes.length > this.budgetBytes) return bytes;
-    if (Date.now() - stats.ctimeMs < this.settledMs) return bytes;
-    this.drop(path);
-    const copy = Buffer.from(bytes);
-    this.entries.set(path, { stats, bytes: copy });
-    this.bytesKept += copy.length;
-    for (const oldest of this.entries.keys()) {
-      if (this.bytesKept <= this.budgetBytes) break;
-      this.drop(oldest);
-    }
-    return copy;
+    if (!this.worthKeeping(stats, bytes)) return bytes;
+    return this.add(path, stats, Buffer.from(bytes)).bytes;
   }
 
-  private drop(path: string): void {
+  /** As `keep`, for bytes that are the caller's to give (never copied), lent to it at once. */
+  keepLent(path: string, stats: Stats, bytes: Buffer): LentBytes {
+    const entry = this.worthKeeping(stats, bytes) ? this.add(path, stats, bytes) : undefined;
+    // Not kept, or dropped at once because lent bytes fill the budget: nothing to count.
+    if (!entry || entry.dropped) return { bytes, release: () => {} };
+    return this.lendEntry(entry);
+  }
+
+  /** Kept bytes, and dropped bytes still lent: at most the budget, but for the newest entry. */
+  get bytesCounted(): number {
+    return this.bytesHeld;
+  }
+
+  private worthKeeping(stats: Stats, bytes: Uint8Array): boolean {
+    return (
+      bytes.length === stats.size &&
+      bytes.length <= this.budgetBytes &&
+      Date.now() - stats.ctimeMs >= this.settledMs
+    );
+  }
+
+  private use(path: string, current: Stats): Entry | undefined {
     const entry = this.entries.get(path);
-    if (!entry) return;
+    if (!entry) return undefined;
+    if (!untouched(entry.stats, current)) {
+      this.drop(entry);
+      return undefined;
+    }
+    // Last used now.
     this.entries.delete(path);
-    this.bytesKept -= entry.bytes.length;
+    this.entries.set(path, entry);
+    return entry;
+  }
+
+  private add(path: string, stats: Stats, bytes: Buffer): Entry {
+    const old = this.entries.get(path);
+    if (old) this.drop(old);
+    const entry: Entry = { path, stats, bytes, users: 0, dropped: false };
+    this.entries.set(path, entry);
+    this.bytesHeld += bytes.length;
+    for (const oldest of this.entries.values()) {
+      if (this.bytesHeld <= this.budgetBytes) break;
+      this.drop(oldest);
+    }
+    return entry;
+  }
+
+  private lendEntry(entry: Entry): LentBytes {
+    entry.users++;
+    let released = false;
+    return {
+      bytes: entry.bytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users--;
+        if (entry.users === 0 && entry.dropped) this.bytesHeld -= entry.bytes.length;
+      },
+    };
+  }
+
+  private drop(entry: Entry): void {
+    if (entry.dropped) return;
+    entry.dropped = true;
+    this.entries.delete(entry.path);
+    if (entry.users === 0) this.bytesHeld -= entry.bytes.length;
   }
 }
 

@@ -4,6 +4,7 @@ import {
   close,
   closeSync,
   constants,
+  fstat,
   fstatSync,
   openSync,
   read,
@@ -21,18 +22,20 @@ import type {
   FileSystem,
 } from "../../../platform/index.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
-import { HotFiles, RealPaths, untouched } from "./hot_files.ts";
+import { HotFiles, type LentBytes, RealPaths, untouched } from "./hot_files.ts";
 
 export class NodeFileSystem implements FileSystem {
   private readonly threads: ThreadPool;
 
   /**
    * `threads`: the pool moves run in, by default the one the process shares; `settledMs`: how
-   * long a file must have been unchanged before its bytes are kept.
+   * long a file must have been unchanged before its bytes are kept; `keptFileBytes`: the largest
+   * file kept in memory.
    */
-  constructor(options?: { threads?: ThreadPool; settledMs?: number }) {
+  constructor(options?: { threads?: ThreadPool; settledMs?: number; keptFileBytes?: number }) {
     this.threads = options?.threads ?? sharedThreadPool();
-    this.hotFiles = new HotFiles(HOT_FILE_BYTES, options?.settledMs);
+    this.hotFiles = new HotFiles(HOT_FILES_BYTES, options?.settledMs);
+    this.keptFileBytes = options?.keptFileBytes ?? KEPT_FILE_BYTES;
   }
 
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
@@ -61,8 +64,11 @@ export class NodeFileSystem implements FileSystem {
 
   // Kept open between requests; see OpenFiles.
   private readonly openFiles = new OpenFiles(OPEN_FILES_KEPT);
-  // Small files served again and again (a game's scripts and sprites) come from memory.
+  // Files served again and again (a game's scripts, sprites and sounds) come from memory.
   private readonly hotFiles: HotFiles;
+  private readonly keptFileBytes: number;
+  // Bytes of files being read whole to be kept; beyond the budget they stream.
+  private loadingBytes = 0;
 
   // Small reads stay synchronous, which costs less than trips through the thread pool; no
   // async function either, as each request would pay for one.
@@ -126,7 +132,7 @@ export class NodeFileSystem implements FileSystem {
   private readContentNow(path: string, wholeUpTo: number): FileContent {
     const found = this.statsThisTurn.take(path) ?? statSync(path);
     if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
-    if (found.size > wholeUpTo) return openChunks(path);
+    if (found.size > wholeUpTo) return this.largeContent(path, found);
     const hot = this.hotFiles.get(path, found);
     if (hot) return { kind: "whole", bytes: hot };
     const open = this.openFiles.descriptorFor(path, found);
@@ -137,6 +143,38 @@ export class NodeFileSystem implements FileSystem {
       this.openFiles.discard(path);
       throw error;
     }
+  }
+
+  // A large file is sent from memory when kept; else, if it may be kept, it is read whole off
+  // the event loop and kept once sent; else it streams. Writing a file to the socket in one
+  // piece costs far less than in many, and a kept file costs no read at all.
+  private largeContent(path: string, found: Stats): FileContent {
+    const lent = this.hotFiles.lend(path, found);
+    if (lent) {
+      return {
+        kind: "chunks",
+        size: lent.bytes.length,
+        chunks: new OneChunk(async () => lent.bytes, lent.release),
+      };
+    }
+    if (found.size > this.keptFileBytes || this.loadingBytes + found.size > LOADING_BYTES) {
+      return openChunks(path);
+    }
+    const { fd, stats } = openRegularFile(path);
+    this.loadingBytes += stats.size;
+    let kept: LentBytes | undefined;
+    const load = async () => {
+      const bytes = await readAll(fd, stats.size);
+      // Kept only when nothing wrote to the file while it was read.
+      if (untouched(stats, await fstatOf(fd))) kept = this.hotFiles.keepLent(path, stats, bytes);
+      return bytes;
+    };
+    const end = async () => {
+      kept?.release();
+      this.loadingBytes -= stats.size;
+      await closeFile(fd);
+    };
+    return { kind: "chunks", size: stats.size, chunks: new OneChunk(load, end) };
   }
 }
 
@@ -194,7 +232,9 @@ function openRegularFile(path: string): { fd: number; stats: Stats } {
 }
 
 const OPEN_FILES_KEPT = 64;
-const HOT_FILE_BYTES = 16 << 20;
+const HOT_FILES_BYTES = 64 << 20;
+const KEPT_FILE_BYTES = 8 << 20;
+const LOADING_BYTES = 32 << 20;
 const REAL_PATHS_KEPT = 4096;
 
 /**
@@ -272,21 +312,30 @@ function readWhole(fd: number, size: number): Buffer {
 }
 
 // Buffers for the chunks of files being sent. Reusing them spares the collector. A connection
-// whose client reads slowly holds its chunk until the socket has taken it, so the chunk size is
-// the memory each such connection costs: large enough to keep the cost per byte low, small
-// enough that many slow readers stay cheap. Only a few are kept once their readers end.
-const SEND_CHUNK_BYTES = 64 * 1024;
+// whose client reads slowly holds its two chunks until the socket has taken them, so the chunk
+// size is the memory each such connection costs: large enough to keep the cost per byte low,
+// small enough that many slow readers stay cheap. Only a few are kept once their readers end.
+const SEND_CHUNK_BYTES = 128 * 1024;
 const SEND_BUFFERS_KEPT = 16;
 const sendBuffers: Buffer[] = [];
 
+function sendBuffer(): Buffer {
+  return sendBuffers.pop() ?? Buffer.allocUnsafe(SEND_CHUNK_BYTES);
+}
+
 /**
- * The chunks of an open file, read on the thread pool into one buffer of its own: each chunk is
- * valid until the next one is asked for. Closes the file at the end or when stopped early.
+ * The chunks of an open file, read on the thread pool, the next one while the last is sent:
+ * each chunk is valid until the next one is asked for. Closes the file at the end or when
+ * stopped early.
  */
 class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
+  // Bytes read so far, the read ahead included once it is done.
   private position = 0;
-  private buffer: Buffer | undefined;
   private fd: number | undefined;
+  // The chunk handed out last, and the one read into next.
+  private given: Buffer | undefined;
+  private spare: Buffer | undefined;
+  private ahead: Promise<number> | undefined;
 
   constructor(
     fd: number,
@@ -301,19 +350,88 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
 
   async next(): Promise<IteratorResult<Uint8Array>> {
     const fd = this.fd;
-    if (fd === undefined || this.position >= this.size) return this.finish();
-    this.buffer ??= sendBuffers.pop() ?? Buffer.allocUnsafe(SEND_CHUNK_BYTES);
-    const wanted = Math.min(this.buffer.length, this.size - this.position);
+    if (fd === undefined || (this.ahead === undefined && this.position >= this.size)) {
+      return this.finish();
+    }
+    this.spare ??= sendBuffer();
+    const pending = this.ahead ?? this.readInto(fd, this.spare);
+    this.ahead = undefined;
     let n: number;
     try {
-      n = await readAt(fd, this.buffer, wanted, this.position);
+      n = await pending;
     } catch (error) {
       await this.finish();
       throw error;
     }
     if (n === 0) return this.finish();
+    const filled = this.spare;
+    // The chunk given before is free now that the next is asked for: the read ahead goes there.
+    this.spare = this.given ?? sendBuffer();
+    this.given = filled;
+    if (this.position < this.size) {
+      this.ahead = this.readInto(fd, this.spare);
+      // Its failure is met by the next call, or ignored when the reader stops first.
+      this.ahead.catch(() => {});
+    }
+    return { done: false, value: filled.subarray(0, n) };
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    return this.finish();
+  }
+
+  private async readInto(fd: number, buffer: Buffer): Promise<number> {
+    const n = await readAt(
+      fd,
+      buffer,
+      0,
+      Math.min(buffer.length, this.size - this.position),
+      this.position,
+    );
     this.position += n;
-    return { done: false, value: this.buffer.subarray(0, n) };
+    return n;
+  }
+
+  private async finish(): Promise<IteratorResult<Uint8Array>> {
+    const fd = this.fd;
+    this.fd = undefined;
+    // A read still under way writes into its buffer: wait for it before the buffer is reused.
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead) await ahead.catch(() => 0);
+    for (const buffer of [this.given, this.spare]) {
+      if (buffer && sendBuffers.length < SEND_BUFFERS_KEPT) sendBuffers.push(buffer);
+    }
+    this.given = undefined;
+    this.spare = undefined;
+    if (fd !== undefined) await closeFile(fd);
+    return { done: true, value: undefined };
+  }
+}
+
+/** A body in one chunk, made when first asked for; `end` runs once, at the end or when stopped. */
+class OneChunk implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
+  private given = false;
+  private ended = false;
+
+  constructor(
+    private readonly make: () => Promise<Uint8Array>,
+    private readonly end: () => void | Promise<void>,
+  ) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.given || this.ended) return this.finish();
+    this.given = true;
+    try {
+      return { done: false, value: await this.make() };
+    } catch (error) {
+      await this.finish();
+      throw error;
+    }
   }
 
   async return(): Promise<IteratorResult<Uint8Array>> {
@@ -321,19 +439,46 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
   }
 
   private async finish(): Promise<IteratorResult<Uint8Array>> {
-    const fd = this.fd;
-    this.fd = undefined;
-    if (this.buffer && sendBuffers.length < SEND_BUFFERS_KEPT) sendBuffers.push(this.buffer);
-    this.buffer = undefined;
-    if (fd !== undefined) await new Promise<void>((resolve) => close(fd, () => resolve()));
+    if (!this.ended) {
+      this.ended = true;
+      await this.end();
+    }
     return { done: true, value: undefined };
   }
 }
 
-function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+// Reads until `size` bytes or the end of the file, whichever comes first, off the event loop.
+async function readAll(fd: number, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = await readAt(fd, bytes, filled, size - filled, filled);
+    if (n === 0) return bytes.subarray(0, filled);
+    filled += n;
+  }
+  return bytes;
+}
+
+function readAt(
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    read(fd, buffer, 0, length, position, (error, n) => (error ? reject(error) : resolve(n)));
+    read(fd, buffer, offset, length, position, (error, n) => (error ? reject(error) : resolve(n)));
   });
+}
+
+function fstatOf(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) =>
+    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
+}
+
+function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve) => close(fd, () => resolve()));
 }
 
 /** The documents directory is exactly `dataDir`/documents. */

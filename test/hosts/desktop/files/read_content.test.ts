@@ -23,6 +23,11 @@ import { NodeFileSystem } from "../../../../src/hosts/desktop/files/index.ts";
 import type { FileContent } from "../../../../src/platform/index.ts";
 
 const files = new NodeFileSystem();
+// A large file is read whole to be kept when it may be, else it streams in pieces.
+const largeFileRoads = [
+  ["read whole", files],
+  ["streamed", new NodeFileSystem({ keptFileBytes: 0 })],
+] as const;
 let dir: string;
 
 before(async () => {
@@ -72,16 +77,18 @@ describe("NodeFileSystem.readContent", () => {
     [limit + 1, "chunks"],
     [5 * 1024 * 1024 + 3, "chunks"],
   ];
-  for (const [size, kind] of sizes) {
-    it(`a file of ${size} bytes comes ${kind === "whole" ? "whole" : "in chunks"}`, async () => {
-      const path = join(dir, `file-${size}`);
-      const bytes = randomBytes(size);
-      await writeFile(path, bytes);
-      const content = await files.readContent(path, limit);
-      assert.equal(content.kind, kind);
-      if (content.kind === "chunks") assert.equal(content.size, size);
-      assert.ok((await collect(content)).equals(bytes));
-    });
+  for (const [road, files] of largeFileRoads) {
+    for (const [size, kind] of sizes) {
+      it(`a file of ${size} bytes comes ${kind === "whole" ? "whole" : `in chunks (${road})`}`, async () => {
+        const path = join(dir, `file-${size}-${road}`);
+        const bytes = randomBytes(size);
+        await writeFile(path, bytes);
+        const content = await files.readContent(path, limit);
+        assert.equal(content.kind, kind);
+        if (content.kind === "chunks") assert.equal(content.size, size);
+        assert.ok((await collect(content)).equals(bytes));
+      });
+    }
   }
 
   it("small reads kept side by side do not overwrite each other", async () => {
@@ -112,39 +119,41 @@ describe("NodeFileSystem.readContent", () => {
     await assert.rejects(files.readContent(fifo, limit), { code: "EINVAL" });
   });
 
-  it("sends the size found at opening, even when the file changes meanwhile", async () => {
-    const grown = join(dir, "grown");
-    const bytes = randomBytes(3 * limit);
-    await writeFile(grown, bytes);
-    const growing = await files.readContent(grown, limit);
-    await appendFile(grown, "more");
-    assert.ok((await collect(growing)).equals(bytes));
+  for (const [road, files] of largeFileRoads) {
+    it(`sends the size found at opening, even when the file changes meanwhile (${road})`, async () => {
+      const grown = join(dir, `grown-${road}`);
+      const bytes = randomBytes(3 * limit);
+      await writeFile(grown, bytes);
+      const growing = await files.readContent(grown, limit);
+      await appendFile(grown, "more");
+      assert.ok((await collect(growing)).equals(bytes));
 
-    const shrunk = join(dir, "shrunk");
-    await writeFile(shrunk, bytes);
-    const shrinking = await files.readContent(shrunk, limit);
-    await truncate(shrunk, 10);
-    assert.ok((await collect(shrinking)).equals(bytes.subarray(0, 10)));
-  });
+      const shrunk = join(dir, `shrunk-${road}`);
+      await writeFile(shrunk, bytes);
+      const shrinking = await files.readContent(shrunk, limit);
+      await truncate(shrunk, 10);
+      assert.ok((await collect(shrinking)).equals(bytes.subarray(0, 10)));
+    });
 
-  it("releases the file when the chunks are stopped early or never read", async (t) => {
-    const before = openDescriptors();
-    if (before === undefined) return t.skip("no /proc/self/fd to count open files");
-    const path = join(dir, "released");
-    await writeFile(path, randomBytes(5 * 1024 * 1024));
+    it(`releases the file when the chunks are stopped early or never read (${road})`, async (t) => {
+      const before = openDescriptors();
+      if (before === undefined) return t.skip("no /proc/self/fd to count open files");
+      const path = join(dir, `released-${road}`);
+      await writeFile(path, randomBytes(5 * 1024 * 1024));
 
-    const stopped = await files.readContent(path, limit);
-    assert.equal(stopped.kind, "chunks");
-    for await (const _chunk of (stopped as { chunks: AsyncIterable<Uint8Array> }).chunks) break;
-    assert.equal(openDescriptors(), before);
+      const stopped = await files.readContent(path, limit);
+      assert.equal(stopped.kind, "chunks");
+      for await (const _chunk of (stopped as { chunks: AsyncIterable<Uint8Array> }).chunks) break;
+      assert.equal(openDescriptors(), before);
 
-    const unread = await files.readContent(path, limit);
-    assert.equal(openDescriptors(), before + 1);
-    await (unread as { chunks: AsyncIterable<Uint8Array> }).chunks[
-      Symbol.asyncIterator
-    ]().return?.();
-    assert.equal(openDescriptors(), before);
-  });
+      const unread = await files.readContent(path, limit);
+      assert.equal(openDescriptors(), before + 1);
+      await (unread as { chunks: AsyncIterable<Uint8Array> }).chunks[
+        Symbol.asyncIterator
+      ]().return?.();
+      assert.equal(openDescriptors(), before);
+    });
+  }
 
   describe("reading a small file again", () => {
     const limit = 1000;
@@ -189,7 +198,6 @@ describe("NodeFileSystem.readContent", () => {
 
 describe("files kept in memory", () => {
   const settledMs = 40;
-  const kept = new NodeFileSystem({ settledMs });
   // Until the file's last change lies `settledMs` back.
   const settled = async (path: string) => {
     for (let i = 0; i < 200; i++) {
@@ -198,31 +206,34 @@ describe("files kept in memory", () => {
     }
     assert.fail(`${path} never settled`);
   };
-  // The pieces a read hands out, as they come.
-  const pieces = async (path: string, limit: number): Promise<Uint8Array[]> => {
-    const content = await kept.readContent(path, limit);
-    if (content.kind === "whole") return [content.bytes];
-    const all: Uint8Array[] = [];
-    for await (const chunk of content.chunks) all.push(chunk);
-    return all;
-  };
-  const text = async (path: string, limit: number) =>
-    Buffer.concat(await pieces(path, limit)).toString();
 
-  // "AAAA" read whole (limit 1000), which is kept, and in chunks (limit 2), which is not: a
-  // large file would hold its whole size for as long as it is kept.
-  for (const [kind, limit, kept] of [
-    ["whole", 1000, true],
-    ["in chunks", 2, false],
+  // "AAAA" read whole (limit 1000) and in chunks (limit 2) is kept; in chunks it is not once it
+  // is larger than the largest file kept, which would hold its whole size for as long as kept.
+  for (const [kind, limit, keptFileBytes, kept] of [
+    ["whole", 1000, 1000, true],
+    ["in chunks", 2, 1000, true],
+    ["in chunks, larger than kept files", 2, 3, false],
   ] as const) {
+    const files = new NodeFileSystem({ settledMs, keptFileBytes });
+    // The pieces a read hands out, as they come.
+    const pieces = async (path: string): Promise<Uint8Array[]> => {
+      const content = await files.readContent(path, limit);
+      if (content.kind === "whole") return [content.bytes];
+      const all: Uint8Array[] = [];
+      for await (const chunk of content.chunks) all.push(chunk);
+      return all;
+    };
+    const text = async (path: string) => Buffer.concat(await pieces(path)).toString();
+    const name = (what: string) => join(dir, `kept-${keptFileBytes}-${limit}-${what}`);
+
     it(`come from memory once settled (${kind}: ${kept ? "kept" : "never"})`, async () => {
-      const path = join(dir, `kept-hot-${limit}`);
+      const path = name("hot");
       await writeFile(path, "AAAA");
-      const fresh = [await pieces(path, limit), await pieces(path, limit)];
+      const fresh = [await pieces(path), await pieces(path)];
       assert.notEqual(fresh[0]![0], fresh[1]![0], "a file changed just now is read again");
       await settled(path);
-      const first = await pieces(path, limit);
-      const second = await pieces(path, limit);
+      const first = await pieces(path);
+      const second = await pieces(path);
       assert.equal(Buffer.concat(second).toString(), "AAAA");
       if (kept) assert.equal(second[0], first[0], "served from memory");
       else assert.notEqual(second[0], first[0], "read from disk");
@@ -230,14 +241,14 @@ describe("files kept in memory", () => {
 
     for (const [what, change, expected] of changes) {
       it(`give what a fresh open gives once the file is ${what} (${kind})`, async () => {
-        const path = join(dir, `kept-${limit}-${what.replace(/\W+/g, "-")}`);
+        const path = name(what.replace(/\W+/g, "-"));
         await writeFile(path, "AAAA");
         await settled(path);
-        await text(path, limit);
-        assert.equal(await text(path, limit), "AAAA");
+        await text(path);
+        assert.equal(await text(path), "AAAA");
         await change(path);
-        if (typeof expected === "string") assert.equal(await text(path, limit), expected);
-        else await assert.rejects(text(path, limit), expected);
+        if (typeof expected === "string") assert.equal(await text(path), expected);
+        else await assert.rejects(text(path), expected);
       });
     }
   }
@@ -259,6 +270,35 @@ describe("files kept in memory", () => {
     await writeFile(large, "x".repeat(26));
     hot.keep(large, await stat(large), Buffer.from("x".repeat(26)));
     assert.equal(hot.get(large, await stat(large)), undefined, "larger than the whole budget");
+  });
+  it("count bytes lent to replies until they give them back, even once dropped", async () => {
+    const hot = new HotFiles(25, 0);
+    const [a, b, c] = await Promise.all(
+      ["a", "b", "c"].map(async (name) => {
+        const path = join(dir, `lent-${name}`);
+        await writeFile(path, "0123456789");
+        return { path, stats: await stat(path) };
+      }),
+    );
+    const ten = () => Buffer.from("0123456789");
+    const lentA = hot.keepLent(a!.path, a!.stats, ten());
+    hot.keep(b!.path, b!.stats, ten());
+    const lentB = hot.lend(b!.path, b!.stats);
+    assert.ok(lentB, "b kept");
+    hot.keep(c!.path, c!.stats, ten());
+    assert.equal(hot.get(c!.path, c!.stats), undefined, "no room while a and b are sent");
+    assert.equal(hot.get(a!.path, a!.stats), undefined, "a dropped");
+    assert.equal(hot.bytesCounted, 20, "a and b, dropped but lent");
+    lentA.release();
+    lentA.release();
+    assert.equal(hot.bytesCounted, 10, "a given back once");
+    hot.keep(c!.path, c!.stats, ten());
+    assert.ok(hot.get(c!.path, c!.stats), "room again");
+    lentB.release();
+    assert.equal(hot.bytesCounted, 10, "only c");
+    const lentC = hot.lend(c!.path, c!.stats);
+    lentC?.release();
+    assert.equal(hot.bytesCounted, 10, "c, still kept");
   });
 });
 

@@ -95,7 +95,10 @@ async function startNodeServer(name: string, args: string[]): Promise<Server> {
 
 function wrk(server: Server, url: string, connections: number, seconds: number): Measure {
   const cpuBefore = cpuSeconds(server.pids());
-  const threads = Math.min(4, connections);
+  // A wrk thread serves its connections in turn: with 16 a thread, a server that answers them
+  // in bursts (Node does) showed a p99 of 120-300 ms in wrk while no request waited 15 ms at
+  // the server. Four connections a thread measure the server, not wrk's queue.
+  const threads = Math.min(16, Math.ceil(connections / 4));
   const args = [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, "--latency", url];
   const run = spawnSync("wrk", args, {
     encoding: "utf8",

@@ -299,34 +299,45 @@ describe("many readers that stop reading", () => {
   // Written before the test, so its bytes are gone from memory when the test starts counting.
   before(() => put(file(), randomBytes(8 * MiB)));
 
-  it("hold bounded memory, and give it back when they leave", async () => {
-    const { port } = await startedServer();
-    const before = await heldBytes();
-    const readers: Socket[] = [];
-    for (let i = 0; i < 600; i++) {
-      const reader = connect({ host: "127.0.0.1", port });
-      reader.on("error", () => {});
-      reader.write(`GET ${file()} HTTP/1.1\r\nHost: x\r\n\r\n`);
-      reader.pause();
-      readers.push(reader);
-    }
-    // Served readers fill their sockets within moments; watch for a while for the peak.
-    let peak = 0;
-    for (let i = 0; i < 40; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      peak = Math.max(peak, (await heldBytes()) - before);
-      assert.ok(peak < 24 * MiB, `${(peak / MiB).toFixed(1)} MiB held by paused readers`);
-    }
-    for (const reader of readers) reader.destroy();
-    let held = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 200 && held >= 4 * MiB; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      held = (await heldBytes()) - before;
-    }
-    assert.ok(held < 4 * MiB, `${(held / MiB).toFixed(1)} MiB still held after the readers left`);
-    // Nothing of theirs may linger into the next test.
-    await sockets.at(-1)?.close();
-  });
+  // Streamed, each reply holds its chunks; kept, they all send the one copy in memory, which
+  // stays once they leave.
+  const roads = [
+    ["streamed", () => new NodeFileSystem({ keptFileBytes: 0 }), 0],
+    ["kept in memory", () => new NodeFileSystem({ settledMs: 0 }), 8 * MiB],
+  ] as const;
+  for (const [road, files, kept] of roads) {
+    it(`hold bounded memory, and give it back when they leave (${road})`, async () => {
+      const { port } = await startedServer({ files: files() });
+      const before = await heldBytes();
+      const readers: Socket[] = [];
+      for (let i = 0; i < 600; i++) {
+        const reader = connect({ host: "127.0.0.1", port });
+        reader.on("error", () => {});
+        reader.write(`GET ${file()} HTTP/1.1\r\nHost: x\r\n\r\n`);
+        reader.pause();
+        readers.push(reader);
+      }
+      // Served readers fill their sockets within moments; watch for a while for the peak.
+      let peak = 0;
+      for (let i = 0; i < 40; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        peak = Math.max(peak, (await heldBytes()) - before);
+        assert.ok(peak < 24 * MiB, `${(peak / MiB).toFixed(1)} MiB held by paused readers`);
+      }
+      for (const reader of readers) reader.destroy();
+      let held = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 200 && held >= kept + 4 * MiB; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        held = (await heldBytes()) - before;
+      }
+      assert.ok(
+        held < kept + 4 * MiB,
+        `${(held / MiB).toFixed(1)} MiB still held after the readers left`,
+      );
+      // Nothing of theirs may linger into the next test.
+      await sockets.at(-1)?.close();
+    });
+  }
 });
 
 describe("a body that falls short", () => {

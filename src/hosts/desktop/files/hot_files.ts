@@ -86,12 +86,13 @@ export class HotFiles {
     return this.bytesHeld;
   }
 
+  /** Whether the bytes of a file of these stats would be kept, were they read now. */
+  wouldKeep(stats: Stats): boolean {
+    return stats.size <= this.budgetBytes && Date.now() - stats.ctimeMs >= this.settledMs;
+  }
+
   private worthKeeping(stats: Stats, bytes: Uint8Array): boolean {
-    return (
-      bytes.length === stats.size &&
-      bytes.length <= this.budgetBytes &&
-      Date.now() - stats.ctimeMs >= this.settledMs
-    );
+    return bytes.length === stats.size && this.wouldKeep(stats);
   }
 
   private use(path: string, current: Stats): Entry | undefined {

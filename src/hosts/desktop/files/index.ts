@@ -67,7 +67,9 @@ export class NodeFileSystem implements FileSystem {
   // Files served again and again (a game's scripts, sprites and sounds) come from memory.
   private readonly hotFiles: HotFiles;
   private readonly keptFileBytes: number;
-  // Bytes of files being read whole to be kept; beyond the budget they stream.
+  // Files being read whole to be kept, and their bytes; beyond the budget they stream, and so
+  // do other readers of a file being read.
+  private readonly loading = new Set<string>();
   private loadingBytes = 0;
 
   // Small reads stay synchronous, which costs less than trips through the thread pool; no
@@ -145,9 +147,9 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  // A large file is sent from memory when kept; else, if it may be kept, it is read whole off
-  // the event loop and kept once sent; else it streams. Writing a file to the socket in one
-  // piece costs far less than in many, and a kept file costs no read at all.
+  // A large file is sent from memory when kept; else, if it would be kept, one reader reads it
+  // whole off the event loop and keeps it once sent; else it streams. Writing a file to the
+  // socket in one piece costs far less than in many, and a kept file costs no read at all.
   private largeContent(path: string, found: Stats): FileContent {
     const lent = this.hotFiles.lend(path, found);
     if (lent) {
@@ -157,10 +159,14 @@ export class NodeFileSystem implements FileSystem {
         chunks: new OneChunk(async () => lent.bytes, lent.release),
       };
     }
-    if (found.size > this.keptFileBytes || this.loadingBytes + found.size > LOADING_BYTES) {
-      return openChunks(path);
-    }
+    const loadable =
+      found.size <= this.keptFileBytes &&
+      this.hotFiles.wouldKeep(found) &&
+      !this.loading.has(path) &&
+      this.loadingBytes + found.size <= LOADING_BYTES;
+    if (!loadable) return openChunks(path);
     const { fd, stats } = openRegularFile(path);
+    this.loading.add(path);
     this.loadingBytes += stats.size;
     let kept: LentBytes | undefined;
     const load = async () => {
@@ -171,6 +177,7 @@ export class NodeFileSystem implements FileSystem {
     };
     const end = async () => {
       kept?.release();
+      this.loading.delete(path);
       this.loadingBytes -= stats.size;
       await closeFile(fd);
     };
@@ -315,7 +322,7 @@ function readWhole(fd: number, size: number): Buffer {
 // whose client reads slowly holds its two chunks until the socket has taken them, so the chunk
 // size is the memory each such connection costs: large enough to keep the cost per byte low,
 // small enough that many slow readers stay cheap. Only a few are kept once their readers end.
-const SEND_CHUNK_BYTES = 128 * 1024;
+const SEND_CHUNK_BYTES = 64 * 1024;
 const SEND_BUFFERS_KEPT = 16;
 const sendBuffers: Buffer[] = [];
 

@@ -1,17 +1,19 @@
 // Finding and starting the machine's own Chromium. A browser is never downloaded.
 
 import { readlinkSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type ChromiumProcess, startChromium } from "./chromium_process.ts";
 import { requireChromium } from "./find_chromium.ts";
 
-// Required, not imported: an import of this CommonJS package scans each of its modules for
-// export names first, which costs a start some 100 ms.
-const { chromium } = createRequire(import.meta.url)(
-  "playwright-core",
-) as typeof import("playwright-core");
+// Loaded when first needed, once the browser is on its way: it takes about as long to load as
+// Chromium takes to start. Required, not imported: an import of this CommonJS package scans
+// each of its modules for export names first, which costs some 100 ms more.
+const driver = (): typeof import("playwright-core") =>
+  createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export { findChromium } from "./find_chromium.ts";
 
@@ -43,7 +45,7 @@ export async function launchChromium(options: {
   autoplayWithoutGesture: boolean;
   windowSize?: { width: number; height: number };
 }): Promise<Browser> {
-  return chromium.launch({
+  return driver().chromium.launch({
     executablePath: requireChromium(options.chromiumPath),
     headless: options.headless,
     args: chromiumArgs(options),
@@ -129,33 +131,107 @@ export async function openChromiumPage(options: {
     // A kept profile whose last run was killed would offer to restore its pages.
     args.push("--hide-crash-restore-bubble");
   }
+  if (headless)
+    args.push(...headlessArgs, `--window-size=${options.size.width},${options.size.height}`);
   const executablePath = requireChromium(options.chromiumPath);
-  let context: BrowserContext;
+  // No profile given: a fresh one of its own, removed on close.
+  const temporaryProfile = profileDir
+    ? undefined
+    : await mkdtemp(join(tmpdir(), "casino-shell-web-view-"));
+  const removeTemporaryProfile = async () => {
+    if (temporaryProfile) await rm(temporaryProfile, { recursive: true, force: true });
+  };
+  let browserProcess: ChromiumProcess;
   try {
-    // An empty profile path makes playwright use a fresh temporary profile.
-    context = await chromium.launchPersistentContext(profileDir ?? "", {
-      executablePath,
-      headless,
-      args,
-      viewport: headless ? options.size : null,
-      // Without this playwright adds --no-sandbox on its own, even when not root.
-      chromiumSandbox: !runningAsRoot(),
-    });
+    browserProcess = await startChromium(executablePath, [
+      ...args,
+      ...driverArgs,
+      `--user-data-dir=${profileDir ?? temporaryProfile}`,
+      ...(headless ? ["about:blank"] : []),
+    ]);
   } catch (error) {
-    // Another run may have taken the profile since the check above.
-    if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
+    await removeTemporaryProfile();
     throw error;
   }
+  const close = async () => {
+    await browserProcess.close();
+    await removeTemporaryProfile();
+  };
+  let browser: Browser;
   try {
-    // The app window is the context's first page.
+    browser = await driver().chromium.connectOverCDP(browserProcess.endpoint);
+  } catch (error) {
+    await close();
+    // Another run may have taken the profile since the check above: the browser then hands the
+    // page to that run's browser and ends.
+    if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
+    throw new Error(`Chromium did not start: ${errorText(error)}\n${browserProcess.output()}`, {
+      cause: error,
+    });
+  }
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("Chromium started without its profile's context");
+    // The app window, or the blank page of a headless one, is the context's first page.
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    if (headless) await page.setViewportSize(options.size);
     const closed = new Promise<void>((resolve) => {
       context.once("close", () => resolve());
       page.once("close", () => resolve());
+      browser.once("disconnected", () => resolve());
+      void browserProcess.exited.then(() => resolve());
     });
-    return { context, page, closed, close: () => context.close() };
+    return {
+      context,
+      page,
+      closed,
+      close: async () => {
+        // Leaves the browser to the app, which closes it with its profile written out.
+        await browser.close().catch(() => {});
+        await close();
+      },
+    };
   } catch (error) {
-    await context.close().catch(() => {});
+    await browser.close().catch(() => {});
+    await close();
     throw error;
   }
+}
+
+// Switches the driver would pass when starting the browser itself, as far as the app relies on
+// them: pages keep their timers and drawing when hidden, bursts over DevTools are not held
+// back, nothing of a new profile's first run asks anything, nothing calls home.
+const driverArgs = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-ipc-flooding-protection",
+  "--disable-hang-monitor",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--disable-field-trial-config",
+  "--disable-search-engine-choice-screen",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,GlobalMediaControls",
+  "--no-default-browser-check",
+  "--no-service-autorun",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--metrics-recording-only",
+];
+
+// As the driver starts a headless browser: a mouse, not touch, and no sound.
+const headlessArgs = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

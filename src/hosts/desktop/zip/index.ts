@@ -26,8 +26,12 @@ export class DesktopZipReader implements ZipReader {
     const thread = this.threads.acquire();
     try {
       const reply = await thread.request({ op: "zipOpen", path });
-      const entries = entryListOf(reply.entries as EntryList);
-      return new DesktopZipArchive(reply.archive as number, entries, thread, this.threads);
+      return new DesktopZipArchive(
+        reply.archive as number,
+        reply.entries as EntryList,
+        thread,
+        this.threads,
+      );
     } catch (error) {
       await this.threads.release(thread);
       throw new Error(`${path}: ${(error as Error).message}`);
@@ -35,47 +39,65 @@ export class DesktopZipReader implements ZipReader {
   }
 }
 
-/** The entry list as the thread sends it (see entryList in extract.cjs). */
+/**
+ * The entry list as the thread sends it (see entryList in extract.cjs): a few flat pieces, cheap
+ * to copy in; entry objects are made from it only for the pieces asked for.
+ */
 export interface EntryList {
   /** Every name, one after the other. */
   names: string;
-  nameLengths: Uint32Array;
+  /** Where each name starts in `names`, and after the last one, where the last ends. */
+  nameStarts: Uint32Array;
   madeBy: Uint8Array;
   externalAttributes: Uint32Array;
   sizes: Float64Array;
+  /** The sum of `sizes`. */
+  declaredBytes: number;
 }
 
-export function entryListOf(list: EntryList): ZipEntry[] {
+/** The entries from `first` up to `end` (by default every one), in the archive's order. */
+export function entryListOf(list: EntryList, first = 0, end = list.sizes.length): ZipEntry[] {
   const entries: ZipEntry[] = [];
-  let at = 0;
-  for (let i = 0; i < list.nameLengths.length; i++) {
-    const length = list.nameLengths[i]!;
+  for (let i = first; i < Math.min(end, list.sizes.length); i++) {
     entries.push(
       Object.freeze({
-        name: list.names.slice(at, at + length),
+        name: list.names.slice(list.nameStarts[i], list.nameStarts[i + 1]),
         madeBy: list.madeBy[i]!,
         externalAttributes: list.externalAttributes[i]!,
         size: list.sizes[i]!,
       }),
     );
-    at += length;
   }
   return entries;
 }
 
 class DesktopZipArchive implements ZipArchive {
-  private readonly indexes: Map<ZipEntry, number>;
+  /** The index of every entry handed out; entries of other archives are not in it. */
+  private readonly indexes = new WeakMap<ZipEntry, number>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private closing: Promise<void> | undefined;
 
   constructor(
     /** The archive's id in its thread. */
     private readonly id: number,
-    readonly entries: readonly ZipEntry[],
+    private readonly list: EntryList,
     private readonly thread: IoThread,
     private readonly threads: ThreadPool,
-  ) {
-    this.indexes = new Map(entries.map((entry, index) => [entry, index]));
+  ) {}
+
+  get entryCount(): number {
+    return this.list.sizes.length;
+  }
+
+  get declaredBytes(): number {
+    return this.list.declaredBytes;
+  }
+
+  entriesAt(first: number, count: number): readonly ZipEntry[] {
+    const start = Math.max(0, first);
+    const entries = entryListOf(this.list, start, start + count);
+    for (const [i, entry] of entries.entries()) this.indexes.set(entry, start + i);
+    return entries;
   }
 
   async extract(entry: ZipEntry, targetPath: string, within: string): Promise<void> {

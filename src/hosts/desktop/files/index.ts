@@ -111,7 +111,12 @@ export class NodeFileSystem implements FileSystem {
   async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
     const thread = this.threads.acquire();
     try {
-      await thread.request({ op: "moveFiles", moves, within });
+      // One string: thousands of small objects would take the event loop long to copy out.
+      if (moves.some(({ from, to }) => from.includes("\0") || to.includes("\0"))) {
+        throw new Error("A path to move contains a NUL character");
+      }
+      const paths = moves.map(({ from, to }) => `${from}\0${to}`).join("\0");
+      await thread.request({ op: "moveFiles", paths, within });
     } finally {
       await this.threads.release(thread);
     }

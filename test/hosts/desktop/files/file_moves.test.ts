@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -80,6 +80,23 @@ describe("NodeFileSystem: links below the folder moved into", () => {
       assert.equal(await read(`${root}/tree/first.txt`), undefined);
     });
   }
+
+  it("moves a folder the tree lacks with one rename when the stage holds just its files", async () => {
+    const { files, root, put, read } = await nodeSubject();
+    await put(`${root}/stage/games/g1/index.html`, "index");
+    await put(`${root}/stage/games/g1/js/a.js`, "a");
+    await mkdir(`${root}/tree`);
+    const staged = await stat(`${root}/stage/games`);
+    await files.moveFiles(
+      [
+        { from: `${root}/stage/games/g1/index.html`, to: `${root}/tree/games/g1/index.html` },
+        { from: `${root}/stage/games/g1/js/a.js`, to: `${root}/tree/games/g1/js/a.js` },
+      ],
+      `${root}/tree`,
+    );
+    assert.equal((await stat(`${root}/tree/games`)).ino, staged.ino);
+    assert.equal(await read(`${root}/tree/games/g1/js/a.js`), "a");
+  });
 
   it("removes a link inside a tree, not what it leads to", async () => {
     const { files, root, put } = await nodeSubject();

@@ -22,6 +22,7 @@ import type {
 } from "../../../platform/index.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { HotFiles, RealPaths, untouched } from "./hot_files.ts";
+import { moveListText } from "./move_list.ts";
 
 export class NodeFileSystem implements FileSystem {
   private readonly threads: ThreadPool;
@@ -109,13 +110,9 @@ export class NodeFileSystem implements FileSystem {
 
   // In an I/O thread: see moves.cjs.
   async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+    const paths = await moveListText(moves);
     const thread = this.threads.acquire();
     try {
-      // One string: thousands of small objects would take the event loop long to copy out.
-      if (moves.some(({ from, to }) => from.includes("\0") || to.includes("\0"))) {
-        throw new Error("A path to move contains a NUL character");
-      }
-      const paths = moves.map(({ from, to }) => `${from}\0${to}`).join("\0");
       await thread.request({ op: "moveFiles", paths, within });
     } finally {
       await this.threads.release(thread);

@@ -18,7 +18,7 @@ function createOps() {
   };
 }
 
-/** The moves as sent: every `from` and its `to`, one after the other, joined by NUL. */
+/** The moves as sent: see move_list.ts. */
 function movesOf(paths) {
   const parts = paths.split("\0");
   const moves = [];

@@ -106,12 +106,18 @@ class DesktopZipArchive implements ZipArchive {
 
   async extractMany(items: readonly ZipItem[], within: string): Promise<void> {
     // The thread runs an archive's batches one after the other, in the order sent.
-    return this.send({
+    const written = this.send({
       op: "zipExtractMany",
       indexes: items.map(({ entry }) => this.indexOf(entry)),
       targets: items.map((item) => item.targetPath),
       within,
     });
+    try {
+      await written;
+    } finally {
+      // Archives unpacked side by side each make their next batch in a turn of their own.
+      await this.threads.ownTurn();
+    }
   }
 
   private indexOf(entry: ZipEntry): number {

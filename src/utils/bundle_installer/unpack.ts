@@ -63,6 +63,8 @@ export async function installArchive(
 
 /** The name without empty or "." segments, so two spellings of one path are one move. */
 function plainName(name: string): string {
+  // Most names have neither: no need to take them apart.
+  if (!/(^|\/)\.?(\/|$)/.test(name)) return name;
   return name
     .split("/")
     .filter((segment) => segment !== "" && segment !== ".")

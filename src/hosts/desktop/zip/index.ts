@@ -55,25 +55,40 @@ export interface EntryList {
   declaredBytes: number;
 }
 
+/** An entry made from a list, that knows its place there. */
+class ListedEntry implements ZipEntry {
+  readonly #list: EntryList;
+  readonly #index: number;
+  readonly name: string;
+  readonly madeBy: number;
+  readonly externalAttributes: number;
+  readonly size: number;
+
+  constructor(list: EntryList, index: number) {
+    this.#list = list;
+    this.#index = index;
+    this.name = list.names.slice(list.nameStarts[index], list.nameStarts[index + 1]);
+    this.madeBy = list.madeBy[index]!;
+    this.externalAttributes = list.externalAttributes[index]!;
+    this.size = list.sizes[index]!;
+    Object.freeze(this);
+  }
+
+  /** The entry's index in `list`; undefined for an entry of another list. */
+  static indexIn(entry: ZipEntry, list: EntryList): number | undefined {
+    return entry instanceof ListedEntry && entry.#list === list ? entry.#index : undefined;
+  }
+}
+
 /** The entries from `first` up to `end` (by default every one), in the archive's order. */
 export function entryListOf(list: EntryList, first = 0, end = list.sizes.length): ZipEntry[] {
   const entries: ZipEntry[] = [];
-  for (let i = first; i < Math.min(end, list.sizes.length); i++) {
-    entries.push(
-      Object.freeze({
-        name: list.names.slice(list.nameStarts[i], list.nameStarts[i + 1]),
-        madeBy: list.madeBy[i]!,
-        externalAttributes: list.externalAttributes[i]!,
-        size: list.sizes[i]!,
-      }),
-    );
-  }
+  for (let i = first; i < Math.min(end, list.sizes.length); i++)
+    entries.push(new ListedEntry(list, i));
   return entries;
 }
 
 class DesktopZipArchive implements ZipArchive {
-  /** The index of every entry handed out; entries of other archives are not in it. */
-  private readonly indexes = new WeakMap<ZipEntry, number>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private closing: Promise<void> | undefined;
 
@@ -95,9 +110,7 @@ class DesktopZipArchive implements ZipArchive {
 
   entriesAt(first: number, count: number): readonly ZipEntry[] {
     const start = Math.max(0, first);
-    const entries = entryListOf(this.list, start, start + count);
-    for (const [i, entry] of entries.entries()) this.indexes.set(entry, start + i);
-    return entries;
+    return entryListOf(this.list, start, start + count);
   }
 
   async extract(entry: ZipEntry, targetPath: string, within: string): Promise<void> {
@@ -121,7 +134,7 @@ class DesktopZipArchive implements ZipArchive {
   }
 
   private indexOf(entry: ZipEntry): number {
-    const index = this.indexes.get(entry);
+    const index = ListedEntry.indexIn(entry, this.list);
     if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
     return index;
   }

@@ -18,7 +18,7 @@ function createOps() {
   };
 }
 
-/** The moves as sent: see move_list.ts. */
+/** The moves as NodeFileSystem.moveFiles sends them. */
 function movesOf(paths) {
   const parts = paths.split("\0");
   const moves = [];

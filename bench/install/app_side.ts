@@ -100,9 +100,9 @@ process.once("message", async (request: AppSideRequest) => {
     },
     errors: { report: (error) => failure(String(error)) },
     preferences: new MemoryPreferences(),
-    files: new NodeFileSystem(),
+    // As the app has them: moves, downloads and unpacking on the one pool of I/O threads.
+    files: new NodeFileSystem({ threads }),
     documents: new DataDirDocuments(request.dataDir),
-    // As the app has them: both on the process's shared I/O threads.
     httpClient: new NodeHttpClient({ threads }),
     zip: new DesktopZipReader({ threads }),
   });

@@ -94,6 +94,17 @@ async function baseline(baseUrl: string, corpus: Corpus, documentsPath: string):
   return performance.now() - started;
 }
 
+/** The longest stall of an event loop with nothing to do, now, in ms. */
+function idleFloor(): Promise<number> {
+  const child = fork(here("./idle_floor.ts"), [], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("message", (stallMs: number) => resolve(stallMs));
+    child.once("exit", (code) => reject(new Error(`the idle process stopped (exit code ${code})`)));
+  });
+}
+
 function appSide(request: AppSideRequest): Promise<AppSideResult> {
   const child = fork(here("./app_side.ts"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
@@ -142,29 +153,31 @@ async function measure(name: string, targets: Targets): Promise<void> {
   const { baseUrl, child: backend } = await startBackend([name]);
   const checkedBackend = await startBackend([name, "--integrity"]);
   const work = await mkdtemp(join(tmpdir(), "bench-install-"));
-  const rounds: { baseMs: number; apps: AppSideResult[] }[] = [];
+  const rounds: { baseMs: number; apps: (AppSideResult & { idleStallMs: number })[] }[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const baseDocs = join(work, `baseline-${i}`);
       const baseMs = await baseline(baseUrl, corpus, baseDocs);
       console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
-      const apps: AppSideResult[] = [];
+      const apps: (AppSideResult & { idleStallMs: number })[] = [];
       // Every other round the other one goes first, so neither always has the warmer caches.
       const order = variants.map((_, v) => v);
       if (i % 2 === 1) order.reverse();
       for (const v of order) {
         const variant = variants[v]!;
         const appData = join(work, `app-${i}`);
+        const floor = await idleFloor();
         const app = await appSide({
           baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
           dataDir: appData,
           publicApisOnly: variant.publicApisOnly,
         });
-        apps[v] = app;
+        apps[v] = { ...app, idleStallMs: floor };
         console.log(
           `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
             `longest stall ${app.stallMs.toFixed(1)} ms ` +
-            `(longest timer gap ended ${seconds(app.stallAtMs)} s in), ` +
+            `(longest timer gap ended ${seconds(app.stallAtMs)} s in; ` +
+            `${floor.toFixed(1)} ms in an idle process just before), ` +
             `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB ` +
             `high-water (${mb(app.startRss).toFixed(0)} MB at the start), ${app.logLines} log lines`,
         );
@@ -195,6 +208,7 @@ async function measure(name: string, targets: Targets): Promise<void> {
       wallMs: median(apps.map((a) => a.wallMs)),
       peak: mb(Math.max(...apps.map((a) => Math.max(a.peakRss, a.maxRss)))),
       stall: Math.max(...apps.map((a) => a.stallMs)),
+      idleStall: Math.max(...apps.map((a) => a.idleStallMs)),
     };
   });
   const ratio = app!.wallMs / baseMs;
@@ -213,7 +227,7 @@ async function measure(name: string, targets: Targets): Promise<void> {
   );
   targets.check(
     `${name} longest event-loop stall`,
-    `${app!.stall.toFixed(1)} ms`,
+    `${app!.stall.toFixed(1)} ms (an idle process: up to ${app!.idleStall.toFixed(1)} ms)`,
     `<= ${TARGETS.stallMs} ms`,
     app!.stall <= TARGETS.stallMs,
   );

@@ -1,4 +1,5 @@
-// Zip archive reader: an entry list with names and attributes, extracted entry by entry.
+// Zip archive reader: an entry list with names and attributes, read in pieces and extracted
+// entry by entry.
 
 export interface ZipEntry {
   /** The name as stored in the archive: not normalised, checked or made safe. */
@@ -18,8 +19,15 @@ export interface ZipItem {
 }
 
 export interface ZipArchive {
-  /** Every entry, in the archive's order. */
-  readonly entries: readonly ZipEntry[];
+  /** How many entries the archive holds. */
+  readonly entryCount: number;
+  /** The sum of the sizes its entries declare. */
+  readonly declaredBytes: number;
+  /**
+   * The entries from the `first` on, at most `count` of them, in the archive's order. Asked for
+   * in pieces, so that a list of many thousand entries never has to be made in one go.
+   */
+  entriesAt(first: number, count: number): readonly ZipEntry[];
   /**
    * Decompresses one entry of this archive and writes it to `targetPath` and nowhere else,
    * creating the missing folders above it and replacing earlier content. `targetPath` lies in

@@ -37,6 +37,49 @@ export function fileMovesContract(name: string, makeSubject: () => Promise<FileM
       assert.equal(await read(`${root}/stage/deep/b.txt`), undefined);
     });
 
+    // A folder that is new in the tree may be moved whole; what lands must still be exactly
+    // the files named.
+    const intoNewFolders: [string, (s: FileMovesSubject) => Promise<void>][] = [
+      ["nothing else is staged", async () => {}],
+      [
+        "the stage holds a file not moved",
+        ({ root, put }) => put(`${root}/stage/games/g1/extra.txt`, "x"),
+      ],
+      [
+        "the stage holds an empty folder",
+        ({ root, makeFolder }) => makeFolder(`${root}/stage/games/g1/empty`),
+      ],
+    ];
+    for (const [label, arrange] of intoNewFolders) {
+      it(`into a folder the tree lacks, moves the files named and nothing else when ${label}`, async () => {
+        const subject = await makeSubject();
+        const { files, root, put, read } = subject;
+        await put(`${root}/stage/games/g1/index.html`, "index");
+        await put(`${root}/stage/games/g1/js/a.js`, "a");
+        await put(`${root}/stage/top.txt`, "top");
+        await put(`${root}/tree/old.txt`, "old");
+        await arrange(subject);
+        await files.moveFiles(
+          [
+            { from: `${root}/stage/top.txt`, to: `${root}/tree/top.txt` },
+            { from: `${root}/stage/games/g1/index.html`, to: `${root}/tree/games/g1/index.html` },
+            { from: `${root}/stage/games/g1/js/a.js`, to: `${root}/tree/games/g1/js/a.js` },
+          ],
+          `${root}/tree`,
+        );
+        assert.equal(await read(`${root}/tree/top.txt`), "top");
+        assert.equal(await read(`${root}/tree/games/g1/index.html`), "index");
+        assert.equal(await read(`${root}/tree/games/g1/js/a.js`), "a");
+        assert.equal(await read(`${root}/tree/old.txt`), "old");
+        assert.equal(await read(`${root}/tree/games/g1/extra.txt`), undefined);
+        assert.equal(await files.exists(`${root}/tree/games/g1/empty`), false);
+        assert.equal(await read(`${root}/stage/games/g1/index.html`), undefined);
+        if (label.includes("file not moved")) {
+          assert.equal(await read(`${root}/stage/games/g1/extra.txt`), "x");
+        }
+      });
+    }
+
     const refusals: [string, (s: FileMovesSubject) => Promise<string>, RegExp][] = [
       [
         "a folder at a target",

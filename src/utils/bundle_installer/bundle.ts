@@ -84,5 +84,6 @@ export function requireDistinctArchives(bundles: readonly Bundle[]): void {
 
 /** True when a relative name stays inside the folder it is joined to. */
 export function staysInside(name: string): boolean {
-  return !name.startsWith("/") && !name.split("/").includes("..");
+  // No leading "/" and no ".." segment; a test, not a split: it runs for every entry.
+  return !name.startsWith("/") && !/(^|\/)\.\.(\/|$)/.test(name);
 }

@@ -1,7 +1,6 @@
 // What one bundle may take on disk, and how many bundles install at once: whatever a backend
 // lists or sends, an install must not fill the device or open a connection per bundle.
 
-import type { ZipEntry } from "../../platform/index.ts";
 import { platform } from "../../runtime.ts";
 
 /**
@@ -23,11 +22,7 @@ export async function bundleRoom(folder: string): Promise<{ bytes: number; why: 
 }
 
 /** Fails, before anything is written, unless the entries' declared sizes fit in the room. */
-export async function requireRoomToUnpack(
-  entries: readonly ZipEntry[],
-  folder: string,
-): Promise<void> {
-  const needed = entries.reduce((sum, entry) => sum + entry.size, 0);
+export async function requireRoomToUnpack(needed: number, folder: string): Promise<void> {
   const room = await bundleRoom(folder);
   if (needed > room.bytes) {
     throw new Error(

@@ -1,6 +1,6 @@
 // Unpacking an archive into its stage, entry after entry, handed to the reader in batches (a
-// round trip per entry would cost more than writing a small file), then moving its files into
-// the target folder.
+// round trip per entry would cost more than writing a small file) made one at a time, then
+// moving its files into the target folder.
 
 import type { FileMove, ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
@@ -52,16 +52,8 @@ export async function installArchive(
   const moves = new Map<string, FileMove>();
   const archive = await zip.open(stage.archive);
   try {
-    await requireRoomToUnpack(archive.entries, folder);
-    const jobs: Job[] = [];
-    for (const entry of archive.entries) {
-      const target = entryTargetPath(entry, folder);
-      if (target === undefined) continue;
-      const name = plainName(target.slice(folder.length));
-      const staged = stage.files + name;
-      jobs.push({ item: { entry, targetPath: staged }, installed: target });
-      moves.set(name, { from: staged, to: folder + name });
-    }
+    await requireRoomToUnpack(archive.declaredBytes, folder);
+    const jobs = stageJobs(archive, stage, folder, moves);
     await extractInBatches(archive, jobs, stage.files, logFiles);
   } finally {
     await archive.close();
@@ -71,15 +63,17 @@ export async function installArchive(
 
 /** The name without empty or "." segments, so two spellings of one path are one move. */
 function plainName(name: string): string {
+  // Most names have neither: no need to take them apart.
+  if (!/(^|\/)\.?(\/|$)/.test(name)) return name;
   return name
     .split("/")
     .filter((segment) => segment !== "" && segment !== ".")
     .join("/");
 }
 
-// A batch ends at this many entries or once it declares this many bytes, whichever comes first.
-const batchEntries = 256;
-const batchBytes = 8 * 1024 * 1024;
+// Entries are taken from the archive this many at a time, so a list of many thousand is never
+// made in one go.
+const entriesPerPiece = 256;
 
 /** An entry to write into the stage, and the path it is installed at, for the log. */
 interface Job {
@@ -88,13 +82,40 @@ interface Job {
 }
 
 /**
- * The next batch is handed over while the one before it is written, so the reader never waits
- * for it; at most two are handed over at once. Each batch's files are logged as it is handed
- * over (the reader creates the folders above each file).
+ * The job of each file entry, in the archive's order, made piece by piece as the batches are
+ * taken; records the move of each into `moves`.
+ */
+function* stageJobs(
+  archive: ZipArchive,
+  stage: Stage,
+  folder: string,
+  moves: Map<string, FileMove>,
+): Generator<Job> {
+  for (let first = 0; first < archive.entryCount; first += entriesPerPiece) {
+    for (const entry of archive.entriesAt(first, entriesPerPiece)) {
+      const target = entryTargetPath(entry, folder);
+      if (target === undefined) continue;
+      const name = plainName(target.slice(folder.length));
+      const staged = stage.files + name;
+      moves.set(name, { from: staged, to: folder + name });
+      yield { item: { entry, targetPath: staged }, installed: target };
+    }
+  }
+}
+
+// A batch ends at this many entries or once it declares this many bytes, whichever comes first.
+const batchEntries = 256;
+const batchBytes = 8 * 1024 * 1024;
+
+/**
+ * The next batch is made and handed over while the one before it is written, so the reader
+ * never waits for it and the event loop never makes more than one batch in one go; at most two
+ * are handed over at once. Each batch's files are logged as it is handed over (the reader
+ * creates the folders above each file).
  */
 async function extractInBatches(
   archive: ZipArchive,
-  jobs: readonly Job[],
+  jobs: Iterable<Job>,
   within: string,
   logFiles: boolean,
 ): Promise<void> {
@@ -113,7 +134,7 @@ async function extractInBatches(
   await previous;
 }
 
-function* batches(jobs: readonly Job[]): Generator<Job[]> {
+function* batches(jobs: Iterable<Job>): Generator<Job[]> {
   let batch: Job[] = [];
   let bytes = 0;
   for (const job of jobs) {

@@ -123,7 +123,9 @@ export class JsonZipReader implements ZipReader {
     let turn: Promise<void> = Promise.resolve();
     let failed = false;
     return {
-      entries,
+      entryCount: entries.length,
+      declaredBytes: entries.reduce((sum, entry) => sum + entry.size, 0),
+      entriesAt: (first, count) => entries.slice(first, first + count),
       extract,
       // One call after the other; after a failure, nothing more is written.
       extractMany(items: readonly ZipItem[]): Promise<void> {

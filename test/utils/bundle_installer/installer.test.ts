@@ -157,6 +157,23 @@ describe("unpacking", () => {
     assert.equal(p.unhandled.length, 0);
   });
 
+  it("installs and logs an archive of many pieces of entries, in the archive's order", async () => {
+    // Folders between the files, so the pieces the list is read in hold skipped entries too.
+    const items = Array.from({ length: 700 }, (_, i) =>
+      i % 100 === 0 ? { name: `many/d${i}/`, directory: true } : { name: `many/f${i}.txt` },
+    );
+    backend.routes.set("/games/many.zip", { body: await zipBytes(items) });
+    await installBundle(splashForm(docs), game("m", "many.zip"), recordingBatch(1).batch);
+    const games = `${docs}/resources/games/`;
+    const files = items.filter((item) => !item.directory).map((item) => item.name);
+    assert.deepEqual(
+      p.lines.filter((line) => line.startsWith("File:: ")),
+      files.map((name) => `File:: ${games}${name}`),
+    );
+    assert.deepEqual((await readdir(`${games}many`)).sort(), files.map((n) => n.slice(5)).sort());
+    assert.equal(await readFile(`${games}many/f699.txt`, "utf8"), "many/f699.txt");
+  });
+
   it("counts an archive without file entries as done", async () => {
     backend.routes.set("/games/empty.zip", {
       body: await zipBytes([{ name: "only/", directory: true }]),

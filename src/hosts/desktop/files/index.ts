@@ -115,11 +115,23 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 
-  // In an I/O thread: see moves.cjs.
+  // In an I/O thread: see moves.cjs. The list crosses as one string (thousands of small objects
+  // would take the event loop long to copy out), every `from` and its `to` joined by NUL, made
+  // a piece per turn so that a bundle of many thousand files never holds the loop up.
   async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+    const pieces: string[] = [];
+    for (let first = 0; first < moves.length; first += 2000) {
+      if (first > 0) await new Promise((resolve) => setImmediate(resolve));
+      const piece = moves.slice(first, first + 2000);
+      if (piece.some(({ from, to }) => from.includes("\0") || to.includes("\0"))) {
+        throw new Error("A path to move contains a NUL character");
+      }
+      pieces.push(piece.map(({ from, to }) => `${from}\0${to}`).join("\0"));
+    }
+    const paths = pieces.join("\0");
     const thread = this.threads.acquire();
     try {
-      await thread.request({ op: "moveFiles", moves, within });
+      await thread.request({ op: "moveFiles", paths, within });
     } finally {
       await this.threads.release(thread);
     }

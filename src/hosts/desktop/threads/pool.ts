@@ -149,10 +149,18 @@ export class ThreadPool {
    * thread blocks the loop for a few ms, and a batch of downloads starts in one go.
    */
   async acquireInTurn(): Promise<IoThread> {
+    await this.ownTurn();
+    return this.acquire();
+  }
+
+  /**
+   * Resolves in a later turn of the event loop, one caller per turn: what many replies arriving
+   * together resume then runs a piece per turn, not all in one go.
+   */
+  ownTurn(): Promise<void> {
     const turn = this.turns.then(nextTurn);
     this.turns = turn;
-    await turn;
-    return this.acquire();
+    return turn;
   }
 
   /** The least loaded thread; a new one while the pool has room and every thread is busy. */

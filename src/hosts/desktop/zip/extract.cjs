@@ -209,21 +209,23 @@ async function openArchive(id, path) {
  */
 function entryList(entries) {
   const count = entries.length;
-  const nameLengths = new Uint32Array(count);
+  const nameStarts = new Uint32Array(count + 1);
   const madeBy = new Uint8Array(count);
   const externalAttributes = new Uint32Array(count);
   const sizes = new Float64Array(count);
   const names = [];
+  let declaredBytes = 0;
   for (let i = 0; i < count; i++) {
     const entry = entries[i];
     const name = nameOf(entry);
     names.push(name);
-    nameLengths[i] = name.length;
+    nameStarts[i + 1] = nameStarts[i] + name.length;
     madeBy[i] = entry.versionMadeBy >> 8;
     externalAttributes[i] = entry.externalFileAttributes;
     sizes[i] = entry.uncompressedSize;
+    declaredBytes += entry.uncompressedSize;
   }
-  return { names: names.join(""), nameLengths, madeBy, externalAttributes, sizes };
+  return { names: names.join(""), nameStarts, madeBy, externalAttributes, sizes, declaredBytes };
 }
 
 function readEntries(zipfile) {

@@ -26,8 +26,12 @@ export class DesktopZipReader implements ZipReader {
     const thread = this.threads.acquire();
     try {
       const reply = await thread.request({ op: "zipOpen", path });
-      const entries = entryListOf(reply.entries as EntryList);
-      return new DesktopZipArchive(reply.archive as number, entries, thread, this.threads);
+      return new DesktopZipArchive(
+        reply.archive as number,
+        reply.entries as EntryList,
+        thread,
+        this.threads,
+      );
     } catch (error) {
       await this.threads.release(thread);
       throw new Error(`${path}: ${(error as Error).message}`);
@@ -35,47 +39,78 @@ export class DesktopZipReader implements ZipReader {
   }
 }
 
-/** The entry list as the thread sends it (see entryList in extract.cjs). */
+/**
+ * The entry list as the thread sends it (see entryList in extract.cjs): a few flat pieces, cheap
+ * to copy in; entry objects are made from it only for the pieces asked for.
+ */
 export interface EntryList {
   /** Every name, one after the other. */
   names: string;
-  nameLengths: Uint32Array;
+  /** Where each name starts in `names`, and after the last one, where the last ends. */
+  nameStarts: Uint32Array;
   madeBy: Uint8Array;
   externalAttributes: Uint32Array;
   sizes: Float64Array;
+  /** The sum of `sizes`. */
+  declaredBytes: number;
 }
 
-export function entryListOf(list: EntryList): ZipEntry[] {
-  const entries: ZipEntry[] = [];
-  let at = 0;
-  for (let i = 0; i < list.nameLengths.length; i++) {
-    const length = list.nameLengths[i]!;
-    entries.push(
-      Object.freeze({
-        name: list.names.slice(at, at + length),
-        madeBy: list.madeBy[i]!,
-        externalAttributes: list.externalAttributes[i]!,
-        size: list.sizes[i]!,
-      }),
-    );
-    at += length;
+/** An entry made from a list, that knows its place there. */
+class ListedEntry implements ZipEntry {
+  readonly #list: EntryList;
+  readonly #index: number;
+  readonly name: string;
+  readonly madeBy: number;
+  readonly externalAttributes: number;
+  readonly size: number;
+
+  constructor(list: EntryList, index: number) {
+    this.#list = list;
+    this.#index = index;
+    this.name = list.names.slice(list.nameStarts[index], list.nameStarts[index + 1]);
+    this.madeBy = list.madeBy[index]!;
+    this.externalAttributes = list.externalAttributes[index]!;
+    this.size = list.sizes[index]!;
+    Object.freeze(this);
   }
+
+  /** The entry's index in `list`; undefined for an entry of another list. */
+  static indexIn(entry: ZipEntry, list: EntryList): number | undefined {
+    return entry instanceof ListedEntry && entry.#list === list ? entry.#index : undefined;
+  }
+}
+
+/** The entries from `first` up to `end` (by default every one), in the archive's order. */
+export function entryListOf(list: EntryList, first = 0, end = list.sizes.length): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  for (let i = first; i < Math.min(end, list.sizes.length); i++)
+    entries.push(new ListedEntry(list, i));
   return entries;
 }
 
 class DesktopZipArchive implements ZipArchive {
-  private readonly indexes: Map<ZipEntry, number>;
   private readonly inFlight = new Set<Promise<unknown>>();
   private closing: Promise<void> | undefined;
 
   constructor(
     /** The archive's id in its thread. */
     private readonly id: number,
-    readonly entries: readonly ZipEntry[],
+    private readonly list: EntryList,
     private readonly thread: IoThread,
     private readonly threads: ThreadPool,
-  ) {
-    this.indexes = new Map(entries.map((entry, index) => [entry, index]));
+  ) {}
+
+  get entryCount(): number {
+    return this.list.sizes.length;
+  }
+
+  get declaredBytes(): number {
+    return this.list.declaredBytes;
+  }
+
+  entriesAt(first: number, count: number): readonly ZipEntry[] {
+    const start = Math.max(0, first);
+    return entryListOf(this.list, start, start + count);
   }
 
   async extract(entry: ZipEntry, targetPath: string, within: string): Promise<void> {
@@ -84,16 +119,22 @@ class DesktopZipArchive implements ZipArchive {
 
   async extractMany(items: readonly ZipItem[], within: string): Promise<void> {
     // The thread runs an archive's batches one after the other, in the order sent.
-    return this.send({
+    const written = this.send({
       op: "zipExtractMany",
       indexes: items.map(({ entry }) => this.indexOf(entry)),
       targets: items.map((item) => item.targetPath),
       within,
     });
+    try {
+      await written;
+    } finally {
+      // Archives unpacked side by side each make their next batch in a turn of their own.
+      await this.threads.ownTurn();
+    }
   }
 
   private indexOf(entry: ZipEntry): number {
-    const index = this.indexes.get(entry);
+    const index = ListedEntry.indexIn(entry, this.list);
     if (index === undefined) throw new Error(`${entry.name} is not an entry of this archive`);
     return index;
   }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -80,6 +80,55 @@ describe("NodeFileSystem: links below the folder moved into", () => {
       assert.equal(await read(`${root}/tree/first.txt`), undefined);
     });
   }
+
+  it("moves a folder the tree lacks with one rename when the stage holds just its files", async () => {
+    const { files, root, put, read } = await nodeSubject();
+    await put(`${root}/stage/games/g1/index.html`, "index");
+    await put(`${root}/stage/games/g1/js/a.js`, "a");
+    await mkdir(`${root}/tree`);
+    const staged = await stat(`${root}/stage/games`);
+    await files.moveFiles(
+      [
+        { from: `${root}/stage/games/g1/index.html`, to: `${root}/tree/games/g1/index.html` },
+        { from: `${root}/stage/games/g1/js/a.js`, to: `${root}/tree/games/g1/js/a.js` },
+      ],
+      `${root}/tree`,
+    );
+    assert.equal((await stat(`${root}/tree/games`)).ino, staged.ino);
+    assert.equal(await read(`${root}/tree/games/g1/js/a.js`), "a");
+  });
+
+  it("moves a list longer than one piece of the message to the thread", async () => {
+    const { files, root, read } = await nodeSubject();
+    const names = Array.from({ length: 2345 }, (_, i) => `f${i}.txt`);
+    await mkdir(`${root}/stage`);
+    await mkdir(`${root}/tree`);
+    await Promise.all(names.map((name) => writeFile(`${root}/stage/${name}`, name)));
+    await files.moveFiles(
+      names.map((name) => ({ from: `${root}/stage/${name}`, to: `${root}/tree/${name}` })),
+      `${root}/tree`,
+    );
+    assert.equal((await readdir(`${root}/tree`)).length, names.length);
+    for (const name of [names[0]!, names[2000]!, names.at(-1)!]) {
+      assert.equal(await read(`${root}/tree/${name}`), name);
+    }
+  });
+
+  it("refuses a path with a NUL character and moves nothing", async () => {
+    const { files, root, put, read } = await nodeSubject();
+    await put(`${root}/stage/a.txt`, "a");
+    await assert.rejects(
+      files.moveFiles(
+        [
+          { from: `${root}/stage/a.txt`, to: `${root}/tree/a.txt` },
+          { from: `${root}/stage/b.txt`, to: `${root}/tree/b\0.txt` },
+        ],
+        `${root}/tree`,
+      ),
+      /NUL/,
+    );
+    assert.equal(await read(`${root}/stage/a.txt`), "a");
+  });
 
   it("removes a link inside a tree, not what it leads to", async () => {
     const { files, root, put } = await nodeSubject();

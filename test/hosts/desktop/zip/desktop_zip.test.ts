@@ -60,8 +60,13 @@ async function withArchive(
   }
 }
 
+/** Every entry, in one piece. */
+function entriesOf(archive: ZipArchive) {
+  return archive.entriesAt(0, archive.entryCount);
+}
+
 function entryNamed(archive: ZipArchive, name: string) {
-  const entry = archive.entries.find((e) => e.name === name);
+  const entry = entriesOf(archive).find((e) => e.name === name);
   assert.ok(entry, `entry ${name}`);
   return entry;
 }
@@ -78,7 +83,7 @@ describe("listing entries", () => {
     setMadeBy(zip, "dos.txt", 0);
     await withArchive(zip, async (archive) => {
       assert.deepEqual(
-        archive.entries.map((e) => [e.name, e.madeBy, e.externalAttributes, e.size]),
+        entriesOf(archive).map((e) => [e.name, e.madeBy, e.externalAttributes, e.size]),
         [
           ["assets/", UNIX, (DIRECTORY << 16) >>> 0, 0],
           ["assets/reel.png", UNIX, (FILE << 16) >>> 0, 3],
@@ -87,6 +92,23 @@ describe("listing entries", () => {
           ["dos.txt", 0, (0o100664 << 16) >>> 0, 3],
         ],
       );
+    });
+  });
+
+  it("hands out the list in pieces of any size, and the sum of the declared sizes", async () => {
+    const names = Array.from({ length: 7 }, (_, i) => `reel${i}.txt`);
+    const zip = await zipBytes(names.map((name, i) => ({ name, data: "x".repeat(i) })));
+    await withArchive(zip, async (archive) => {
+      assert.equal(archive.entryCount, 7);
+      assert.equal(archive.declaredBytes, 0 + 1 + 2 + 3 + 4 + 5 + 6);
+      for (const size of [1, 3, 7, 10]) {
+        const pieces = [];
+        for (let first = 0; first < archive.entryCount; first += size) {
+          pieces.push(...archive.entriesAt(first, size).map((e) => e.name));
+        }
+        assert.deepEqual(pieces, names, `pieces of ${size}`);
+      }
+      assert.deepEqual(archive.entriesAt(7, 3), []);
     });
   });
 
@@ -102,7 +124,7 @@ describe("listing entries", () => {
     rename(zip, "win/path.txt", "win\\path.txt");
     await withArchive(zip, async (archive) => {
       assert.deepEqual(
-        archive.entries.map((e) => e.name),
+        entriesOf(archive).map((e) => e.name),
         ["../escape.txt", "/abs.txt", "win\\path.txt", "ünïcode.txt"],
       );
     });
@@ -249,9 +271,9 @@ for (const [variant, from] of variants) {
         await withArchive(
           zip,
           async (archive) => {
-            assert.equal(archive.entries[0]?.size, stored);
+            assert.equal(entriesOf(archive)[0]?.size, stored);
             await assert.rejects(
-              archive.extract(archive.entries[0]!, target, dir),
+              archive.extract(entriesOf(archive)[0]!, target, dir),
               /size mismatch: stored \d+ bytes, data has more/,
             );
           },
@@ -268,7 +290,7 @@ for (const [variant, from] of variants) {
       await withArchive(
         zip,
         async (archive) => {
-          const entry = archive.entries[0]!;
+          const entry = entriesOf(archive)[0]!;
           await archive.extract(entry, join(root, "inside", "chosen.txt"), dir);
         },
         from,
@@ -284,7 +306,7 @@ for (const [variant, from] of variants) {
         async (first) => {
           await withArchive(zip, async (second) => {
             await assert.rejects(
-              second.extract(first.entries[0]!, join(dir, "other.txt"), dir),
+              second.extract(entriesOf(first)[0]!, join(dir, "other.txt"), dir),
               /not an entry of this archive/,
             );
           });
@@ -386,7 +408,11 @@ describe("extracting past links", () => {
       const within = await mkdtemp(join(dir, "links-"));
       const target = await plant(within);
       await withArchive(zip, async (archive) => {
-        await assert.rejects(archive.extract(archive.entries[0]!, target, within), expected, label);
+        await assert.rejects(
+          archive.extract(entriesOf(archive)[0]!, target, within),
+          expected,
+          label,
+        );
       });
       // Nothing arrived outside, and what was there is as it was.
       const left = await readdir(outside);
@@ -408,7 +434,7 @@ describe("extracting past links", () => {
     const alias = join(dir, `alias-of-${real.split("/").at(-1)}`);
     await symlink(real, alias);
     await withArchive(zip, async (archive) => {
-      await archive.extract(archive.entries[0]!, join(alias, "games", "a.txt"), alias);
+      await archive.extract(entriesOf(archive)[0]!, join(alias, "games", "a.txt"), alias);
     });
     assert.equal(await readFile(join(real, "games", "a.txt"), "utf8"), "through a trusted link");
   });
@@ -428,7 +454,7 @@ describe("closing", () => {
     await archives[2]!.close();
     assert.equal(own.runningWorkers, 0);
     await assert.rejects(
-      archives[0]!.extract(archives[0]!.entries[0]!, join(dir, "late.txt"), dir),
+      archives[0]!.extract(entriesOf(archives[0]!)[0]!, join(dir, "late.txt"), dir),
       /closed/,
     );
   });
@@ -439,7 +465,7 @@ describe("closing", () => {
     await writeZip(path, [{ name: "big.bin", data: large }]);
     const archive = await reader.open(path);
     const target = join(dir, "busy", "big.bin");
-    const extracting = archive.extract(archive.entries[0]!, target, dir);
+    const extracting = archive.extract(entriesOf(archive)[0]!, target, dir);
     await archive.close();
     await extracting;
     assert.ok((await readFile(target)).equals(large));

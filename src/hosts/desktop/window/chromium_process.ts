@@ -16,6 +16,7 @@ const closeWaitMs = 5000;
 const keptOutputChars = 4000;
 // An id the driver never uses, for the one command the app sends itself once it has left.
 const closeCommandId = 2 ** 31 - 1;
+const nul = Buffer.from([0]);
 
 export interface ChromiumProcess {
   /** The address for the driver's `connectOverCDP`, good for one connection. */
@@ -88,8 +89,10 @@ class PipeRelay {
   private closed = false;
   // Replies that arrived before the driver connected; the browser speaks only when asked, so
   // this stays small.
-  private readonly early: string[] = [];
-  private pending = "";
+  private readonly early: Buffer[] = [];
+  // The pieces of a message not yet ended by its NUL. Messages are passed on as their UTF-8
+  // bytes, never decoded: a NUL byte cannot be part of another character.
+  private readonly pieces: Buffer[] = [];
 
   private constructor(
     private readonly server: WebSocketServer,
@@ -97,8 +100,7 @@ class PipeRelay {
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
   ) {
-    fromBrowser.setEncoding("utf8");
-    fromBrowser.on("data", (text: string) => this.fromBrowser(text));
+    fromBrowser.on("data", (bytes: Buffer) => this.fromBrowser(bytes));
     fromBrowser.on("error", () => {});
     server.on("connection", (socket) => this.admit(socket));
   }
@@ -132,22 +134,36 @@ class PipeRelay {
     }
     this.client = socket;
     this.connected = true;
-    socket.on("message", (data) => this.toBrowser.write(`${data.toString()}\0`));
+    socket.on("message", (data) => {
+      // A Buffer as ws hands it by default; an ArrayBuffer is viewed, not copied.
+      const pieces = Array.isArray(data)
+        ? data
+        : [Buffer.isBuffer(data) ? data : Buffer.from(data)];
+      for (const piece of pieces) this.toBrowser.write(piece);
+      this.toBrowser.write(nul);
+    });
     socket.on("close", () => {
       this.client = undefined;
     });
     socket.on("error", () => {});
-    for (const message of this.early.splice(0)) socket.send(message);
+    for (const message of this.early.splice(0)) socket.send(message, { binary: false });
   }
 
-  private fromBrowser(text: string): void {
-    const parts = (this.pending + text).split("\0");
-    this.pending = parts.pop() ?? "";
-    for (const message of parts) {
-      if (this.client) this.client.send(message);
-      // Once the driver has left, nobody is owed what the browser says.
-      else if (!this.connected) this.early.push(message);
+  // Only the new bytes are searched, so a long message costs no more than its length.
+  private fromBrowser(bytes: Buffer): void {
+    let start = 0;
+    for (let end = bytes.indexOf(0); end >= 0; end = bytes.indexOf(0, start)) {
+      this.pieces.push(bytes.subarray(start, end));
+      this.deliver(Buffer.concat(this.pieces.splice(0)));
+      start = end + 1;
     }
+    if (start < bytes.length) this.pieces.push(bytes.subarray(start));
+  }
+
+  private deliver(message: Buffer): void {
+    if (this.client) this.client.send(message, { binary: false });
+    // Once the driver has left, nobody is owed what the browser says.
+    else if (!this.connected) this.early.push(message);
   }
 
   async close(): Promise<void> {

@@ -62,6 +62,11 @@ describe("Chromium on a DevTools pipe", () => {
       const reply = nextMessage(driver);
       driver.send(JSON.stringify({ id: 7, method: "Target.getTargets" }));
       assert.deepEqual(await reply, { id: 7, result: { method: "Target.getTargets" } });
+      // Long enough to cross the pipe in many pieces, with characters of several bytes.
+      const long = "é€😀x".repeat(200_000);
+      const echoed = nextMessage(driver);
+      driver.send(JSON.stringify({ id: 8, method: long }));
+      assert.deepEqual(await echoed, { id: 8, result: { method: long } });
     } finally {
       await browser.close();
     }

@@ -14,7 +14,7 @@ const fs = require("node:fs");
 const out = fs.createWriteStream(null, { fd: 4 });
 out.write(JSON.stringify({ method: "Fake.started", params: { args: process.argv.slice(2) } }) + "\\0");
 let pending = "";
-fs.createReadStream(null, { fd: 3 }).on("data", (data) => {
+fs.createReadStream(null, { fd: 3, encoding: "utf8" }).on("data", (data) => {
   const parts = (pending + data).split("\\0");
   pending = parts.pop();
   for (const text of parts) {

@@ -1,12 +1,11 @@
-// Brings the bridge's socket lane up: the endpoint on the device server, and the relay with
-// its socket in the device page's world. Until it is up, and if it never comes, channels use
-// DevTools.
+// Brings the bridge's socket lane up: the endpoint on the device server, and the relay and
+// worker in the device page. Until it is up, and if it never comes, channels use DevTools.
 
 import type { DeviceServer } from "./device_server.ts";
 import type { DeviceUi } from "./device_ui.ts";
 import type { ChannelRegistry } from "./message_channel.ts";
 import { randomSecret } from "./names.ts";
-import { LaneEndpoint, laneSocketPath } from "./socket_lane.ts";
+import { LaneEndpoint, laneSocketPath, laneWorkerPath } from "./socket_lane.ts";
 
 // How long the window waits for the socket lane before it opens on DevTools alone; a lane that
 // comes up later still carries the channels made after it.
@@ -42,7 +41,12 @@ export class BridgeLane {
       this.parts.up();
     });
     try {
-      await ui.call("startLaneRelay", [this.relaySecret, this.socketSecret, laneSocketPath]);
+      await ui.call("startLaneRelay", [
+        this.relaySecret,
+        this.socketSecret,
+        laneWorkerPath,
+        laneSocketPath,
+      ]);
     } catch (error) {
       // The bridge still works, on DevTools alone.
       report(error);

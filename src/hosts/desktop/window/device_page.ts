@@ -3,7 +3,7 @@
 // views' frames laid over their slots, sheets, toast and message bar on top), the device's
 // controls beside it and the device log under it, out of the game's way. The page runs no
 // script of its own; everything is done from an isolated world that Node drives. That world
-// also holds the bridge's socket lane to the page's own server; the page cannot reach it.
+// may start workers from the page's own server (the bridge's socket lane); the page cannot.
 
 import { readFileSync } from "node:fs";
 import { connectionKinds } from "../../../platform/device.ts";
@@ -25,16 +25,15 @@ const pageFile = (name: string): string =>
 /** Scripts a world evaluates before the window calls the functions they declare. */
 export const worldScripts = {
   /** Declares startDeviceWorld, startLaneRelay and startBridgePanel. */
-  device:
-    pageFile("device_world.js") +
-    pageFile("outbox.js") +
-    pageFile("lane_relay.js") +
-    pageFile("bridge_panel.js"),
+  device: pageFile("device_world.js") + pageFile("lane_relay.js") + pageFile("bridge_panel.js"),
   /** Declares openChannel and postToPage. */
   channel: pageFile("outbox.js") + pageFile("channel_world.js"),
   /** Declares startGuard, which runs at the start of every document. */
   guard: pageFile("guard_world.js"),
 } as const;
+
+/** The socket lane's worker, served by the device server. */
+export const laneWorkerSource = pageFile("outbox.js") + pageFile("lane_worker.js");
 
 const sizes =
   `:root { --screen-width: ${screenSize.width}px; --screen-height: ${screenSize.height}px; ` +

@@ -14,11 +14,12 @@ import type { DeviceState } from "../device_state.ts";
 import type { DeviceOs } from "../options.ts";
 import type { BridgeTraffic } from "./bridge_traffic.ts";
 import { type ChromiumPage, openChromiumPage } from "./chromium.ts";
-import { devicePageHtml, windowSize } from "./device_page.ts";
+import { devicePageHtml, laneWorkerSource, windowSize } from "./device_page.ts";
 import { startDeviceServer } from "./device_server.ts";
 import { ChromiumDeviceWindow } from "./device_window.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { PanelSections } from "./panel.ts";
+import { laneWorkerPath } from "./socket_lane.ts";
 import type { StoreLedger } from "./store_ledger.ts";
 import type { FetchListing } from "./update_prompt.ts";
 
@@ -128,7 +129,9 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
     headless = true;
   }
   const autoplayWithoutGesture = options.autoplayWithoutGesture ?? true;
-  const server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml);
+  const server = await startDeviceServer(options.appRoot ?? defaultAppRoot, devicePageHtml, {
+    [laneWorkerPath]: laneWorkerSource,
+  });
   let browser: ChromiumPage | undefined;
   try {
     browser = await openChromiumPage({

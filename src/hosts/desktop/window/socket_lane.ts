@@ -1,16 +1,15 @@
 // The socket lane: a faster road for the app's ends of the message channels than one DevTools
-// call per batch. The device page's isolated world (the window's own page, not the game's, so
-// no game policy applies to it) holds a WebSocket to Node. A channel made while the lane is up
-// sends its first port from the frame's isolated world to the device page with
+// call per batch. The device page (the window's own page, not the game's, so no game policy
+// applies to it) runs a dedicated worker that holds a WebSocket to Node. A channel made while
+// the lane is up sends its first port from the frame's isolated world to the device page with
 // window.parent.postMessage, addressed to the device page's origin and marked with a secret that
-// only the window's isolated worlds know; the device page's isolated world relays between its
-// ports and the socket. The game's own world never holds the port, the secret or the traffic.
-// The socket stays on the page's thread, which the game's frames share (they are of the same
-// site): a message crosses no thread between the game's port and the socket, where a worker
-// added two thread hops to every round trip.
+// only the window's isolated worlds know; the device page's isolated world hands the port to the
+// worker, which relays between its ports and the socket. The game's own world never holds the
+// port, the secret or the traffic. The worker also takes the port's traffic off the page's
+// thread, so a burst costs the page little more than its own posting and receiving.
 //
 // The socket admits one connection, from the device page's origin, whose first message is the
-// socket's secret; the device page's isolated world learns it from Node, never from an
+// socket's secret; the worker learns it from the device page's isolated world, never from an
 // address. A channel keeps the lane it was made on for its whole life, so its messages keep
 // their order: nothing of it is ever in flight on two lanes.
 
@@ -21,7 +20,9 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { TurnOutbox } from "./outbox.ts";
 import { admitted, type PortTransport, type RelayedText } from "./transport.ts";
 
-/** Where the device page's world opens the lane's socket. */
+/** Where the device page serves the lane's worker (page/lane_worker.js). */
+export const laneWorkerPath = "/bridge_lane.js";
+/** Where the worker opens its socket. */
 export const laneSocketPath = "/bridge_lane";
 
 // [lane number, text]; a message without text travels as null.
@@ -39,7 +40,7 @@ export interface LaneAddress {
   secret: string;
 }
 
-/** Node's end of the lane, once the device page has proved it knows the secret. */
+/** Node's end of the lane, once the worker has proved it knows the secret. */
 export class SocketLane {
   private readonly receivers = new Map<number, (text: string | null) => void>();
   private nextLane = 0;
@@ -81,7 +82,7 @@ export class SocketLane {
     if (!this.closed) this.outbox.push({ post: [lane, text] });
   }
 
-  /** Lanes whose documents are gone: the device page lets their ports go. */
+  /** Lanes whose documents are gone: the worker lets their ports go. */
   drop(lanes: number[]): void {
     if (this.closed || lanes.length === 0) return;
     for (const lane of lanes) this.receivers.delete(lane);
@@ -173,7 +174,7 @@ export class LaneEndpoint {
   private lane: SocketLane | undefined;
   private closed = false;
   private admitted!: (lane: SocketLane) => void;
-  /** Resolves with the lane once the device page has proved itself. */
+  /** Resolves with the lane once its worker has proved itself. */
   readonly ready = new Promise<SocketLane>((resolve) => {
     this.admitted = resolve;
   });

@@ -120,17 +120,17 @@ describe("socket lane admission", () => {
     });
   }
 
-  it("admits one connection that knows the secret, and nobody after it", async () => {
+  it("admits one worker that knows the secret, and nobody after it", async () => {
     const { lane } = endpoint();
     try {
-      const device = await connect(port, { origin: deviceOrigin, first: secret });
+      const worker = await connect(port, { origin: deviceOrigin, first: secret });
       const socket: SocketLane = await lane.ready;
       const second = await connect(port, { origin: deviceOrigin, first: secret });
       assert.equal(second.status, 409);
 
       // Node's posts of one turn arrive as one batch, with the lanes to let go.
       const batch = new Promise<string>((resolve) =>
-        device.ws.once("message", (data) => resolve(data.toString())),
+        worker.ws.once("message", (data) => resolve(data.toString())),
       );
       const first = socket.open();
       const other = socket.open();
@@ -147,18 +147,18 @@ describe("socket lane admission", () => {
         [other],
       ]);
 
-      // The page's batches reach the lane's listeners; a text that is no batch is reported.
+      // The worker's batches reach the lane's listeners; a text that is no batch is reported.
       const got: [number, string | null][] = [];
       socket.listen(first, (text) => got.push([first, text]));
-      device.ws.send("not json");
-      device.ws.send(
+      worker.ws.send("not json");
+      worker.ws.send(
         JSON.stringify([
           [first, "x"],
           [99, "nobody"],
           [first, null],
         ]),
       );
-      await waitFor(() => got.length === 2, "the page's batch");
+      await waitFor(() => got.length === 2, "the worker's batch");
       assert.deepEqual(got, [
         [first, "x"],
         [first, null],
@@ -257,7 +257,7 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
         const frame = await gameWithChannel(
           t,
           async (port) => {
-            // Posted before the page, or the device page, holds any end of the channel.
+            // Posted before the page, or the lane's worker, holds any end of the channel.
             for (let i = 0; i < 50; i++) await port.postMessage(`early ${i}`);
             await port.setMessageCallback((text) => {
               received.push(text);

@@ -1,5 +1,8 @@
 // Node's outbox: what is sent within one turn of the event loop leaves as one batch, so a
-// burst costs one round trip to the page rather than one per message. A batch carries at most
+// burst costs one round trip to the page rather than one per message. Without a pause the
+// batch leaves as soon as the turn's work is done (the callback and every promise step it
+// leads to), not after the loop's other callbacks: a reply then never waits behind the
+// browser's DevTools traffic that arrives with the request. A batch carries at most
 // `batchBudget` characters of text, so messages that add up never make a frame too large for
 // the road; one message alone may pass it.
 
@@ -39,7 +42,9 @@ export class TurnOutbox<T> {
       }
       if (batch.length > 0) this.send(batch);
     };
-    if (this.pauseMs === 0) setImmediate(sendAll);
+    // A tick queued from a promise step runs once no promise step is left, so a handler's
+    // notice and its reply, a few awaits apart, still leave together.
+    if (this.pauseMs === 0) process.nextTick(sendAll);
     else setTimeout(sendAll, this.pauseMs);
   }
 

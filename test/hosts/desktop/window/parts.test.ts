@@ -393,4 +393,21 @@ describe("outboxes", () => {
       assert.deepEqual(sent, expected);
     });
   }
+
+  it("without a pause, takes every promise step of its turn and leaves before the loop's next callback", async () => {
+    const sent: string[][] = [];
+    const outbox = new TurnOutbox<string>((batch) => sent.push(batch));
+    let seenByNextCallback: string[][] | undefined;
+    setImmediate(() => {
+      seenByNextCallback = structuredClone(sent);
+    });
+    // A handler's notice and its reply, a few awaits apart, as the dispatcher posts them.
+    await Promise.resolve();
+    outbox.push("notice");
+    await Promise.resolve();
+    await Promise.resolve();
+    outbox.push("reply");
+    await nextTurn();
+    assert.deepEqual(seenByNextCallback, [["notice", "reply"]]);
+  });
 });

@@ -218,6 +218,16 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     }
   });
 
+  it("keeps the newest 300 lines of the device log, a flood drawn at once included", async () => {
+    const page = t.window.page;
+    for (let i = 0; i < 450; i++) t.deviceLog.call("flood", "line", [i]);
+    await page.locator("#device-log li", { hasText: "device: flood.line [449]" }).waitFor();
+    const lines = await page.locator("#device-log li").allTextContents();
+    assert.equal(lines.length, 300);
+    assert.equal(lines[0], "device: flood.line [150]");
+    assert.equal(lines.at(-1), "device: flood.line [449]");
+  });
+
   it("shows the device log, the connection, a toast and a message bar", async () => {
     const page = t.window.page;
     t.deviceLog.call("shareSheet", "share", ["Play with me", "Invite"]);

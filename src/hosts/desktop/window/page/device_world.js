@@ -33,6 +33,8 @@ function startDeviceWorld(binding) {
   };
   const screen = byId("screen");
   const native = byId("native");
+  // The device log shows its newest lines.
+  const logLinesKept = 300;
   /** @type {Map<string, HTMLIFrameElement>} */
   const frames = new Map();
   /** @type {Map<string, ReturnType<typeof setTimeout>>} */
@@ -231,8 +233,10 @@ function startDeviceWorld(binding) {
     /** @param {string[]} lines */
     log(lines) {
       const list = byId("device-log");
-      for (const line of lines) list.append(element("li", line));
-      while (list.childElementCount > 300) list.firstElementChild?.remove();
+      // A flood's older lines would only be removed again: each costs the page's thread, which
+      // the game shares.
+      for (const line of lines.slice(-logLinesKept)) list.append(element("li", line));
+      while (list.childElementCount > logLinesKept) list.firstElementChild?.remove();
       list.scrollTop = list.scrollHeight;
     },
     /**

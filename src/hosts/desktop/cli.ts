@@ -76,6 +76,9 @@ async function startBackend(
   return contentDir ? { url: backend.url, content: backend } : { url: backend.url };
 }
 
+// Long enough for the slowest window to open before the launch request takes the thread.
+const warmThreadMs = 15_000;
+
 async function startApp(settings: DesktopSettings): Promise<void> {
   const { commandLine, scenario } = settings;
   const errors = new DesktopUnhandledErrors();
@@ -94,6 +97,10 @@ async function startApp(settings: DesktopSettings): Promise<void> {
       void exit(0);
     });
   }
+
+  // The launch request is the first to need an I/O thread: it comes up while the window opens.
+  const { sharedThreadPool } = await import("./threads/pool.ts");
+  sharedThreadPool().warm(warmThreadMs);
 
   const deviceLog = new DeviceLog();
   const deviceState = new DeviceState(scenario.connectivity);

@@ -163,6 +163,19 @@ export class ThreadPool {
     return turn;
   }
 
+  /**
+   * Starts a thread before it is needed, when none runs: it takes some 80 ms to come up, which
+   * the first request would otherwise wait for. Unused, it ends after `idleMs`.
+   */
+  warm(idleMs = this.idleMs): void {
+    if (this.threads.size > 0) return;
+    const thread = new IoThread((gone) => this.forget(gone), this.settings);
+    this.threads.add(thread);
+    const timer = setTimeout(() => void this.end(thread), idleMs);
+    timer.unref();
+    this.idleTimers.set(thread, timer);
+  }
+
   /** The least loaded thread; a new one while the pool has room and every thread is busy. */
   acquire(): IoThread {
     let chosen: IoThread | undefined;

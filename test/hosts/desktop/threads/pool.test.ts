@@ -56,6 +56,24 @@ describe("the I/O thread pool", () => {
     assert.equal(threads.running, 1);
   });
 
+  it("starts a thread ahead of need that the first task takes, and ends it when unused", async () => {
+    const threads = pool(2, 0);
+    threads.warm(60_000);
+    threads.warm(60_000);
+    assert.equal(threads.running, 1, "one thread, started once");
+    const first = threads.acquire();
+    assert.equal(threads.running, 1, "the first task takes the warm thread");
+    await threads.release(first);
+    assert.equal(threads.running, 0, "then the pool's own idle time holds");
+
+    const unused = pool(2, 60_000);
+    unused.warm(20);
+    for (let i = 0; i < 200 && unused.running > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(unused.running, 0, "an unused warm thread ends");
+  });
+
   it("rejects an unknown request with the thread's message, and the thread goes on", async () => {
     const threads = pool(1, 0);
     const thread = threads.acquire();

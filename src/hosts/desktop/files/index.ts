@@ -355,6 +355,8 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
   private given: Buffer | undefined;
   private spare: Buffer | undefined;
   private ahead: Promise<number> | undefined;
+  // The read the last call waits for.
+  private reading: Promise<number> | undefined;
 
   constructor(
     fd: number,
@@ -375,13 +377,18 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
     this.spare ??= sendBuffer();
     const pending = this.ahead ?? this.readInto(fd, this.spare);
     this.ahead = undefined;
+    this.reading = pending;
     let n: number;
     try {
       n = await pending;
     } catch (error) {
+      this.reading = undefined;
       await this.finish();
       throw error;
     }
+    this.reading = undefined;
+    // Stopped while the read was under way: the file is closed already.
+    if (this.fd === undefined) return { done: true, value: undefined };
     if (n === 0) return this.finish();
     const filled = this.spare;
     // The chunk given before is free now that the next is asked for: the read ahead goes there.
@@ -414,10 +421,11 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
   private async finish(): Promise<IteratorResult<Uint8Array>> {
     const fd = this.fd;
     this.fd = undefined;
-    // A read still under way writes into its buffer: wait for it before the buffer is reused.
-    const ahead = this.ahead;
+    // A read still under way writes into its buffer: wait for it before the buffer is reused
+    // and the file closed.
+    const underWay = [this.reading, this.ahead];
     this.ahead = undefined;
-    if (ahead) await ahead.catch(() => 0);
+    for (const read of underWay) await read?.catch(() => 0);
     for (const buffer of [this.given, this.spare]) {
       if (buffer && sendBuffers.length < SEND_BUFFERS_KEPT) sendBuffers.push(buffer);
     }
@@ -432,6 +440,7 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
 class OneChunk implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
   private given = false;
   private ended = false;
+  private making: Promise<Uint8Array> | undefined;
 
   constructor(
     private readonly make: () => Promise<Uint8Array>,
@@ -445,8 +454,9 @@ class OneChunk implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
   async next(): Promise<IteratorResult<Uint8Array>> {
     if (this.given || this.ended) return this.finish();
     this.given = true;
+    this.making = this.make();
     try {
-      return { done: false, value: await this.make() };
+      return { done: false, value: await this.making };
     } catch (error) {
       await this.finish();
       throw error;
@@ -458,6 +468,8 @@ class OneChunk implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
   }
 
   private async finish(): Promise<IteratorResult<Uint8Array>> {
+    // A reader that stops while the chunk is being made: the file stays open until it is made.
+    await this.making?.catch(() => undefined);
     if (!this.ended) {
       this.ended = true;
       await this.end();

@@ -25,7 +25,7 @@ import type { FileContent } from "../../../../src/platform/index.ts";
 const files = new NodeFileSystem();
 // A large file is read whole to be kept when it may be, else it streams in pieces.
 const largeFileRoads = [
-  ["read whole", files],
+  ["read whole", new NodeFileSystem({ settledMs: 0 })],
   ["streamed", new NodeFileSystem({ keptFileBytes: 0 })],
 ] as const;
 let dir: string;
@@ -146,7 +146,22 @@ describe("NodeFileSystem.readContent", () => {
       for await (const _chunk of (stopped as { chunks: AsyncIterable<Uint8Array> }).chunks) break;
       assert.equal(openDescriptors(), before);
 
-      const unread = await files.readContent(path, limit);
+      // Stopped while its first chunk is still being read. A file of its own, as a file read
+      // whole may be kept and read no more.
+      const earlyPath = join(dir, `released-early-${road}`);
+      await writeFile(earlyPath, randomBytes(5 * 1024 * 1024));
+      const stoppedEarly = await files.readContent(earlyPath, limit);
+      const early = (stoppedEarly as { chunks: AsyncIterable<Uint8Array> }).chunks[
+        Symbol.asyncIterator
+      ]();
+      const first = early.next();
+      await early.return?.();
+      await first;
+      assert.equal(openDescriptors(), before);
+
+      const unreadPath = join(dir, `released-unread-${road}`);
+      await writeFile(unreadPath, randomBytes(5 * 1024 * 1024));
+      const unread = await files.readContent(unreadPath, limit);
       assert.equal(openDescriptors(), before + 1);
       await (unread as { chunks: AsyncIterable<Uint8Array> }).chunks[
         Symbol.asyncIterator

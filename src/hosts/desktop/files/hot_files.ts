@@ -48,9 +48,11 @@ export class HotFiles {
   // Kept bytes, and dropped bytes still lent.
   private bytesHeld = 0;
 
+  /** `maxFileBytes`: the largest file kept, by default the whole budget. */
   constructor(
     private readonly budgetBytes: number,
     private readonly settledMs = SETTLED_MS,
+    private readonly maxFileBytes = budgetBytes,
   ) {}
 
   /** The kept bytes of the file, if `current` (a fresh stat of it) shows it untouched. */
@@ -88,7 +90,10 @@ export class HotFiles {
 
   /** Whether the bytes of a file of these stats would be kept, were they read now. */
   wouldKeep(stats: Stats): boolean {
-    return stats.size <= this.budgetBytes && Date.now() - stats.ctimeMs >= this.settledMs;
+    return (
+      stats.size <= Math.min(this.budgetBytes, this.maxFileBytes) &&
+      Date.now() - stats.ctimeMs >= this.settledMs
+    );
   }
 
   private worthKeeping(stats: Stats, bytes: Uint8Array): boolean {

@@ -34,8 +34,11 @@ export class NodeFileSystem implements FileSystem {
    */
   constructor(options?: { threads?: ThreadPool; settledMs?: number; keptFileBytes?: number }) {
     this.threads = options?.threads ?? sharedThreadPool();
-    this.hotFiles = new HotFiles(HOT_FILES_BYTES, options?.settledMs);
-    this.keptFileBytes = options?.keptFileBytes ?? KEPT_FILE_BYTES;
+    this.hotFiles = new HotFiles(
+      HOT_FILES_BYTES,
+      options?.settledMs,
+      options?.keptFileBytes ?? KEPT_FILE_BYTES,
+    );
   }
 
   private async stat(path: string): Promise<{ kind: "file" | "directory" | "other" } | undefined> {
@@ -66,7 +69,6 @@ export class NodeFileSystem implements FileSystem {
   private readonly openFiles = new OpenFiles(OPEN_FILES_KEPT);
   // Files served again and again (a game's scripts, sprites and sounds) come from memory.
   private readonly hotFiles: HotFiles;
-  private readonly keptFileBytes: number;
   // Files being read whole to be kept, and their bytes; beyond the budget they stream, and so
   // do other readers of a file being read.
   private readonly loading = new Set<string>();
@@ -172,7 +174,6 @@ export class NodeFileSystem implements FileSystem {
       };
     }
     const loadable =
-      found.size <= this.keptFileBytes &&
       this.hotFiles.wouldKeep(found) &&
       !this.loading.has(path) &&
       this.loadingBytes + found.size <= LOADING_BYTES;

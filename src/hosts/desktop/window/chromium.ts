@@ -39,21 +39,6 @@ export function chromiumArgs(options: {
   return args;
 }
 
-export async function launchChromium(options: {
-  headless: boolean;
-  chromiumPath?: string;
-  autoplayWithoutGesture: boolean;
-  windowSize?: { width: number; height: number };
-}): Promise<Browser> {
-  return driver().chromium.launch({
-    executablePath: requireChromium(options.chromiumPath),
-    headless: options.headless,
-    args: chromiumArgs(options),
-    // Without this playwright adds --no-sandbox on its own, even when not root.
-    chromiumSandbox: !runningAsRoot(),
-  });
-}
-
 /** Another Chromium runs on the profile: another run of the app on the same data folder. */
 export class ProfileInUseError extends Error {
   constructor(readonly profileDir: string) {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import {
   chromiumArgs,
   findChromium,
-  launchChromium,
+  openChromiumPage,
 } from "../../../../src/hosts/desktop/window/chromium.ts";
 import { assetFile } from "../../../../src/hosts/desktop/window/device_server.ts";
 import type { Dialogs } from "../../../../src/hosts/desktop/window/dialogs.ts";
@@ -342,10 +342,12 @@ describe("Chromium", () => {
   it("names the path it was given when no Chromium is there", async () => {
     assert.equal(findChromium("/nonexistent/chromium"), undefined);
     await assert.rejects(
-      launchChromium({
+      openChromiumPage({
         headless: true,
         chromiumPath: "/nonexistent/chromium",
         autoplayWithoutGesture: true,
+        size: { width: 844, height: 390 },
+        appUrl: "http://127.0.0.1:1/",
       }),
       /No Chromium at \/nonexistent\/chromium/,
     );

@@ -25,7 +25,11 @@ const pageFile = (name: string): string =>
 /** Scripts a world evaluates before the window calls the functions they declare. */
 export const worldScripts = {
   /** Declares startDeviceWorld, startLaneRelay and startBridgePanel. */
-  device: pageFile("device_world.js") + pageFile("lane_relay.js") + pageFile("bridge_panel.js"),
+  device:
+    pageFile("newest_rows.js") +
+    pageFile("device_world.js") +
+    pageFile("lane_relay.js") +
+    pageFile("bridge_panel.js"),
   /** Declares openChannel and postToPage. */
   channel: pageFile("outbox.js") + pageFile("channel_world.js"),
   /** Declares startGuard, which runs at the start of every document. */

@@ -15,7 +15,7 @@ import { OutsideInputError } from "../../../../src/utils/outside_input_error.ts"
 import { testConfig } from "../../../fakes/platform.ts";
 import { deviceFacts, mountGameScreen } from "../../../ui/screens/game_screen/fakes.ts";
 import { chromium, lobbyPage } from "../../../ui/screens/game_screen/game_window.ts";
-import { waitFor } from "../window/helpers.ts";
+import { newestRowInView, waitFor } from "../window/helpers.ts";
 
 const notice = '{"type":"internet","data":"true"}';
 const platformRequest = '{"type":"get","data":"platform"}';
@@ -191,5 +191,42 @@ describe("the bridge inspector in the device window", {
       ],
     );
     device.bringToForeground();
+  });
+
+  it("keeps the newest 500 rows and follows the end only while it is scrolled there", async () => {
+    let n = 0;
+    // One draw's worth at a time, each waited for, so every row is drawn.
+    const draw = async (count: number) => {
+      for (let i = 0; i < count; i++) device.traffic.posted(1, `{"flood":${n++}}`);
+      const newest = `{"flood":${n - 1}}`;
+      await waitFor(async () => (await rows()).at(-1)?.text === newest, `the row ${newest} drawn`);
+    };
+    const list = () => newestRowInView(device.page, "#bridge-log");
+    const scrollTo = (where: "top" | "end") =>
+      device.page.$eval(
+        "#bridge-log",
+        (element, to) => {
+          element.scrollTop = to === "top" ? 0 : element.scrollHeight;
+        },
+        where,
+      );
+    // The copy above scrolled its row into view.
+    await scrollTo("end");
+    for (let i = 0; i < 6; i++) await draw(100);
+    const full = await list();
+    assert.equal(full.rows, 500);
+    assert.equal((await rows())[0]?.text, `{"flood":${n - 500}}`);
+    assert.ok(full.inView, "the newest row is in view");
+    assert.ok(full.recent > 0 && full.recent < 100, `${full.recent} rows laid out in full`);
+    assert.equal(full.oldestRecent, 500 - full.recent, "the ones laid out in full are the newest");
+
+    // Scrolled back, the list stays where the person is reading.
+    await scrollTo("top");
+    await draw(20);
+    assert.equal((await list()).inView, false, "a draw does not pull the list to its end");
+
+    await scrollTo("end");
+    await draw(20);
+    assert.ok((await list()).inView, "back at the end, the list follows it again");
   });
 });

@@ -17,6 +17,7 @@ import type {
 import { testConfig } from "../../../fakes/platform.ts";
 import { type Loopback, serveHttp } from "../../../support/loopback_server.ts";
 import {
+  newestRowInView,
   openTestWindow,
   RecordingHandlers,
   skipWithoutChromium,
@@ -226,6 +227,11 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     assert.equal(lines.length, 300);
     assert.equal(lines[0], "device: flood.line [150]");
     assert.equal(lines.at(-1), "device: flood.line [449]");
+    // Only the rows that may be in view are laid out in full, and the newest is in view.
+    const list = await newestRowInView(page, "#device-log");
+    assert.ok(list.inView, "the newest line is in view");
+    assert.ok(list.recent > 0 && list.recent < 100, `${list.recent} lines laid out in full`);
+    assert.equal(list.oldestRecent, 300 - list.recent, "the ones laid out in full are the newest");
   });
 
   it("shows the device log, the connection, a toast and a message bar", async () => {

@@ -210,3 +210,22 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/** Where a list of the device page stands: whether its newest row is in view, and its rows. */
+export function newestRowInView(
+  page: import("playwright-core").Page,
+  listSelector: string,
+): Promise<{ inView: boolean; rows: number; recent: number; oldestRecent: number }> {
+  return page.$eval(listSelector, (list) => {
+    const box = list.getBoundingClientRect();
+    const newest = list.lastElementChild?.getBoundingClientRect();
+    const children = [...list.children];
+    const recent = children.filter((row) => row.classList.contains("recent"));
+    return {
+      inView: !!newest && newest.bottom <= box.bottom + 1 && newest.bottom > box.top,
+      rows: children.length,
+      recent: recent.length,
+      oldestRecent: recent.length ? children.indexOf(recent[0]!) : -1,
+    };
+  });
+}

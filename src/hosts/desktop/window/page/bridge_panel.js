@@ -44,6 +44,7 @@ function startBridgePanel() {
     for (const row of list.children) {
       if (row instanceof HTMLElement) row.hidden = !shows(row);
     }
+    markRecentRows(list);
   };
   hideConnectivity.addEventListener("change", filter);
   search.addEventListener("input", filter);
@@ -139,22 +140,21 @@ function startBridgePanel() {
      * @param {number} skipped messages before these that a flood left out
      */
     bridge(rows, skipped) {
-      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+      /** @type {HTMLElement[]} */
+      const shown = [];
       if (skipped > 0) {
-        const gap = part(
-          "li",
-          "skipped",
-          `… ${skipped} messages not shown here (--trace-bridge prints every one)`,
+        shown.push(
+          part(
+            "li",
+            "skipped",
+            `… ${skipped} messages not shown here (--trace-bridge prints every one)`,
+          ),
         );
-        list.append(gap);
       }
-      for (const row of rows) list.append(rowElement(row));
-      while (list.childElementCount > keptRows) {
-        const first = /** @type {HTMLElement} */ (list.firstElementChild);
-        texts.delete(first.dataset.seq ?? "");
-        first.remove();
-      }
-      if (atEnd) list.scrollTop = list.scrollHeight;
+      for (const row of rows) shown.push(rowElement(row));
+      appendNewestRows(list, shown, keptRows, (gone) => {
+        if (gone instanceof HTMLElement) texts.delete(gone.dataset.seq ?? "");
+      });
     },
   });
 }

@@ -232,12 +232,10 @@ function startDeviceWorld(binding) {
     },
     /** @param {string[]} lines */
     log(lines) {
-      const list = byId("device-log");
       // A flood's older lines would only be removed again: each costs the page's thread, which
       // the game shares.
-      for (const line of lines.slice(-logLinesKept)) list.append(element("li", line));
-      while (list.childElementCount > logLinesKept) list.firstElementChild?.remove();
-      list.scrollTop = list.scrollHeight;
+      const shown = lines.slice(-logLinesKept).map((line) => element("li", line));
+      appendNewestRows(byId("device-log"), shown, logLinesKept);
     },
     /**
      * @param {string} name

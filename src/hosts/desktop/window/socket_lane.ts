@@ -1,6 +1,8 @@
 // The socket lane: a faster road for the app's ends of the message channels than one DevTools
 // call per batch. The device page (the window's own page, not the game's, so no game policy
-// applies to it) runs a dedicated worker that holds a WebSocket to Node. A channel made while
+// applies to it) runs a shared worker that holds a WebSocket to Node (shared, because the
+// browser's driver leaves shared workers alone: a dedicated one would have every frame of the
+// socket mirrored to DevTools). A channel made while
 // the lane is up sends its first port from the frame's isolated world to the device page with
 // window.parent.postMessage, addressed to the device page's origin and marked with a secret that
 // only the window's isolated worlds know; the device page's isolated world hands the port to the

@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import {
   LaneEndpoint,
   laneSocketPath,
+  laneWorkerPath,
   type SocketLane,
 } from "../../../../src/hosts/desktop/window/socket_lane.ts";
 import type { WebMessagePort, WebViewHandlers } from "../../../../src/platform/index.ts";
@@ -443,6 +444,48 @@ describe("bridge lanes in Chromium", { skip: skipWithoutChromium }, () => {
       const device = await t.window.page.evaluate(() => document.documentElement.outerHTML);
       for (const value of secrets)
         assert.ok(!device.includes(value), "a secret in the device page");
+    });
+
+    it("takes ports from the device page alone: another document of its origin is turned away", async () => {
+      // A document of the device page's origin reaches the same shared worker, and offers it a
+      // port for each lane a channel may come to have.
+      const other = await t.window.context.newPage();
+      try {
+        const address = new URL("/other.html", t.window.page.url()).href;
+        await other.route(address, (route) =>
+          route.fulfill({ contentType: "text/html", body: "<!doctype html><title>other</title>" }),
+        );
+        await other.goto(address);
+        await other.evaluate((workerPath) => {
+          const worker = new SharedWorker(workerPath);
+          const forged: unknown[] = [];
+          (window as unknown as { forged: unknown[] }).forged = forged;
+          for (let lane = 0; lane < 40; lane++) {
+            const channel = new MessageChannel();
+            channel.port2.onmessage = (event) => forged.push(event.data);
+            worker.port.postMessage({ kind: "port", lane }, [channel.port1]);
+          }
+        }, laneWorkerPath);
+        // A round trip on a channel made after the offer: the worker has seen it by then.
+        await frame.evaluate(() => (window as unknown as GamePage).ports[0]!.postMessage("ping"));
+        await frame.waitForFunction(() => (window as unknown as GamePage).received.length === 3);
+        await handlers.openChannel(handlers.controller!);
+        await frame.waitForFunction(() => (window as unknown as GamePage).captures === 2);
+        await frame.evaluate(() =>
+          (window as unknown as GamePage).ports[1]!.postMessage("ping late"),
+        );
+        await frame.waitForFunction(() => (window as unknown as GamePage).received.length === 4);
+        assert.match(
+          String((await frame.evaluate(() => (window as unknown as GamePage).received))[3]),
+          /^1,pong \d+ ping late$/,
+        );
+        assert.deepEqual(
+          await other.evaluate(() => (window as unknown as { forged: unknown[] }).forged),
+          [],
+        );
+      } finally {
+        await other.close();
+      }
     });
 
     it("refuses a game page's own WebSocket to the lane", async () => {

@@ -1,6 +1,6 @@
 // @ts-check
-// Runs once in the device page's isolated world: starts the socket lane's worker and hands it
-// each port that a web view's frame sends with the relay secret. Anything else sent to the
+// Runs once in the device page's isolated world: starts the socket lane's shared worker and
+// hands it each port that a web view's frame sends with the relay secret. Anything else sent to the
 // device page (a game can post to its parent at will) is ignored.
 
 /**
@@ -11,7 +11,7 @@
  */
 // biome-ignore lint/correctness/noUnusedVariables: the window calls it in the device world
 function startLaneRelay(relaySecret, socketSecret, workerPath, socketPath) {
-  const worker = new Worker(workerPath);
+  const worker = new SharedWorker(workerPath).port;
   worker.postMessage({ kind: "connect", secret: socketSecret, path: socketPath });
   /** @param {MessageEventSource | null} source */
   const fromWebView = (source) =>

@@ -1,7 +1,9 @@
 // @ts-check
-// The socket lane's worker, served by the device page's server after outbox.js. Its owner
-// (the device page's isolated world) sends it the socket's secret, then each port that
-// arrives. Node sends [posts, drops]: texts to post on the lanes' ports, and lanes whose
+// The socket lane's worker, served by the device page's server after outbox.js. A shared
+// worker, not a dedicated one: the browser's driver instruments a page's dedicated workers, and
+// would then mirror every frame of the socket to DevTools, which cost each message more than the
+// lane itself. Its owner (the device page's isolated world, the first and only document to
+// connect) sends it the socket's secret, then each port that arrives. Node sends [posts, drops]: texts to post on the lanes' ports, and lanes whose
 // documents are gone. Posts for a port that has not arrived yet wait for it, in order.
 
 /** @typedef {[number, string | null | { refused: number }]} LaneMessage */
@@ -89,8 +91,19 @@ const connect = (secret, path) => {
   opened.onmessage = receive;
 };
 
-addEventListener("message", (event) => {
-  const { data } = event;
-  if (data?.kind === "connect") connect(data.secret, data.path);
-  else if (data?.kind === "port") adopt(data.lane, event.ports[0]);
+/** @type {MessagePort | undefined} */
+let owner;
+
+addEventListener("connect", (connection) => {
+  const [port] = /** @type {MessageEvent} */ (connection).ports;
+  if (owner || !port) {
+    port?.close();
+    return;
+  }
+  owner = port;
+  owner.onmessage = (event) => {
+    const { data } = event;
+    if (data?.kind === "connect") connect(data.secret, data.path);
+    else if (data?.kind === "port") adopt(data.lane, event.ports[0]);
+  };
 });

@@ -94,9 +94,28 @@ function benchState(): GameScreenState {
   return state as unknown as GameScreenState;
 }
 
+// A shared worker that times its own WebSocket to the echo server when asked: the browser's
+// driver mirrors a page's socket frames to DevTools, but not a shared worker's, as with the
+// bridge's own lane.
+const unmirroredScript = `${tripsScript}
+onconnect = (event) => {
+  const port = event.ports[0];
+  port.onmessage = async ({ data: samples }) => {
+    const socket = new WebSocket(location.origin.replace("http", "ws") + "/");
+    await new Promise((resolve) => { socket.onopen = resolve; });
+    const lane = { send: (text) => socket.send(text), onReply: (callback) => { socket.onmessage = () => callback(); } };
+    port.postMessage(await self.timeTrips(lane, samples, ${TRIPS_PER_SAMPLE}));
+    socket.close();
+  };
+};`.replace("window.timeTrips", "self.timeTrips");
+
 /** A page's WebSocket to a Node echo server, ready for `timeTrips`. */
 async function webSocketPage(context: BrowserContext): Promise<{ page: Page; close(): void }> {
-  const server = createServer((_request, response) => {
+  const server = createServer((request, response) => {
+    if (request.url === "/unmirrored.js") {
+      response.writeHead(200, { "content-type": "application/javascript" }).end(unmirroredScript);
+      return;
+    }
     response
       .writeHead(200, { "content-type": "text/html" })
       .end("<!doctype html><title>ws</title>");
@@ -123,6 +142,17 @@ async function webSocketPage(context: BrowserContext): Promise<{ page: Page; clo
     },
   };
 }
+
+const unmirroredTrips = (page: Page, samples: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<number[]>((resolve) => {
+        const worker = new SharedWorker("/unmirrored.js");
+        worker.port.onmessage = (event) => resolve(event.data);
+        worker.port.postMessage(count);
+      }),
+    samples,
+  );
 
 const trips = (where: Page | Frame, laneName: string, samples: number) =>
   where.evaluate(
@@ -203,10 +233,12 @@ async function main(): Promise<number> {
     await burst();
     const bridgeTimes: number[] = [];
     const floorTimes: number[] = [];
+    const unmirroredTimes: number[] = [];
     const bursts: Burst[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bridgeTimes.push(...(await trips(frame, "bridgeLane", SAMPLES_PER_ROUND)));
       floorTimes.push(...(await trips(floorPage.page, "socketLane", SAMPLES_PER_ROUND)));
+      unmirroredTimes.push(...(await unmirroredTrips(floorPage.page, SAMPLES_PER_ROUND)));
       bursts.push(await burst());
     }
 
@@ -224,6 +256,11 @@ async function main(): Promise<number> {
     console.log(
       `bridge: median ${f(bridgeMedian)} ms, p99 ${f(bridgeP99)} ms; anchor (page WebSocket to ` +
         `Node): median ${f(floorMedian)} ms, p99 ${f(percentile(floorTimes, 0.99))} ms`,
+    );
+    console.log(
+      `a shared worker's WebSocket to Node, timed in the worker (its frames not mirrored to ` +
+        `DevTools, like the bridge lane's): median ${f(median(unmirroredTimes))} ms, ` +
+        `p99 ${f(percentile(unmirroredTimes, 0.99))} ms`,
     );
     const ratio = bridgeMedian / floorMedian;
     targets.check(

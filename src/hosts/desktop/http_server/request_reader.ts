@@ -73,6 +73,8 @@ export class RequestReader {
     }
     const end = this.buffer.indexOf(HEAD_END, Math.max(0, this.scanned - 3));
     if (end < 0) {
+      // A line ended by a bare LF would otherwise hold the connection until the limits.
+      if (hasBareLineFeed(this.buffer, this.scanned)) return refused(400);
       this.scanned = this.buffer.length;
       return this.buffer.length > MAX_HEAD_BYTES ? refused(431) : { kind: "more" };
     }
@@ -104,8 +106,9 @@ export class RequestReader {
         }
         case "chunk size": {
           const line = this.line(MAX_CHUNK_LINE_BYTES);
-          if (typeof line !== "string") return line === "more" ? "more" : 400;
-          const size = /^([0-9A-Fa-f]{1,12})(?:;[^\r\n]*)?$/.exec(line);
+          if (line === "more") return "more";
+          if (line === "too long") return 400;
+          const size = /^([0-9A-Fa-f]{1,12})(?:;[\t\x20-\x7e]*)?$/.exec(line.text);
           if (!size) return 400;
           const remaining = Number.parseInt(size[1]!, 16);
           this.trailerBytes = 0;
@@ -121,10 +124,11 @@ export class RequestReader {
         }
         case "trailers": {
           const line = this.line(MAX_HEAD_BYTES - this.trailerBytes);
-          if (typeof line !== "string") return line === "more" ? "more" : 431;
-          this.trailerBytes += line.length + 2;
-          if (line === "") this.body = { kind: "none" };
-          else if (parseField(line) === undefined) return 400;
+          if (line === "more") return "more";
+          if (line === "too long") return 431;
+          this.trailerBytes += line.text.length + 2;
+          if (line.text === "") this.body = { kind: "none" };
+          else if (parseField(line.text) === undefined) return 400;
           break;
         }
       }
@@ -132,13 +136,21 @@ export class RequestReader {
   }
 
   // The next line without its CRLF; "too long" once `max` bytes hold none.
-  private line(max: number): string | "more" | "too long" {
+  private line(max: number): { text: string } | "more" | "too long" {
     const end = this.buffer.indexOf(CRLF);
-    if (end < 0 || end > max) return end < 0 && this.buffer.length <= max ? "more" : "too long";
+    if (end < 0) return this.buffer.length > max + 1 ? "too long" : "more";
+    if (end > max) return "too long";
     const text = this.buffer.toString("latin1", 0, end);
     this.buffer = this.buffer.subarray(end + 2);
-    return text;
+    return { text };
   }
+}
+
+function hasBareLineFeed(bytes: Buffer, from: number): boolean {
+  for (let i = bytes.indexOf(0x0a, from); i >= 0; i = bytes.indexOf(0x0a, i + 1)) {
+    if (i === 0 || bytes[i - 1] !== 0x0d) return true;
+  }
+  return false;
 }
 
 function refused(status: Refusal): HeadResult {

@@ -130,7 +130,7 @@ const cases: [string, string, string[]][] = [
     post("Transfer-Encoding: chunked\r\n", "1".repeat(2000)),
     ["POST /p keep", "400"],
   ],
-  ["a bad request after a good one", get("/1") + "GET\r\n\r\n", ["GET /1 keep", "400"]],
+  ["a bad request after a good one", `${get("/1")}GET\r\n\r\n`, ["GET /1 keep", "400"]],
   // Too large.
   [
     "fields without end past the limit",

@@ -201,8 +201,12 @@ class ConnectionReply implements ServerReply {
     const head = replyHead({ contentType, length: size }, this.keepAlive);
     if (this.headOnly) {
       // Nothing is read; stopping the chunks releases their source.
-      await chunks[Symbol.asyncIterator]().return?.();
-      return connection.finish(head, undefined, this.keepAlive);
+      try {
+        await chunks[Symbol.asyncIterator]().return?.();
+      } finally {
+        connection.finish(head, undefined, this.keepAlive);
+      }
+      return;
     }
     await connection.write(head);
     let sent = 0;

@@ -107,7 +107,8 @@ export class Connection {
         return;
       }
       if (this.replying) {
-        // The next request waits, unread beyond its head, until this reply is out.
+        // The next request waits until this reply is out; reading stops once a head's worth
+        // of it is held.
         if (this.reader.buffered > MAX_HEAD_BYTES) this.socket.pause();
         return;
       }

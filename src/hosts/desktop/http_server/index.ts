@@ -1,6 +1,5 @@
-// The HTTP server socket on node:net, with a request reader of its own: node:http answered the
-// first requests of each connection late enough to put a client's 99th percentile far above
-// nginx's, and the reader needs only the little that the content server uses.
+// The HTTP server socket on node:net, with a request reader of its own: it does only the little
+// that the content server needs, for a little less CPU per small reply than node:http (~5%).
 
 import { createServer, type Socket } from "node:net";
 import type { BindOptions, HttpServerSocket, RequestListener } from "../../../platform/index.ts";
@@ -18,8 +17,9 @@ export interface ConnectionLimits {
   /** A connection with no traffic either way for this long is closed, so a client that stops
    * reading cannot hold its slot for ever. */
   idleMs: number;
-  /** A request must arrive whole within this long of its first byte (a fresh connection's
-   * first request, of the connection), or it is answered 408 and the connection closed. */
+  /** A request must arrive whole (head and body) within this long of its first byte, and a
+   * connection's first request within this long of the connection; else the request is
+   * answered 408 and the connection closed. */
   requestMs: number;
 }
 

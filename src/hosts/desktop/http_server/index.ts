@@ -1,9 +1,13 @@
-// The HTTP server socket on node:net, with a request reader of its own: it does only the little
-// that the content server needs, for a little less CPU per small reply than node:http (~5%).
+// The HTTP server socket on node:http.
 
-import { createServer, type Socket } from "node:net";
-import type { BindOptions, HttpServerSocket, RequestListener } from "../../../platform/index.ts";
-import { Connection } from "./connection.ts";
+import { createServer as createHttpServer, type ServerResponse } from "node:http";
+import { createServer as createNetServer, type Socket } from "node:net";
+import type {
+  BindOptions,
+  HttpServerSocket,
+  RequestListener,
+  ServerReply,
+} from "../../../platform/index.ts";
 import { Slots } from "./slots.ts";
 
 export interface ConnectionLimits {
@@ -17,10 +21,6 @@ export interface ConnectionLimits {
   /** A connection with no traffic either way for this long is closed, so a client that stops
    * reading cannot hold its slot for ever. */
   idleMs: number;
-  /** A request must arrive whole (head and body) within this long of its first byte, and a
-   * connection's first request within this long of the connection; else the request is
-   * answered 408 and the connection closed. */
-  requestMs: number;
 }
 
 // The web view opens a handful of connections; these leave room for many more while bounding
@@ -30,7 +30,6 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxReplies: 128,
   maxWaiting: 4096,
   idleMs: 60_000,
-  requestMs: 60_000,
 };
 
 export class NodeHttpServerSocket implements HttpServerSocket {
@@ -49,20 +48,33 @@ export class NodeHttpServerSocket implements HttpServerSocket {
     if (options.shared) {
       return Promise.reject(new Error("shared listeners are not available on this host"));
     }
-    const { maxConnections, maxReplies, maxWaiting } = this.limits;
+    const { maxConnections, maxReplies, maxWaiting, idleMs } = this.limits;
     const replies = new Slots(maxReplies, maxWaiting);
+    const http = createHttpServer((req, res) => {
+      const queued = replies.take((release) => {
+        // The slot is free again once the reply is sent or its client has gone.
+        res.once("close", release);
+        // A client that left while its request waited is owed nothing.
+        if (res.destroyed || req.socket.destroyed) release();
+        else
+          listener.onRequest(
+            { target: req.url ?? "", method: req.method ?? "" },
+            new NodeReply(res),
+          );
+      });
+      if (!queued) res.destroy();
+    });
+    http.timeout = idleMs;
     const connections = new Slots(maxConnections, maxWaiting);
     // Accepted paused, so a connection that waits is not read until it has a slot.
     const sockets = new Set<Socket>();
-    const server = createServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+    const server = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
-      // Until the connection takes it, an error only closes the socket.
-      socket.on("error", () => {});
       const queued = connections.take((release) => {
         socket.once("close", release);
         if (socket.destroyed) return release();
-        new Connection(socket, this.limits, replies, listener);
+        http.emit("connection", socket);
         socket.resume();
       });
       if (!queued) socket.destroy();
@@ -89,4 +101,58 @@ export class NodeHttpServerSocket implements HttpServerSocket {
     this.closers.clear();
     await Promise.all(closing);
   }
+}
+
+class NodeReply implements ServerReply {
+  constructor(private readonly res: ServerResponse) {}
+
+  empty(): void {
+    this.res.end();
+  }
+
+  send(contentType: string, body: Uint8Array): void {
+    this.res.writeHead(200, [
+      "Content-Type",
+      contentType,
+      "Content-Length",
+      String(body.byteLength),
+    ]);
+    this.res.end(body);
+  }
+
+  async stream(
+    contentType: string,
+    size: number,
+    chunks: AsyncIterable<Uint8Array>,
+  ): Promise<void> {
+    const res = this.res;
+    res.writeHead(200, ["Content-Type", contentType, "Content-Length", String(size)]);
+    let sent = 0;
+    try {
+      for await (const chunk of chunks) {
+        if (res.destroyed) return;
+        sent += chunk.byteLength;
+        if (sent > size) throw new Error(`the body grew past its ${size} bytes while being sent`);
+        // The source may reuse the chunk's memory once the next one is asked for.
+        await written(res, chunk);
+      }
+      if (sent < size) throw new Error(`the body ended after ${sent} of its ${size} bytes`);
+    } catch (error) {
+      res.destroy();
+      throw error;
+    }
+    res.end();
+  }
+}
+
+// Settles when the socket has taken the whole chunk, or the connection is gone.
+function written(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("close", done);
+      resolve();
+    };
+    res.on("close", done);
+    res.write(chunk, done);
+  });
 }

@@ -173,14 +173,8 @@ describe("NodeHttpServerSocket connection limits", () => {
   }
 
   const caps: [string, ConnectionLimits][] = [
-    [
-      "connections",
-      { maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000, requestMs: 60_000 },
-    ],
-    [
-      "replies",
-      { maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000, requestMs: 60_000 },
-    ],
+    ["connections", { maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 }],
+    ["replies", { maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 }],
   ];
   for (const [what, limits] of caps) {
     it(`has at most two ${what} at once with a cap of two; the next waits its turn`, async () => {
@@ -205,7 +199,6 @@ describe("NodeHttpServerSocket connection limits", () => {
       maxReplies: 10,
       maxWaiting: 1,
       idleMs: 60_000,
-      requestMs: 60_000,
     });
     await hold();
     const waiting = get(port, "/waits");
@@ -219,7 +212,6 @@ describe("NodeHttpServerSocket connection limits", () => {
       maxReplies: 10,
       maxWaiting: 10,
       idleMs: 200,
-      requestMs: 60_000,
     });
     await hold();
     // The holder never reads, so only the next connection's reply shows that it was cut.

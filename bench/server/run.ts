@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findOnPath, Targets } from "../common.ts";
@@ -162,6 +162,12 @@ function getFresh(
   });
 }
 
+// The 99th percentiles at 64 connections, nginx's too, follow the machine's load: a few ms when it
+// is idle, 15-85 ms while other work runs. So the run says how busy the machine was.
+function machineLoad(): string {
+  return `machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs`;
+}
+
 // The round whose rate is the median; its other figures come with it.
 function median(measures: Measure[]): Measure {
   const sorted = [...measures].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
@@ -226,7 +232,7 @@ async function main(): Promise<number> {
     const anchor = nginx ? "nginx" : "serve-static";
 
     console.log(
-      `wrk, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up, ${ROUNDS} rounds taking turns, medians\n`,
+      `wrk, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up, ${ROUNDS} rounds taking turns, medians; ${machineLoad()}\n`,
     );
     console.log(
       row(["file", "conns", "server", "req/s", "MiB/s", "p99 ms", "cpu us/req", `x ${anchor}`]),
@@ -290,6 +296,7 @@ async function main(): Promise<number> {
       }
     }
     if (!nginx) targets.cannotMeasure("content server against nginx", "nginx is missing");
+    console.log(`at the end, ${machineLoad()}`);
     return targets.exitCode();
   } finally {
     for (const server of servers) await server.stop();

@@ -74,18 +74,34 @@ class SyncFileReader extends yauzl.RandomAccessReader {
   }
 }
 
+// The buffers of closed archives' windows, for the next ones to open: a fresh one per archive
+// lives outside the heap until a full collection, which comes late in a thread that keeps
+// little, and a batch of bundles left tens of MB of them behind.
+const spareWindows = [];
+const MAX_SPARE_WINDOWS = 4;
+
 /** An archive's bytes seen through one reused buffer. */
 class ArchiveWindow {
   constructor(fd, size) {
     this.fd = fd;
     this.size = size;
-    this.buffer = Buffer.allocUnsafeSlow(Math.min(WINDOW_BYTES, size));
+    this.whole = spareWindows.pop() ?? Buffer.allocUnsafeSlow(WINDOW_BYTES);
+    this.buffer = this.whole.subarray(0, Math.min(WINDOW_BYTES, size));
     this.start = 0;
+    this.filled = 0;
+  }
+
+  /** Hands the buffer on to the next archive; no view may be asked for after. */
+  release() {
+    if (this.whole && spareWindows.length < MAX_SPARE_WINDOWS) spareWindows.push(this.whole);
+    this.whole = undefined;
+    this.buffer = EMPTY;
     this.filled = 0;
   }
 
   /** The `length` bytes at `position` (at most the window's size), valid until the next view. */
   view(position, length) {
+    if (!this.whole) throw new Error("the archive is closed");
     const at = position - this.start;
     if (at < 0 || at + length > this.filled) {
       const filled = Math.min(this.buffer.length, this.size - position);
@@ -166,9 +182,10 @@ function checkedInflate(probe, log) {
 
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
+  let window;
   try {
     const size = fstatSync(fd).size;
-    const window = new ArchiveWindow(fd, size);
+    window = new ArchiveWindow(fd, size);
     const zipfile = await yauzl.fromRandomAccessReaderPromise(new SyncFileReader(window), size, {
       // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding
       // what to skip belongs to the caller.
@@ -190,6 +207,7 @@ async function openArchive(id, path) {
     });
     return table.list;
   } catch (error) {
+    window?.release();
     closeSync(fd);
     throw error;
   }
@@ -332,6 +350,8 @@ function closeArchive(id) {
   archives.delete(id);
   archive.zipfile.close();
   closeSync(archive.fd);
+  // A batch under way reads through the window until it stops.
+  archive.turn.then(() => archive.window.release());
 }
 
 async function extractEntry(archive, index, target, within, inflate) {

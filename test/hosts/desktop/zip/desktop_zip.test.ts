@@ -474,6 +474,40 @@ describe("closing", () => {
     );
   });
 
+  it("reads each archive's own bytes when a thread opens one after another", async () => {
+    // One thread kept alive: each archive reads through the buffer the one before it left.
+    const threads = new ThreadPool({ size: 1, idleMs: 60_000 });
+    const own = new DesktopZipReader({ threads });
+    try {
+      for (const label of ["first", "second", "third"]) {
+        const large = largeContent();
+        const zip = await zipBytes([
+          { name: "big.bin", data: large },
+          { name: "small.txt", data: label },
+        ]);
+        await withArchive(
+          zip,
+          async (archive) => {
+            const [big, small] = entriesOf(archive);
+            await archive.extractMany(
+              [
+                { entry: big!, targetPath: join(dir, label, "big.bin") },
+                { entry: small!, targetPath: join(dir, label, "small.txt") },
+              ],
+              dir,
+            );
+          },
+          own,
+        );
+        assert.ok((await readFile(join(dir, label, "big.bin"))).equals(large), label);
+        assert.equal(await readFile(join(dir, label, "small.txt"), "utf8"), label);
+      }
+      assert.equal(own.runningWorkers, 1);
+    } finally {
+      await threads.close();
+    }
+  });
+
   it("lets an extraction under way finish before closing", async () => {
     const path = join(dir, "busy.zip");
     const large = largeContent();

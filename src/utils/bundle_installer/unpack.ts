@@ -25,12 +25,17 @@ function isRegularFile(entry: ZipEntry, name: string): boolean {
 
 /** The path the entry is written to under `folder` (ending with "/"), or undefined to skip it. */
 export function entryTargetPath(entry: ZipEntry, folder: string): string | undefined {
+  const name = installedName(entry, folder);
+  return name === undefined ? undefined : folder + name;
+}
+
+/** The entry's name with "/" as separator, or undefined when it is not written under `folder`. */
+function installedName(entry: ZipEntry, folder: string): string | undefined {
   const name = entry.name.replaceAll("\\", "/");
-  const target = folder + name;
   if (!isRegularFile(entry, name)) return undefined;
-  if (target.includes("__MACOSX")) return undefined;
+  if ((folder + name).includes("__MACOSX")) return undefined;
   if (!staysInside(name)) return undefined;
-  return target;
+  return name;
 }
 
 /**
@@ -47,18 +52,22 @@ export async function installArchive(
   logFiles: boolean,
 ): Promise<void> {
   const { files, zip } = platform();
-  // By installed path: an entry named twice is written twice and moved once, the last one's
-  // content winning as it would in place.
-  const moves = new Map<string, FileMove>();
+  // The files to move by their name below both folders: an entry named twice is written twice
+  // and moved once, the last one's content winning as it would in place.
+  const names = new Set<string>();
   const archive = await zip.open(stage.archive);
   try {
     await requireRoomToUnpack(archive.declaredBytes, folder);
-    const jobs = stageJobs(archive, stage, folder, moves);
+    const jobs = stageJobs(archive, stage, folder, names);
     await extractInBatches(archive, jobs, stage.files, logFiles);
   } finally {
     await archive.close();
   }
-  await files.moveFiles([{ from: stage.archive, to: archivePath }, ...moves.values()], folder);
+  // Made only now: kept from the start, thousands of paths would outlive many collections of
+  // the young generation and make it grow.
+  const moves: FileMove[] = [{ from: stage.archive, to: archivePath }];
+  for (const name of names) moves.push({ from: stage.files + name, to: folder + name });
+  await files.moveFiles(moves, folder);
 }
 
 /** The name without empty or "." segments, so two spellings of one path are one move. */
@@ -83,22 +92,22 @@ interface Job {
 
 /**
  * The job of each file entry, in the archive's order, made piece by piece as the batches are
- * taken; records the move of each into `moves`.
+ * taken; adds the plain name of each to `names`. The names come from the entries' own, which
+ * the archive keeps as one text: a name costs a few bytes until the moves are made.
  */
 function* stageJobs(
   archive: ZipArchive,
   stage: Stage,
   folder: string,
-  moves: Map<string, FileMove>,
+  names: Set<string>,
 ): Generator<Job> {
   for (let first = 0; first < archive.entryCount; first += entriesPerPiece) {
     for (const entry of archive.entriesAt(first, entriesPerPiece)) {
-      const target = entryTargetPath(entry, folder);
-      if (target === undefined) continue;
-      const name = plainName(target.slice(folder.length));
-      const staged = stage.files + name;
-      moves.set(name, { from: staged, to: folder + name });
-      yield { item: { entry, targetPath: staged }, installed: target };
+      const name = installedName(entry, folder);
+      if (name === undefined) continue;
+      const plain = plainName(name);
+      names.add(plain);
+      yield { item: { entry, targetPath: stage.files + plain }, installed: folder + name };
     }
   }
 }

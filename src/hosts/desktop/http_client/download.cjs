@@ -9,13 +9,17 @@
 // the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
 // weigh the two there (--public-apis).
 
-const { createHash } = require("node:crypto");
 const { closeSync, openSync, unlinkSync, writeSync } = require("node:fs");
-const http = require("node:http");
-const https = require("node:https");
 const net = require("node:net");
-const tls = require("node:tls");
 const { INCOMPLETE, ReplyParser } = require("./reply_parser.cjs");
+
+// Loaded when first needed: together they take some 20 ms of a thread's start, and most
+// downloads are plain HTTP without a hash.
+const lazily = (name) => () => require(name);
+const crypto = lazily("node:crypto");
+const http = lazily("node:http");
+const https = lazily("node:https");
+const tls = lazily("node:tls");
 
 const READ_BYTES = 256 * 1024;
 const MAX_REDIRECTS = 5;
@@ -31,7 +35,7 @@ function createOps({ publicApisOnly = false } = {}) {
   return {
     download({ id, url, path, sha256, idleMs, maxBytes }, emit) {
       return new Promise((resolve, reject) => {
-        const hash = sha256 ? createHash("sha256") : undefined;
+        const hash = sha256 ? crypto().createHash("sha256") : undefined;
         const limits = { idleMs, maxBytes };
         const download = new Download(id, path, hash, emit, { resolve, reject }, limits);
         downloads.set(id, download);
@@ -263,7 +267,7 @@ function openByHand(url, handlers, onFailure) {
 
 /** Sends the GET with node:http or node:https, each on a connection of its own. */
 function openWithNodeHttp(url, handlers, onFailure) {
-  const get = { "http:": http.get, "https:": https.get }[url.protocol];
+  const get = { "http:": () => http().get, "https:": () => https().get }[url.protocol]?.();
   if (!get) throw new Error(`Unsupported URL scheme: ${url.href}`);
   let incoming;
   let done = false;
@@ -322,7 +326,7 @@ function connect(url, parser, onBytes, onFailure) {
   let socket;
   if (secure) {
     const servername = net.isIP(host) ? undefined : host;
-    socket = tls.connect({ host, port, servername });
+    socket = tls().connect({ host, port, servername });
     socket.on("data", feed);
   } else {
     const buffer = readBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_BYTES);

@@ -43,55 +43,65 @@ const STORED_BLOCK_BYTES = 0xffff;
 const output = Buffer.allocUnsafeSlow(CHUNK_BYTES);
 const EMPTY = Buffer.alloc(0);
 
-// An archive's last bytes are read in one go when it is opened: the central directory is there,
-// and yauzl reads it in many small pieces.
-const TAIL_BYTES = 256 * 1024;
+// yauzl reads the directory in callbacks nested in each other, record after record: every this
+// many reads one answers in the next tick, so the stack never grows with the entry count.
+const NESTED_READS = 64;
 
-/** yauzl's reader over a file descriptor, reading synchronously. */
+/**
+ * yauzl's reader, reading synchronously through the archive's window: the directory's many
+ * small records come out of a few large reads.
+ */
 class SyncFileReader extends yauzl.RandomAccessReader {
-  constructor(fd, size) {
+  constructor(window) {
     super();
-    this.fd = fd;
-    const length = Math.min(size, TAIL_BYTES);
-    this.tailStart = size - length;
-    this.tail = Buffer.allocUnsafe(length);
-    readFully(fd, this.tail, this.tailStart);
-  }
-
-  /** The directory has been read: later reads go to the file. */
-  dropTail() {
-    this.tail = undefined;
+    this.window = window;
+    this.nested = 0;
   }
 
   read(buffer, offset, length, position, callback) {
     let error = null;
     try {
       const into = buffer.subarray(offset, offset + length);
-      const at = position - this.tailStart;
-      if (this.tail && at >= 0 && at + length <= this.tail.length) {
-        this.tail.copy(into, 0, at, at + length);
-      } else {
-        readFully(this.fd, into, position);
-      }
+      if (length <= this.window.buffer.length) this.window.view(position, length).copy(into);
+      else readFully(this.window.fd, into, position);
     } catch (e) {
       error = e;
     }
-    process.nextTick(callback, error);
+    // Answering at once saves a tick per read.
+    this.nested = (this.nested + 1) % NESTED_READS;
+    if (this.nested === 0) process.nextTick(callback, error);
+    else callback(error);
   }
 }
+
+// The buffers of closed archives' windows, for the next ones to open: a fresh one per archive
+// lives outside the heap until a full collection, which comes late in a thread that keeps
+// little, and a batch of bundles left tens of MB of them behind.
+const spareWindows = [];
+const MAX_SPARE_WINDOWS = 4;
 
 /** An archive's bytes seen through one reused buffer. */
 class ArchiveWindow {
   constructor(fd, size) {
     this.fd = fd;
     this.size = size;
-    this.buffer = Buffer.allocUnsafeSlow(Math.min(WINDOW_BYTES, size));
+    this.whole = spareWindows.pop() ?? Buffer.allocUnsafeSlow(WINDOW_BYTES);
+    this.buffer = this.whole.subarray(0, Math.min(WINDOW_BYTES, size));
     this.start = 0;
+    this.filled = 0;
+  }
+
+  /** Hands the buffer on to the next archive; no view may be asked for after. */
+  release() {
+    if (this.whole && spareWindows.length < MAX_SPARE_WINDOWS) spareWindows.push(this.whole);
+    this.whole = undefined;
+    this.buffer = EMPTY;
     this.filled = 0;
   }
 
   /** The `length` bytes at `position` (at most the window's size), valid until the next view. */
   view(position, length) {
+    if (!this.whole) throw new Error("the archive is closed");
     const at = position - this.start;
     if (at < 0 || at + length > this.filled) {
       const filled = Math.min(this.buffer.length, this.size - position);
@@ -172,70 +182,124 @@ function checkedInflate(probe, log) {
 
 async function openArchive(id, path) {
   const fd = openSync(path, "r");
+  let window;
   try {
     const size = fstatSync(fd).size;
-    const reader = new SyncFileReader(fd, size);
-    const zipfile = await yauzl.fromRandomAccessReaderPromise(reader, size, {
+    window = new ArchiveWindow(fd, size);
+    const zipfile = await yauzl.fromRandomAccessReaderPromise(new SyncFileReader(window), size, {
       // Names stay raw here: yauzl's own decoding rejects names such as "../x", and deciding
       // what to skip belongs to the caller.
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,
     });
-    const entries = await readEntries(zipfile);
-    reader.dropTail();
-    refuseOverlaps(entries);
-    const window = new ArchiveWindow(fd, size);
+    const table = await readEntries(zipfile, size);
+    refuseOverlaps(table);
     archives.set(id, {
       fd,
       size,
       zipfile,
-      entries,
+      table,
       window,
       folders: new Set(),
       turn: Promise.resolve(),
       failure: undefined,
     });
-    return entryList(entries);
+    return table.list;
   } catch (error) {
+    window?.release();
     closeSync(fd);
     throw error;
   }
 }
 
+// A central directory record takes at least this many bytes.
+const CENTRAL_RECORD_BYTES = 46;
+
 /**
- * The entries' names and attributes in a few flat pieces: a list of many thousand small objects
- * would take the receiving event loop tens of ms to copy in. See entryListOf in index.ts.
+ * What extraction needs of each entry, in flat arrays: kept as yauzl's entry objects, an
+ * archive of many thousand entries would hold some 1 KB per entry in the thread while it is
+ * open. `list` is the part the app side gets: see entryListOf in index.ts.
  */
-function entryList(entries) {
-  const count = entries.length;
-  const nameStarts = new Uint32Array(count + 1);
-  const madeBy = new Uint8Array(count);
-  const externalAttributes = new Uint32Array(count);
-  const sizes = new Float64Array(count);
-  const names = [];
-  let declaredBytes = 0;
-  for (let i = 0; i < count; i++) {
-    const entry = entries[i];
-    const name = nameOf(entry);
-    names.push(name);
-    nameStarts[i + 1] = nameStarts[i] + name.length;
-    madeBy[i] = entry.versionMadeBy >> 8;
-    externalAttributes[i] = entry.externalFileAttributes;
-    sizes[i] = entry.uncompressedSize;
-    declaredBytes += entry.uncompressedSize;
+class EntryTable {
+  constructor(capacity) {
+    this.count = 0;
+    this.offsets = new Float64Array(capacity);
+    this.compressedSizes = new Float64Array(capacity);
+    this.crcs = new Uint32Array(capacity);
+    this.methods = new Uint16Array(capacity);
+    this.flags = new Uint16Array(capacity);
+    this.list = {
+      names: "",
+      nameStarts: new Uint32Array(capacity + 1),
+      madeBy: new Uint8Array(capacity),
+      externalAttributes: new Uint32Array(capacity),
+      sizes: new Float64Array(capacity),
+      declaredBytes: 0,
+    };
+    this.nameParts = [];
   }
-  return { names: names.join(""), nameStarts, madeBy, externalAttributes, sizes, declaredBytes };
+
+  add(entry) {
+    const i = this.count++;
+    const list = this.list;
+    const name = nameOf(entry);
+    this.nameParts.push(name);
+    list.nameStarts[i + 1] = list.nameStarts[i] + name.length;
+    list.madeBy[i] = entry.versionMadeBy >> 8;
+    list.externalAttributes[i] = entry.externalFileAttributes;
+    list.sizes[i] = entry.uncompressedSize;
+    list.declaredBytes += entry.uncompressedSize;
+    this.offsets[i] = entry.relativeOffsetOfLocalHeader;
+    this.compressedSizes[i] = entry.compressedSize;
+    this.crcs[i] = entry.crc32;
+    this.methods[i] = entry.compressionMethod;
+    this.flags[i] = entry.generalPurposeBitFlag;
+  }
+
+  /** Every entry is in: the names become one string. */
+  finish() {
+    this.list.names = this.nameParts.join("");
+    this.nameParts = undefined;
+  }
+
+  nameAt(i) {
+    const { names, nameStarts } = this.list;
+    return names.slice(nameStarts[i], nameStarts[i + 1]);
+  }
+
+  /** The entry at `i`, as extraction reads it. */
+  entryAt(i) {
+    return {
+      name: this.nameAt(i),
+      offset: this.offsets[i],
+      compressedSize: this.compressedSizes[i],
+      size: this.list.sizes[i],
+      crc32: this.crcs[i],
+      method: this.methods[i],
+      // Bit 0: traditional encryption; yauzl itself refuses strong encryption.
+      encrypted: (this.flags[i] & 1) !== 0,
+    };
+  }
 }
 
-function readEntries(zipfile) {
+function readEntries(zipfile, archiveBytes) {
+  // The count the archive claims sizes the table only as far as the archive can hold records.
+  if (zipfile.entryCount > archiveBytes / CENTRAL_RECORD_BYTES) {
+    return Promise.reject(
+      new Error(`the archive claims ${zipfile.entryCount} entries, more than it can hold`),
+    );
+  }
+  const table = new EntryTable(zipfile.entryCount);
   return new Promise((resolve, reject) => {
-    const entries = [];
     zipfile.on("entry", (entry) => {
-      entries.push(entry);
+      table.add(entry);
       zipfile.readEntry();
     });
-    zipfile.once("end", () => resolve(entries));
+    zipfile.once("end", () => {
+      table.finish();
+      resolve(table);
+    });
     zipfile.once("error", reject);
     zipfile.readEntry();
   });
@@ -246,15 +310,20 @@ function readEntries(zipfile) {
  * small archive unpacks to gigabytes. An entry takes at least its local header and its data,
  * from the offset its record gives; each must end before the next begins.
  */
-function refuseOverlaps(entries) {
-  const byOffset = [...entries].sort(
-    (a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader,
-  );
+function refuseOverlaps(table) {
+  const { offsets, compressedSizes } = table;
+  const byOffset = Uint32Array.from({ length: table.count }, (_, i) => i);
+  // Archives list their entries in the order of their data, nearly always: no sort needed then.
+  if (!byOffset.every((entry, i) => i === 0 || offsets[entry - 1] <= offsets[entry])) {
+    byOffset.sort((a, b) => offsets[a] - offsets[b]);
+  }
   for (let i = 1; i < byOffset.length; i++) {
     const before = byOffset[i - 1];
-    const end = before.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + before.compressedSize;
-    if (byOffset[i].relativeOffsetOfLocalHeader < end) {
-      throw new Error(`the entries ${nameOf(before)} and ${nameOf(byOffset[i])} overlap`);
+    const end = offsets[before] + LOCAL_HEADER_BYTES + compressedSizes[before];
+    if (offsets[byOffset[i]] < end) {
+      throw new Error(
+        `the entries ${table.nameAt(before)} and ${table.nameAt(byOffset[i])} overlap`,
+      );
     }
   }
 }
@@ -281,15 +350,17 @@ function closeArchive(id) {
   archives.delete(id);
   archive.zipfile.close();
   closeSync(archive.fd);
+  // A batch under way reads through the window until it stops.
+  archive.turn.then(() => archive.window.release());
 }
 
 async function extractEntry(archive, index, target, within, inflate) {
-  const entry = archive.entries[index];
-  if (!entry) throw new Error(`no entry ${index}`);
-  const name = nameOf(entry);
-  if (entry.isEncrypted()) throw new Error(`${name}: encrypted entries are not supported`);
-  if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
-    throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
+  if (!(index >= 0 && index < archive.table.count)) throw new Error(`no entry ${index}`);
+  const entry = archive.table.entryAt(index);
+  const { name } = entry;
+  if (entry.encrypted) throw new Error(`${name}: encrypted entries are not supported`);
+  if (entry.method !== STORED && entry.method !== DEFLATED) {
+    throw new Error(`${name}: unsupported compression method ${entry.method}`);
   }
   try {
     await extractData(archive, entry, target, within, inflate);
@@ -306,22 +377,22 @@ async function extractData(archive, entry, target, within, inflate) {
   let size = 0;
   const write = (chunk) => {
     // Nothing past the stored size reaches the file: inflating stops right there.
-    if (size + chunk.length > entry.uncompressedSize) throw tooLong(entry.uncompressedSize);
+    if (size + chunk.length > entry.size) throw tooLong(entry.size);
     size += chunk.length;
     crc = crc32(chunk, crc);
     writeFully(out, chunk);
   };
   try {
     const end = start + entry.compressedSize;
-    if (entry.compressionMethod === STORED) {
+    if (entry.method === STORED) {
       for (let at = start; at < end; at += CHUNK_BYTES) write(readPiece(archive, at, end));
     } else if (end > start) {
-      await inflate(pieces(archive, start, end), write, entry.uncompressedSize);
+      await inflate(pieces(archive, start, end), write, entry.size);
     }
   } finally {
     closeSync(out);
   }
-  checkSize(entry.uncompressedSize, size);
+  checkSize(entry.size, size);
   checkCrc(entry.crc32, crc);
 }
 
@@ -495,7 +566,7 @@ async function inflateStream(first, read, write) {
 
 /** Where the entry's data begins, after its local header. */
 function dataStart(archive, entry) {
-  const at = entry.relativeOffsetOfLocalHeader;
+  const at = entry.offset;
   const localHeader = archive.window.view(at, LOCAL_HEADER_BYTES);
   if (localHeader.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
     throw new Error("invalid local file header");

@@ -132,26 +132,41 @@ describe("listing entries", () => {
 
   it("refuses an archive whose entries share data", async () => {
     // Records that point into the same bytes: a few KB of deflate stream unpacked many times.
-    const overlaps: [string, (first: number, firstData: number) => number][] = [
-      ["two records at the same offset", (first) => first],
-      ["a record inside another's data", (_first, firstData) => firstData + 10],
+    // Which record is moved, where to, and the pair named, first by data order.
+    type Overlap = [string, "kernel.bin" | "second.bin", (local: number, data: number) => number];
+    const overlaps: Overlap[] = [
+      ["two records at the same offset", "second.bin", (local) => local],
+      ["a record inside another's data", "second.bin", (_local, data) => data + 10],
+      // Records out of the order of their data.
+      ["an earlier record inside a later one's data", "kernel.bin", (_local, data) => data + 10],
     ];
-    for (const [label, offset] of overlaps) {
+    for (const [label, moved, offset] of overlaps) {
       const zip = await zipBytes([
         { name: "kernel.bin", data: Buffer.alloc(200_000) },
         { name: "second.bin", data: Buffer.alloc(200_000) },
       ]);
-      const first = locate(zip, "kernel.bin");
-      zip.writeUInt32LE(offset(first.local, first.data), locate(zip, "second.bin").central + 42);
+      const into = locate(zip, moved === "second.bin" ? "kernel.bin" : "second.bin");
+      zip.writeUInt32LE(offset(into.local, into.data), locate(zip, moved).central + 42);
       const path = join(dir, "overlap.zip");
       await writeFile(path, zip);
+      const pair =
+        moved === "second.bin" ? /kernel\.bin and second\.bin/ : /second\.bin and kernel\.bin/;
       await assert.rejects(
         reader.open(path),
-        /the entries kernel\.bin and second\.bin overlap/,
+        (error: Error) => /the entries .* overlap/.test(error.message) && pair.test(error.message),
         label,
       );
     }
     assert.equal(reader.runningWorkers, 0);
+  });
+
+  it("refuses an archive that claims more entries than it can hold", async () => {
+    const zip = await zipBytes([{ name: "reel.txt", data: "x" }]);
+    // The end record's total of entries, with no comment after it.
+    zip.writeUInt16LE(0xfffe, zip.length - 22 + 10);
+    const path = join(dir, "claims.zip");
+    await writeFile(path, zip);
+    await assert.rejects(reader.open(path), /claims 65534 entries, more than it can hold/);
   });
 
   it("rejects a file that is not a zip archive, and a missing file", async () => {
@@ -457,6 +472,40 @@ describe("closing", () => {
       archives[0]!.extract(entriesOf(archives[0]!)[0]!, join(dir, "late.txt"), dir),
       /closed/,
     );
+  });
+
+  it("reads each archive's own bytes when a thread opens one after another", async () => {
+    // One thread kept alive: each archive reads through the buffer the one before it left.
+    const threads = new ThreadPool({ size: 1, idleMs: 60_000 });
+    const own = new DesktopZipReader({ threads });
+    try {
+      for (const label of ["first", "second", "third"]) {
+        const large = largeContent();
+        const zip = await zipBytes([
+          { name: "big.bin", data: large },
+          { name: "small.txt", data: label },
+        ]);
+        await withArchive(
+          zip,
+          async (archive) => {
+            const [big, small] = entriesOf(archive);
+            await archive.extractMany(
+              [
+                { entry: big!, targetPath: join(dir, label, "big.bin") },
+                { entry: small!, targetPath: join(dir, label, "small.txt") },
+              ],
+              dir,
+            );
+          },
+          own,
+        );
+        assert.ok((await readFile(join(dir, label, "big.bin"))).equals(large), label);
+        assert.equal(await readFile(join(dir, label, "small.txt"), "utf8"), label);
+      }
+      assert.equal(own.runningWorkers, 1);
+    } finally {
+      await threads.close();
+    }
   });
 
   it("lets an extraction under way finish before closing", async () => {

@@ -5,8 +5,9 @@
 //
 //   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check] [--public-apis]
 //
-// Every corpus by default (see CORPORA in corpus.ts). RUNS sets the number of rounds (3), each
-// round the baseline and then the app; IO_THREADS the size of the app's I/O thread pool.
+// The app side runs compiled, as `npm start` runs the app. Every corpus by default (see CORPORA
+// in corpus.ts). RUNS sets the number of rounds (3), each round the baseline and then the app;
+// IO_THREADS the size of the app's I/O thread pool.
 // --public-apis also runs, in each round, the app with its I/O threads on Node's public APIs
 // only (node:http for downloads, zlib's streams for inflating) and sets it beside the app as it
 // ships (a hand-written reply reader, zlib's handle): what those two pay for.
@@ -105,8 +106,30 @@ function idleFloor(): Promise<number> {
   });
 }
 
-function appSide(request: AppSideRequest): Promise<AppSideResult> {
-  const child = fork(here("./app_side.ts"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+/**
+ * Compiles the app side and the app, as `npm start` runs the app: plain JavaScript, no
+ * TypeScript loader (which alone holds some 30 MB); returns the compiled app side.
+ */
+function compileAppSide(out: string): Promise<string> {
+  const build = spawn("bash", ["scripts/build.sh", out, "bench/install/tsconfig.json"], {
+    cwd: here("../.."),
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    build.once("error", reject);
+    build.once("exit", (code) =>
+      code === 0
+        ? resolve(join(out, "bench", "install", "app_side.js"))
+        : reject(new Error(`compiling the app side failed (exit code ${code})`)),
+    );
+  });
+}
+
+function appSide(compiled: string, request: AppSideRequest): Promise<AppSideResult> {
+  const child = fork(compiled, [], {
+    execArgv: ["--enable-source-maps"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   return new Promise((resolve, reject) => {
     child.once("message", (result: AppSideResult) => resolve(result));
     child.once("exit", (code) => reject(new Error(`the app side stopped (exit code ${code})`)));
@@ -141,7 +164,7 @@ async function sameTrees(expected: string, actual: string): Promise<string | und
 }
 
 /** Measures one corpus in rounds and checks its targets. */
-async function measure(name: string, targets: Targets): Promise<void> {
+async function measure(name: string, compiled: string, targets: Targets): Promise<void> {
   const corpus = await loadCorpus(name);
   const totalBytes = corpus.bundles.reduce((sum, b) => sum + b.archiveBytes, 0);
   const totalFiles = corpus.bundles.reduce((sum, b) => sum + b.files, 0);
@@ -167,7 +190,7 @@ async function measure(name: string, targets: Targets): Promise<void> {
         const variant = variants[v]!;
         const appData = join(work, `app-${i}`);
         const floor = await idleFloor();
-        const app = await appSide({
+        const app = await appSide(compiled, {
           baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
           dataDir: appData,
           publicApisOnly: variant.publicApisOnly,
@@ -270,15 +293,24 @@ async function main(): Promise<number> {
   }
   console.log(
     "app side: the splash screen's first installation, launch index to hand-over, " +
-      "on the desktop files, HTTP and zip adapters",
+      "on the desktop files, HTTP and zip adapters, compiled to JavaScript as npm start runs it",
   );
-  for (const name of names) {
-    try {
-      await measure(name, targets);
-    } catch (error) {
-      console.error(`install benchmark failed on ${name}: ${(error as Error).message}`);
-      return 1;
+  // Inside the project, so the compiled modules find its packages.
+  const cache = here("../../node_modules/.cache");
+  await mkdir(cache, { recursive: true });
+  const build = await mkdtemp(join(cache, "bench-install-"));
+  try {
+    const compiled = await compileAppSide(build);
+    for (const name of names) {
+      try {
+        await measure(name, compiled, targets);
+      } catch (error) {
+        console.error(`install benchmark failed on ${name}: ${(error as Error).message}`);
+        return 1;
+      }
     }
+  } finally {
+    await rm(build, { recursive: true, force: true });
   }
   return targets.exitCode();
 }

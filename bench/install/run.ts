@@ -7,7 +7,8 @@
 //
 // The app side runs compiled, as `npm start` runs the app. Every corpus by default (see CORPORA
 // in corpus.ts). RUNS sets the number of rounds (3), each round the baseline and then the app;
-// IO_THREADS the size of the app's I/O thread pool.
+// IO_THREADS the size of the app's I/O thread pool; APP_NODE_ARGS more options for the app
+// side's Node ("--cpu-prof --cpu-prof-dir=/tmp/profiles", say).
 // --public-apis also runs, in each round, the app with its I/O threads on Node's public APIs
 // only (node:http for downloads, zlib's streams for inflating) and sets it beside the app as it
 // ships (a hand-written reply reader, zlib's handle): what those two pay for.
@@ -127,7 +128,10 @@ function compileAppSide(out: string): Promise<string> {
 
 function appSide(compiled: string, request: AppSideRequest): Promise<AppSideResult> {
   const child = fork(compiled, [], {
-    execArgv: ["--enable-source-maps"],
+    execArgv: [
+      "--enable-source-maps",
+      ...(process.env.APP_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {

@@ -36,10 +36,11 @@ const lane = process.argv.includes("--devtools") ? "devtools" : "socket";
 const request = '{"type":"get","data":"platform"}';
 const notice = '{"type":"internet","data":"true"}';
 
-// Defined in both pages: times `samples` runs of `trips` round trips each, in ms per trip.
+// Defined in both pages and the floor's shared worker: times `samples` runs of `trips` round
+// trips each, in ms per trip.
 // `lane` sends a text and calls back on each reply that is not the connectivity notice.
 const tripsScript = `
-window.timeTrips = async (lane, samples, trips) => {
+globalThis.timeTrips = async (lane, samples, trips) => {
   const times = [];
   let answered;
   lane.onReply(() => answered());
@@ -104,10 +105,10 @@ onconnect = (event) => {
     const socket = new WebSocket(location.origin.replace("http", "ws") + "/");
     await new Promise((resolve) => { socket.onopen = resolve; });
     const lane = { send: (text) => socket.send(text), onReply: (callback) => { socket.onmessage = () => callback(); } };
-    port.postMessage(await self.timeTrips(lane, samples, ${TRIPS_PER_SAMPLE}));
+    port.postMessage(await timeTrips(lane, samples, ${TRIPS_PER_SAMPLE}));
     socket.close();
   };
-};`.replace("window.timeTrips", "self.timeTrips");
+};`;
 
 /** A page's WebSocket to a Node echo server, ready for `timeTrips`. */
 async function webSocketPage(context: BrowserContext): Promise<{ page: Page; close(): void }> {

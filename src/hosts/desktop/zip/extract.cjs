@@ -349,9 +349,11 @@ function closeArchive(id) {
   if (!archive) return;
   archives.delete(id);
   archive.zipfile.close();
-  closeSync(archive.fd);
-  // A batch under way reads through the window until it stops.
-  archive.turn.then(() => archive.window.release());
+  // A batch under way reads through the file and its window until it stops.
+  archive.turn.then(() => {
+    closeSync(archive.fd);
+    archive.window.release();
+  });
 }
 
 async function extractEntry(archive, index, target, within, inflate) {

@@ -38,9 +38,10 @@ export interface FileSystem {
    * folder `within`, and the missing folders above it are made. No symbolic link below `within`
    * is followed. Every target is checked before the first move: when one cannot take its file
    * (a link, a file where a folder must be, a folder at the target), it rejects and nothing is
-   * moved. A failure during the moves (a disk error) leaves the earlier moves done.
+   * moved. A failure during the moves (a disk error) leaves the earlier moves done. The moves
+   * are made in the order given, so a later one to the same `to` wins.
    */
-  moveFiles(moves: readonly FileMove[], within: string): Promise<void>;
+  moveFiles(moves: readonly (FileMove | NamedFileMoves)[], within: string): Promise<void>;
   /** Bytes the app may still write on the volume that holds `path` (an existing folder). */
   freeSpace(path: string): Promise<number>;
 }
@@ -48,6 +49,17 @@ export interface FileSystem {
 export interface FileMove {
   readonly from: string;
   readonly to: string;
+}
+
+/**
+ * Many files moved by their names below two folders: each `fromFolder + name` to `toFolder +
+ * name`, in the order of `names` (both folders end with "/"). A bundle's thousands of files
+ * then need no two paths each, made and kept all at once.
+ */
+export interface NamedFileMoves {
+  readonly fromFolder: string;
+  readonly toFolder: string;
+  readonly names: readonly string[];
 }
 
 export interface DocumentsLocator {

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { FileSystem } from "../../src/platform/index.ts";
+import type { FileMove, FileSystem, NamedFileMoves } from "../../src/platform/index.ts";
 
 export interface FileMovesSubject {
   files: FileSystem;
@@ -35,6 +35,31 @@ export function fileMovesContract(name: string, makeSubject: () => Promise<FileM
       assert.equal(await read(`${root}/tree/kept.txt`), "kept");
       assert.equal(await read(`${root}/stage/a.txt`), undefined);
       assert.equal(await read(`${root}/stage/deep/b.txt`), undefined);
+    });
+
+    it("moves files by name below two folders, in order, so a later move to a target wins", async () => {
+      const { files, root, put, read } = await makeSubject();
+      await put(`${root}/stage/archive`, "the archive");
+      await put(`${root}/stage/files/g.zip`, "an entry named like the archive");
+      await put(`${root}/stage/files/a/b.txt`, "b");
+      await put(`${root}/stage/files/c.txt`, "c");
+      await put(`${root}/tree/c.txt`, "old c");
+      await files.moveFiles(
+        [
+          { from: `${root}/stage/archive`, to: `${root}/tree/g.zip` },
+          {
+            fromFolder: `${root}/stage/files/`,
+            toFolder: `${root}/tree/`,
+            names: ["g.zip", "a/b.txt", "c.txt"],
+          },
+          { fromFolder: `${root}/stage/files/`, toFolder: `${root}/tree/`, names: [] },
+        ],
+        `${root}/tree`,
+      );
+      assert.equal(await read(`${root}/tree/g.zip`), "an entry named like the archive");
+      assert.equal(await read(`${root}/tree/a/b.txt`), "b");
+      assert.equal(await read(`${root}/tree/c.txt`), "c");
+      assert.equal(await read(`${root}/stage/files/a/b.txt`), undefined);
     });
 
     // A folder that is new in the tree may be moved whole; what lands must still be exactly
@@ -100,28 +125,42 @@ export function fileMovesContract(name: string, makeSubject: () => Promise<FileM
       ["a target outside the folder", async ({ root }) => `${root}/elsewhere/late.txt`, /not in/],
       ["a target that climbs out", async ({ root }) => `${root}/tree/../late.txt`, /not in/],
     ];
+    // Every target ends with "late.txt", so it can be named below its folder too.
+    const lateMoves: [string, (root: string, late: string) => FileMove | NamedFileMoves][] = [
+      ["", (root, late) => ({ from: `${root}/stage/late.txt`, to: late })],
+      [
+        " named below its folder",
+        (root, late) => ({
+          fromFolder: `${root}/stage/`,
+          toFolder: late.slice(0, -"late.txt".length),
+          names: ["late.txt"],
+        }),
+      ],
+    ];
     for (const [label, arrange, message] of refusals) {
-      it(`refuses ${label} before moving anything`, async () => {
-        const subject = await makeSubject();
-        const { files, root, put, read } = subject;
-        await put(`${root}/tree/early.txt`, "old early");
-        await put(`${root}/stage/early.txt`, "new early");
-        await put(`${root}/stage/late.txt`, "new late");
-        const late = await arrange(subject);
-        await assert.rejects(
-          files.moveFiles(
-            [
-              { from: `${root}/stage/early.txt`, to: `${root}/tree/early.txt` },
-              { from: `${root}/stage/late.txt`, to: late },
-            ],
-            `${root}/tree`,
-          ),
-          message,
-        );
-        assert.equal(await read(`${root}/tree/early.txt`), "old early");
-        assert.equal(await read(`${root}/stage/early.txt`), "new early");
-        assert.equal(await read(`${root}/stage/late.txt`), "new late");
-      });
+      for (const [form, lateMove] of lateMoves) {
+        it(`refuses ${label}${form} before moving anything`, async () => {
+          const subject = await makeSubject();
+          const { files, root, put, read } = subject;
+          await put(`${root}/tree/early.txt`, "old early");
+          await put(`${root}/stage/early.txt`, "new early");
+          await put(`${root}/stage/late.txt`, "new late");
+          const late = await arrange(subject);
+          await assert.rejects(
+            files.moveFiles(
+              [
+                { from: `${root}/stage/early.txt`, to: `${root}/tree/early.txt` },
+                lateMove(root, late),
+              ],
+              `${root}/tree`,
+            ),
+            message,
+          );
+          assert.equal(await read(`${root}/tree/early.txt`), "old early");
+          assert.equal(await read(`${root}/stage/early.txt`), "new early");
+          assert.equal(await read(`${root}/stage/late.txt`), "new late");
+        });
+      }
     }
   });
 

@@ -2,7 +2,7 @@
 // round trip per entry would cost more than writing a small file) made one at a time, then
 // moving its files into the target folder.
 
-import type { FileMove, ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
+import type { ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
 import { platform, print } from "../../runtime.ts";
 import { printable } from "../log_text.ts";
 import { staysInside } from "./bundle.ts";
@@ -63,11 +63,15 @@ export async function installArchive(
   } finally {
     await archive.close();
   }
-  // Made only now: kept from the start, thousands of paths would outlive many collections of
-  // the young generation and make it grow.
-  const moves: FileMove[] = [{ from: stage.archive, to: archivePath }];
-  for (const name of names) moves.push({ from: stage.files + name, to: folder + name });
-  await files.moveFiles(moves, folder);
+  // By name: thousands of paths made in one go would hold the event loop up, and then outlive
+  // many collections of the young generation.
+  await files.moveFiles(
+    [
+      { from: stage.archive, to: archivePath },
+      { fromFolder: stage.files, toFolder: folder, names: [...names] },
+    ],
+    folder,
+  );
 }
 
 /** The name without empty or "." segments, so two spellings of one path are one move. */

@@ -14,6 +14,7 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpServerSocket,
+  NamedFileMoves,
   PushMessagingClient,
   ReplyHead,
   RequestListener,
@@ -62,7 +63,12 @@ export class MemoryFiles implements FileSystem {
   }
 
   // A map of paths holds no links, so only files in a folder's place can stop a move.
-  async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
+  async moveFiles(given: readonly (FileMove | NamedFileMoves)[], within: string): Promise<void> {
+    const moves = given.flatMap((move) =>
+      "names" in move
+        ? move.names.map((name) => ({ from: move.fromFolder + name, to: move.toFolder + name }))
+        : [move],
+    );
     const base = within.endsWith("/") ? within : `${within}/`;
     for (const { to } of moves) {
       if (!to.startsWith(base) || to.split("/").includes("..")) {

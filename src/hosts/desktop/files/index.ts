@@ -20,6 +20,7 @@ import type {
   FileContent,
   FileMove,
   FileSystem,
+  NamedFileMoves,
 } from "../../../platform/index.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { HotFiles, type LentBytes, RealPaths, untouched } from "./hot_files.ts";
@@ -117,23 +118,26 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 
-  // In an I/O thread: see moves.cjs. The list crosses as one string (thousands of small objects
-  // would take the event loop long to copy out), every `from` and its `to` joined by NUL, made
-  // a piece per turn so that a bundle of many thousand files never holds the loop up.
-  async moveFiles(moves: readonly FileMove[], within: string): Promise<void> {
-    const pieces: string[] = [];
-    for (let first = 0; first < moves.length; first += 2000) {
-      if (first > 0) await new Promise((resolve) => setImmediate(resolve));
-      const piece = moves.slice(first, first + 2000);
-      if (piece.some(({ from, to }) => from.includes("\0") || to.includes("\0"))) {
-        throw new Error("A path to move contains a NUL character");
+  // In an I/O thread: see moves.cjs. Names moved by folder cross as one string each (thousands
+  // of small strings would take the event loop long to copy out), joined by NUL a piece per
+  // turn, so that a bundle of many thousand files never holds the loop up.
+  async moveFiles(moves: readonly (FileMove | NamedFileMoves)[], within: string): Promise<void> {
+    const sent: ThreadMove[] = [];
+    for (const move of moves) {
+      if (!("names" in move)) {
+        sent.push({ from: withoutNul(move.from), to: withoutNul(move.to) });
+      } else if (move.names.length > 0) {
+        const names = await joinedByNul(move.names);
+        sent.push({
+          fromFolder: withoutNul(move.fromFolder),
+          toFolder: withoutNul(move.toFolder),
+          names,
+        });
       }
-      pieces.push(piece.map(({ from, to }) => `${from}\0${to}`).join("\0"));
     }
-    const paths = pieces.join("\0");
     const thread = this.threads.acquire();
     try {
-      await thread.request({ op: "moveFiles", paths, within });
+      await thread.request({ op: "moveFiles", moves: sent, within });
     } finally {
       await this.threads.release(thread);
     }
@@ -522,4 +526,26 @@ export class DataDirDocuments implements DocumentsLocator {
     await mkdir(dir, { recursive: true });
     return dir;
   }
+}
+
+/** A move as the I/O thread takes it (see moves.cjs): `names` joined by NUL. */
+type ThreadMove =
+  { from: string; to: string } | { fromFolder: string; toFolder: string; names: string };
+
+function withoutNul(path: string): string {
+  if (path.includes("\0")) throw new Error("A path to move contains a NUL character");
+  return path;
+}
+
+const namesPerTurn = 2000;
+
+async function joinedByNul(names: readonly string[]): Promise<string> {
+  const pieces: string[] = [];
+  for (let first = 0; first < names.length; first += namesPerTurn) {
+    if (first > 0) await new Promise((resolve) => setImmediate(resolve));
+    const piece = names.slice(first, first + namesPerTurn);
+    for (const name of piece) withoutNul(name);
+    pieces.push(piece.join("\0"));
+  }
+  return pieces.join("\0");
 }

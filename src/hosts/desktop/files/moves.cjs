@@ -12,17 +12,25 @@ const { dirname } = require("node:path");
 
 function createOps() {
   return {
-    async moveFiles({ paths, within }) {
-      moveFiles(movesOf(paths), within.endsWith("/") ? within.slice(0, -1) : within);
+    async moveFiles({ moves, within }) {
+      moveFiles(movesOf(moves), within.endsWith("/") ? within.slice(0, -1) : within);
     },
   };
 }
 
-/** The moves as NodeFileSystem.moveFiles sends them. */
-function movesOf(paths) {
-  const parts = paths.split("\0");
+/** Each move as a `from` and a `to`, from the list NodeFileSystem.moveFiles sends. */
+function movesOf(sent) {
   const moves = [];
-  for (let i = 0; i + 1 < parts.length; i += 2) moves.push({ from: parts[i], to: parts[i + 1] });
+  for (const move of sent) {
+    if (move.names === undefined) {
+      moves.push(move);
+      continue;
+    }
+    const { fromFolder, toFolder } = move;
+    for (const name of move.names.split("\0")) {
+      moves.push({ from: fromFolder + name, to: toFolder + name });
+    }
+  }
   return moves;
 }
 

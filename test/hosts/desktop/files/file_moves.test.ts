@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { NodeFileSystem } from "../../../../src/hosts/desktop/files/index.ts";
+import type { FileMove, NamedFileMoves } from "../../../../src/platform/index.ts";
 import {
   type FileMovesSubject,
   fileMovesContract,
@@ -98,37 +99,43 @@ describe("NodeFileSystem: links below the folder moved into", () => {
     assert.equal(await read(`${root}/tree/games/g1/js/a.js`), "a");
   });
 
-  it("moves a list longer than one piece of the message to the thread", async () => {
+  it("moves by name a list longer than one piece of the message to the thread", async () => {
     const { files, root, read } = await nodeSubject();
     const names = Array.from({ length: 2345 }, (_, i) => `f${i}.txt`);
     await mkdir(`${root}/stage`);
     await mkdir(`${root}/tree`);
     await Promise.all(names.map((name) => writeFile(`${root}/stage/${name}`, name)));
     await files.moveFiles(
-      names.map((name) => ({ from: `${root}/stage/${name}`, to: `${root}/tree/${name}` })),
+      [{ fromFolder: `${root}/stage/`, toFolder: `${root}/tree/`, names }],
       `${root}/tree`,
     );
     assert.equal((await readdir(`${root}/tree`)).length, names.length);
-    for (const name of [names[0]!, names[2000]!, names.at(-1)!]) {
+    for (const name of [names[0]!, names[1999]!, names[2000]!, names.at(-1)!]) {
       assert.equal(await read(`${root}/tree/${name}`), name);
     }
   });
 
-  it("refuses a path with a NUL character and moves nothing", async () => {
-    const { files, root, put, read } = await nodeSubject();
-    await put(`${root}/stage/a.txt`, "a");
-    await assert.rejects(
-      files.moveFiles(
-        [
-          { from: `${root}/stage/a.txt`, to: `${root}/tree/a.txt` },
-          { from: `${root}/stage/b.txt`, to: `${root}/tree/b\0.txt` },
-        ],
-        `${root}/tree`,
-      ),
-      /NUL/,
-    );
-    assert.equal(await read(`${root}/stage/a.txt`), "a");
-  });
+  const withNul: [string, (root: string) => FileMove | NamedFileMoves][] = [
+    ["a path", (root) => ({ from: `${root}/stage/b.txt`, to: `${root}/tree/b\0.txt` })],
+    [
+      "a name",
+      (root) => ({ fromFolder: `${root}/stage/`, toFolder: `${root}/tree/`, names: ["b\0.txt"] }),
+    ],
+  ];
+  for (const [label, move] of withNul) {
+    it(`refuses ${label} with a NUL character and moves nothing`, async () => {
+      const { files, root, put, read } = await nodeSubject();
+      await put(`${root}/stage/a.txt`, "a");
+      await assert.rejects(
+        files.moveFiles(
+          [{ from: `${root}/stage/a.txt`, to: `${root}/tree/a.txt` }, move(root)],
+          `${root}/tree`,
+        ),
+        /NUL/,
+      );
+      assert.equal(await read(`${root}/stage/a.txt`), "a");
+    });
+  }
 
   it("removes a link inside a tree, not what it leads to", async () => {
     const { files, root, put } = await nodeSubject();

@@ -11,7 +11,7 @@ import { Navigator, type Screen, type ScreenState } from "../../src/ui/framework
 import { GameScreen } from "../../src/ui/screens/game_screen/index.ts";
 import { SpalshScreen } from "../../src/ui/screens/splash_screen.ts";
 import { fakePlatform, MemoryPreferences, testConfig } from "../../test/fakes/platform.ts";
-import { startWatch } from "./monitors.ts";
+import { startWatch, type Watch } from "./monitors.ts";
 
 export interface AppSideRequest {
   baseUrl: string;
@@ -27,6 +27,8 @@ export interface AppSideResult {
   wallMs: number;
   stallMs: number;
   stallAtMs: number;
+  stallCpu?: Watch["stallCpu"];
+  stolenShare?: number;
   peakRss: number;
   /** The kernel's high-water mark of the resident set, 0 where it does not tell. */
   maxRss: number;
@@ -78,6 +80,9 @@ function ioThreads(publicApisOnly: boolean): ThreadPool {
 
 process.once("message", async (request: AppSideRequest) => {
   const threads = ioThreads(request.publicApisOnly);
+  // As the app does at its start: a thread comes up while the window opens, which takes longer.
+  threads.warm();
+  await new Promise((resolve) => setTimeout(resolve, 300));
   let logLines = 0;
   const failures: string[] = [];
   let fail!: (reason: Error) => void;
@@ -112,13 +117,15 @@ process.once("message", async (request: AppSideRequest) => {
   // A failure is in `failures` already.
   await install(failed).catch(() => {});
   const wallMs = performance.now() - started;
-  const { stallMs, stallAtMs, peakRss } = watch.stop();
+  const { stallMs, stallAtMs, stallCpu, stolenShare, peakRss } = watch.stop();
   const maxRss = highWaterRss();
   const result: AppSideResult = {
     startRss,
     wallMs,
     stallMs,
     stallAtMs,
+    stallCpu,
+    stolenShare,
     peakRss,
     maxRss,
     logLines,

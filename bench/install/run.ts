@@ -141,6 +141,20 @@ function appSide(compiled: string, request: AppSideRequest): Promise<AppSideResu
   });
 }
 
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+
+/**
+ * How much of the longest gap the main thread was on a CPU, or waiting for one: the rest of it
+ * the thread did not run at all, so that part is the machine's.
+ */
+function onCpu({ stallCpu }: AppSideResult): string {
+  if (!stallCpu) return "";
+  return (
+    `, in which the main thread ran ${stallCpu.ranMs.toFixed(1)} ms and waited ` +
+    `${stallCpu.queuedMs.toFixed(1)} ms for a CPU`
+  );
+}
+
 /** Relative path → content hash of every file under the folder. */
 async function tree(root: string): Promise<Map<string, string>> {
   const files = new Map<string, string>();
@@ -203,11 +217,16 @@ async function measure(name: string, compiled: string, targets: Targets): Promis
         console.log(
           `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
             `longest stall ${app.stallMs.toFixed(1)} ms ` +
-            `(longest timer gap ended ${seconds(app.stallAtMs)} s in; ` +
+            `(longest timer gap ended ${seconds(app.stallAtMs)} s in${onCpu(app)}; ` +
             `${floor.toFixed(1)} ms in an idle process just before), ` +
             `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB ` +
             `high-water (${mb(app.startRss).toFixed(0)} MB at the start), ${app.logLines} log lines`,
         );
+        if (app.stolenShare !== undefined) {
+          console.log(
+            `    the machine's host took ${percent(app.stolenShare)} of its CPU time meanwhile (steal)`,
+          );
+        }
         if (app.failures.length > 0) {
           throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
         }

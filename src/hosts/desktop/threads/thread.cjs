@@ -5,11 +5,13 @@
 const { parentPort, workerData } = require("node:worker_threads");
 const moves = require("../files/moves.cjs");
 const download = require("../http_client/download.cjs");
+const send = require("../http_client/send.cjs");
 const extract = require("../zip/extract.cjs");
 
 /** op → async (request, emit) => result; `emit` sends an event for the request. */
 const ops = {
   ...download.createOps(workerData),
+  ...send.createOps(),
   ...extract.createOps(workerData),
   ...moves.createOps(),
 };

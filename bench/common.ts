@@ -2,7 +2,7 @@
 // With `--check` on the command line the process exits non-zero when a target is missed or
 // could not be measured (its anchor tool is missing, say).
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const checking = process.argv.includes("--check");
@@ -55,4 +55,34 @@ export function findOnPath(name: string, extra: string[] = []): string | undefin
     } catch {}
   }
   return undefined;
+}
+
+/** The machine's CPU time so far, all of it and the host's steal, in ticks; undefined off Linux. */
+export function machineCpuTime(): { total: number; stolen: number } | undefined {
+  try {
+    const fields = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+    // user nice system idle iowait irq softirq steal: guest time is counted in user already.
+    const times = fields.slice(1, 9).map(Number);
+    return { total: times.reduce((sum, t) => sum + t, 0), stolen: times[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Of the machine's CPU time since `start`, the share its host took (on a virtual machine). */
+export function stolenShareSince(start: ReturnType<typeof machineCpuTime>): number | undefined {
+  const end = machineCpuTime();
+  if (!start || !end || end.total === start.total) return undefined;
+  return (end.stolen - start.stolen) / (end.total - start.total);
+}
+
+/**
+ * "; the host took N% of the machine's CPU time (steal)", or nothing where the machine does not
+ * tell: tail latencies follow it as much as the machine's load.
+ */
+export function stealSince(start: ReturnType<typeof machineCpuTime>): string {
+  const share = stolenShareSince(start);
+  return share === undefined
+    ? ""
+    : `; the host took ${(share * 100).toFixed(0)}% of the machine's CPU time (steal)`;
 }

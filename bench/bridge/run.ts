@@ -24,7 +24,7 @@ import { bindPlatform } from "../../src/runtime.ts";
 import { onBridgeMessage } from "../../src/ui/screens/game_screen/bridge.ts";
 import { openBridge } from "../../src/ui/screens/game_screen/bridge_opening.ts";
 import type { GameScreenState } from "../../src/ui/screens/game_screen/index.ts";
-import { median, percentile, Targets } from "../common.ts";
+import { machineCpuTime, median, percentile, stealSince, Targets } from "../common.ts";
 
 const TARGETS = { medianRatio: 1.3, p99Ms: 2.5, burstMs: 120, lost: 0 };
 const ROUNDS = 5;
@@ -236,6 +236,7 @@ async function main(): Promise<number> {
     const floorTimes: number[] = [];
     const unmirroredTimes: number[] = [];
     const bursts: Burst[] = [];
+    const cpuAtStart = machineCpuTime();
     for (let round = 0; round < ROUNDS; round++) {
       bridgeTimes.push(...(await trips(frame, "bridgeLane", SAMPLES_PER_ROUND)));
       floorTimes.push(...(await trips(floorPage.page, "socketLane", SAMPLES_PER_ROUND)));
@@ -252,7 +253,7 @@ async function main(): Promise<number> {
     console.log(
       `bridge on the ${lane} lane, answered by the game screen's dispatcher; ${ROUNDS} rounds ` +
         `taking turns with the anchor, ${bridgeTimes.length * TRIPS_PER_SAMPLE} round trips ` +
-        `each, timed in runs of ${TRIPS_PER_SAMPLE}`,
+        `each, timed in runs of ${TRIPS_PER_SAMPLE}${stealSince(cpuAtStart)}`,
     );
     console.log(
       `bridge: median ${f(bridgeMedian)} ms, p99 ${f(bridgeP99)} ms; anchor (page WebSocket to ` +

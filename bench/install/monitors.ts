@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { machineCpuTime, stolenShareSince } from "../common.ts";
 
 export interface Watch {
   /** Longest time the event loop could not run a timer, in ms. */
@@ -26,24 +27,6 @@ function threadSchedule(): { ran: number; queued: number } | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The machine's CPU time so far, all of it and the host's steal, in ticks; undefined off Linux. */
-export function machineCpuTime(): { total: number; stolen: number } | undefined {
-  try {
-    const fields = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
-    // user nice system idle iowait irq softirq steal: guest time is counted in user already.
-    const times = fields.slice(1, 9).map(Number);
-    return { total: times.reduce((sum, t) => sum + t, 0), stolen: times[7] ?? 0 };
-  } catch {
-    return undefined;
-  }
-}
-
-export function stolenShareSince(start: ReturnType<typeof machineCpuTime>): number | undefined {
-  const end = machineCpuTime();
-  if (!start || !end || end.total === start.total) return undefined;
-  return (end.stolen - start.stolen) / (end.total - start.total);
 }
 
 export function startWatch(): { stop(): Watch } {

@@ -224,7 +224,7 @@ async function measure(name: string, compiled: string, targets: Targets): Promis
         );
         if (app.stolenShare !== undefined) {
           console.log(
-            `    the machine's host took ${percent(app.stolenShare)} of its CPU time meanwhile (steal)`,
+            `    the host took ${percent(app.stolenShare)} of the machine's CPU time meanwhile (steal)`,
           );
         }
         if (app.failures.length > 0) {

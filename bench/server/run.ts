@@ -14,7 +14,7 @@ import { get } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findOnPath, Targets } from "../common.ts";
+import { findOnPath, machineCpuTime, stealSince, Targets } from "../common.ts";
 import { freePort, startNginx, stopChild } from "../nginx.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -168,6 +168,8 @@ function machineLoad(): string {
   return `machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs`;
 }
 
+const cpuAtStart = machineCpuTime();
+
 // The round whose rate is the median; its other figures come with it.
 function median(measures: Measure[]): Measure {
   const sorted = [...measures].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
@@ -296,7 +298,7 @@ async function main(): Promise<number> {
       }
     }
     if (!nginx) targets.cannotMeasure("content server against nginx", "nginx is missing");
-    console.log(`at the end, ${machineLoad()}`);
+    console.log(`at the end, ${machineLoad()}${stealSince(cpuAtStart)}`);
     return targets.exitCode();
   } finally {
     for (const server of servers) await server.stop();

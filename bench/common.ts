@@ -76,13 +76,15 @@ export function stolenShareSince(start: ReturnType<typeof machineCpuTime>): numb
   return (end.stolen - start.stolen) / (end.total - start.total);
 }
 
-/**
- * "; the host took N% of the machine's CPU time (steal)", or nothing where the machine does not
- * tell: tail latencies follow it as much as the machine's load.
- */
-export function stealSince(start: ReturnType<typeof machineCpuTime>): string {
-  const share = stolenShareSince(start);
+/** "the host took N% of the machine's CPU time (steal)", or nothing for a share not known. */
+export function stealText(share: number | undefined): string {
   return share === undefined
     ? ""
-    : `; the host took ${(share * 100).toFixed(0)}% of the machine's CPU time (steal)`;
+    : `the host took ${(share * 100).toFixed(0)}% of the machine's CPU time (steal)`;
+}
+
+/** "; " and the steal since `start`: tail latencies follow it as much as the machine's load. */
+export function stealSince(start: ReturnType<typeof machineCpuTime>): string {
+  const text = stealText(stolenShareSince(start));
+  return text && `; ${text}`;
 }

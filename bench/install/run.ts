@@ -19,7 +19,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findOnPath, median, Targets } from "../common.ts";
+import { findOnPath, median, stealText, Targets } from "../common.ts";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
 import { CORPORA, type Corpus, type Kind, loadCorpus } from "./corpus.ts";
 
@@ -141,8 +141,6 @@ function appSide(compiled: string, request: AppSideRequest): Promise<AppSideResu
   });
 }
 
-const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
-
 /**
  * How much of the longest gap the main thread was on a CPU, or waiting for one: the rest of it
  * the thread did not run at all, so that part is the machine's.
@@ -222,11 +220,8 @@ async function measure(name: string, compiled: string, targets: Targets): Promis
             `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB ` +
             `high-water (${mb(app.startRss).toFixed(0)} MB at the start), ${app.logLines} log lines`,
         );
-        if (app.stolenShare !== undefined) {
-          console.log(
-            `    the host took ${percent(app.stolenShare)} of the machine's CPU time meanwhile (steal)`,
-          );
-        }
+        const steal = stealText(app.stolenShare);
+        if (steal) console.log(`    meanwhile ${steal}`);
         if (app.failures.length > 0) {
           throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
         }

@@ -15,7 +15,7 @@ import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { downloadInThread } from "./downloads.ts";
 
 export interface HttpClientOptions {
-  /** The pool downloads run in; by default the one the process shares. */
+  /** The pool requests and downloads run in; by default the one the process shares. */
   threads?: ThreadPool;
   /** No byte for this long ends a request or a download. */
   idleTimeoutMs?: number;

@@ -4,8 +4,8 @@
 import { mimeTable } from "./mime_table.ts";
 import type { FileContent, IncomingRequest, ServerReply } from "./platform/index.ts";
 import { platform, print } from "./runtime.ts";
-import { printable } from "./utils/log_text.ts";
-import { percentDecodedPath } from "./utils/percent_decoding.ts";
+import { printable } from "./text/log_text.ts";
+import { percentDecodedPath } from "./text/percent_decoding.ts";
 
 export interface ServerOptions {
   port?: number;

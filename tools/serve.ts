@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { pathToFileURL } from "node:url";
-import { archiveFileName, fileNameMarkers } from "../src/utils/bundle_installer/bundle.ts";
+import { archiveFileName, fileNameMarkers } from "../src/bundle_installer/bundle.ts";
 import { IndexModel } from "../src/utils/index_model.ts";
 import {
   BODY_TOO_LARGE,

@@ -7,14 +7,14 @@ import {
   integrityJson,
   readIntegrity,
   unnamedIntegrity,
-} from "./archive_integrity.ts";
+} from "../integrity/archive_integrity.ts";
 import {
   type JsonObject,
   jsonList,
   jsonObject,
   jsonText,
   readJsonDocument,
-} from "./json_document.ts";
+} from "../text/json_document.ts";
 
 const bundleEntry = jsonObject({
   name: jsonText,

@@ -1,7 +1,7 @@
 // One installed game or icon pack, and the stored list format of the registry.
 
 import type * as v from "valibot";
-import { jsonList, jsonObject, optionalJsonText, readJsonDocument } from "./json_document.ts";
+import { jsonList, jsonObject, optionalJsonText, readJsonDocument } from "../text/json_document.ts";
 
 const gameRecord = jsonObject({
   id: optionalJsonText,

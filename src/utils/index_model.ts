@@ -9,11 +9,11 @@ import {
   integrityJson,
   readIntegrity,
   unnamedIntegrity,
-} from "./archive_integrity.ts";
-import { checkLaunchSignature } from "./content_signature.ts";
-import { readDeviceIdentity } from "./device_identity.ts";
-import { jsonList, jsonObject, jsonText, readJsonDocument } from "./json_document.ts";
-import { causeOf, LaunchFailure, type LaunchProblem, statusProblem } from "./launch_failure.ts";
+} from "../integrity/archive_integrity.ts";
+import { checkLaunchSignature } from "../integrity/content_signature.ts";
+import { readDeviceIdentity } from "../launch/device_identity.ts";
+import { jsonList, jsonObject, jsonText, readJsonDocument } from "../text/json_document.ts";
+import { causeOf, LaunchFailure, type LaunchProblem, statusProblem } from "../launch/launch_failure.ts";
 
 const indexEntry = jsonObject({
   name: jsonText,

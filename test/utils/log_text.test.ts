@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { printable } from "../../src/utils/log_text.ts";
+import { printable } from "../../src/text/log_text.ts";
 
 describe("printable", () => {
   it("escapes control characters visibly and leaves other text alone", () => {

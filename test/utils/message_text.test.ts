@@ -6,8 +6,8 @@ import {
   member,
   readJsonSource,
   textForm,
-} from "../../src/utils/json_source.ts";
-import { uriFromText } from "../../src/utils/uri_text.ts";
+} from "../../src/text/json_source.ts";
+import { uriFromText } from "../../src/text/uri_text.ts";
 
 /** The text form of the message's "request" member, read from the message's own text. */
 const requestText = (message: string) => textForm(member(readJsonSource(message), "request"));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { decodeUtf8, percentDecodedPath } from "../../src/utils/percent_decoding.ts";
+import { decodeUtf8, percentDecodedPath } from "../../src/text/percent_decoding.ts";
 
 describe("percentDecodedPath", () => {
   it("decodes escapes as UTF-8", () => {

@@ -3,7 +3,7 @@
 
 import * as v from "valibot";
 import type { AppConfig } from "../../platform/index.ts";
-import { readPublicKey } from "../../utils/content_signature.ts";
+import { readPublicKey } from "../../integrity/content_signature.ts";
 import { isHeaderText } from "../../utils/index_model.ts";
 import {
   check,

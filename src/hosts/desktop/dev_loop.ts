@@ -15,9 +15,9 @@ import {
   installBundle,
   targetFolder,
   updateForm,
-} from "../../utils/bundle_installer/index.ts";
-import { printable } from "../../utils/log_text.ts";
-import { installedText, type LeftOut, versionsLeftOut } from "../../utils/versions_left_out.ts";
+} from "../../bundle_installer/index.ts";
+import { printable } from "../../text/log_text.ts";
+import { installedText, type LeftOut, versionsLeftOut } from "../../launch/versions_left_out.ts";
 
 /** What the loop needs of the backend that serves the packed folder. */
 export interface PackedContent {

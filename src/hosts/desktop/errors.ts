@@ -3,8 +3,8 @@
 
 import { inspect } from "node:util";
 import type { UnhandledErrors } from "../../platform/index.ts";
-import { printable } from "../../utils/log_text.ts";
-import { OutsideInputError } from "../../utils/outside_input_error.ts";
+import { printable } from "../../text/log_text.ts";
+import { OutsideInputError } from "../../text/outside_input_error.ts";
 
 /**
  * The error's stack (which starts with its message), or an inspection of a non-error value.

@@ -3,7 +3,7 @@
 
 import type { View } from "../../platform/index.ts";
 import { platform, print, reportUnhandled, start } from "../../runtime.ts";
-import type { ArchiveIntegrity } from "../../utils/archive_integrity.ts";
+import type { ArchiveIntegrity } from "../../integrity/archive_integrity.ts";
 import {
   archiveFileName,
   type Bundle,
@@ -15,7 +15,7 @@ import {
   installBundle,
   requireDistinctArchives,
   splashForm,
-} from "../../utils/bundle_installer/index.ts";
+} from "../../bundle_installer/index.ts";
 import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
 import {
   type App,
@@ -23,9 +23,9 @@ import {
   type IndexModel,
   launchIndexUrl,
 } from "../../utils/index_model.ts";
-import { causeOf, LaunchFailure } from "../../utils/launch_failure.ts";
-import { printable } from "../../utils/log_text.ts";
-import { printVersionsLeftOut } from "../../utils/versions_left_out.ts";
+import { causeOf, LaunchFailure } from "../../launch/launch_failure.ts";
+import { printable } from "../../text/log_text.ts";
+import { printVersionsLeftOut } from "../../launch/versions_left_out.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 

@@ -17,11 +17,11 @@ import {
   installBundle,
   splashForm,
   updateForm,
-} from "../../../src/utils/bundle_installer/index.ts";
+} from "../../../src/bundle_installer/index.ts";
 import {
   freeSpaceReserve,
   maxBundlesInFlight,
-} from "../../../src/utils/bundle_installer/limits.ts";
+} from "../../../src/bundle_installer/limits.ts";
 import { gamesListKey, integratedDataKey } from "../../../src/utils/constants/shared_prefrence.ts";
 import { GameModel } from "../../../src/utils/game_model.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";

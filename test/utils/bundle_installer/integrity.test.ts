@@ -11,14 +11,14 @@ import {
   type ArchiveIntegrity,
   checkStoredArchive,
   readIntegrity,
-} from "../../../src/utils/archive_integrity.ts";
+} from "../../../src/integrity/archive_integrity.ts";
 import {
   type Bundle,
   InstallBatch,
   installBundle,
   splashForm,
   updateForm,
-} from "../../../src/utils/bundle_installer/index.ts";
+} from "../../../src/bundle_installer/index.ts";
 import { IndexModel } from "../../../src/utils/index_model.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";
 import { UpdateGameData } from "../../../src/utils/UpdateGameModel.ts";

@@ -8,7 +8,7 @@ import {
   fileNameMarkers,
   launchUrl,
   targetFolder,
-} from "../../../src/utils/bundle_installer/index.ts";
+} from "../../../src/bundle_installer/index.ts";
 
 const docs = "/data/documents";
 

@@ -10,7 +10,7 @@ import {
   InstallBatch,
   installBundle,
   updateForm,
-} from "../../../src/utils/bundle_installer/index.ts";
+} from "../../../src/bundle_installer/index.ts";
 import { get } from "../../server/helpers.ts";
 import { freePort } from "../../support/loopback_server.ts";
 import { Backend, realPlatform, tempDir, zipBytes } from "./fixtures.ts";

@@ -8,7 +8,7 @@ import {
   appOpenNotice,
   internetNotice,
 } from "../../../ui/screens/game_screen/replies.ts";
-import { printable } from "../../../utils/log_text.ts";
+import { printable } from "../../../text/log_text.ts";
 
 export type TrafficDirection = "page→app" | "app→page";
 export type TrafficKind = "request" | "reply" | "notice";

@@ -8,8 +8,8 @@
 // "Update Now" opens.
 
 import type { UpdatePromptSettings } from "../../../platform/view.ts";
-import { causeOf } from "../../../utils/launch_failure.ts";
-import { printable } from "../../../utils/log_text.ts";
+import { causeOf } from "../../../launch/launch_failure.ts";
+import { printable } from "../../../text/log_text.ts";
 import type { Dialogs, Sheet } from "./dialogs.ts";
 
 export interface StoreListing {

@@ -18,9 +18,9 @@ import type {
   WebViewSettings,
 } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
-import type { ArchiveIntegrity } from "../../../utils/archive_integrity.ts";
-import type { InstallBatch } from "../../../utils/bundle_installer/index.ts";
-import type { JsonSource } from "../../../utils/json_source.ts";
+import type { ArchiveIntegrity } from "../../../integrity/archive_integrity.ts";
+import type { InstallBatch } from "../../../bundle_installer/index.ts";
+import type { JsonSource } from "../../../text/json_source.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
 import { getOldSubscription } from "../store_service.ts";
 import { loadAd } from "./banner_ad.ts";

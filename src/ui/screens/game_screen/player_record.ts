@@ -14,7 +14,7 @@ import {
   userDataKey,
   userIdKey,
 } from "../../../utils/constants/shared_prefrence.ts";
-import { compactJson, isText, type JsonSource, member } from "../../../utils/json_source.ts";
+import { compactJson, isText, type JsonSource, member } from "../../../text/json_source.ts";
 import type { GameScreenState } from "./index.ts";
 import {
   firstLoginNothingStoredReply,

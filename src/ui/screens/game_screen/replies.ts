@@ -1,7 +1,7 @@
 // Every text the game screen posts to the page, in one place. The page compares these byte for
 // byte: the spacing of each one is part of the protocol.
 
-import { quoted } from "../../../utils/quoted_text.ts";
+import { quoted } from "../../../text/quoted_text.ts";
 
 /** The data of the window message that hands the page its end of the channel. */
 export const capturePortMessage = "capturePort";

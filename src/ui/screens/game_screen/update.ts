@@ -11,7 +11,7 @@ import {
   InstallBatch,
   installBundle,
   updateForm,
-} from "../../../utils/bundle_installer/index.ts";
+} from "../../../bundle_installer/index.ts";
 import { UpdateGameData } from "../../../utils/UpdateGameModel.ts";
 import type { GameScreenState } from "./index.ts";
 import { updateCompleteReply } from "./replies.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { DesktopUnhandledErrors } from "../../../../src/hosts/desktop/errors.ts";
-import { OutsideInputError } from "../../../../src/utils/outside_input_error.ts";
+import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 
 describe("the unhandled-error log", () => {
   it("escapes the message's control characters and keeps the stack's lines", () => {

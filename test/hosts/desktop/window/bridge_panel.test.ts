@@ -11,7 +11,7 @@ import {
   type DeviceWindowHandle,
   openDeviceWindow,
 } from "../../../../src/hosts/desktop/window/index.ts";
-import { OutsideInputError } from "../../../../src/utils/outside_input_error.ts";
+import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 import { testConfig } from "../../../fakes/platform.ts";
 import { deviceFacts, mountGameScreen } from "../../../ui/screens/game_screen/fakes.ts";
 import { chromium, lobbyPage } from "../../../ui/screens/game_screen/game_window.ts";

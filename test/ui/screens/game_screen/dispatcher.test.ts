@@ -9,7 +9,7 @@ import {
   firingRows,
 } from "../../../../src/ui/screens/game_screen/bridge.ts";
 import { integratedDataKey } from "../../../../src/utils/constants/shared_prefrence.ts";
-import { OutsideInputError } from "../../../../src/utils/outside_input_error.ts";
+import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 import { MemoryPreferences } from "../../../fakes/platform.ts";
 import { type DeviceFacts, deviceFacts, FakeConnectivity, settle } from "../game_screen/fakes.ts";
 import { openBridge } from "../game_screen/open_bridge.ts";

@@ -2,7 +2,7 @@
 // gets, with the address, the status and a hint. These failures are expected, so no stack.
 
 import { ExpectedFailure } from "../runtime.ts";
-import { printable } from "./log_text.ts";
+import { printable } from "../text/log_text.ts";
 
 export type LaunchProblem =
   | { kind: "unreachable"; cause: string }

@@ -2,9 +2,9 @@
 // round trip per entry would cost more than writing a small file) made one at a time, then
 // moving its files into the target folder.
 
-import type { ZipArchive, ZipEntry, ZipItem } from "../../platform/index.ts";
-import { platform, print } from "../../runtime.ts";
-import { printable } from "../log_text.ts";
+import type { ZipArchive, ZipEntry, ZipItem } from "../platform/index.ts";
+import { platform, print } from "../runtime.ts";
+import { printable } from "../text/log_text.ts";
 import { staysInside } from "./bundle.ts";
 import { requireRoomToUnpack } from "./limits.ts";
 import type { Stage } from "./staging.ts";

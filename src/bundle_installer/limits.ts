@@ -1,7 +1,7 @@
 // What one bundle may take on disk, and how many bundles install at once: whatever a backend
 // lists or sends, an install must not fill the device or open a connection per bundle.
 
-import { platform } from "../../runtime.ts";
+import { platform } from "../runtime.ts";
 
 /**
  * Left free on the volume whatever a bundle needs: the app must still be able to write its

@@ -1,6 +1,6 @@
 // What a bundle is, and the paths its archive, its files and its registry record get.
 
-import type { ArchiveIntegrity } from "../archive_integrity.ts";
+import type { ArchiveIntegrity } from "../integrity/archive_integrity.ts";
 
 export type BundleKind = "app" | "index" | "games" | "icons";
 

@@ -2,8 +2,8 @@
 // tree but in the same documents directory (so moving a file into place is one rename), and its
 // files are moved into place only once every entry is written and verified.
 
-import type { FileSystem } from "../../platform/index.ts";
-import { platform } from "../../runtime.ts";
+import type { FileSystem } from "../platform/index.ts";
+import { platform } from "../runtime.ts";
 
 /** A bundle's staging folder: its archive and the tree its entries unpack to. */
 export interface Stage {

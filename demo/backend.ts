@@ -41,7 +41,7 @@ import {
 } from "../tools/bundle_packer.ts";
 import { signatureValue } from "../tools/content_signing.ts";
 
-export { LAUNCH_PATH } from "../tools/backend_http.ts";
+export { launchPath as LAUNCH_PATH } from "../src/launch/launch_path.ts";
 
 export const DEMO_CONTENT_DIR = `${join(appFolder(), "demo", "content")}/`;
 

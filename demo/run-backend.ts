@@ -4,6 +4,7 @@
 // folder of your own published with `npm run pack` is served by `npm run serve`). Prints its
 // address; Ctrl-C stops it.
 
+import { launchIndexPath } from "../src/launch/launch_path.ts";
 import { parseCredentials, parsePort } from "../tools/backend_http.ts";
 import { readSigningKey } from "../tools/content_signing.ts";
 import { type DemoBackendOptions, startDemoBackend } from "./backend.ts";
@@ -50,7 +51,7 @@ try {
 
 const backend = await startDemoBackend(options);
 console.log(`demo backend: ${backend.url}`);
-console.log(`launch index: POST ${backend.url}/services/api/getlaunchinfo?_format=json`);
+console.log(`launch index: POST ${backend.url}${launchIndexPath}`);
 for (const a of backend.archives)
   console.log(`  ${a.url}  ${a.manifest.name} ${a.manifest.version}`);
 console.log(`update list:  ${backend.url}/updates.json`);

@@ -1,6 +1,7 @@
 // The local content server: answers every request with a file of the installed content tree,
 // on 127.0.0.1. The web view is its only client; it is never stopped.
 
+import { resourcesFolder } from "./bundle_installer/bundle.ts";
 import { mimeTable } from "./mime_table.ts";
 import type { FileContent, IncomingRequest, ServerReply } from "./platform/index.ts";
 import { platform, print } from "./runtime.ts";
@@ -165,7 +166,7 @@ export class InAppLocalhostServer {
     this.contentTreeLookup ??= documents
       .getApplicationDocumentsDirectory()
       .then(async (documentsPath) => {
-        const path = withSlash(normalize(`${documentsPath}/resources`));
+        const path = withSlash(normalize(resourcesFolder(documentsPath)));
         this.contentTree = { path, realPath: withSlash(await files.realPath(path)) };
         return this.contentTree;
       })

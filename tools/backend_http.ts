@@ -4,9 +4,10 @@
 import { Buffer } from "node:buffer";
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { launchPath } from "../src/launch/launch_path.ts";
 import { SIGNATURE_HEADER } from "./content_signing.ts";
 
-export const LAUNCH_PATH = "/services/api/getlaunchinfo";
+export { launchPath as LAUNCH_PATH };
 export const JSON_TYPE = "application/json; charset=utf-8";
 
 /** The app sends "{}"; anything much larger is not a launch request. */
@@ -48,7 +49,7 @@ export function launchReply(
   expected: Credentials | undefined,
   { index, signature }: LaunchBody,
 ): Reply | undefined {
-  if (target.pathname !== LAUNCH_PATH) return undefined;
+  if (target.pathname !== launchPath) return undefined;
   if (method !== "POST") return text(405, "use POST", { Allow: "POST" });
   if (target.searchParams.get("_format") !== "json") return NOT_FOUND;
   if (!credentialsMatch(authorization, expected)) {

@@ -12,6 +12,7 @@ import { resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { pathToFileURL } from "node:url";
 import { archiveFileName, fileNameMarkers } from "../src/bundle_installer/bundle.ts";
+import { launchIndexPath } from "../src/launch/launch_path.ts";
 import { IndexModel } from "../src/utils/index_model.ts";
 import {
   BODY_TOO_LARGE,
@@ -301,7 +302,7 @@ function startLines(running: RunningServer, checked: boolean): string[] {
   const { url, published } = running;
   const lines = [
     `serving ${url}`,
-    `launch index: POST ${url}${LAUNCH_PATH}?_format=json (${checked ? "Basic credentials checked" : "any credentials"})`,
+    `launch index: POST ${url}${launchIndexPath} (${checked ? "Basic credentials checked" : "any credentials"})`,
     published.signature === undefined
       ? "unsigned: no launch.json.sig"
       : "signed: the launch reply carries Content-Signature from launch.json.sig",

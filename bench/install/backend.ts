@@ -10,6 +10,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize } from "node:path";
+import { launchPath } from "../../src/launch/launch_path.ts";
 import { loadCorpus } from "./corpus.ts";
 
 const corpus = await loadCorpus(process.argv[2] ?? "");
@@ -24,7 +25,7 @@ if (integrity) {
 
 const server = createServer(async (request, response) => {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");
-  if (request.method === "POST" && url.pathname === "/services/api/getlaunchinfo") {
+  if (request.method === "POST" && url.pathname === launchPath) {
     request.resume();
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(launchIndex(baseUrl())));

@@ -19,9 +19,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { targetFolder } from "../../src/bundle_installer/bundle.ts";
 import { findOnPath, median, stealText, Targets } from "../common.ts";
 import type { AppSideRequest, AppSideResult } from "./app_side.ts";
-import { CORPORA, type Corpus, type Kind, loadCorpus } from "./corpus.ts";
+import { CORPORA, type Corpus, loadCorpus } from "./corpus.ts";
 
 const TARGETS = { ratio: 1.2, peakMb: 160, stallMs: 10, checkedRatio: 1.1 };
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
@@ -45,15 +46,6 @@ const variants = [
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const mb = (bytes: number) => bytes / 1e6;
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
-
-function targetFolder(documentsPath: string, kind: Kind): string {
-  const resources = join(documentsPath, "resources");
-  return kind === "games"
-    ? join(resources, "games")
-    : kind === "icons"
-      ? join(resources, "icons")
-      : resources;
-}
 
 function startBackend(args: string[]): Promise<{ baseUrl: string; child: ChildProcess }> {
   const child = fork(here("./backend.ts"), args, {

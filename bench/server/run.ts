@@ -14,6 +14,7 @@ import { get } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { resourcesFolder } from "../../src/bundle_installer/bundle.ts";
 import { findOnPath, machineCpuTime, stealSince, Targets } from "../common.ts";
 import { freePort, startNginx, stopChild } from "../nginx.ts";
 
@@ -200,10 +201,11 @@ async function main(): Promise<number> {
   const servers: Server[] = [];
   try {
     const documents = join(dir, "documents");
-    const tree = join(documents, "resources", "games", "bench");
+    const resources = resourcesFolder(documents);
+    const tree = join(resources, "games", "bench");
     await mkdir(tree, { recursive: true });
     // nginx's worker may run as another user.
-    for (const d of [dir, documents, join(documents, "resources"), dirname(tree), tree]) {
+    for (const d of [dir, documents, resources, dirname(tree), tree]) {
       await chmod(d, 0o755);
     }
     const samples: (Sample & { label: string })[] = [

@@ -13,6 +13,7 @@ import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { resourcesFolder } from "../../src/bundle_installer/bundle.ts";
 import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import { findOnPath, median, Targets } from "../common.ts";
@@ -97,7 +98,7 @@ async function main(): Promise<number> {
     await app(installed);
     for (const d of [installed, join(installed, "documents")]) await chmod(d, 0o755);
     server = await startNginx(nginx, dir);
-    const lobby = `http://127.0.0.1:${server.port}${installed}/documents/resources/index.html`;
+    const lobby = `http://127.0.0.1:${server.port}${resourcesFolder(`${installed}/documents`)}/index.html`;
     const anchor = () =>
       timeUntilLine(process.execPath, [anchorScript, chromium, lobby], /^loaded$/);
     await anchor();

@@ -38,6 +38,7 @@ export function archiveFileName(zipPath: string, marker: string): string {
   return fileName;
 }
 
+/** The installed content tree: what the content server serves, and where every bundle goes. */
 export function resourcesFolder(documentsPath: string): string {
   return `${documentsPath}/resources`;
 }
@@ -47,11 +48,11 @@ export function targetFolder(documentsPath: string, kind: BundleKind): string {
   switch (kind) {
     case "app":
     case "index":
-      return `${documentsPath}/resources/`;
+      return `${resourcesFolder(documentsPath)}/`;
     case "games":
-      return `${documentsPath}/resources/games/`;
+      return `${resourcesFolder(documentsPath)}/games/`;
     case "icons":
-      return `${documentsPath}/resources/icons/`;
+      return `${resourcesFolder(documentsPath)}/icons/`;
   }
 }
 
@@ -61,9 +62,10 @@ export function launchUrl(
   bundle: Pick<Bundle, "fileName" | "name" | "kind">,
 ): string {
   const stem = bundle.fileName.split(".zip")[0];
-  if (bundle.kind === "icons") return `${documentsPath}/resources/icons/${stem}`;
-  if (bundle.name === "Framework") return `${documentsPath}/resources/games/${stem}/index.html`;
-  return `${documentsPath}/resources/games/`;
+  const resources = resourcesFolder(documentsPath);
+  if (bundle.kind === "icons") return `${resources}/icons/${stem}`;
+  if (bundle.name === "Framework") return `${resources}/games/${stem}/index.html`;
+  return `${resources}/games/`;
 }
 
 /**

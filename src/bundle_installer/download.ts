@@ -1,10 +1,9 @@
 // Downloading a bundle's archive into its staging folder.
 
+import { unnamedIntegrity, wantsSha256 } from "../integrity/archive_integrity.ts";
 import type { Download, ReplyHead } from "../platform/index.ts";
 import { ExpectedFailure, platform, print } from "../runtime.ts";
-import { unnamedIntegrity, wantsSha256 } from "../integrity/archive_integrity.ts";
-import { causeOf } from "../launch/launch_failure.ts";
-import { printable } from "../text/log_text.ts";
+import { causeOf, printable } from "../text/log_text.ts";
 import { type Bundle, resourcesFolder, staysInside, targetFolder } from "./bundle.ts";
 import { bundleRoom } from "./limits.ts";
 import type { Stage } from "./staging.ts";

@@ -2,18 +2,18 @@
 // game data document and finishes the batch. The splash screen and the game screen install
 // with the same steps in two forms.
 
-import { platform, print } from "../runtime.ts";
 import {
   ArchiveRefused,
   checkStoredArchive,
   refuseBeforeDownload,
   unnamedIntegrity,
 } from "../integrity/archive_integrity.ts";
+import { platform, print } from "../runtime.ts";
+import { printable } from "../text/log_text.ts";
 import { storeGameDataDocument } from "../utils/game_data_document.ts";
 import { GameModel } from "../utils/game_model.ts";
 import { GamePref } from "../utils/game_pref.ts";
 import { IconPref } from "../utils/icon_pref.ts";
-import { printable } from "../text/log_text.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive, type StoredArchive } from "./download.ts";

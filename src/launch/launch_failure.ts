@@ -90,12 +90,3 @@ export function statusProblem(status: number): LaunchProblem {
     ? { kind: "credentialsRefused", status }
     : { kind: "serverError", status };
 }
-
-/** An error's own words, on one line. */
-export function causeOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // A connection refused on every address of a name comes as one error without a message.
-  const code = (error as { code?: unknown }).code;
-  const text = error.message || (typeof code === "string" ? code : error.name);
-  return text.replace(/\s+/g, " ").trim();
-}

@@ -3,10 +3,10 @@
 // These lines say so, so a person who re-published content knows why it did not arrive.
 
 import { platform, print } from "../runtime.ts";
+import { printable } from "../text/log_text.ts";
 import { gamesListKey, iconsListKey } from "../utils/constants/shared_prefrence.ts";
 import { GameModel } from "../utils/game_model.ts";
 import type { IndexEntryJson } from "../utils/index_model.ts";
-import { printable } from "../text/log_text.ts";
 
 interface LaunchLists {
   readonly games: readonly IndexEntryJson[];

@@ -1,6 +1,6 @@
 // Names that come from outside (archive entries, addresses, versions, request paths) end up in
 // log lines. A line break in one must not start a forged line, nor another control character
-// hide or rewrite text on a terminal.
+// hide or rewrite text on a terminal. An error's words go on one line for the same reason.
 
 const named: Readonly<Record<string, string>> = {
   "\n": "\\n",
@@ -23,4 +23,13 @@ function escapeCode(code: number): string {
   return code <= 0xff
     ? `\\x${code.toString(16).padStart(2, "0")}`
     : `\\u${code.toString(16).padStart(4, "0")}`;
+}
+
+/** An error's own words, on one line. */
+export function causeOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // A connection refused on every address of a name comes as one error without a message.
+  const code = (error as { code?: unknown }).code;
+  const text = error.message || (typeof code === "string" ? code : error.name);
+  return text.replace(/\s+/g, " ").trim();
 }

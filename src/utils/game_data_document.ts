@@ -1,10 +1,10 @@
 // The game data document handed to the web content: "{"games": [...],"icons": [...]}".
 // The web content reads the spacing exactly as built here.
 
+import { quoted } from "../text/quoted_text.ts";
 import { integratedDataKey, MyPref } from "./constants/shared_prefrence.ts";
 import type { GameModel } from "./game_model.ts";
 import { Methods } from "./methods/methods.ts";
-import { quoted } from "../text/quoted_text.ts";
 
 // Each field goes between its quotes escaped, so a quote in a name or path cannot break the
 // page's decoding; an absent field is the four letters null.

@@ -1,28 +1,19 @@
-// The icon-pack list of the installed-content registry.
+// The icon-pack list of the installed-content registry; icon packs are added without a line.
 
-import type { PreferenceHandle } from "../platform/index.ts";
-import { platform } from "../runtime.ts";
 import { iconsListKey } from "./constants/shared_prefrence.ts";
 import type { GameModel } from "./game_model.ts";
-import { addRecord, type RegistryList, replaceRecords } from "./registry_list.ts";
+import { Registry } from "./registry_list.ts";
 
-const iconsList: RegistryList = { key: iconsListKey };
+export class IconPref extends Registry {
+  constructor() {
+    super({ key: iconsListKey });
+  }
 
-export class IconPref {
-  private prefs: PreferenceHandle | undefined;
-
-  /** Adds the record unless its id is registered already; a registered record stays as it is. */
   async addIcon(record: GameModel): Promise<void> {
-    await addRecord(await this.handle(), iconsList, record);
+    await this.add(record);
   }
 
-  /** Replaces every record with the id, each in its place, or adds the record if there is none. */
   async editIcons(id: string | undefined, record: GameModel): Promise<void> {
-    await replaceRecords(await this.handle(), iconsList, id, record);
-  }
-
-  private async handle(): Promise<PreferenceHandle> {
-    this.prefs ??= await platform().preferences.getInstance();
-    return this.prefs;
+    await this.replace(id, record);
   }
 }

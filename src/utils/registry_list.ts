@@ -1,8 +1,9 @@
-// The read-change-write of one registry list. Each change runs in one synchronous step on a
-// handle already obtained, so concurrent changes of a batch never overwrite each other.
+// The installed-content registry: one list of records per kind, games or icon packs, stored under
+// its preference key. Each change runs in one synchronous step on a handle already obtained, so
+// concurrent changes of a batch never overwrite each other.
 
 import type { PreferenceHandle } from "../platform/index.ts";
-import { print, start } from "../runtime.ts";
+import { platform, print, start } from "../runtime.ts";
 import { GameModel } from "./game_model.ts";
 
 export interface RegistryList {
@@ -20,39 +21,43 @@ export function isUnregistered(records: readonly GameModel[], record: GameModel)
   return records.every((registered) => registered.id !== record.id);
 }
 
-/** Appends the record unless its id is registered; resolves once persisted. */
-export async function addRecord(
-  prefs: PreferenceHandle,
-  list: RegistryList,
-  record: GameModel,
-): Promise<void> {
-  const persisting = appendIfUnregistered(prefs, list, record);
-  if (persisting) await persisting;
-}
+/** One registry list, read and changed through the app's preference handle. */
+export class Registry {
+  private prefs: PreferenceHandle | undefined;
 
-/**
- * Replaces, in place, every record with the id; with none, appends the record without waiting
- * for its persisting (its in-memory change is done before this resolves).
- */
-export async function replaceRecords(
-  prefs: PreferenceHandle,
-  list: RegistryList,
-  id: string | undefined,
-  record: GameModel,
-): Promise<void> {
-  const records = readList(prefs, list);
-  let replaced = false;
-  const changed = records.map((registered) => {
-    if (registered.id !== id) return registered;
-    replaced = true;
-    return record;
-  });
-  if (replaced) {
-    await prefs.setString(list.key, GameModel.encode(changed));
-    return;
+  constructor(private readonly list: RegistryList) {}
+
+  /** Adds the record unless its id is registered already; a registered record stays as it is. */
+  async add(record: GameModel): Promise<void> {
+    const persisting = appendIfUnregistered(await this.handle(), this.list, record);
+    if (persisting) await persisting;
   }
-  const persisting = appendIfUnregistered(prefs, list, record);
-  if (persisting) start(() => persisting);
+
+  /**
+   * Replaces, in place, every record with the id; with none, appends the record without waiting
+   * for its persisting (its in-memory change is done before this resolves).
+   */
+  async replace(id: string | undefined, record: GameModel): Promise<void> {
+    const prefs = await this.handle();
+    const records = readList(prefs, this.list);
+    let replaced = false;
+    const changed = records.map((registered) => {
+      if (registered.id !== id) return registered;
+      replaced = true;
+      return record;
+    });
+    if (replaced) {
+      await prefs.setString(this.list.key, GameModel.encode(changed));
+      return;
+    }
+    const persisting = appendIfUnregistered(prefs, this.list, record);
+    if (persisting) start(() => persisting);
+  }
+
+  private async handle(): Promise<PreferenceHandle> {
+    this.prefs ??= await platform().preferences.getInstance();
+    return this.prefs;
+  }
 }
 
 function appendIfUnregistered(

@@ -2,9 +2,9 @@
 // credentials may be in the file too; the command line wins over it.
 
 import * as v from "valibot";
-import type { AppConfig } from "../../platform/index.ts";
 import { readPublicKey } from "../../integrity/content_signature.ts";
-import { isHeaderText } from "../../utils/index_model.ts";
+import { isHeaderText } from "../../launch/launch_request.ts";
+import type { AppConfig } from "../../platform/index.ts";
 import {
   check,
   OptionError,

@@ -16,8 +16,8 @@ import {
   targetFolder,
   updateForm,
 } from "../../bundle_installer/index.ts";
-import { printable } from "../../text/log_text.ts";
 import { installedText, type LeftOut, versionsLeftOut } from "../../launch/versions_left_out.ts";
+import { printable } from "../../text/log_text.ts";
 
 /** What the loop needs of the backend that serves the packed folder. */
 export interface PackedContent {

@@ -1,9 +1,6 @@
 // The first screen: background and logo while the launch index is fetched, the install progress
 // while bundles arrive, and the hand-over to the game screen once everything is installed.
 
-import type { View } from "../../platform/index.ts";
-import { platform, print, reportUnhandled, start } from "../../runtime.ts";
-import type { ArchiveIntegrity } from "../../integrity/archive_integrity.ts";
 import {
   archiveFileName,
   type Bundle,
@@ -14,18 +11,18 @@ import {
   type InstallForm,
   installBundle,
   requireDistinctArchives,
+  resourcesFolder,
   splashForm,
 } from "../../bundle_installer/index.ts";
-import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
-import {
-  type App,
-  fetchLaunchIndex,
-  type IndexModel,
-  launchIndexUrl,
-} from "../../utils/index_model.ts";
-import { causeOf, LaunchFailure } from "../../launch/launch_failure.ts";
-import { printable } from "../../text/log_text.ts";
+import type { ArchiveIntegrity } from "../../integrity/archive_integrity.ts";
+import { LaunchFailure } from "../../launch/launch_failure.ts";
+import { fetchLaunchIndex, launchIndexUrl } from "../../launch/launch_request.ts";
 import { printVersionsLeftOut } from "../../launch/versions_left_out.ts";
+import type { View } from "../../platform/index.ts";
+import { platform, print, reportUnhandled, start } from "../../runtime.ts";
+import { causeOf, printable } from "../../text/log_text.ts";
+import { appVersionKey, firstInstallKey, MyPref } from "../../utils/constants/shared_prefrence.ts";
+import type { App, IndexModel } from "../../utils/index_model.ts";
 import { type BuildContext, Screen, ScreenState } from "../framework.ts";
 import { GameScreen } from "./game_screen/index.ts";
 
@@ -253,7 +250,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
 
   /** The installed app shell's page, which the game screen shows. */
   private startPage(): string {
-    return `${this.requireDocumentsPath()}/resources/index.html`;
+    return `${resourcesFolder(this.requireDocumentsPath())}/index.html`;
   }
 
   private installForm(): InstallForm {

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { launchIndexPath } from "../../../src/utils/index_model.ts";
+import { launchIndexPath } from "../../../src/launch/launch_path.ts";
 import { type Loopback, serveHttp } from "../../support/loopback_server.ts";
 import {
   archive,

@@ -2,14 +2,6 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { NodeFileSystem } from "../../../src/hosts/desktop/files/index.ts";
-import type {
-  AppConfig,
-  Download,
-  HttpClient,
-  WebMessagePort,
-} from "../../../src/platform/index.ts";
-import { updateCompleteReply } from "../../../src/ui/screens/game_screen/replies.ts";
 import {
   type Bundle,
   InstallBatch,
@@ -18,10 +10,15 @@ import {
   splashForm,
   updateForm,
 } from "../../../src/bundle_installer/index.ts";
-import {
-  freeSpaceReserve,
-  maxBundlesInFlight,
-} from "../../../src/bundle_installer/limits.ts";
+import { freeSpaceReserve, maxBundlesInFlight } from "../../../src/bundle_installer/limits.ts";
+import { NodeFileSystem } from "../../../src/hosts/desktop/files/index.ts";
+import type {
+  AppConfig,
+  Download,
+  HttpClient,
+  WebMessagePort,
+} from "../../../src/platform/index.ts";
+import { updateCompleteReply } from "../../../src/ui/screens/game_screen/replies.ts";
 import { gamesListKey, integratedDataKey } from "../../../src/utils/constants/shared_prefrence.ts";
 import { GameModel } from "../../../src/utils/game_model.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";

@@ -8,17 +8,17 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
-  type ArchiveIntegrity,
-  checkStoredArchive,
-  readIntegrity,
-} from "../../../src/integrity/archive_integrity.ts";
-import {
   type Bundle,
   InstallBatch,
   installBundle,
   splashForm,
   updateForm,
 } from "../../../src/bundle_installer/index.ts";
+import {
+  type ArchiveIntegrity,
+  checkStoredArchive,
+  readIntegrity,
+} from "../../../src/integrity/archive_integrity.ts";
 import { IndexModel } from "../../../src/utils/index_model.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";
 import { UpdateGameData } from "../../../src/utils/UpdateGameModel.ts";

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ZipEntry } from "../../../src/platform/index.ts";
 import {
   archiveFileName,
   type BundleKind,
@@ -9,6 +8,7 @@ import {
   launchUrl,
   targetFolder,
 } from "../../../src/bundle_installer/index.ts";
+import type { ZipEntry } from "../../../src/platform/index.ts";
 
 const docs = "/data/documents";
 

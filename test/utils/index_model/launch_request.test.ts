@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { IncomingHttpHeaders, Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { NodeHttpClient } from "../../../src/hosts/desktop/http_client/index.ts";
+import { requestLaunchIndex } from "../../../src/launch/launch_request.ts";
 import type {
   AndroidDeviceInfo,
   AppConfig,
@@ -9,7 +10,7 @@ import type {
   IosDeviceInfo,
   OperatingSystem,
 } from "../../../src/platform/index.ts";
-import { IndexModel, requestLaunchIndex } from "../../../src/utils/index_model.ts";
+import { IndexModel } from "../../../src/utils/index_model.ts";
 import { fakePlatform, testConfig } from "../../fakes/platform.ts";
 import { type Loopback, serveHttp } from "../../support/loopback_server.ts";
 

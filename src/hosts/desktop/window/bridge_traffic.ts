@@ -2,13 +2,13 @@
 // every reply and notice the app posts. It only watches; nothing here changes what either side
 // gets. The window's bridge panel and the terminal (--trace-bridge) show it.
 
+import { printable } from "../../../text/log_text.ts";
 import { firingRawTests, firingRows } from "../../../ui/screens/game_screen/bridge.ts";
 import {
   appCloseNotice,
   appOpenNotice,
   internetNotice,
 } from "../../../ui/screens/game_screen/replies.ts";
-import { printable } from "../../../text/log_text.ts";
 
 export type TrafficDirection = "page→app" | "app→page";
 export type TrafficKind = "request" | "reply" | "notice";

@@ -8,8 +8,7 @@
 // "Update Now" opens.
 
 import type { UpdatePromptSettings } from "../../../platform/view.ts";
-import { causeOf } from "../../../launch/launch_failure.ts";
-import { printable } from "../../../text/log_text.ts";
+import { causeOf, printable } from "../../../text/log_text.ts";
 import type { Dialogs, Sheet } from "./dialogs.ts";
 
 export interface StoreListing {

@@ -1,9 +1,9 @@
 // The device identity the page is told, and the installed-games document.
 
+import { readDeviceIdentity } from "../../../launch/device_identity.ts";
 import type { WebMessagePort } from "../../../platform/index.ts";
 import { print } from "../../../runtime.ts";
 import { integratedDataKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
-import { readDeviceIdentity } from "../../../launch/device_identity.ts";
 import { storeGameDataDocument } from "../../../utils/game_data_document.ts";
 import type { GameScreenState } from "./index.ts";
 import { gamesListReply } from "./replies.ts";

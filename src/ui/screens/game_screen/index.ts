@@ -1,6 +1,8 @@
 // The game screen: the installed lobby page in a full-screen web view, and the home of
 // everything the bridge handlers share.
 
+import type { InstallBatch } from "../../../bundle_installer/index.ts";
+import type { ArchiveIntegrity } from "../../../integrity/archive_integrity.ts";
 import type {
   AppLifecycleState,
   BannerAd,
@@ -18,8 +20,6 @@ import type {
   WebViewSettings,
 } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
-import type { ArchiveIntegrity } from "../../../integrity/archive_integrity.ts";
-import type { InstallBatch } from "../../../bundle_installer/index.ts";
 import type { JsonSource } from "../../../text/json_source.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
 import { getOldSubscription } from "../store_service.ts";

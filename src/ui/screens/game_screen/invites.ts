@@ -3,9 +3,9 @@
 
 import type { OperatingSystem, WebMessagePort } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
-import { loginTypeKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
 import { type JsonSource, member, textForm } from "../../../text/json_source.ts";
 import { uriFromText } from "../../../text/uri_text.ts";
+import { loginTypeKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
 import type { GameScreenState } from "./index.ts";
 
 const smsPrefixes: Partial<Record<OperatingSystem, string>> = {

@@ -4,6 +4,7 @@
 import { fcmToken } from "../../../fcm_token.ts";
 import type { WebMessagePort } from "../../../platform/index.ts";
 import { start } from "../../../runtime.ts";
+import { compactJson, isText, type JsonSource, member } from "../../../text/json_source.ts";
 import {
   emailKey,
   firstNameKey,
@@ -14,7 +15,6 @@ import {
   userDataKey,
   userIdKey,
 } from "../../../utils/constants/shared_prefrence.ts";
-import { compactJson, isText, type JsonSource, member } from "../../../text/json_source.ts";
 import type { GameScreenState } from "./index.ts";
 import {
   firstLoginNothingStoredReply,

@@ -2,8 +2,6 @@
 // and installed at once. Each request has its own batch, which posts the request's reply on
 // the request's port once its own bundles are all installed.
 
-import type { WebMessagePort } from "../../../platform/index.ts";
-import { start } from "../../../runtime.ts";
 import {
   archiveFileName,
   type Bundle,
@@ -12,6 +10,8 @@ import {
   installBundle,
   updateForm,
 } from "../../../bundle_installer/index.ts";
+import type { WebMessagePort } from "../../../platform/index.ts";
+import { start } from "../../../runtime.ts";
 import { UpdateGameData } from "../../../utils/UpdateGameModel.ts";
 import type { GameScreenState } from "./index.ts";
 import { updateCompleteReply } from "./replies.ts";

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { currentProductId, setCurrentProductId } from "../../../../src/current_product_id.ts";
 import { setFcmToken } from "../../../../src/fcm_token.ts";
 import type { OperatingSystem, WebMessagePort } from "../../../../src/platform/index.ts";
+import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 import {
   bridgeRows,
   firingRawTests,
   firingRows,
 } from "../../../../src/ui/screens/game_screen/bridge.ts";
 import { integratedDataKey } from "../../../../src/utils/constants/shared_prefrence.ts";
-import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 import { MemoryPreferences } from "../../../fakes/platform.ts";
 import { type DeviceFacts, deviceFacts, FakeConnectivity, settle } from "../game_screen/fakes.ts";
 import { openBridge } from "../game_screen/open_bridge.ts";

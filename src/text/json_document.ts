@@ -38,11 +38,17 @@ export function jsonObject<const E extends v.ObjectEntries>(entries: E) {
   );
 }
 
+/** How a document's failures name it: "<document>: <where, or whole> must be ...". */
+export interface DocumentNames {
+  document: string;
+  whole: string;
+}
+
 /** The document read by the schema; a TypeError naming the first wrong place otherwise. */
 export function readJsonDocument<const S extends v.GenericSchema>(
   schema: S,
   json: unknown,
-  names: { document: string; whole: string },
+  names: DocumentNames,
 ): v.InferOutput<S> {
   const result = v.safeParse(schema, json, { abortEarly: true });
   if (result.success) return result.output;

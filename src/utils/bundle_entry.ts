@@ -9,16 +9,15 @@ import {
   readIntegrity,
   unnamedIntegrity,
 } from "../integrity/archive_integrity.ts";
-import { jsonObject, jsonText, readJsonDocument } from "../text/json_document.ts";
+import {
+  type DocumentNames,
+  jsonObject,
+  jsonText,
+  readJsonDocument,
+} from "../text/json_document.ts";
 
 /** The key of the archive's address: the launch index says "zipPath", an update "zipUrl". */
 export type AddressKey = "zipPath" | "zipUrl";
-
-/** How a document's failures name it: "<document>: <where, or whole> must be ...". */
-export interface DocumentNames {
-  document: string;
-  whole: string;
-}
 
 export type BundleEntryJson<K extends AddressKey> = {
   name: string;
@@ -55,8 +54,8 @@ export class EntryReading<K extends AddressKey> {
   readonly schema: v.GenericSchema<unknown, EntryRead<K>>;
 
   constructor(
-    readonly addressKey: K,
-    readonly names: DocumentNames,
+    private readonly addressKey: K,
+    private readonly names: DocumentNames,
   ) {
     this.schema = jsonObject({
       name: jsonText,
@@ -73,14 +72,9 @@ export class EntryReading<K extends AddressKey> {
     return readJsonDocument(schema, json, this.names);
   }
 
-  /** One entry on its own. */
-  readEntry(json: unknown): EntryFields {
-    return this.fieldsOf(this.read(this.schema, json));
-  }
-
-  /** The `fromJson` of a class of entries: one entry on its own. */
+  /** The `fromJson` of a class of entries: one entry read on its own. */
   reader<T>(kind: new (...fields: EntryFields) => T): (json: unknown) => T {
-    return (json) => new kind(...this.readEntry(json));
+    return (json) => new kind(...this.fieldsOf(this.read(this.schema, json)));
   }
 
   fieldsOf(entry: EntryRead<K>): EntryFields {

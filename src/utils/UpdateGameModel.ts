@@ -5,15 +5,10 @@ import type * as v from "valibot";
 import { type JsonObject, jsonList, jsonObject, jsonText } from "../text/json_document.ts";
 import { bundleEntryClass, EntryReading } from "./bundle_entry.ts";
 
-const entries = new EntryReading("zipUrl", {
-  document: "Update request",
-  whole: "the message",
-});
+const entries = new EntryReading("zipUrl", { document: "Update request", whole: "the message" });
+const entryList = jsonList(entries.schema);
 
-const bundleLists = jsonObject({
-  games: jsonList(entries.schema),
-  icons: jsonList(entries.schema),
-});
+const bundleLists = jsonObject({ games: entryList, icons: entryList });
 
 const updateMessage = jsonObject({ type: jsonText, data: jsonText, request: bundleLists });
 

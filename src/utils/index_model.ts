@@ -3,16 +3,10 @@
 import { jsonList, jsonObject } from "../text/json_document.ts";
 import { type BundleEntryJson, bundleEntryClass, EntryReading } from "./bundle_entry.ts";
 
-const entries = new EntryReading("zipPath", {
-  document: "Launch index",
-  whole: "the document",
-});
+const entries = new EntryReading("zipPath", { document: "Launch index", whole: "the document" });
+const entryList = jsonList(entries.schema);
 
-const indexDocument = jsonObject({
-  app: jsonList(entries.schema),
-  games: jsonList(entries.schema),
-  icons: jsonList(entries.schema),
-});
+const indexDocument = jsonObject({ app: entryList, games: entryList, icons: entryList });
 
 export type IndexEntryJson = BundleEntryJson<"zipPath">;
 

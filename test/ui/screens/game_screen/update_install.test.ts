@@ -15,7 +15,7 @@ import {
   tempDir,
   waitUntil,
   zipBytes,
-} from "../../../utils/bundle_installer/fixtures.ts";
+} from "../../../bundle_installer/fixtures.ts";
 import { mountGameScreen, type RecordingPort, settle } from "./fakes.ts";
 
 const notice = '{"type":"internet","data":"true"}';

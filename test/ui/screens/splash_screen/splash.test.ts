@@ -13,7 +13,7 @@ import {
   integratedDataKey,
 } from "../../../../src/utils/constants/shared_prefrence.ts";
 import { GameModel } from "../../../../src/utils/game_model.ts";
-import { corrupt, gate, type Reply, zipBytes } from "../../../utils/bundle_installer/fixtures.ts";
+import { corrupt, gate, type Reply, zipBytes } from "../../../bundle_installer/fixtures.ts";
 import { type Entry, find, type Index, launchPath, SplashWorld } from "./world.ts";
 
 let world: SplashWorld;

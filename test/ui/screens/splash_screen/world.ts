@@ -9,19 +9,19 @@ import { Navigator, type Screen, type ScreenState } from "../../../../src/ui/fra
 import { GameScreen } from "../../../../src/ui/screens/game_screen/index.ts";
 import { SpalshScreen, type SpalshScreenState } from "../../../../src/ui/screens/splash_screen.ts";
 import {
-  type FakePlatform,
-  MemoryPreferences,
-  type RecordingDisplay,
-  testConfig,
-} from "../../../fakes/platform.ts";
-import {
   Backend,
   realPlatform,
   tempDir,
   waitUntil,
   type ZipItem,
   zipBytes,
-} from "../../../utils/bundle_installer/fixtures.ts";
+} from "../../../bundle_installer/fixtures.ts";
+import {
+  type FakePlatform,
+  MemoryPreferences,
+  type RecordingDisplay,
+  testConfig,
+} from "../../../fakes/platform.ts";
 
 export const launchPath = "/services/api/getlaunchinfo";
 

@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import type { IncomingHttpHeaders, Server } from "node:http";
 import { after, before, describe, it } from "node:test";
-import { NodeHttpClient } from "../../../src/hosts/desktop/http_client/index.ts";
-import { requestLaunchIndex } from "../../../src/launch/launch_request.ts";
+import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { requestLaunchIndex } from "../../src/launch/launch_request.ts";
 import type {
   AndroidDeviceInfo,
   AppConfig,
   DeviceInfo,
   IosDeviceInfo,
   OperatingSystem,
-} from "../../../src/platform/index.ts";
-import { IndexModel } from "../../../src/utils/index_model.ts";
-import { fakePlatform, testConfig } from "../../fakes/platform.ts";
-import { type Loopback, serveHttp } from "../../support/loopback_server.ts";
+} from "../../src/platform/index.ts";
+import { IndexModel } from "../../src/utils/index_model.ts";
+import { fakePlatform, testConfig } from "../fakes/platform.ts";
+import { type Loopback, serveHttp } from "../support/loopback_server.ts";
 
 interface Seen {
   method?: string;

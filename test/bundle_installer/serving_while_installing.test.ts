@@ -3,12 +3,12 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { InstallBatch, installBundle, updateForm } from "../../../src/bundle_installer/index.ts";
-import { DataDirDocuments } from "../../../src/hosts/desktop/files/index.ts";
-import { NodeHttpServerSocket } from "../../../src/hosts/desktop/http_server/index.ts";
-import { InAppLocalhostServer } from "../../../src/server.ts";
-import { get } from "../../server/helpers.ts";
-import { freePort } from "../../support/loopback_server.ts";
+import { InstallBatch, installBundle, updateForm } from "../../src/bundle_installer/index.ts";
+import { DataDirDocuments } from "../../src/hosts/desktop/files/index.ts";
+import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
+import { InAppLocalhostServer } from "../../src/server.ts";
+import { get } from "../server/helpers.ts";
+import { freePort } from "../support/loopback_server.ts";
 import { Backend, realPlatform, tempDir, zipBytes } from "./fixtures.ts";
 
 const versions = ["1", "2"].map((v, i) => ({

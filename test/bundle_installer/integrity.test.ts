@@ -13,16 +13,16 @@ import {
   installBundle,
   splashForm,
   updateForm,
-} from "../../../src/bundle_installer/index.ts";
+} from "../../src/bundle_installer/index.ts";
 import {
   type ArchiveIntegrity,
   checkStoredArchive,
   readIntegrity,
-} from "../../../src/integrity/archive_integrity.ts";
-import { IndexModel } from "../../../src/utils/index_model.ts";
-import { Methods } from "../../../src/utils/methods/methods.ts";
-import { UpdateGameData } from "../../../src/utils/UpdateGameModel.ts";
-import { type FakePlatform, testConfig } from "../../fakes/platform.ts";
+} from "../../src/integrity/archive_integrity.ts";
+import { IndexModel } from "../../src/utils/index_model.ts";
+import { Methods } from "../../src/utils/methods/methods.ts";
+import { UpdateGameData } from "../../src/utils/UpdateGameModel.ts";
+import { type FakePlatform, testConfig } from "../fakes/platform.ts";
 import { Backend, realPlatform, tempDir, zipBytes } from "./fixtures.ts";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

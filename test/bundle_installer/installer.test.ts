@@ -9,22 +9,17 @@ import {
   installBundle,
   splashForm,
   updateForm,
-} from "../../../src/bundle_installer/index.ts";
-import { freeSpaceReserve, maxBundlesInFlight } from "../../../src/bundle_installer/limits.ts";
-import { NodeFileSystem } from "../../../src/hosts/desktop/files/index.ts";
-import type {
-  AppConfig,
-  Download,
-  HttpClient,
-  WebMessagePort,
-} from "../../../src/platform/index.ts";
-import { updateCompleteReply } from "../../../src/ui/screens/game_screen/replies.ts";
-import { gamesListKey, integratedDataKey } from "../../../src/utils/constants/shared_prefrence.ts";
-import { GameModel } from "../../../src/utils/game_model.ts";
-import { Methods } from "../../../src/utils/methods/methods.ts";
-import { type FakePlatform, fakePlatform, type MemoryPreferences } from "../../fakes/platform.ts";
-import { shiftSize } from "../../hosts/desktop/zip/archives.ts";
-import { MemoryFiles } from "../../portability/guest/memory_platform.ts";
+} from "../../src/bundle_installer/index.ts";
+import { freeSpaceReserve, maxBundlesInFlight } from "../../src/bundle_installer/limits.ts";
+import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import type { AppConfig, Download, HttpClient, WebMessagePort } from "../../src/platform/index.ts";
+import { updateCompleteReply } from "../../src/ui/screens/game_screen/replies.ts";
+import { gamesListKey, integratedDataKey } from "../../src/utils/constants/shared_prefrence.ts";
+import { GameModel } from "../../src/utils/game_model.ts";
+import { Methods } from "../../src/utils/methods/methods.ts";
+import { type FakePlatform, fakePlatform, type MemoryPreferences } from "../fakes/platform.ts";
+import { shiftSize } from "../hosts/desktop/zip/archives.ts";
+import { MemoryFiles } from "../portability/guest/memory_platform.ts";
 import {
   Backend,
   corrupt,

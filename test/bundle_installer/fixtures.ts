@@ -7,12 +7,12 @@ import type { IncomingMessage, Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yazl from "yazl";
-import { NodeFileSystem } from "../../../src/hosts/desktop/files/index.ts";
-import { NodeHttpClient } from "../../../src/hosts/desktop/http_client/index.ts";
-import { DesktopZipReader } from "../../../src/hosts/desktop/zip/index.ts";
-import type { Platform } from "../../../src/platform/index.ts";
-import { type FakePlatform, fakePlatform } from "../../fakes/platform.ts";
-import { type Loopback, serveHttp } from "../../support/loopback_server.ts";
+import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
+import type { Platform } from "../../src/platform/index.ts";
+import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
+import { type Loopback, serveHttp } from "../support/loopback_server.ts";
 
 export interface ZipItem {
   name: string;

@@ -6,7 +6,7 @@ import {
   checkLaunchSignature,
   checkSignature,
   readPublicKey,
-} from "../../../src/integrity/content_signature.ts";
+} from "../../src/integrity/content_signature.ts";
 
 // Keys and signatures made by node:crypto, so the check is held against another implementation.
 const { privateKey, publicKey } = generateKeyPairSync("ed25519");

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { decodeReplyText } from "../../../src/launch/reply_charset.ts";
+import { decodeReplyText } from "../../src/launch/reply_charset.ts";
 
 const NativeTextDecoder = globalThis.TextDecoder;
 

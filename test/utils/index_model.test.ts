@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { App, Games, Icons, IndexModel } from "../../../src/utils/index_model.ts";
+import { App, Games, Icons, IndexModel } from "../../src/utils/index_model.ts";
 
 const entry = (name: string, id = name.toLowerCase()) => ({
   name,

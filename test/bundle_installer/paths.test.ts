@@ -7,8 +7,8 @@ import {
   fileNameMarkers,
   launchUrl,
   targetFolder,
-} from "../../../src/bundle_installer/index.ts";
-import type { ZipEntry } from "../../../src/platform/index.ts";
+} from "../../src/bundle_installer/index.ts";
+import type { ZipEntry } from "../../src/platform/index.ts";
 
 const docs = "/data/documents";
 

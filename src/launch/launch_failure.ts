@@ -77,10 +77,10 @@ export class LaunchFailure extends ExpectedFailure {
     readonly problem: LaunchProblem,
     where: string,
   ) {
-    const t = textsOf(problem);
-    super(printable(`Launch failed at ${where}: ${t.what}; ${t.hint}`));
+    const texts = textsOf(problem);
+    super(printable(`Launch failed at ${where}: ${texts.what}; ${texts.hint}`));
     this.name = "LaunchFailure";
-    this.splashText = t.splash;
+    this.splashText = texts.splash;
   }
 }
 

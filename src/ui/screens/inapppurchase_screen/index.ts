@@ -115,7 +115,7 @@ export class InAppPurchaseScreenState
     }
   }
 
-  /** A canceled update is completed like the others; only the busy layer tells the player. */
+  /** A canceled update changes nothing on the screen, and is completed like the others. */
   private readonly purchaseUpdateActions: PurchaseUpdateActions = {
     pending: () => this.showPendingUI(),
     canceled: () => undefined,

@@ -29,9 +29,9 @@ async function importGraph(folder: string): Promise<Graph> {
   for (const file of await sourceFiles(folder)) {
     const source = await readFile(file, "utf8");
     const targets: string[] = [];
-    for (const [, specifier] of source.matchAll(importPattern)) {
-      if (!specifier?.startsWith(".")) continue;
-      const target = relative(folder, resolve(dirname(file), specifier));
+    for (const [, importPath] of source.matchAll(importPattern)) {
+      if (!importPath?.startsWith(".")) continue;
+      const target = relative(folder, resolve(dirname(file), importPath));
       if (!target.startsWith("..")) targets.push(target);
     }
     graph.set(relative(folder, file), targets);
@@ -117,8 +117,8 @@ describe("the screens' imports", () => {
       'export { d } from "./d.ts";',
       'import e from "node:e";',
     ].join("\n");
-    const specifiers = [...source.matchAll(importPattern)].map((match) => match[1]);
-    assert.deepEqual(specifiers, ["./a.ts", "./b.ts", "./d.ts", "node:e"]);
+    const importPaths = [...source.matchAll(importPattern)].map((match) => match[1]);
+    assert.deepEqual(importPaths, ["./a.ts", "./b.ts", "./d.ts", "node:e"]);
   });
 
   it("form no circle", async () => {

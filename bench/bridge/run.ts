@@ -21,9 +21,8 @@ import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import { openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
 import type { Platform, WebMessagePort } from "../../src/platform/index.ts";
 import { bindPlatform } from "../../src/runtime.ts";
-import { onBridgeMessage } from "../../src/ui/screens/game_screen/bridge.ts";
 import { openBridge } from "../../src/ui/screens/game_screen/bridge_opening.ts";
-import type { GameScreenState } from "../../src/ui/screens/game_screen/index.ts";
+import type { GameSession } from "../../src/ui/screens/game_screen/session.ts";
 import { machineCpuTime, median, percentile, stealSince, Targets } from "../common.ts";
 
 const TARGETS = { medianRatio: 1.3, p99Ms: 2.5, burstMs: 120, lost: 0 };
@@ -82,17 +81,14 @@ window.burst = (n, limitMs) => new Promise((resolve) => {
 });
 `;
 
-/** The game screen state as far as the bridge opening and the "platform" reply use it. */
-function benchState(): GameScreenState {
+/** The game screen's session as far as the bridge opening and the "platform" reply use it. */
+function benchState(): GameSession {
   const state = {
     deviceId: "bench-device",
     platformName: "android",
     bridgePort: null as WebMessagePort | null,
-    onBridgeMessage(port: WebMessagePort, text: string | null) {
-      return onBridgeMessage(state as unknown as GameScreenState, port, text);
-    },
   };
-  return state as unknown as GameScreenState;
+  return state as unknown as GameSession;
 }
 
 // A shared worker that times its own WebSocket to the echo server when asked: the browser's
@@ -212,7 +208,7 @@ async function main(): Promise<number> {
       handlers: {
         onWebViewCreated() {},
         onLoadStop(controller) {
-          openBridge(state, controller).catch((error) => console.error(error));
+          openBridge(controller, state).catch((error) => console.error(error));
         },
         onLoadError(_c, url, code, description) {
           console.error(`bench page failed to load: ${url} ${code} ${description}`);

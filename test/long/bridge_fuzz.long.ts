@@ -97,7 +97,7 @@ const nothing: Allowed = { replies: [], required: false };
 /** The replies the rules allow for a request, from the state before it is handled. */
 function allowedFor(bridge: Bridge, message: Record<string, unknown>): Allowed {
   const { type, data } = message;
-  const { deviceId, platformName } = bridge.state;
+  const { deviceId, platformName } = bridge.session;
   const stored = (key: string) => {
     const value = bridge.preferences.persisted.get(key);
     return typeof value === "string" ? value : undefined;
@@ -207,7 +207,7 @@ describe("bridge fuzzing", () => {
     );
     assert.deepEqual(await bridge.send('{"type":"get","data":"platform"}'), [
       internetNotice(true),
-      platformReply(bridge.state.deviceId, bridge.state.platformName, fcmToken),
+      platformReply(bridge.session.deviceId, bridge.session.platformName, fcmToken),
     ]);
   });
 });

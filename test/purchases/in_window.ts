@@ -20,6 +20,6 @@ export async function mountInWindow(window: DeviceWindowHandle, purchases: InApp
   await window.settled();
   const frame = await window.gameFrame();
   // The store's products are loaded before the page buys.
-  await waitFor(() => screen.state.products.length === 21, "the chip products");
+  await waitFor(() => screen.session.products.length === 21, "the chip products");
   return { ...screen, frame, preferences };
 }

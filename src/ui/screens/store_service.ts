@@ -1,5 +1,6 @@
 // What the chip purchase flow and the store screen ask of the platform store in the same way:
-// the App Store delegate, the purchase parameter and the purchases that await completion.
+// the App Store delegate, the purchase parameter, the purchases that await completion and the
+// steps of a purchase update.
 
 import type {
   InAppPurchase,
@@ -67,4 +68,62 @@ export function purchaseParamFor(
 /** Installs a fresh delegate on the App Store; elsewhere there is none to install. */
 export async function installPaymentQueueDelegate(service: InAppPurchase): Promise<void> {
   if (platform().os === "ios") await service.setDelegate(new ExamplePaymentQueueDelegate());
+}
+
+/** There is no receipt or server check: every purchase is valid. */
+export async function _verifyPurchase(_update: PurchaseDetails): Promise<boolean> {
+  return true;
+}
+
+/** What a screen does with each kind of purchase update; the order of the steps is shared. */
+export interface PurchaseUpdateActions {
+  pending(update: PurchaseDetails): void;
+  /** A returned promise is waited for before the update is completed. */
+  canceled(update: PurchaseDetails): Promise<void> | undefined;
+  /** Whether a canceled update is then completed like the others. */
+  completesCanceled: boolean;
+  /** A returned promise is waited for before the update is completed. */
+  error(update: PurchaseDetails): Promise<void> | undefined;
+  /** Started, not waited for, once the purchase is verified. */
+  deliverProduct(update: PurchaseDetails): Promise<void>;
+  /** After a purchased or restored update is completed. */
+  completed?(update: PurchaseDetails): Promise<void>;
+}
+
+/**
+ * Handles one purchase update: pending ones wait for a later update, the others are acted on,
+ * then handed to the store for completion when it awaits that.
+ */
+export async function handlePurchaseUpdate(
+  service: InAppPurchase,
+  update: PurchaseDetails,
+  actions: PurchaseUpdateActions,
+): Promise<void> {
+  switch (update.status) {
+    case "pending":
+      actions.pending(update);
+      return;
+    case "canceled": {
+      // Waited for only when there is something to wait for: an extra turn would reorder the
+      // completions of one list of updates.
+      const acting = actions.canceled(update);
+      if (acting !== undefined) await acting;
+      if (!actions.completesCanceled) return;
+      break;
+    }
+    case "error": {
+      const acting = actions.error(update);
+      if (acting !== undefined) await acting;
+      break;
+    }
+    case "purchased":
+    case "restored":
+      await _verifyPurchase(update);
+      start(() => actions.deliverProduct(update));
+      break;
+  }
+  if (!update.pendingCompletePurchase) return;
+  await service.completePurchase(update);
+  const delivered = update.status === "purchased" || update.status === "restored";
+  if (delivered && actions.completed !== undefined) await actions.completed(update);
 }

@@ -3,7 +3,7 @@
 
 import type { BannerAd, BannerAdListener } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
-import type { GameScreenState } from "./index.ts";
+import type { GameSession } from "./session.ts";
 
 /** The standard banner; the adaptive size is only asked for and printed. */
 export const bannerSize = { width: 320, height: 50 };
@@ -13,12 +13,12 @@ export function bannerAdUnit(): string {
   return os === "android" ? config.bannerAdUnitAndroid : config.bannerAdUnitIos;
 }
 
-export async function loadAd(state: GameScreenState): Promise<void> {
-  if (state.bannerAd !== null) await state.bannerAd.dispose();
-  state.setState(() => {
-    state.bannerAd = null;
+export async function _loadAd(session: GameSession): Promise<void> {
+  if (session.bannerAd !== null) await session.bannerAd.dispose();
+  session.screen.setState(() => {
+    session.bannerAd = null;
   });
-  const { width, orientation } = state.context.metrics();
+  const { width, orientation } = session.screen.context.metrics();
   const ads = platform().ads;
   const adaptive = await ads.getAnchoredAdaptiveBannerAdSize(orientation, Math.trunc(width));
   if (adaptive === null) {
@@ -26,17 +26,17 @@ export async function loadAd(state: GameScreenState): Promise<void> {
     return;
   }
   print(`Anchored adaptive banner size ${adaptive.width}x${adaptive.height}`);
-  const banner = ads.createBanner(bannerAdUnit(), bannerSize, bannerListener(state));
-  state.bannerAd = banner;
+  const banner = ads.createBanner(bannerAdUnit(), bannerSize, bannerListener(session));
+  session.bannerAd = banner;
   await banner.load();
 }
 
-function bannerListener(state: GameScreenState): BannerAdListener {
+function bannerListener(session: GameSession): BannerAdListener {
   return {
     onAdLoaded: (ad: BannerAd) => {
       print(`Banner ad ${ad.adUnitId} loaded: ${ad.responseInfo()}`);
-      state.setState(() => {
-        state.bannerAd = ad;
+      session.screen.setState(() => {
+        session.bannerAd = ad;
       });
     },
     // The ad stays in `bannerAd` until the next load disposes of it again.

@@ -9,9 +9,15 @@ import { type JsonSource, member, readJsonSource } from "../../../text/json_sour
 import { OutsideInputError } from "../../../text/outside_input_error.ts";
 import { Methods } from "../../../utils/methods/methods.ts";
 import { InAppPurchaseScreen } from "../inapppurchase_screen/index.ts";
-import type { GameScreenState } from "./index.ts";
-import { openShareSheet } from "./invites.ts";
+import { getGames } from "./identity.ts";
+import { iniviteSMS, inviteEmail, inviteFacebook, launchUrls, openShareSheet } from "./invites.ts";
+import { firstLogin, getUser, logout, setUserData } from "./player_record.ts";
+import { nonIosChipId, onInAppPurchase } from "./purchases.ts";
 import { guestReply, internetNotice, platformReply } from "./replies.ts";
+import type { GameSession } from "./session.ts";
+import { appleLogin, facebookLogin, googleLogin } from "./sign_in.ts";
+import { setVolumeData } from "./sound.ts";
+import { updateGames } from "./update.ts";
 
 type JsonObject = Record<string, unknown>;
 
@@ -23,7 +29,7 @@ export interface BridgeRequest {
   message: JsonObject;
 }
 
-type Action = (state: GameScreenState, request: BridgeRequest) => Promise<void> | void;
+type Action = (request: BridgeRequest, session: GameSession) => Promise<void> | void;
 
 export interface BridgeRow {
   type: string;
@@ -61,84 +67,84 @@ const messageSource = (request: BridgeRequest): JsonSource => readJsonSource(req
 const requestSource = (request: BridgeRequest) => member(messageSource(request), "request");
 
 /**
- * A buy request names the pack by its iOS id; every other platform sells three of the packs
- * under a second id, given here.
+ * A buy request names the pack by its iOS id; off iOS three of the packs sell under a second
+ * id.
  */
-const buy = (sentId: string, nonIosId = sentId): BridgeRow =>
-  started("buyChips", is(sentId), (state, request) =>
-    buyRequest(state, request, platform().os === "ios" ? sentId : nonIosId),
+const buy = (sentId: string): BridgeRow =>
+  started("buyChips", is(sentId), (request, session) =>
+    buyRequest(request, session, platform().os === "ios" ? sentId : nonIosChipId(sentId)),
   );
 
 /** In dispatcher order. Every row is tested for every request; none excludes another. */
 export const bridgeRows: readonly BridgeRow[] = [
-  /* 1 */ inline("get", is("platform"), (s, r) => postPlatformReply(s, r.port)),
-  /* 2 */ started("get", is("gamesList"), (s, r) => s.getGames(r.port)),
-  /* 3 */ started("update", is("gamesList"), (s, r) => s.updateGames(r.port, JSON.parse(r.text))),
-  /* 4 */ inline("login", is("guest"), (s, r) => postGuestReply(s, r.port)),
-  /* 5 */ started("login", is("firstTime"), (s, r) => s.firstLogin(r.port)),
-  /* 6 */ started("set", is("userId"), (s, r) => s.setUserData(r.port, messageSource(r))),
-  /* 7 */ started("get", is("userId"), (s, r) => s.getUser(r.port)),
-  /* 8 */ started("login", is("google"), (s, r) => s.googleLogin(r.port)),
-  /* 9 */ started("login", is("facebook"), (s, r) => s.facebookLogin(r.port)),
-  /* 10 */ started("login", is("apple"), (s, r) => s.appleLogin(r.port)),
-  /* 11 */ started("mute", is(true), (s, r) => s.setVolumeData(r.port, 0)),
-  /* 12 */ started("mute", is(false), (s, r) => s.setVolumeData(r.port, 1)),
-  /* 13 */ started("helpCenter", anyData, (s, r) => s.launchUrls(r.message.data)),
-  /* 14 */ started("fanPage", anyData, (s, r) => s.launchUrls(r.message.data)),
-  /* 15 */ started("rateUs", anyData, (s, r) => s.launchUrls(r.message.data)),
-  /* 16 */ started("termsOfServices", anyData, (s, r) => s.launchUrls(r.message.data)),
-  /* 17 */ started("privacyPolicy", anyData, (s, r) => s.launchUrls(r.message.data)),
-  /* 18 */ started("invite", is("sms"), (s, r) => s.iniviteSMS(requestSource(r))),
-  /* 19 */ started("invite", is("facebook"), (s, r) => s.inviteFacebook(r.port, messageSource(r))),
-  /* 20 */ started("invite", is("email"), (s, r) => s.inviteEmail(requestSource(r))),
-  /* 21 */ started("share", is("facebook"), (s, r) => s.inviteFacebook(r.port, messageSource(r))),
-  /* 22 */ started("profilePic", is("edit"), async () => {}), // nothing, and no reply
-  /* 23 */ buy("orvanta5999"),
-  /* 24 */ buy("orvanta3499"),
-  /* 25 */ buy("orvanta1599", "orvantanew1599"),
-  /* 26 */ buy("orvanta599"),
-  /* 27 */ buy("orvanta399", "orvantanew399"),
-  /* 28 */ buy("orvanta199", "orvantanew199"),
-  /* 29 */ buy("piggybank199"),
-  /* 30 */ buy("piggybank299"),
-  /* 31 */ buy("piggybank399"),
-  /* 32 */ buy("piggybank99"),
-  /* 33 */ buy("orvanta1099"),
-  /* 34 */ buy("orvanta1799"),
-  /* 35 */ buy("orvanta299"),
-  /* 36 */ buy("orvanta2999"),
-  /* 37 */ buy("orvanta499"),
-  /* 38 */ buy("orvanta5499"),
-  /* 39 */ buy("orvanta699"),
-  /* 40 */ buy("orvanta799"),
-  /* 41 */ buy("orvanta899"),
-  /* 42 */ buy("orvanta999"),
-  /* 43 */ buy("orvanta99"),
-  /* 44 */ started("logout", is("true"), (s, r) => s.logout(r.port)),
+  inline("get", is("platform"), (r, s) => postPlatformReply(r.port, s)),
+  started("get", is("gamesList"), (r) => getGames(r.port)),
+  started("update", is("gamesList"), (r, s) => updateGames(r.port, JSON.parse(r.text), s)),
+  inline("login", is("guest"), (r, s) => postGuestReply(r.port, s)),
+  started("login", is("firstTime"), (r) => firstLogin(r.port)),
+  started("set", is("userId"), (r) => setUserData(r.port, messageSource(r))),
+  started("get", is("userId"), (r) => getUser(r.port)),
+  started("login", is("google"), (r, s) => googleLogin(r.port, s)),
+  started("login", is("facebook"), (r, s) => facebookLogin(r.port, s)),
+  started("login", is("apple"), (r, s) => appleLogin(r.port, s)),
+  started("mute", is(true), (r) => setVolumeData(r.port, 0)),
+  started("mute", is(false), (r) => setVolumeData(r.port, 1)),
+  started("helpCenter", anyData, (r) => launchUrls(r.message.data)),
+  started("fanPage", anyData, (r) => launchUrls(r.message.data)),
+  started("rateUs", anyData, (r) => launchUrls(r.message.data)),
+  started("termsOfServices", anyData, (r) => launchUrls(r.message.data)),
+  started("privacyPolicy", anyData, (r) => launchUrls(r.message.data)),
+  started("invite", is("sms"), (r) => iniviteSMS(requestSource(r))),
+  started("invite", is("facebook"), (r, s) => inviteFacebook(r.port, messageSource(r), s)),
+  started("invite", is("email"), (r) => inviteEmail(requestSource(r))),
+  started("share", is("facebook"), (r, s) => inviteFacebook(r.port, messageSource(r), s)),
+  started("profilePic", is("edit"), async () => {}), // nothing, and no reply
+  buy("orvanta5999"),
+  buy("orvanta3499"),
+  buy("orvanta1599"),
+  buy("orvanta599"),
+  buy("orvanta399"),
+  buy("orvanta199"),
+  buy("piggybank199"),
+  buy("piggybank299"),
+  buy("piggybank399"),
+  buy("piggybank99"),
+  buy("orvanta1099"),
+  buy("orvanta1799"),
+  buy("orvanta299"),
+  buy("orvanta2999"),
+  buy("orvanta499"),
+  buy("orvanta5499"),
+  buy("orvanta699"),
+  buy("orvanta799"),
+  buy("orvanta899"),
+  buy("orvanta999"),
+  buy("orvanta99"),
+  started("logout", is("true"), (r, s) => logout(r.port, s)),
 ];
 
 /** Tests on the raw text, after the rows, case-sensitive; both may fire. */
 export const rawTextTests: readonly { word: string; action: Action }[] = [
   { word: "Share", action: () => openShareSheet() },
-  { word: "Purchase", action: (state) => openStoreScreen(state) },
+  { word: "Purchase", action: (_request, session) => openStoreScreen(session) },
 ];
 
 /** Handles one message of the channel that `port` belongs to. */
 export async function onBridgeMessage(
-  state: GameScreenState,
   port: WebMessagePort,
   text: string | null,
+  session: GameSession,
 ): Promise<void> {
   print(String(text));
   const request: BridgeRequest = { port, text: text ?? "", message: decodeMessage(text) };
   const connected = await Methods.checkConnectivity();
   await port.postMessage(internetNotice(connected));
   for (const { run, action } of firingRows(request.message)) {
-    if (run === "inline") await action(state, request);
-    else start(async () => action(state, request));
+    if (run === "inline") await action(request, session);
+    else start(async () => action(request, session));
   }
   for (const { action } of firingRawTests(request.text)) {
-    start(async () => action(state, request));
+    start(async () => action(request, session));
   }
 }
 
@@ -168,31 +174,31 @@ function decodeMessage(text: string | null): JsonObject {
   return value as JsonObject;
 }
 
-async function postPlatformReply(state: GameScreenState, port: WebMessagePort): Promise<void> {
-  const reply = platformReply(state.deviceId, state.platformName, fcmToken);
+async function postPlatformReply(port: WebMessagePort, session: GameSession): Promise<void> {
+  const reply = platformReply(session.deviceId, session.platformName, fcmToken);
   // The page decodes it; a reply that is not JSON is never posted.
   JSON.parse(reply);
   await port.postMessage(reply);
 }
 
 /** Guest sign-in stores nothing: the reply is all there is to it. */
-async function postGuestReply(state: GameScreenState, port: WebMessagePort): Promise<void> {
-  await port.postMessage(guestReply(state.deviceId, fcmToken));
+async function postGuestReply(port: WebMessagePort, session: GameSession): Promise<void> {
+  await port.postMessage(guestReply(session.deviceId, fcmToken));
 }
 
 /** A full page over the game screen, which stays underneath untouched; one more per request. */
-function openStoreScreen(state: GameScreenState): void {
-  state.context.navigator.push(new InAppPurchaseScreen());
+function openStoreScreen(session: GameSession): void {
+  session.screen.context.navigator.push(new InAppPurchaseScreen());
 }
 
-function buyRequest(state: GameScreenState, request: BridgeRequest, productId: string): void {
+function buyRequest(request: BridgeRequest, session: GameSession, productId: string): void {
   setCurrentProductId(productId);
   // The page's own id, so its reply names the pack it asked for.
-  state.pendingProductId = request.message.data as string;
+  session.pendingProductId = request.message.data as string;
   const price = request.message.request;
   if (price !== undefined && price !== null && typeof price !== "string") {
     throw new TypeError('buy request: "request" is not a text');
   }
-  state.pendingRequest = price ?? null;
-  start(() => state.onInAppPurchase(request.port, productId));
+  session.pendingRequest = price ?? null;
+  start(() => onInAppPurchase(request.port, productId, session));
 }

@@ -3,12 +3,13 @@
 
 import type { WebViewController } from "../../../platform/index.ts";
 import { platform, start } from "../../../runtime.ts";
-import type { GameScreenState } from "./index.ts";
+import { onBridgeMessage } from "./bridge.ts";
 import { capturePortMessage, contentServerOrigin } from "./replies.ts";
+import type { GameSession } from "./session.ts";
 
 export async function openBridge(
-  state: GameScreenState,
   controller: WebViewController,
+  session: GameSession,
 ): Promise<void> {
   if (
     platform().os === "android" &&
@@ -19,8 +20,8 @@ export async function openBridge(
   const channel = await controller.createWebMessageChannel();
   const port = channel.port1;
   // The earlier channel is not closed; replies to its messages still go back on it.
-  state.bridgePort = port;
-  await port.setMessageCallback((text) => start(() => state.onBridgeMessage(port, text)));
+  session.bridgePort = port;
+  await port.setMessageCallback((text) => start(() => onBridgeMessage(port, text, session)));
   // The target origin keeps the port from a page of any other origin.
   await controller.postWebMessage(capturePortMessage, [channel.port2], contentServerOrigin);
 }

@@ -5,19 +5,19 @@ import type { WebMessagePort } from "../../../platform/index.ts";
 import { print } from "../../../runtime.ts";
 import { integratedDataKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
 import { storeGameDataDocument } from "../../../utils/game_data_document.ts";
-import type { GameScreenState } from "./index.ts";
 import { gamesListReply } from "./replies.ts";
+import type { GameSession } from "./session.ts";
 
 /** Fills `deviceId` and `platformName`. A failure leaves both fields as they are. */
-export async function getDeviceInfo(state: GameScreenState): Promise<void> {
+export async function getDeviceInfo(session: GameSession): Promise<void> {
   const identity = await readDeviceIdentity();
   if (identity) {
-    state.deviceId = identity.deviceId;
-    state.platformName = identity.platformName;
+    session.deviceId = identity.deviceId;
+    session.platformName = identity.platformName;
     if (identity.androidModel !== undefined) print(`Device model ${identity.androidModel}`);
   }
-  print(`Device id ${state.deviceId}`);
-  print(`Platform ${state.platformName}`);
+  print(`Device id ${session.deviceId}`);
+  print(`Platform ${session.platformName}`);
 }
 
 /** Rebuilds the game data document from the registries as they are now. */

@@ -6,7 +6,8 @@ import { platform, print, start } from "../../../runtime.ts";
 import { type JsonSource, member, textForm } from "../../../text/json_source.ts";
 import { uriFromText } from "../../../text/uri_text.ts";
 import { loginTypeKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
-import type { GameScreenState } from "./index.ts";
+import type { GameSession } from "./session.ts";
+import { facebookLogin1 } from "./sign_in.ts";
 
 const smsPrefixes: Partial<Record<OperatingSystem, string>> = {
   android: "sms:?body=",
@@ -41,12 +42,12 @@ export async function inviteEmail(request: JsonSource | undefined): Promise<void
 
 /** Without a Facebook sign-in the login comes first; the share follows whatever its outcome. */
 export async function inviteFacebook(
-  state: GameScreenState,
   port: WebMessagePort,
   message: JsonSource,
+  session: GameSession,
 ): Promise<void> {
   if ((await MyPref.getStringPref(loginTypeKey)) !== "facebook") {
-    await state.facebookLogin1(port);
+    await facebookLogin1(port, session);
   }
   const { socialShare, config } = platform();
   await socialShare.shareFacebook(textForm(member(message, "request")), config.storePageAddress);

@@ -15,7 +15,6 @@ import {
   userDataKey,
   userIdKey,
 } from "../../../utils/constants/shared_prefrence.ts";
-import type { GameScreenState } from "./index.ts";
 import {
   firstLoginNothingStoredReply,
   firstLoginReply,
@@ -23,6 +22,7 @@ import {
   logoutReply,
   setUserReply,
 } from "./replies.ts";
+import type { GameSession } from "./session.ts";
 
 /** What sign-out removes, in this order; "device_id" stays. */
 export const signOutKeys = [
@@ -60,10 +60,10 @@ export async function firstLogin(port: WebMessagePort): Promise<void> {
 }
 
 /** Google is signed out whatever the sign-in kind; neither service is waited for. */
-export async function logout(state: GameScreenState, port: WebMessagePort): Promise<void> {
+export async function logout(port: WebMessagePort, session: GameSession): Promise<void> {
   const loginType = await MyPref.getStringPref(loginTypeKey);
-  start(() => state.googleSignIn.signOut());
-  if (loginType === "facebook") start(() => state.facebookSignIn.logOut());
+  start(() => session.googleSignIn.signOut());
+  if (loginType === "facebook") start(() => session.facebookSignIn.logOut());
   for (const key of signOutKeys) start(() => MyPref.removePref(key));
   await port.postMessage(logoutReply);
 }

@@ -7,12 +7,14 @@ import type { PurchaseDetails, WebMessagePort } from "../../../platform/index.ts
 import { platform, print, start } from "../../../runtime.ts";
 import { ConsumableStore } from "../consumable_store.ts";
 import {
+  handlePurchaseUpdate,
   installPaymentQueueDelegate,
+  type PurchaseUpdateActions,
   purchaseParamFor,
   purchasesByIdCompleting,
 } from "../store_service.ts";
-import type { GameScreenState } from "./index.ts";
 import { buyChipsFailureReply, buyChipsSuccessReply } from "./replies.ts";
+import type { GameSession } from "./session.ts";
 
 export const sharedChipIds = [
   "orvanta99",
@@ -35,11 +37,23 @@ export const sharedChipIds = [
   "piggybank399",
 ];
 
+/** Three packs sell under a second id everywhere but on iOS: the iOS id, then that id. */
+const nonIosIds: ReadonlyMap<string, string> = new Map([
+  ["orvanta199", "orvantanew199"],
+  ["orvanta399", "orvantanew399"],
+  ["orvanta1599", "orvantanew1599"],
+]);
+
 /** The chip ids only one platform's store sells: Google Play sells three packs under a second id. */
 export const platformChipIds = {
-  ios: ["orvanta199", "orvanta399", "orvanta1599"],
-  android: ["orvantanew199", "orvantanew399", "orvantanew1599"],
+  ios: [...nonIosIds.keys()],
+  android: [...nonIosIds.values()],
 } as const;
+
+/** The id a pack, named by its iOS id, sells under off iOS. */
+export function nonIosChipId(iosId: string): string {
+  return nonIosIds.get(iosId) ?? iosId;
+}
 
 /** The chip packs on sale on this platform. */
 export function chipProductIds(): ReadonlySet<string> {
@@ -48,89 +62,77 @@ export function chipProductIds(): ReadonlySet<string> {
 }
 
 /** Loads the chip packs; nothing reaches the page, whatever the store answers. */
-export async function initStoreInfo(state: GameScreenState): Promise<void> {
-  const service = state.inAppPurchase;
+export async function initStoreInfo(session: GameSession): Promise<void> {
+  const service = session.inAppPurchase;
   if (!(await service.isAvailable())) {
-    state.products = [];
-    state.purchases = [];
+    session.products = [];
+    session.purchases = [];
     return;
   }
   await installPaymentQueueDelegate(service);
   const response = await service.queryProductDetails(chipProductIds());
-  state.products = response.productDetails;
-  if (response.error !== null || response.productDetails.length === 0) state.purchases = [];
+  session.products = response.productDetails;
+  if (response.error !== null || response.productDetails.length === 0) session.purchases = [];
 }
 
 export async function onInAppPurchase(
-  state: GameScreenState,
   port: WebMessagePort,
   productId: string,
+  session: GameSession,
 ): Promise<void> {
-  state.bridgePort = port;
-  if (state.products.length === 0) {
+  session.bridgePort = port;
+  if (session.products.length === 0) {
     throw new Error(`Cannot buy ${productId}: no chip products are loaded`);
   }
   const product = chipProductIds().has(productId)
-    ? state.products.find((p) => p.id === productId)
+    ? session.products.find((p) => p.id === productId)
     : undefined;
   // Buying another loaded pack instead would charge the player for something not asked for.
   if (product === undefined) {
-    await postOnBridge(state, buyChipsFailureReply(state.pendingProductId));
+    await postOnBridge(session, buyChipsFailureReply(session.pendingProductId));
     return;
   }
-  const service = state.inAppPurchase;
-  const param = purchaseParamFor(product, purchasesByIdCompleting(service, state.purchases));
+  const service = session.inAppPurchase;
+  const param = purchaseParamFor(product, purchasesByIdCompleting(service, session.purchases));
   if (product.id === currentProductId) await service.buyConsumable(param, true);
   else await service.buyNonConsumable(param);
 }
 
 /** Each update is handled on its own; the handlers of one list interleave at their waits. */
-export function listenToPurchaseUpdated(
-  state: GameScreenState,
+export function _listenToPurchaseUpdated(
   updates: readonly PurchaseDetails[],
+  session: GameSession,
 ): void {
-  for (const update of updates) start(() => handlePurchaseUpdate(state, update));
+  const actions = chipPurchaseActions(session);
+  for (const update of updates) {
+    start(() => handlePurchaseUpdate(session.inAppPurchase, update, actions));
+  }
 }
 
-async function handlePurchaseUpdate(state: GameScreenState, update: PurchaseDetails) {
-  switch (update.status) {
-    case "pending":
-      return;
-    case "canceled":
-      await postOnBridge(state, buyChipsFailureReply(state.pendingProductId));
-      return;
-    case "error":
+/** Every outcome but a pending one is answered on the bridge; a canceled one is not completed. */
+function chipPurchaseActions(session: GameSession): PurchaseUpdateActions {
+  const failed = () => postOnBridge(session, buyChipsFailureReply(session.pendingProductId));
+  return {
+    pending: () => {},
+    canceled: failed,
+    completesCanceled: false,
+    error: () => {
       print("app purchse status error");
-      await postOnBridge(state, buyChipsFailureReply(state.pendingProductId));
-      break;
-    case "purchased":
-    case "restored":
-      await state._verifyPurchase(update);
-      start(() => state.deliverProduct(update));
-      break;
-  }
-  if (!update.pendingCompletePurchase) return;
-  await state.inAppPurchase.completePurchase(update);
-  if (update.status === "purchased" || update.status === "restored") {
-    await postOnBridge(
-      state,
-      buyChipsSuccessReply(update.purchaseID, state.pendingProductId, state.pendingRequest),
-    );
-  }
-}
-
-/** There is no receipt or server check: every purchase is valid. */
-export async function verifyPurchase(_update: PurchaseDetails): Promise<boolean> {
-  return true;
+      return failed();
+    },
+    deliverProduct: (update) => deliverProduct(update, session),
+    completed: (update) =>
+      postOnBridge(
+        session,
+        buyChipsSuccessReply(update.purchaseID, session.pendingProductId, session.pendingRequest),
+      ),
+  };
 }
 
 /** The pack under way is a consumable token; anything else is kept with the purchases. */
-export async function deliverProduct(
-  state: GameScreenState,
-  update: PurchaseDetails,
-): Promise<void> {
+export async function deliverProduct(update: PurchaseDetails, session: GameSession): Promise<void> {
   if (update.productID !== currentProductId) {
-    state.purchases.push(update);
+    session.purchases.push(update);
     return;
   }
   if (update.purchaseID === null) {
@@ -139,9 +141,9 @@ export async function deliverProduct(
   await ConsumableStore.save(update.purchaseID);
 }
 
-async function postOnBridge(state: GameScreenState, reply: string): Promise<void> {
-  if (state.bridgePort === null) {
+async function postOnBridge(session: GameSession, reply: string): Promise<void> {
+  if (session.bridgePort === null) {
     throw new Error(`No channel to the page to post ${reply} on`);
   }
-  await state.bridgePort.postMessage(reply);
+  await session.bridgePort.postMessage(reply);
 }

@@ -9,36 +9,36 @@ import type {
 } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
 import { loginTypeKey, MyPref } from "../../../utils/constants/shared_prefrence.ts";
-import type { GameScreenState } from "./index.ts";
 import { loginCancelReplies, profileReply, profileText, type SocialSignIn } from "./replies.ts";
+import type { GameSession } from "./session.ts";
 
 const facebookPermissions = ["email", "user_friends"];
 const facebookProfileFields = "name,email,picture.width(200)";
 
-export async function facebookLogin(state: GameScreenState, port: WebMessagePort): Promise<void> {
-  const status = await facebookLoginStatus(state, "dialogOnly");
+export async function facebookLogin(port: WebMessagePort, session: GameSession): Promise<void> {
+  const status = await facebookLoginStatus(session, "dialogOnly");
   if (status === "cancelled" || status === "failed" || status === "error") {
     await port.postMessage(loginCancelReplies.facebook);
     return;
   }
   // "Operation in progress" still has a session to ask. The handler's own wait ends here; a
   // profile that fails or lacks its picture ends without a reply.
-  const profileArrives = state.facebookSignIn.getUserData(facebookProfileFields);
+  const profileArrives = session.facebookSignIn.getUserData(facebookProfileFields);
   start(async () => {
     const profile = await profileArrives;
     start(() => MyPref.setStringPref(loginTypeKey, "facebook"));
     const text = profileText(profile.name, profile.email, profile.id, pictureUrl(profile));
-    await port.postMessage(reply(state, "facebook", text));
+    await port.postMessage(reply(session, "facebook", text));
   });
 }
 
 /** "error" when the login call itself fails. */
 async function facebookLoginStatus(
-  state: GameScreenState,
+  session: GameSession,
   mode: "dialogOnly" | "nativeWithFallback",
 ): Promise<FacebookLoginStatus | "error"> {
   try {
-    return (await state.facebookSignIn.login(facebookPermissions, mode)).status;
+    return (await session.facebookSignIn.login(facebookPermissions, mode)).status;
   } catch {
     return "error";
   }
@@ -57,22 +57,24 @@ function pictureUrl(profile: Record<string, unknown>): unknown {
   return data.url;
 }
 
-export async function googleLogin(state: GameScreenState, port: WebMessagePort): Promise<void> {
-  const text = await signInWithGoogle(state).catch(() => null);
-  await port.postMessage(text === null ? loginCancelReplies.google : reply(state, "google", text));
+export async function googleLogin(port: WebMessagePort, session: GameSession): Promise<void> {
+  const text = await signInWithGoogle(session).catch(() => null);
+  await port.postMessage(
+    text === null ? loginCancelReplies.google : reply(session, "google", text),
+  );
 }
 
 /** The profile text once the sign-in kind is written; null when the user backs out. */
-async function signInWithGoogle(state: GameScreenState): Promise<string | null> {
-  const account = await state.googleSignIn.signIn();
+async function signInWithGoogle(session: GameSession): Promise<string | null> {
+  const account = await session.googleSignIn.signIn();
   if (account === null) return null;
-  state._googleUserData = account;
+  session._googleUserData = account;
   await MyPref.setStringPref(loginTypeKey, "google");
   return profileText(account.displayName, account.email, account.id, account.photoUrl);
 }
 
 /** Apple stores no sign-in kind. */
-export async function appleLogin(state: GameScreenState, port: WebMessagePort): Promise<void> {
+export async function appleLogin(port: WebMessagePort, session: GameSession): Promise<void> {
   const apple = platform().signIn.apple();
   if (!(await apple.isAvailable())) {
     await port.postMessage(loginCancelReplies.apple);
@@ -87,7 +89,7 @@ export async function appleLogin(state: GameScreenState, port: WebMessagePort): 
       credential.authorizationCode,
       "noimage",
     );
-    await port.postMessage(reply(state, "apple", text));
+    await port.postMessage(reply(session, "apple", text));
   } catch (error) {
     print(String(error));
     await port.postMessage(loginCancelReplies.apple);
@@ -103,19 +105,19 @@ export function describeCredential(c: AppleIdCredential): string {
  * login dialog has closed. Whatever the status it asks for the profile; without a session
  * that request fails, and nothing is written.
  */
-export async function facebookLogin1(state: GameScreenState, port: WebMessagePort): Promise<void> {
+export async function facebookLogin1(port: WebMessagePort, session: GameSession): Promise<void> {
   // No login mode is asked for here: the service's own default.
-  if ((await facebookLoginStatus(state, "nativeWithFallback")) === "error") {
+  if ((await facebookLoginStatus(session, "nativeWithFallback")) === "error") {
     await port.postMessage(loginCancelReplies.facebook);
     return;
   }
-  const profileArrives = state.facebookSignIn.getUserData(facebookProfileFields);
+  const profileArrives = session.facebookSignIn.getUserData(facebookProfileFields);
   start(async () => {
     await profileArrives;
     start(() => MyPref.setStringPref(loginTypeKey, "facebook"));
   });
 }
 
-function reply(state: GameScreenState, kind: SocialSignIn, loginResponse: string): string {
-  return profileReply(kind, loginResponse, fcmToken, state.deviceId);
+function reply(session: GameSession, kind: SocialSignIn, loginResponse: string): string {
+  return profileReply(kind, loginResponse, fcmToken, session.deviceId);
 }

@@ -13,68 +13,61 @@ import {
 import type { WebMessagePort } from "../../../platform/index.ts";
 import { start } from "../../../runtime.ts";
 import { UpdateGameData } from "../../../utils/UpdateGameModel.ts";
-import type { GameScreenState } from "./index.ts";
 import { updateCompleteReply } from "./replies.ts";
+import type { GameSession } from "./session.ts";
 
+type UpdateKind = "games" | "icons";
+
+/** Installs one bundle of an update request. */
+export type BundleInstall = (
+  batch: InstallBatch,
+  bundle: Bundle<UpdateKind>,
+  session: GameSession,
+) => Promise<void>;
+
+/** Starts one install per game, then one per icon pack, each with `install`. */
 export async function updateGames(
-  state: GameScreenState,
   port: WebMessagePort,
   message: unknown,
+  session: GameSession,
+  install: BundleInstall = _downloadZip,
 ): Promise<void> {
   const { games, icons } = UpdateGameData.fromJson(message).request;
-  const batch = state.newUpdateBatch(port, games.length + icons.length);
+  const batch = newUpdateBatch(port, games.length + icons.length, session);
+  const lists: [UpdateKind, typeof games | typeof icons][] = [
+    ["games", games],
+    ["icons", icons],
+  ];
   // An address without its marker ends the request there; earlier bundles go on.
-  for (const game of games) {
-    const fileName = archiveFileName(game.zipUrl, fileNameMarkers.games);
-    start(() =>
-      state._downloadZip(
-        batch,
-        game.zipUrl,
-        fileName,
-        game.id,
-        game.name,
-        game.version,
-        "games",
-        game.integrity,
-      ),
-    );
-  }
-  for (const icon of icons) {
-    const fileName = archiveFileName(icon.zipUrl, fileNameMarkers.icons);
-    start(() =>
-      state._downloadZip(
-        batch,
-        icon.zipUrl,
-        fileName,
-        icon.id,
-        icon.name,
-        icon.version,
-        "icons",
-        icon.integrity,
-      ),
-    );
+  for (const [kind, entries] of lists) {
+    for (const { zipUrl, id, name, version, integrity } of entries) {
+      const fileName = archiveFileName(zipUrl, fileNameMarkers[kind]);
+      const bundle = { zipPath: zipUrl, fileName, id, name, version, kind, integrity };
+      start(() => install(batch, bundle, session));
+    }
   }
 }
 
+/** The bundles of one update request, counted apart from any other request's. */
 export function newUpdateBatch(
-  state: GameScreenState,
   port: WebMessagePort,
   total: number,
+  session: GameSession,
 ): InstallBatch {
   const batch = new InstallBatch(total, {
     complete: (document) => port.postMessage(updateCompleteReply(document)),
   });
-  state.latestUpdate = batch;
+  session.latestUpdate = batch;
   return batch;
 }
 
 /** Installs one bundle of an update request; its failures are not caught. */
-export async function downloadZip(
-  state: GameScreenState,
+export async function _downloadZip(
   batch: InstallBatch,
-  bundle: Bundle<"games" | "icons">,
+  bundle: Bundle<UpdateKind>,
+  session: GameSession,
 ): Promise<void> {
   // Installing under a directory not yet looked up would write to a wrong place.
-  if (state.documentsDir === null) await state._initDir();
-  await installBundle(updateForm(state.documentsDir!), bundle, batch);
+  if (session.documentsDir === null) await session._initDir();
+  await installBundle(updateForm(session.documentsDir!), bundle, batch);
 }

@@ -14,17 +14,13 @@ import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
 import { ConsumableStore } from "../consumable_store.ts";
 import {
   getOldSubscription,
+  handlePurchaseUpdate,
   installPaymentQueueDelegate,
+  type PurchaseUpdateActions,
   purchaseParamFor,
   purchasesByIdCompleting,
 } from "../store_service.ts";
-import {
-  buildConnectionCheckTile,
-  buildConsumableBox,
-  buildProductList,
-  buildRestoreButton,
-  buildStoreScreen,
-} from "./view.ts";
+import { buildStoreScreen, type StoreScreenModel } from "./view.ts";
 
 export const storeScreenIds = {
   ios: ["com.kestrum.orvantas.chips.package1"],
@@ -45,7 +41,10 @@ export class InAppPurchaseScreen extends Screen {
   }
 }
 
-export class InAppPurchaseScreenState extends ScreenState<InAppPurchaseScreen> {
+export class InAppPurchaseScreenState
+  extends ScreenState<InAppPurchaseScreen>
+  implements StoreScreenModel
+{
   readonly inAppPurchase: InAppPurchase = platform().purchases;
   _subscription!: Subscription;
   notFoundIds: string[] = [];
@@ -111,32 +110,22 @@ export class InAppPurchaseScreenState extends ScreenState<InAppPurchaseScreen> {
 
   /** Each update is handled on its own; the handlers of one list interleave at their waits. */
   _listenToPurchaseUpdated(updates: readonly PurchaseDetails[]): void {
-    for (const update of updates) start(() => this.handlePurchaseUpdate(update));
-  }
-
-  private async handlePurchaseUpdate(update: PurchaseDetails): Promise<void> {
-    switch (update.status) {
-      case "pending":
-        this.showPendingUI();
-        return;
-      case "error":
-        this.handleError();
-        break;
-      case "purchased":
-      case "restored":
-        await this._verifyPurchase(update);
-        start(() => this.deliverProduct(update));
-        break;
-      case "canceled":
-        break;
+    for (const update of updates) {
+      start(() => handlePurchaseUpdate(this.inAppPurchase, update, this.purchaseUpdateActions));
     }
-    if (update.pendingCompletePurchase) await this.inAppPurchase.completePurchase(update);
   }
 
-  /** There is no receipt or server check: every purchase is valid. */
-  async _verifyPurchase(_update: PurchaseDetails): Promise<boolean> {
-    return true;
-  }
+  /** A canceled update changes nothing on the screen, and is completed like the others. */
+  private readonly purchaseUpdateActions: PurchaseUpdateActions = {
+    pending: () => this.showPendingUI(),
+    canceled: () => undefined,
+    completesCanceled: true,
+    error: () => {
+      this.handleError();
+      return undefined;
+    },
+    deliverProduct: (update) => this.deliverProduct(update),
+  };
 
   async deliverProduct(update: PurchaseDetails): Promise<void> {
     this.setState(() => {
@@ -204,22 +193,6 @@ export class InAppPurchaseScreenState extends ScreenState<InAppPurchaseScreen> {
 
   override build(_context: BuildContext): View {
     return buildStoreScreen(this);
-  }
-
-  _buildConnectionCheckTile(): View {
-    return buildConnectionCheckTile(this);
-  }
-
-  _buildProductList(): View {
-    return buildProductList(this);
-  }
-
-  _buildConsumableBox(): View {
-    return buildConsumableBox(this);
-  }
-
-  _buildRestoreButton(): View {
-    return buildRestoreButton(this);
   }
 
   override dispose(): void {

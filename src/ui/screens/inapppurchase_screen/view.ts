@@ -9,7 +9,22 @@ import type {
   View,
 } from "../../../platform/index.ts";
 import { start } from "../../../runtime.ts";
-import type { InAppPurchaseScreenState } from "./index.ts";
+
+/** What the view reads of the store screen's state, and what its buttons call. */
+export interface StoreScreenModel {
+  readonly queryError: string | null;
+  readonly purchasePending: boolean;
+  readonly loading: boolean;
+  readonly storeAvailable: boolean;
+  readonly notFoundIds: readonly string[];
+  readonly products: readonly ProductDetails[];
+  readonly consumables: readonly string[];
+  purchasesById(): ReadonlyMap<string, PurchaseDetails>;
+  confirmPriceChange(): Promise<void>;
+  buy(product: ProductDetails, purchasesById: ReadonlyMap<string, PurchaseDetails>): void;
+  consume(id: string): Promise<void>;
+  restorePurchases(): void;
+}
 
 export const storeTexts = {
   connecting: "Trying to connect...",
@@ -44,16 +59,16 @@ const row = (title: string, more: Omit<ListRowView, "kind" | "title"> = {}): Lis
 const busyRow = (title: string): ListRowView =>
   row(title, { leading: { kind: "circularProgress" } });
 
-export function buildStoreScreen(state: InAppPurchaseScreenState): View {
+export function buildStoreScreen(state: StoreScreenModel): View {
   const layers: View[] = [
     state.queryError === null
       ? {
           kind: "scrollList",
           children: [
-            state._buildConnectionCheckTile(),
-            state._buildProductList(),
-            state._buildConsumableBox(),
-            state._buildRestoreButton(),
+            buildConnectionCheckTile(state),
+            buildProductList(state),
+            buildConsumableBox(state),
+            buildRestoreButton(state),
           ],
         }
       : { kind: "center", child: text(state.queryError) },
@@ -67,7 +82,7 @@ export function buildStoreScreen(state: InAppPurchaseScreenState): View {
   return { kind: "page", body: { kind: "stack", alignment: "topCenter", children: layers } };
 }
 
-export function buildConnectionCheckTile(state: InAppPurchaseScreenState): View {
+export function buildConnectionCheckTile(state: StoreScreenModel): View {
   if (state.loading) return { kind: "card", children: [row(storeTexts.connecting)] };
   const available = state.storeAvailable;
   const children: View[] = [
@@ -90,7 +105,7 @@ export function buildConnectionCheckTile(state: InAppPurchaseScreenState): View 
   return { kind: "card", children };
 }
 
-export function buildProductList(state: InAppPurchaseScreenState): View {
+export function buildProductList(state: StoreScreenModel): View {
   if (state.loading) return { kind: "card", children: [busyRow(storeTexts.fetchingProducts)] };
   if (!state.storeAvailable) return { kind: "card", children: [] };
   const children: View[] = [row(storeTexts.productsForSale), { kind: "divider" }];
@@ -109,7 +124,7 @@ export function buildProductList(state: InAppPurchaseScreenState): View {
 }
 
 function productRow(
-  state: InAppPurchaseScreenState,
+  state: StoreScreenModel,
   product: ProductDetails,
   purchasesById: ReadonlyMap<string, PurchaseDetails>,
 ): View {
@@ -133,7 +148,7 @@ function productRow(
   };
 }
 
-export function buildConsumableBox(state: InAppPurchaseScreenState): View {
+export function buildConsumableBox(state: StoreScreenModel): View {
   if (state.loading) return { kind: "card", children: [busyRow(storeTexts.fetchingConsumables)] };
   if (!state.storeAvailable) return { kind: "card", children: [] };
   return {
@@ -156,7 +171,7 @@ export function buildConsumableBox(state: InAppPurchaseScreenState): View {
   };
 }
 
-export function buildRestoreButton(state: InAppPurchaseScreenState): View {
+export function buildRestoreButton(state: StoreScreenModel): View {
   if (state.loading) return { kind: "box" };
   return {
     kind: "align",

@@ -64,7 +64,7 @@ async function chipShop({
     if (text !== notice) timeline.push(text);
     return post(text);
   };
-  const service = screen.state.inAppPurchase;
+  const service = screen.session.inAppPurchase;
   const complete = service.completePurchase.bind(service);
   service.completePurchase = (purchase) => {
     timeline.push(`complete ${purchase.productID}`);
@@ -144,11 +144,11 @@ describe("store preparation", () => {
       const purchases = new FakePurchases();
       purchases.available = available;
       purchases.response = response;
-      const { state } = mountGameScreen({ purchases });
-      state.purchases.push(kept);
+      const { session } = mountGameScreen({ purchases });
+      session.purchases.push(kept);
       await settle();
-      assert.deepEqual(state.products, products);
-      assert.deepEqual(state.purchases, purchasesKept ? [kept] : []);
+      assert.deepEqual(session.products, products);
+      assert.deepEqual(session.purchases, purchasesKept ? [kept] : []);
       assert.equal(purchases.queried.length, available ? 1 : 0);
     });
   }
@@ -156,9 +156,9 @@ describe("store preparation", () => {
 
 describe("buy requests", () => {
   it("buys the pack under way as a consumable with automatic consumption", async () => {
-    const { send, purchases, state, port } = await chipShop();
+    const { send, purchases, session, port } = await chipShop();
     await send('{"type":"buyChips","data":"orvanta599","request":"$5.99"}');
-    assert.equal(state.bridgePort, port);
+    assert.equal(session.bridgePort, port);
     assert.deepEqual(purchases.bought, [
       {
         kind: "consumable",
@@ -202,8 +202,8 @@ describe("buy requests", () => {
   });
 
   it("hands the kept purchases awaiting completion to the store before buying", async () => {
-    const { send, state, purchases, timeline } = await chipShop();
-    state.purchases.push(
+    const { send, session, purchases, timeline } = await chipShop();
+    session.purchases.push(
       update("piggybank99", "restored"),
       update("piggybank199", "restored", false),
     );
@@ -255,11 +255,11 @@ describe("purchase updates", () => {
   }
 
   it("keeps an update for another product with the purchases, answering with the pack asked for", async () => {
-    const { send, deliver, state, timeline, consumables } = await chipShop();
+    const { send, deliver, session, timeline, consumables } = await chipShop();
     await send('{"type":"buyChips","data":"orvanta599","request":"$5.99"}');
     const restored = update("piggybank299", "restored", true, "GPA.9");
     await deliver(restored);
-    assert.deepEqual(state.purchases, [restored]);
+    assert.deepEqual(session.purchases, [restored]);
     assert.equal(consumables(), undefined);
     assert.deepEqual(timeline, [
       "complete piggybank299",
@@ -268,10 +268,10 @@ describe("purchase updates", () => {
   });
 
   it('before any buy request, judges against "consumable" and writes null into the replies', async () => {
-    const { deliver, state, timeline } = await chipShop();
+    const { deliver, session, timeline } = await chipShop();
     const restored = update("orvanta599", "restored");
     await deliver(restored, update("orvanta599", "canceled"));
-    assert.deepEqual(state.purchases, [restored]);
+    assert.deepEqual(session.purchases, [restored]);
     assert.deepEqual(timeline, [
       '{"type":"buyChips","data":"null","response":"false"}',
       "complete orvanta599",

@@ -2,16 +2,31 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { currentProductId, setCurrentProductId } from "../../../../src/current_product_id.ts";
 import { setFcmToken } from "../../../../src/fcm_token.ts";
-import type { OperatingSystem, WebMessagePort } from "../../../../src/platform/index.ts";
+import type {
+  OperatingSystem,
+  PurchaseParam,
+  WebMessagePort,
+} from "../../../../src/platform/index.ts";
 import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 import {
   bridgeRows,
   firingRawTests,
   firingRows,
+  onBridgeMessage,
 } from "../../../../src/ui/screens/game_screen/bridge.ts";
+import {
+  platformChipIds,
+  sharedChipIds,
+} from "../../../../src/ui/screens/game_screen/purchases.ts";
 import { integratedDataKey } from "../../../../src/utils/constants/shared_prefrence.ts";
 import { MemoryPreferences } from "../../../fakes/platform.ts";
-import { type DeviceFacts, deviceFacts, FakeConnectivity, settle } from "../game_screen/fakes.ts";
+import {
+  type DeviceFacts,
+  deviceFacts,
+  FakeConnectivity,
+  FakePurchases,
+  settle,
+} from "../game_screen/fakes.ts";
 import { openBridge } from "../game_screen/open_bridge.ts";
 
 const notice = '{"type":"internet","data":"true"}';
@@ -327,12 +342,27 @@ describe("the table", () => {
 });
 
 describe("buy requests", () => {
+  /** Records each purchase the store is asked for: the channel it answers on, and its id. */
   async function bridgeWithPurchaseSpy(os: OperatingSystem) {
-    const bridge = await openBridge({ os });
-    const purchases: [WebMessagePort, string][] = [];
-    bridge.state.onInAppPurchase = async (port, productId) => {
-      purchases.push([port, productId]);
+    const store = new FakePurchases();
+    store.available = true;
+    const everyChipId = [...sharedChipIds, ...platformChipIds.ios, ...platformChipIds.android];
+    store.response = {
+      productDetails: everyChipId.map((id) => ({ id, title: id, description: "", price: "$1" })),
+      notFoundIDs: [],
+      error: null,
     };
+    const bridge = await openBridge({ os, purchases: store });
+    const { session } = bridge;
+    const purchases: [WebMessagePort | null, string][] = [];
+    const buy = async (param: PurchaseParam) => {
+      purchases.push([session.bridgePort, param.productDetails.id]);
+      return true;
+    };
+    session.inAppPurchase.buyConsumable = buy;
+    session.inAppPurchase.buyNonConsumable = buy;
+    // Set again by the purchase to the channel of its request.
+    session.bridgePort = null;
     return { ...bridge, purchases };
   }
 
@@ -349,43 +379,43 @@ describe("buy requests", () => {
   ];
   for (const [os, sent, bought] of cases) {
     it(`${os}: "${sent}" buys "${bought}" and keeps the page's id as pending`, async () => {
-      const { send, state, port, purchases } = await bridgeWithPurchaseSpy(os);
+      const { send, session, port, purchases } = await bridgeWithPurchaseSpy(os);
       const posted = await send(`{"type":"buyChips","data":"${sent}","request":"$1.99"}`);
       assert.deepEqual(posted, [notice]);
       assert.equal(currentProductId, bought);
-      assert.equal(state.pendingProductId, sent);
-      assert.equal(state.pendingRequest, "$1.99");
+      assert.equal(session.pendingProductId, sent);
+      assert.equal(session.pendingRequest, "$1.99");
       assert.deepEqual(purchases, [[port, bought]]);
     });
   }
 
   it("takes an absent or null price as none", async () => {
-    const { send, state, purchases } = await bridgeWithPurchaseSpy("ios");
-    state.pendingRequest = "earlier";
+    const { send, session, purchases } = await bridgeWithPurchaseSpy("ios");
+    session.pendingRequest = "earlier";
     await send('{"type":"buyChips","data":"orvanta99"}');
-    assert.equal(state.pendingRequest, null);
-    state.pendingRequest = "earlier";
+    assert.equal(session.pendingRequest, null);
+    session.pendingRequest = "earlier";
     await send('{"type":"buyChips","data":"orvanta99","request":null}');
-    assert.equal(state.pendingRequest, null);
+    assert.equal(session.pendingRequest, null);
     assert.equal(purchases.length, 2);
   });
 
   it("stops after the first two fields when the price is not a text", async () => {
-    const { send, state, purchases, platform } = await bridgeWithPurchaseSpy("android");
-    state.pendingRequest = "earlier";
+    const { send, session, purchases, platform } = await bridgeWithPurchaseSpy("android");
+    session.pendingRequest = "earlier";
     await send('{"type":"buyChips","data":"orvanta199","request":199}');
     assert.equal(currentProductId, "orvantanew199");
-    assert.equal(state.pendingProductId, "orvanta199");
-    assert.equal(state.pendingRequest, "earlier");
+    assert.equal(session.pendingProductId, "orvanta199");
+    assert.equal(session.pendingRequest, "earlier");
     assert.deepEqual(purchases, []);
     assert.equal(platform.unhandled.length, 1);
   });
 
   it("an unknown id buys nothing and changes nothing", async () => {
-    const { send, state, purchases } = await bridgeWithPurchaseSpy("android");
+    const { send, session, purchases } = await bridgeWithPurchaseSpy("android");
     await send('{"type":"buyChips","data":"orvanta100","request":"$1"}');
     assert.equal(currentProductId, "consumable");
-    assert.equal(state.pendingProductId, null);
+    assert.equal(session.pendingProductId, null);
     assert.deepEqual(purchases, []);
   });
 });
@@ -403,10 +433,10 @@ describe("waiting", () => {
   }
 
   async function handle(text: string) {
-    const { state } = await openBridge();
+    const { session } = await openBridge();
     const port = new HeldPort();
     let finished = false;
-    const handling = state.onBridgeMessage(port, text).then(() => {
+    const handling = onBridgeMessage(port, text, session).then(() => {
       finished = true;
     });
     await settle();
@@ -434,7 +464,7 @@ describe("waiting", () => {
 describe("concurrent requests", () => {
   it("two quick requests each get their notice before their own reply", async () => {
     const connectivity = new FakeConnectivity();
-    const { port, state } = await openBridge({ connectivity });
+    const { port, session } = await openBridge({ connectivity });
     connectivity.hold = true;
     port.receive('{"type":"get","data":"platform"}');
     port.receive('{"type":"login","data":"guest"}');
@@ -448,9 +478,9 @@ describe("concurrent requests", () => {
     await settle();
     assert.deepEqual(port.posted, [
       notice,
-      `{"type":"login","data":"guest","response":"${state.deviceId}","fcmtoken":"token"}`,
+      `{"type":"login","data":"guest","response":"${session.deviceId}","fcmtoken":"token"}`,
       offlineNotice,
-      `{"type":"get","data":"platform","response":{"deviceId":"${state.deviceId}","platform":"android","fcmtoken":"token"} }`,
+      `{"type":"get","data":"platform","response":{"deviceId":"${session.deviceId}","platform":"android","fcmtoken":"token"} }`,
     ]);
   });
 

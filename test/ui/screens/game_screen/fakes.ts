@@ -23,6 +23,7 @@ import type {
 } from "../../../../src/platform/index.ts";
 import { Navigator } from "../../../../src/ui/framework.ts";
 import { GameScreen, type GameScreenState } from "../../../../src/ui/screens/game_screen/index.ts";
+import type { GameSession } from "../../../../src/ui/screens/game_screen/session.ts";
 import {
   type FakePlatform,
   fakePlatform,
@@ -245,6 +246,8 @@ export interface MountedGameScreen {
   platform: FakePlatform;
   preferences: MemoryPreferences;
   state: GameScreenState;
+  /** What the screen's bridge handlers share. */
+  session: GameSession;
   navigator: Navigator;
   lifecycle: FakeLifecycle;
   purchases: FakePurchases;
@@ -345,6 +348,7 @@ export function mountGameScreen(setup: GameScreenSetup = {}): MountedGameScreen 
     platform: p,
     preferences,
     state,
+    session: state.session,
     navigator,
     lifecycle,
     purchases,

@@ -1,13 +1,11 @@
 import assert from "node:assert/strict";
-import { describe, it, mock } from "node:test";
+import { describe, it } from "node:test";
 import type { OperatingSystem, WebViewSettings } from "../../../../src/platform/index.ts";
 import type { Screen } from "../../../../src/ui/framework.ts";
 import { ScreenState } from "../../../../src/ui/framework.ts";
-import {
-  GameScreenState,
-  webViewSettingsFor,
-} from "../../../../src/ui/screens/game_screen/index.ts";
+import { webViewSettingsFor } from "../../../../src/ui/screens/game_screen/index.ts";
 import { FakeWebViewController, mountGameScreen, settle } from "./fakes.ts";
+import { FakeAds } from "./service_fakes.ts";
 
 class BlankState extends ScreenState {
   build() {
@@ -18,23 +16,23 @@ const blankScreen: Screen = { createState: () => new BlankState() };
 
 describe("game screen state", () => {
   it("starts with every field at its initial value", () => {
-    const { state } = mountGameScreen();
+    const { session } = mountGameScreen();
     // Read before any started operation has resumed.
-    assert.equal(state.deviceId, "");
-    assert.equal(state.platformName, "");
-    assert.equal(state.bridgePort, null);
-    assert.equal(state.pendingProductId, null);
-    assert.equal(state.pendingRequest, null);
-    assert.deepEqual(state.products, []);
-    assert.deepEqual(state.purchases, []);
-    assert.equal(state.bannerAd, null);
-    assert.equal(state.documentsDir, null);
-    assert.equal(state.downloadsDone, 0);
-    assert.equal(state.downloadsTotal, 0);
+    assert.equal(session.deviceId, "");
+    assert.equal(session.platformName, "");
+    assert.equal(session.bridgePort, null);
+    assert.equal(session.pendingProductId, null);
+    assert.equal(session.pendingRequest, null);
+    assert.deepEqual(session.products, []);
+    assert.deepEqual(session.purchases, []);
+    assert.equal(session.bannerAd, null);
+    assert.equal(session.documentsDir, null);
+    assert.equal(session.downloadsDone, 0);
+    assert.equal(session.downloadsTotal, 0);
   });
 
   it("takes its service handles at creation, then runs the init step in order", async () => {
-    const { calls, state } = mountGameScreen();
+    const { calls, session } = mountGameScreen();
     assert.deepEqual(calls, [
       "signIn.createGoogleClient",
       "signIn.facebook",
@@ -45,8 +43,8 @@ describe("game screen state", () => {
       "purchases.listen",
     ]);
     await settle();
-    assert.equal(state.documentsDir, "/data/documents");
-    assert.equal(state.deviceId, "QP1A.190711.020");
+    assert.equal(session.documentsDir, "/data/documents");
+    assert.equal(session.deviceId, "QP1A.190711.020");
   });
 
   it("gives the web view the settings of its platform", () => {
@@ -103,17 +101,15 @@ describe("game screen state", () => {
     assert.deepEqual(controller.channels, []);
   });
 
-  it("starts a banner-ad load after init and on every change of the metrics", () => {
-    const loads = mock.method(GameScreenState.prototype, "_loadAd");
-    try {
-      const { display } = mountGameScreen();
-      assert.equal(loads.mock.callCount(), 1);
-      display.change({ width: 390, height: 844, orientation: "portrait" });
-      display.change({ width: 844, height: 390, orientation: "landscape" });
-      assert.equal(loads.mock.callCount(), 3);
-    } finally {
-      loads.mock.restore();
-    }
+  it("starts a banner-ad load after init and on every change of the metrics", async () => {
+    // Each load asks for the adaptive size before its first wait.
+    const ads = new FakeAds();
+    const { display } = mountGameScreen({ overrides: { ads } });
+    assert.equal(ads.sizeRequests.length, 1);
+    display.change({ width: 390, height: 844, orientation: "portrait" });
+    display.change({ width: 844, height: 390, orientation: "landscape" });
+    assert.equal(ads.sizeRequests.length, 3);
+    await settle();
   });
 
   it("on dispose stops observing the lifecycle, clears the iOS delegate and cancels", async () => {
@@ -141,12 +137,12 @@ describe("game screen state", () => {
 
 describe("bridge opening", () => {
   it("hands the page the second port for the local server's origin only", async () => {
-    const { state, loadPage } = mountGameScreen();
+    const { session, loadPage } = mountGameScreen();
     const controller = await loadPage();
     assert.deepEqual(controller.featureChecks, ["CREATE_WEB_MESSAGE_CHANNEL"]);
     const [channel] = controller.channels;
     assert.ok(channel);
-    assert.equal(state.bridgePort, channel.port1);
+    assert.equal(session.bridgePort, channel.port1);
     assert.ok(channel.port1.callback, "the dispatcher listens on the first port");
     assert.deepEqual(controller.webMessages, [
       { data: "capturePort", ports: [channel.port2], targetOrigin: "http://localhost:8080" },
@@ -154,31 +150,31 @@ describe("bridge opening", () => {
   });
 
   it("on Android without the channel feature gives the page nothing", async () => {
-    const { state, loadPage, lifecycle } = mountGameScreen({ os: "android" });
+    const { session, loadPage, lifecycle } = mountGameScreen({ os: "android" });
     const controller = await loadPage(new FakeWebViewController(false));
     assert.deepEqual(controller.channels, []);
     assert.deepEqual(controller.webMessages, []);
-    assert.equal(state.bridgePort, null);
+    assert.equal(session.bridgePort, null);
     lifecycle.emit("resumed");
     await settle();
     assert.deepEqual(controller.channels, []);
   });
 
   it("on iOS does not ask for the feature", async () => {
-    const { state, loadPage } = mountGameScreen({ os: "ios" });
+    const { session, loadPage } = mountGameScreen({ os: "ios" });
     const controller = await loadPage(new FakeWebViewController(false));
     assert.deepEqual(controller.featureChecks, []);
-    assert.equal(state.bridgePort, controller.channels[0]?.port1);
+    assert.equal(session.bridgePort, controller.channels[0]?.port1);
     assert.equal(controller.webMessages[0]?.data, "capturePort");
   });
 
   it("opens a new channel on every load; replies go back on the channel that carried", async () => {
-    const { state, loadPage } = mountGameScreen();
+    const { session, loadPage } = mountGameScreen();
     const controller = await loadPage();
     await loadPage(controller);
     const [first, second] = controller.channels;
     assert.ok(first && second);
-    assert.equal(state.bridgePort, second.port1);
+    assert.equal(session.bridgePort, second.port1);
     assert.equal(controller.webMessages.length, 2);
     first.port1.receive('{"type":"login","data":"guest"}');
     await settle();
@@ -187,14 +183,14 @@ describe("bridge opening", () => {
   });
 
   it("only logs a failure to open the channel, and the next load opens it", async () => {
-    const { state, loadPage, platform } = mountGameScreen();
+    const { session, loadPage, platform } = mountGameScreen();
     const broken = new FakeWebViewController();
     broken.createWebMessageChannel = () => Promise.reject(new Error("no channel"));
     await loadPage(broken);
-    assert.equal(state.bridgePort, null);
+    assert.equal(session.bridgePort, null);
     assert.equal(platform.unhandled.length, 1);
     const controller = await loadPage();
-    assert.equal(state.bridgePort, controller.channels[0]?.port1);
+    assert.equal(session.bridgePort, controller.channels[0]?.port1);
   });
 });
 

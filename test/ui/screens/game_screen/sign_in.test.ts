@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { setFcmToken } from "../../../../src/fcm_token.ts";
 import type { OperatingSystem, WebMessagePort } from "../../../../src/platform/index.ts";
+import { facebookLogin, googleLogin } from "../../../../src/ui/screens/game_screen/sign_in.ts";
 import { MemoryPreferences } from "../../../fakes/platform.ts";
 import type { DeviceFacts } from "./fakes.ts";
 import { openBridge } from "./open_bridge.ts";
@@ -220,7 +221,7 @@ describe("sign-in failures without a reply", () => {
 describe("waiting for the stored sign-in kind", () => {
   /** Each post records the sign-in kind in memory at the moment of the post. */
   async function kindAtReply(data: "facebook" | "google"): Promise<[string, string | undefined]> {
-    const { state, loginType } = await signInBridge();
+    const { session, loginType } = await signInBridge();
     const seen: [string, string | undefined][] = [];
     const port: WebMessagePort = {
       postMessage: async (text) => {
@@ -228,7 +229,7 @@ describe("waiting for the stored sign-in kind", () => {
       },
       setMessageCallback: async () => {},
     };
-    await (data === "google" ? state.googleLogin(port) : state.facebookLogin(port));
+    await (data === "google" ? googleLogin(port, session) : facebookLogin(port, session));
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(seen.length, 1);
     assert.equal(loginType(), data, "written in the end");

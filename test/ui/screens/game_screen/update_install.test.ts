@@ -87,19 +87,19 @@ describe("in-game update", () => {
       { path: "/b/icon/lucky.zip", name: "Lucky", id: "i-lucky", hold: i1.promise },
     ];
     for (const s of [...games, ...icons]) await serve(s.path, s.hold);
-    const { port, state, preferences, platform } = await gameScreen();
+    const { port, session, preferences, platform } = await gameScreen();
 
     port.receive(updateMessage(games, icons));
     await waitUntil(() => backend.requests.length === 3);
-    assert.equal(state.downloadsTotal, 3);
+    assert.equal(session.downloadsTotal, 3);
     // They complete in another order than they were listed.
     for (const [open, done] of [
       [i1.open, 1],
       [g2.open, 2],
     ] as const) {
       open();
-      await waitUntil(() => state.downloadsDone === done);
-      assert.equal(state.downloadsDone, done);
+      await waitUntil(() => session.downloadsDone === done);
+      assert.equal(session.downloadsDone, done);
       assert.deepEqual(port.posted, [notice], "no reply before the last install");
     }
     g1.open();
@@ -122,10 +122,10 @@ describe("in-game update", () => {
   });
 
   it("never answers an empty request", async () => {
-    const { port, state, send } = await gameScreenWithSend();
+    const { port, session, send } = await gameScreenWithSend();
     await send(updateMessage([], []));
     assert.deepEqual(port.posted, [notice]);
-    assert.equal(state.downloadsTotal, 0);
+    assert.equal(session.downloadsTotal, 0);
     assert.equal(backend.requests.length, 0);
   });
 
@@ -147,7 +147,7 @@ describe("in-game update", () => {
       { path: "/b/games/b2.zip", name: "B2", id: "b2", hold: b2.promise },
     ];
     for (const s of [...first, ...second]) await serve(s.path, s.hold);
-    const { port: portA, state, loadPage } = await gameScreen();
+    const { port: portA, session, loadPage } = await gameScreen();
     const portB = (await loadPage()).channels[0]!.port1;
 
     portA.receive(updateMessage(first, []));
@@ -164,7 +164,7 @@ describe("in-game update", () => {
     assert.deepEqual(portB.posted, [notice]);
 
     b1.open();
-    await waitUntil(() => state.downloadsDone === 1);
+    await waitUntil(() => session.downloadsDone === 1);
     await settle();
     assert.deepEqual(portB.posted, [notice], "one of two bundles is not the whole request");
 
@@ -208,14 +208,14 @@ describe("in-game update", () => {
       const earlier = "the archive of an earlier install";
       await mkdir(`${dir.path}/resources/games`, { recursive: true });
       await writeFile(`${dir.path}/resources/games/bad.zip`, earlier);
-      const { port, state, platform } = await gameScreen();
+      const { port, session, platform } = await gameScreen();
 
       port.receive(updateMessage([good, bad], []));
       const reported = () =>
         expected ? platform.lines.filter((line) => logged.test(line)) : platform.unhandled;
-      await waitUntil(() => state.downloadsDone === 1 && reported().length === 1);
+      await waitUntil(() => session.downloadsDone === 1 && reported().length === 1);
       await settle();
-      assert.equal(state.downloadsDone, 1);
+      assert.equal(session.downloadsDone, 1);
       assert.deepEqual(port.posted, [notice]);
       assert.equal(reported().length, 1);
       assert.match(String(reported()[0]), logged);

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  type BundleInstall,
+  newUpdateBatch,
+  updateGames,
+} from "../../../../src/ui/screens/game_screen/update.ts";
+import {
   Icons,
   UpdateGameData,
   Request as UpdateRequest,
@@ -110,19 +115,22 @@ describe("updateGames", () => {
     const screen = mountGameScreen();
     await settle();
     const calls: Call[] = [];
-    screen.state._downloadZip = async (_batch, zipUrl, fileName, id, name, version, kind) => {
-      calls.push([zipUrl, fileName, id, name, version, kind]);
+    const install: BundleInstall = async (
+      _batch,
+      { zipPath, fileName, id, name, version, kind },
+    ) => {
+      calls.push([zipPath, fileName, id, name, version, kind]);
     };
     const port = new RecordingPort();
-    await screen.state
-      .updateGames(port, message)
-      .catch((error) => screen.platform.errors.report(error));
+    await updateGames(port, message, screen.session, install).catch((error) =>
+      screen.platform.errors.report(error),
+    );
     await settle();
     return { ...screen, calls, port };
   }
 
   it("starts one install per game, then per icon pack, with the file name cut from the address", async () => {
-    const { calls, state } = await run(
+    const { calls, session } = await run(
       request(
         [
           entry("Lucky", "http://h/b/games/lucky.zip"),
@@ -136,8 +144,8 @@ describe("updateGames", () => {
       ["http://h/games/a/games/b.zip", "a/", "Twice-id", "Twice", "3", "games"],
       ["http://h/b/icon/reels.zip", "reels.zip", "Reels-id", "Reels", "3", "icons"],
     ]);
-    assert.equal(state.downloadsTotal, 3);
-    assert.equal(state.downloadsDone, 0);
+    assert.equal(session.downloadsTotal, 3);
+    assert.equal(session.downloadsDone, 0);
   });
 
   it("ends at an entry whose address lacks its marker; earlier installs go on", async () => {
@@ -157,24 +165,24 @@ describe("updateGames", () => {
   it("rejects a malformed request before anything starts, keeping the counters", async () => {
     const screen = mountGameScreen();
     await settle();
-    const earlier = screen.state.newUpdateBatch(new RecordingPort(), 2);
+    const earlier = newUpdateBatch(new RecordingPort(), 2, screen.session);
     earlier.count();
     let starts = 0;
-    screen.state._downloadZip = async () => {
+    const install: BundleInstall = async () => {
       starts++;
     };
     const bad = request([{ ...entry("Lucky", "http://h/games/l.zip"), zipUrl: null }], []);
-    await assert.rejects(screen.state.updateGames(new RecordingPort(), bad), TypeError);
+    await assert.rejects(updateGames(new RecordingPort(), bad, screen.session, install), TypeError);
     assert.equal(starts, 0);
-    assert.equal(screen.state.downloadsTotal, 2);
-    assert.equal(screen.state.downloadsDone, 1);
+    assert.equal(screen.session.downloadsTotal, 2);
+    assert.equal(screen.session.downloadsDone, 1);
   });
 
   it("an empty request starts nothing and sets both counters to 0", async () => {
-    const { calls, state, port } = await run(request([], []));
+    const { calls, session, port } = await run(request([], []));
     assert.deepEqual(calls, []);
-    assert.equal(state.downloadsTotal, 0);
-    assert.equal(state.downloadsDone, 0);
+    assert.equal(session.downloadsTotal, 0);
+    assert.equal(session.downloadsDone, 0);
     assert.deepEqual(port.posted, []);
   });
 });

@@ -429,19 +429,19 @@ describe("store screen actions", () => {
 describe("opening from the page", () => {
   it('each message with "Purchase" stacks one more store screen over the game screen', async () => {
     const purchases = new FakePurchases();
-    const { navigator, loadPage, state, display } = mountGameScreen({ purchases });
+    const { navigator, loadPage, state, session, display } = mountGameScreen({ purchases });
     const port = (await loadPage()).channels[0]!.port1;
     port.receive('{"type":"buyChips","data":"orvanta599","request":"Purchase"}');
     await settle();
     assert.equal(navigator.states.length, 2);
     assert.ok(navigator.top instanceof InAppPurchaseScreenState);
-    assert.equal(state.pendingRequest, "Purchase", "the row ran as well");
+    assert.equal(session.pendingRequest, "Purchase", "the row ran as well");
     port.receive('{"type":"get","data":"x","note":"Purchase"}');
     port.receive('{"type":"get","data":"x","note":"purchase"}');
     await settle();
     assert.equal(navigator.states.length, 3);
     assert.equal(purchases.subscriptions, 3, "each screen listens on its own");
-    assert.equal(state.bridgePort, port, "the game screen's channel is untouched");
+    assert.equal(session.bridgePort, port, "the game screen's channel is untouched");
     display.back();
     display.back();
     assert.equal(navigator.top, state);

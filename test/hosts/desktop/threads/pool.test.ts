@@ -77,7 +77,9 @@ describe("the I/O thread pool", () => {
   it("rejects an unknown request with the thread's message, and the thread goes on", async () => {
     const threads = pool(1, 0);
     const thread = threads.acquire();
-    await assert.rejects(thread.request({ op: "noSuchOp" }), /unknown request noSuchOp/);
+    // A name no operation has: only an untyped caller can send it.
+    const unknown = { op: "noSuchOp" } as unknown as Parameters<typeof thread.request>[0];
+    await assert.rejects(thread.request(unknown), /unknown request noSuchOp/);
     await assert.rejects(thread.request({ op: "zipOpen", path: "/no/such.zip" }), {
       code: "ENOENT",
     });

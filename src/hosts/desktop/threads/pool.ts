@@ -19,8 +19,6 @@ import type {
   ThreadSettings,
 } from "./operations.ts";
 
-export type { ThreadSettings } from "./operations.ts";
-
 type Message =
   { id: number; ok: true } | ({ id: number; ok: false } & Failure) | { id: number; ok?: undefined };
 

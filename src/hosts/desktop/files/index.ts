@@ -22,6 +22,7 @@ import type {
   FileSystem,
   NamedFileMoves,
 } from "../../../platform/index.ts";
+import type { ThreadMove } from "../threads/operations.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { HotFiles, type LentBytes, RealPaths, untouched } from "./hot_files.ts";
 
@@ -118,7 +119,7 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 
-  // In an I/O thread: see moves.cjs. Names moved by folder cross as one string each (thousands
+  // In an I/O thread: see moves.cts. Names moved by folder cross as one string each (thousands
   // of small strings would take the event loop long to copy out), joined by NUL a piece per
   // turn, so that a bundle of many thousand files never holds the loop up.
   async moveFiles(moves: readonly (FileMove | NamedFileMoves)[], within: string): Promise<void> {
@@ -527,10 +528,6 @@ export class DataDirDocuments implements DocumentsLocator {
     return dir;
   }
 }
-
-/** A move as the I/O thread takes it (see moves.cjs): `names` joined by NUL. */
-type ThreadMove =
-  { from: string; to: string } | { fromFolder: string; toFolder: string; names: string };
 
 function withoutNul(path: string): string {
   if (path.includes("\0")) throw new Error("A path to move contains a NUL character");

@@ -1,15 +1,10 @@
 // Downloads to files in the desktop's I/O threads. The app's event loop only starts a download,
-// runs its `beforeWrite` and hears how it ended; the body never passes through it.
-//
-// Ops: { op: "download", url, path, sha256?, idleMs?, maxBytes? } replies
-// { url, status, headers, bytes, sha256 } (the hash only when asked for), or { cancelled: true }
-// once answered so; for a 2xx reply it first sends the event
-// { event: "head", download, url, status, headers } and waits for
-// { op: "downloadAnswer", download, write } (write: create the file and write the body;
-// otherwise drop the connection and write nothing). `url` is where the redirects led.
+// runs its `beforeWrite` and hears how it ended; the body never passes through it. The ops
+// (download, downloadAnswer) are declared in ../threads/operations.ts.
 
 import type { Download, DownloadOptions, ReplyHead } from "../../../platform/index.ts";
-import type { ThreadEvent, ThreadPool } from "../threads/pool.ts";
+import type { DownloadHead, EventOf } from "../threads/operations.ts";
+import type { ThreadPool } from "../threads/pool.ts";
 
 export interface ThreadDownload {
   url: string;
@@ -27,7 +22,7 @@ export async function downloadInThread(
   const thread = await threads.acquireInTurn();
   let preparing: Promise<unknown> | undefined;
   let refused: { error: unknown } | undefined;
-  const onHead = (event: ThreadEvent) => {
+  const onHead = (event: EventOf<"download">) => {
     const head = headOf(event);
     const answer = (write: boolean) =>
       thread.request({ op: "downloadAnswer", download: event.download, write });
@@ -41,16 +36,26 @@ export async function downloadInThread(
   };
   try {
     const sha256 = options?.sha256 === true;
-    const request = { op: "download", url, path, sha256, idleMs, maxBytes: options?.maxBytes };
+    const request = {
+      op: "download" as const,
+      url,
+      path,
+      sha256,
+      idleMs,
+      maxBytes: options?.maxBytes,
+    };
     const reply = await settled(thread.request(request, onHead));
     // The download settles only after its `beforeWrite`, whatever the thread said meanwhile.
     await preparing?.catch(() => {});
     if (refused) throw refused.error;
     if (!reply.ok) throw reply.error;
-    const hash = reply.value.sha256;
+    const { value } = reply;
+    // Only a refused `beforeWrite` cancels, and that has thrown above.
+    if ("cancelled" in value) throw new Error(`the download of ${url} was cancelled`);
+    const hash = value.sha256;
     return {
-      ...headOf(reply.value),
-      bytes: reply.value.bytes as number,
+      ...headOf(value),
+      bytes: value.bytes,
       ...(typeof hash === "string" ? { sha256: hash } : {}),
     };
   } finally {
@@ -58,12 +63,8 @@ export async function downloadInThread(
   }
 }
 
-function headOf(fields: Record<string, unknown>): ReplyHead {
-  return {
-    url: fields.url as string,
-    status: fields.status as number,
-    headers: fields.headers as ReplyHead["headers"],
-  };
+function headOf(fields: DownloadHead): ReplyHead {
+  return { url: fields.url, status: fields.status, headers: fields.headers };
 }
 
 async function settled<T>(

@@ -37,7 +37,7 @@ export class NodeHttpClient implements HttpClient {
     this.replyMs = options?.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
   }
 
-  /** In an I/O thread: see send.cjs. */
+  /** In an I/O thread: see send.cts. */
   async send(request: HttpRequest): Promise<HttpResponse> {
     const thread = this.threads.acquire();
     try {
@@ -51,11 +51,7 @@ export class NodeHttpClient implements HttpClient {
         idleMs: this.idleMs,
         replyMs: this.replyMs,
       });
-      const response = {
-        status: reply.status as number,
-        headers: reply.headers as Record<string, string>,
-        body: reply.body as Uint8Array,
-      };
+      const response = { status: reply.status, headers: reply.headers, body: reply.body };
       return reply.tooLarge ? { ...response, tooLarge: true } : response;
     } finally {
       await this.threads.release(thread);

@@ -1,30 +1,48 @@
 // The desktop host's I/O threads: downloads to files, zip extraction and moving unpacked files
 // into place run there, so that installing bundles never stalls the app's event loop. The app
-// side only sends requests and awaits their replies. One pool serves both, so the threads that downloaded the archives are
-// up and warm when the archives are unpacked.
+// side only sends requests and awaits their replies. One pool serves both, so the threads that
+// downloaded the archives are up and warm when the archives are unpacked.
 //
-// Messages, main → thread: { id, op, ...arguments }. Thread → main: the reply
-// { id, ok: true, ...result } or { id, ok: false, message, code? }, and before it any number of
-// events { id, event, ... } for the request. The ops are listed in thread.cjs.
+// The requests, their replies and events are declared in operations.ts; the thread's side
+// serves them through registry.cts, from the entry ../io_thread.cts.
 
+import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-
-export type ThreadReply = Record<string, unknown>;
-export type ThreadEvent = { event: string } & Record<string, unknown>;
+import type {
+  EventOf,
+  Failure,
+  OperationName,
+  Request,
+  ResultOf,
+  ThreadSettings,
+} from "./operations.ts";
 
 type Message =
-  | ({ id: number; ok: true } & ThreadReply)
-  | { id: number; ok: false; message: string; code?: string }
-  | ({ id: number; ok?: undefined } & ThreadEvent);
+  { id: number; ok: true } | ({ id: number; ok: false } & Failure) | { id: number; ok?: undefined };
 
 interface Pending {
-  resolve(reply: ThreadReply): void;
+  resolve(reply: unknown): void;
   reject(error: Error): void;
-  onEvent?: (event: ThreadEvent) => void;
+  onEvent?: (event: never) => void;
 }
 
-const THREAD_SCRIPT = new URL("./thread.cjs", import.meta.url);
+// Compiled (npm start), the thread's entry is plain CommonJS and needs no loader. Run from the
+// sources (tests, tools through tsx), its TypeScript goes through tsx's CommonJS hook, which
+// starts a thread a few ms sooner and some 3 MB lighter than tsx's ES module loader; the entry
+// is required from a one-line script, since Node hands any file of this package that is not
+// .cjs to the ES module loader.
+const FROM_SOURCES = import.meta.url.endsWith(".ts");
+const COMPILED_ENTRY = new URL("../io_thread.cjs", import.meta.url);
+const SOURCE_ENTRY = fileURLToPath(new URL("../io_thread.cts", import.meta.url));
+const THREAD_START: { script: URL | string; eval: boolean; execArgv: string[] } = FROM_SOURCES
+  ? {
+      script: `require(${JSON.stringify(SOURCE_ENTRY)});`,
+      eval: true,
+      execArgv: ["--require", createRequire(import.meta.url).resolve("tsx/cjs")],
+    }
+  : { script: COMPILED_ENTRY, eval: false, execArgv: [] };
 
 export class IoThread {
   /** Tasks (downloads, open archives) given to this thread and not yet released. */
@@ -35,10 +53,11 @@ export class IoThread {
   private failure: Error | undefined;
 
   constructor(onGone: (thread: IoThread) => void, settings: ThreadSettings = {}) {
-    this.worker = new Worker(THREAD_SCRIPT, {
+    this.worker = new Worker(THREAD_START.script, {
       workerData: settings,
-      // No inherited flags: the thread is plain JavaScript and needs no TypeScript loader.
-      execArgv: [],
+      eval: THREAD_START.eval,
+      // None of the app's own flags: the thread needs no ES module loader.
+      execArgv: THREAD_START.execArgv,
       // A small young generation makes short-lived objects go back soon; left to grow, each
       // thread would keep tens of MB of garbage.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
@@ -53,16 +72,19 @@ export class IoThread {
     });
   }
 
-  /** Sends a request; `onEvent` hears the events the thread sends for it before the reply. */
-  request(
-    request: { op: string } & Record<string, unknown>,
-    onEvent?: (event: ThreadEvent) => void,
-  ): Promise<ThreadReply> {
+  /**
+   * Sends a request; `onEvent` hears the events the thread sends for it before the reply. The
+   * reply carries the request's id as `id`, which later requests may name.
+   */
+  request<Name extends OperationName>(
+    request: Request<Name>,
+    onEvent?: (event: EventOf<Name> & { id: number }) => void,
+  ): Promise<ResultOf<Name>> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { resolve, reject, onEvent });
+      this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject, onEvent });
       this.worker.postMessage({ ...request, id });
     });
   }
@@ -76,7 +98,7 @@ export class IoThread {
     const pending = this.pending.get(message.id);
     if (!pending) return;
     if (message.ok === undefined) {
-      pending.onEvent?.(message);
+      pending.onEvent?.(message as never);
       return;
     }
     this.forget(message.id);
@@ -100,16 +122,6 @@ export class IoThread {
 
 function codeOf(message: { code?: string }): { code?: string } {
   return message.code === undefined ? {} : { code: message.code };
-}
-
-/** What each thread of a pool is told at its start. */
-export interface ThreadSettings {
-  /**
-   * Inflate with zlib's public API and read download replies with node:http, in place of zlib's
-   * handle and the hand-written reply reader: in the install bench some 1.3x slower and 100 MB
-   * heavier at peak, there to be compared with them (the bench's --public-apis).
-   */
-  publicApisOnly?: boolean;
 }
 
 export interface ThreadPoolOptions extends ThreadSettings {

@@ -2,7 +2,10 @@
 // so that installing bundles never stalls the app's event loop.
 
 import type { ZipArchive, ZipEntry, ZipItem, ZipReader } from "../../../platform/index.ts";
+import type { EntryList, Request } from "../threads/operations.ts";
 import { type IoThread, sharedThreadPool, ThreadPool } from "../threads/pool.ts";
+
+export type { EntryList } from "../threads/operations.ts";
 
 export class DesktopZipReader implements ZipReader {
   private readonly threads: ThreadPool;
@@ -26,33 +29,12 @@ export class DesktopZipReader implements ZipReader {
     const thread = this.threads.acquire();
     try {
       const reply = await thread.request({ op: "zipOpen", path });
-      return new DesktopZipArchive(
-        reply.archive as number,
-        reply.entries as EntryList,
-        thread,
-        this.threads,
-      );
+      return new DesktopZipArchive(reply.archive, reply.entries, thread, this.threads);
     } catch (error) {
       await this.threads.release(thread);
       throw new Error(`${path}: ${(error as Error).message}`);
     }
   }
-}
-
-/**
- * The entry list as the thread sends it (see entryList in extract.cjs): a few flat pieces, cheap
- * to copy in; entry objects are made from it only for the pieces asked for.
- */
-export interface EntryList {
-  /** Every name, one after the other. */
-  names: string;
-  /** Where each name starts in `names`, and after the last one, where the last ends. */
-  nameStarts: Uint32Array;
-  madeBy: Uint8Array;
-  externalAttributes: Uint32Array;
-  sizes: Float64Array;
-  /** The sum of `sizes`. */
-  declaredBytes: number;
 }
 
 /** An entry made from a list, that knows its place there. */
@@ -140,9 +122,11 @@ class DesktopZipArchive implements ZipArchive {
   }
 
   /** A request about this archive, tracked until it settles so that closing can wait for it. */
-  private async send(request: { op: string } & Record<string, unknown>): Promise<void> {
+  private async send<Name extends ArchiveOperation>(
+    request: Omit<Request<Name>, "archive">,
+  ): Promise<void> {
     if (this.closing) throw new Error("the archive is closed");
-    const done = this.thread.request({ ...request, archive: this.id });
+    const done = this.thread.request({ ...request, archive: this.id } as Request<Name>);
     this.inFlight.add(done);
     try {
       await done;
@@ -166,3 +150,6 @@ class DesktopZipArchive implements ZipArchive {
     }
   }
 }
+
+/** The operations on an archive the thread holds open. */
+type ArchiveOperation = "zipExtract" | "zipExtractMany";

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { describe, it } from "node:test";
 
 const require = createRequire(import.meta.url);
-const { ReplyParser } = require("../../../../src/hosts/desktop/http_client/reply_parser.cjs") as {
+const { ReplyParser } = require("../../../../src/hosts/desktop/http_client/reply_parser.cts") as {
   ReplyParser: new (handlers: {
     onHead(status: number, headers: Record<string, string>): void;
     onBody(bytes: Uint8Array): void;

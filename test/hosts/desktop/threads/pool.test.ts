@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
+import type { OperationName, Request } from "../../../../src/hosts/desktop/threads/operations.ts";
 import { ThreadPool } from "../../../../src/hosts/desktop/threads/pool.ts";
 
 const pools: ThreadPool[] = [];
@@ -77,7 +78,9 @@ describe("the I/O thread pool", () => {
   it("rejects an unknown request with the thread's message, and the thread goes on", async () => {
     const threads = pool(1, 0);
     const thread = threads.acquire();
-    await assert.rejects(thread.request({ op: "noSuchOp" }), /unknown request noSuchOp/);
+    // A name no operation has: only an untyped caller can send it.
+    const unknown = { op: "noSuchOp" } as unknown as Parameters<typeof thread.request>[0];
+    await assert.rejects(thread.request(unknown), /unknown request noSuchOp/);
     await assert.rejects(thread.request({ op: "zipOpen", path: "/no/such.zip" }), {
       code: "ENOENT",
     });
@@ -95,4 +98,55 @@ describe("the I/O thread pool", () => {
     await pending;
     assert.equal(threads.running, 0);
   });
+});
+
+type AnyRequest = { [Name in OperationName]: Request<Name> }[OperationName];
+
+// One request per operation the thread serves, each refused or answered by its own handler: an
+// operation whose module the thread's entry does not load would answer "unknown request".
+const served: [AnyRequest, string | undefined][] = [
+  [
+    { op: "zipExtract", archive: 999, index: 0, target: "/x/y", within: "/x" },
+    "the archive is closed",
+  ],
+  [
+    { op: "zipExtractMany", archive: 999, indexes: [], targets: [], within: "/x" },
+    "the archive is closed",
+  ],
+  [{ op: "zipClose", archive: 999 }, undefined],
+  [
+    {
+      op: "download",
+      url: "ftp://example.invalid/a.zip",
+      path: "/x/a.zip",
+      sha256: false,
+      idleMs: 1000,
+    },
+    "Unsupported URL scheme: ftp://example.invalid/a.zip",
+  ],
+  [{ op: "downloadAnswer", download: 999, write: true }, undefined],
+  [
+    { op: "httpSend", url: "ftp://example.invalid/", method: "GET", idleMs: 1000, replyMs: 1000 },
+    "Unsupported URL scheme: ftp://example.invalid/",
+  ],
+  [
+    { op: "moveFiles", moves: [{ from: "/x/staged", to: "/elsewhere/a" }], within: "/x/tree" },
+    "/elsewhere/a is not in /x/tree",
+  ],
+];
+
+describe("the operations an I/O thread serves", () => {
+  for (const [request, refusal] of served) {
+    it(`${request.op} reaches its handler`, async () => {
+      const threads = pool(1, 0);
+      const thread = threads.acquire();
+      try {
+        const reply = thread.request(request as Request<OperationName>);
+        if (refusal === undefined) await reply;
+        else await assert.rejects(reply, (error: Error) => error.message === refusal);
+      } finally {
+        await threads.release(thread);
+      }
+    });
+  }
 });

@@ -24,7 +24,7 @@ interface ZipOps {
 }
 
 const { createOps } = createRequire(import.meta.url)(
-  "../../../../src/hosts/desktop/zip/extract.cjs",
+  "../../../../src/hosts/desktop/zip/extract.cts",
 ) as {
   createOps(options?: { probe?: () => void; log?: (line: string) => void }): ZipOps;
 };

@@ -11,19 +11,22 @@
 // otherwise inflates through the public API, saying so in one line. Either way every entry's
 // size and CRC-32 are checked, so a handle gone wrong fails entries, never corrupts them.
 
-const {
+import { once } from "node:events";
+import {
   closeSync,
-  constants: fsConstants,
+  constants as fsConstants,
   fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
   readSync,
+  type Stats,
   writeSync,
-} = require("node:fs");
-const { once } = require("node:events");
-const { constants, crc32, createInflateRaw, InflateRaw, inflateRawSync } = require("node:zlib");
-const yauzl = require("yauzl");
+} from "node:fs";
+import { constants, crc32, createInflateRaw, InflateRaw, inflateRawSync } from "node:zlib";
+import yauzl from "yauzl";
+import type { EntryList, ThreadSettings } from "../threads/operations.ts";
+import { type Handlers, registerOperations } from "../threads/registry.cts";
 
 // Entries are inflated in pieces of this size: a small file in one step, a large one with
 // bounded memory.
@@ -52,20 +55,26 @@ const NESTED_READS = 64;
  * small records come out of a few large reads.
  */
 class SyncFileReader extends yauzl.RandomAccessReader {
-  constructor(window) {
+  private nested = 0;
+
+  constructor(private readonly window: ArchiveWindow) {
     super();
-    this.window = window;
-    this.nested = 0;
   }
 
-  read(buffer, offset, length, position, callback) {
-    let error = null;
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    let error: Error | null = null;
     try {
       const into = buffer.subarray(offset, offset + length);
       if (length <= this.window.buffer.length) this.window.view(position, length).copy(into);
       else readFully(this.window.fd, into, position);
     } catch (e) {
-      error = e;
+      error = e as Error;
     }
     // Answering at once saves a tick per read.
     this.nested = (this.nested + 1) % NESTED_READS;
@@ -77,22 +86,26 @@ class SyncFileReader extends yauzl.RandomAccessReader {
 // The buffers of closed archives' windows, for the next ones to open: a fresh one per archive
 // lives outside the heap until a full collection, which comes late in a thread that keeps
 // little, and a batch of bundles left tens of MB of them behind.
-const spareWindows = [];
+const spareWindows: Buffer[] = [];
 const MAX_SPARE_WINDOWS = 4;
 
 /** An archive's bytes seen through one reused buffer. */
 class ArchiveWindow {
-  constructor(fd, size) {
-    this.fd = fd;
-    this.size = size;
+  private whole: Buffer | undefined;
+  buffer: Buffer;
+  private start = 0;
+  private filled = 0;
+
+  constructor(
+    readonly fd: number,
+    private readonly size: number,
+  ) {
     this.whole = spareWindows.pop() ?? Buffer.allocUnsafeSlow(WINDOW_BYTES);
     this.buffer = this.whole.subarray(0, Math.min(WINDOW_BYTES, size));
-    this.start = 0;
-    this.filled = 0;
   }
 
   /** Hands the buffer on to the next archive; no view may be asked for after. */
-  release() {
+  release(): void {
     if (this.whole && spareWindows.length < MAX_SPARE_WINDOWS) spareWindows.push(this.whole);
     this.whole = undefined;
     this.buffer = EMPTY;
@@ -100,7 +113,7 @@ class ArchiveWindow {
   }
 
   /** The `length` bytes at `position` (at most the window's size), valid until the next view. */
-  view(position, length) {
+  view(position: number, length: number): Buffer {
     if (!this.whole) throw new Error("the archive is closed");
     const at = position - this.start;
     if (at < 0 || at + length > this.filled) {
@@ -115,8 +128,46 @@ class ArchiveWindow {
   }
 }
 
+/** An archive open in this thread. */
+interface OpenArchive {
+  fd: number;
+  size: number;
+  zipfile: yauzl.ZipFile;
+  table: EntryTable;
+  window: ArchiveWindow;
+  /** Folders checked or made below the target, for the rest of the archive. */
+  folders: Set<string>;
+  /** The batch under way; the next one starts after it. */
+  turn: Promise<void>;
+  /** Why an earlier batch failed, if one did. */
+  failure: string | undefined;
+}
+
+/** An entry as extraction reads it. */
+interface TableEntry {
+  name: string;
+  offset: number;
+  compressedSize: number;
+  size: number;
+  crc32: number;
+  method: number;
+  encrypted: boolean;
+}
+
+/** Hands each inflated part to `write`; reads the compressed data with `read`. */
+type Inflate = (read: ReadPiece, write: (part: Buffer) => void, expectedBytes: number) => unknown;
+type ReadPiece = () => { bytes: Buffer; last: boolean };
+
+/** Options the tests give the zip ops on top of the thread's settings. */
+export interface ZipOptions extends ThreadSettings {
+  /** Throws when zlib's handle misbehaves. */
+  probe?: () => void;
+  /** Prints the line that says the thread fell back to the public API. */
+  log?: (line: string) => void;
+}
+
 /** Open archives by id. */
-const archives = new Map();
+const archives = new Map<number, OpenArchive>();
 
 let nextArchive = 1;
 
@@ -125,11 +176,11 @@ let nextArchive = 1;
  * trying the handle; `probe` throws when the handle misbehaves; `log` prints the line that says
  * the thread fell back to the public API.
  */
-function createOps({
+export function createOps({
   publicApisOnly = false,
   probe = probeHandle,
   log = (line) => console.warn(line),
-} = {}) {
+}: ZipOptions = {}): Handlers<"zipOpen" | "zipExtract" | "zipExtractMany" | "zipClose"> {
   const inflate = publicApisOnly ? inflatePublic : checkedInflate(probe, log);
   return {
     async zipOpen({ path }) {
@@ -150,7 +201,7 @@ function createOps({
         if (open.failure) throw new Error(`not unpacked after an earlier failure: ${open.failure}`);
         try {
           for (let i = 0; i < indexes.length; i++) {
-            await extractEntry(open, indexes[i], targets[i], within, inflate);
+            await extractEntry(open, indexes[i]!, targets[i]!, within, inflate);
           }
         } catch (error) {
           open.failure = messageOf(error);
@@ -166,8 +217,10 @@ function createOps({
   };
 }
 
+registerOperations(createOps);
+
 /** The handle's way when the probe passes, else the public API's, with one line saying why. */
-function checkedInflate(probe, log) {
+function checkedInflate(probe: () => void, log: (line: string) => void): Inflate {
   try {
     probe();
     return inflateWithHandle;
@@ -180,9 +233,9 @@ function checkedInflate(probe, log) {
   }
 }
 
-async function openArchive(id, path) {
+async function openArchive(id: number, path: string): Promise<EntryList> {
   const fd = openSync(path, "r");
-  let window;
+  let window: ArchiveWindow | undefined;
   try {
     const size = fstatSync(fd).size;
     window = new ArchiveWindow(fd, size);
@@ -222,8 +275,16 @@ const CENTRAL_RECORD_BYTES = 46;
  * open. `list` is the part the app side gets: see entryListOf in index.ts.
  */
 class EntryTable {
-  constructor(capacity) {
-    this.count = 0;
+  count = 0;
+  readonly offsets: Float64Array;
+  readonly compressedSizes: Float64Array;
+  private readonly crcs: Uint32Array;
+  private readonly methods: Uint16Array;
+  private readonly flags: Uint16Array;
+  readonly list: EntryList;
+  private nameParts: string[] | undefined;
+
+  constructor(capacity: number) {
     this.offsets = new Float64Array(capacity);
     this.compressedSizes = new Float64Array(capacity);
     this.crcs = new Uint32Array(capacity);
@@ -240,12 +301,12 @@ class EntryTable {
     this.nameParts = [];
   }
 
-  add(entry) {
+  add(entry: yauzl.Entry): void {
     const i = this.count++;
     const list = this.list;
     const name = nameOf(entry);
-    this.nameParts.push(name);
-    list.nameStarts[i + 1] = list.nameStarts[i] + name.length;
+    this.nameParts!.push(name);
+    list.nameStarts[i + 1] = list.nameStarts[i]! + name.length;
     list.madeBy[i] = entry.versionMadeBy >> 8;
     list.externalAttributes[i] = entry.externalFileAttributes;
     list.sizes[i] = entry.uncompressedSize;
@@ -258,32 +319,32 @@ class EntryTable {
   }
 
   /** Every entry is in: the names become one string. */
-  finish() {
-    this.list.names = this.nameParts.join("");
+  finish(): void {
+    this.list.names = this.nameParts!.join("");
     this.nameParts = undefined;
   }
 
-  nameAt(i) {
+  nameAt(i: number): string {
     const { names, nameStarts } = this.list;
     return names.slice(nameStarts[i], nameStarts[i + 1]);
   }
 
   /** The entry at `i`, as extraction reads it. */
-  entryAt(i) {
+  entryAt(i: number): TableEntry {
     return {
       name: this.nameAt(i),
-      offset: this.offsets[i],
-      compressedSize: this.compressedSizes[i],
-      size: this.list.sizes[i],
-      crc32: this.crcs[i],
-      method: this.methods[i],
+      offset: this.offsets[i]!,
+      compressedSize: this.compressedSizes[i]!,
+      size: this.list.sizes[i]!,
+      crc32: this.crcs[i]!,
+      method: this.methods[i]!,
       // Bit 0: traditional encryption; yauzl itself refuses strong encryption.
-      encrypted: (this.flags[i] & 1) !== 0,
+      encrypted: (this.flags[i]! & 1) !== 0,
     };
   }
 }
 
-function readEntries(zipfile, archiveBytes) {
+function readEntries(zipfile: yauzl.ZipFile, archiveBytes: number): Promise<EntryTable> {
   // The count the archive claims sizes the table only as far as the archive can hold records.
   if (zipfile.entryCount > archiveBytes / CENTRAL_RECORD_BYTES) {
     return Promise.reject(
@@ -292,7 +353,7 @@ function readEntries(zipfile, archiveBytes) {
   }
   const table = new EntryTable(zipfile.entryCount);
   return new Promise((resolve, reject) => {
-    zipfile.on("entry", (entry) => {
+    zipfile.on("entry", (entry: yauzl.Entry) => {
       table.add(entry);
       zipfile.readEntry();
     });
@@ -310,26 +371,26 @@ function readEntries(zipfile, archiveBytes) {
  * small archive unpacks to gigabytes. An entry takes at least its local header and its data,
  * from the offset its record gives; each must end before the next begins.
  */
-function refuseOverlaps(table) {
+function refuseOverlaps(table: EntryTable): void {
   const { offsets, compressedSizes } = table;
   const byOffset = Uint32Array.from({ length: table.count }, (_, i) => i);
   // Archives list their entries in the order of their data, nearly always: no sort needed then.
-  if (!byOffset.every((entry, i) => i === 0 || offsets[entry - 1] <= offsets[entry])) {
-    byOffset.sort((a, b) => offsets[a] - offsets[b]);
+  if (!byOffset.every((entry, i) => i === 0 || offsets[entry - 1]! <= offsets[entry]!)) {
+    byOffset.sort((a, b) => offsets[a]! - offsets[b]!);
   }
   for (let i = 1; i < byOffset.length; i++) {
-    const before = byOffset[i - 1];
-    const end = offsets[before] + LOCAL_HEADER_BYTES + compressedSizes[before];
-    if (offsets[byOffset[i]] < end) {
+    const before = byOffset[i - 1]!;
+    const end = offsets[before]! + LOCAL_HEADER_BYTES + compressedSizes[before]!;
+    if (offsets[byOffset[i]!]! < end) {
       throw new Error(
-        `the entries ${table.nameAt(before)} and ${table.nameAt(byOffset[i])} overlap`,
+        `the entries ${table.nameAt(before)} and ${table.nameAt(byOffset[i]!)} overlap`,
       );
     }
   }
 }
 
 /** The stored name, decoded as its flags say, with "\" kept as it is. */
-function nameOf(entry) {
+function nameOf(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(
     entry.generalPurposeBitFlag,
     entry.fileNameRaw,
@@ -338,13 +399,13 @@ function nameOf(entry) {
   );
 }
 
-function archiveOf(id) {
+function archiveOf(id: number): OpenArchive {
   const archive = archives.get(id);
   if (!archive) throw new Error("the archive is closed");
   return archive;
 }
 
-function closeArchive(id) {
+function closeArchive(id: number): void {
   const archive = archives.get(id);
   if (!archive) return;
   archives.delete(id);
@@ -356,7 +417,13 @@ function closeArchive(id) {
   });
 }
 
-async function extractEntry(archive, index, target, within, inflate) {
+async function extractEntry(
+  archive: OpenArchive,
+  index: number,
+  target: string,
+  within: string,
+  inflate: Inflate,
+): Promise<void> {
   if (!(index >= 0 && index < archive.table.count)) throw new Error(`no entry ${index}`);
   const entry = archive.table.entryAt(index);
   const { name } = entry;
@@ -372,12 +439,18 @@ async function extractEntry(archive, index, target, within, inflate) {
 }
 
 /** Writes the entry's content to the file, checking its size and CRC-32 as it goes. */
-async function extractData(archive, entry, target, within, inflate) {
+async function extractData(
+  archive: OpenArchive,
+  entry: TableEntry,
+  target: string,
+  within: string,
+  inflate: Inflate,
+): Promise<void> {
   const start = dataStart(archive, entry);
   const out = createFile(archive, target, within);
   let crc = 0;
   let size = 0;
-  const write = (chunk) => {
+  const write = (chunk: Buffer) => {
     // Nothing past the stored size reaches the file: inflating stops right there.
     if (size + chunk.length > entry.size) throw tooLong(entry.size);
     size += chunk.length;
@@ -399,7 +472,7 @@ async function extractData(archive, entry, target, within, inflate) {
 }
 
 /** The archive's bytes from `at` on, at most up to `end` and one piece long. */
-function readPiece(archive, at, end) {
+function readPiece(archive: OpenArchive, at: number, end: number): Buffer {
   return archive.window.view(at, Math.min(CHUNK_BYTES, end - at));
 }
 
@@ -407,7 +480,7 @@ function readPiece(archive, at, end) {
  * The archive's bytes from `start` to `end`, one piece per call: `{ bytes, last }`, the bytes
  * valid until the next call.
  */
-function pieces(archive, start, end) {
+function pieces(archive: OpenArchive, start: number, end: number): ReadPiece {
   let at = start;
   return () => {
     const bytes = readPiece(archive, at, end);
@@ -420,9 +493,9 @@ function pieces(archive, start, end) {
  * Inflates raw deflate data, read piece by piece with `read`, into the shared output buffer,
  * handing each filled part to `write`.
  */
-function inflateWithHandle(read, write) {
+function inflateWithHandle(read: ReadPiece, write: (part: Buffer) => void): void {
   const inflater = rawInflater();
-  let input = EMPTY;
+  let input: Buffer = EMPTY;
   let last = false;
   for (;;) {
     if (input.length === 0 && !last) ({ bytes: input, last } = read());
@@ -440,42 +513,66 @@ function inflateWithHandle(read, write) {
   }
 }
 
-let inflater;
+/** zlib's handle, as far as inflateWithHandle drives it. */
+interface ZlibHandle {
+  writeSync(
+    flush: number,
+    input: Buffer,
+    inputOffset: number,
+    inputLength: number,
+    output: Buffer,
+    outputOffset: number,
+    outputLength: number,
+  ): void;
+  onerror: (message: string) => void;
+}
+
+interface Inflater {
+  stream: InflateRaw;
+  failure: string | undefined;
+  inflate(input: Buffer, flush: number): { produced: number; consumed: number };
+}
+
+let inflater: Inflater | undefined;
 
 /**
  * The thread's raw-inflate stream, reset for each entry and renewed after a failure. Driven
  * through zlib's handle, which inflates into a buffer of the caller's: zlib's own functions
  * allocate a fresh output buffer every time.
  */
-function rawInflater() {
+function rawInflater(): Inflater {
   if (inflater && !inflater.failure) {
     inflater.stream.reset();
     return inflater;
   }
   const stream = new InflateRaw();
-  const handle = stream._handle;
-  const state = stream._writeState;
-  inflater = {
+  // Fields zlib keeps to itself: its handle and where the handle reports what is left.
+  const { _handle: handle, _writeState: state } = stream as unknown as {
+    _handle: ZlibHandle;
+    _writeState: Uint32Array;
+  };
+  const made: Inflater = {
     stream,
     failure: undefined,
     inflate(input, flush) {
       handle.writeSync(flush, input, 0, input.length, output, 0, output.length);
       if (this.failure) throw new Error(this.failure);
-      return { produced: output.length - state[0], consumed: input.length - state[1] };
+      return { produced: output.length - state[0]!, consumed: input.length - state[1]! };
     },
   };
+  inflater = made;
   // zlib reports an error through this callback, during the call that met it.
   handle.onerror = (message) => {
-    inflater.failure = message;
+    made.failure = message;
   };
-  return inflater;
+  return made;
 }
 
 /**
  * Throws unless the handle inflates as `inflateWithHandle` drives it: a sample that fills the
  * output buffer more than once comes back whole, and data that is not deflate fails.
  */
-function probeHandle() {
+function probeHandle(): void {
   const sample = Buffer.alloc(CHUNK_BYTES + 4099);
   for (let i = 0; i < sample.length; i++) sample[i] = ((i * 7) % 251) ^ (i >> 10);
   const got = Buffer.alloc(sample.length);
@@ -497,7 +594,7 @@ function probeHandle() {
   throw new Error("data that is not deflate went through");
 }
 
-function whole(bytes) {
+function whole(bytes: Buffer): ReadPiece {
   return () => ({ bytes, last: true });
 }
 
@@ -505,8 +602,8 @@ function whole(bytes) {
  * `data` as raw deflate in stored blocks, made by hand: zlib's own deflate goes through the very
  * handle under test.
  */
-function storedBlocks(data) {
-  const parts = [];
+function storedBlocks(data: Buffer): Buffer {
+  const parts: Buffer[] = [];
   for (let at = 0; at < data.length; at += STORED_BLOCK_BYTES) {
     const piece = data.subarray(at, at + STORED_BLOCK_BYTES);
     const header = Buffer.alloc(5);
@@ -523,15 +620,19 @@ function storedBlocks(data) {
  * is small both ways in one synchronous call, a larger one through a stream that does its work
  * in libuv's thread pool.
  */
-async function inflatePublic(read, write, expectedBytes) {
+async function inflatePublic(
+  read: ReadPiece,
+  write: (part: Buffer) => void,
+  expectedBytes: number,
+): Promise<void> {
   const first = read();
   if (first.last && expectedBytes <= CHUNK_BYTES) {
     // One byte over is enough to tell a wrong stored size.
-    let inflated;
+    let inflated: Buffer;
     try {
       inflated = inflateRawSync(first.bytes, { maxOutputLength: expectedBytes + 1 });
     } catch (error) {
-      if (error?.code === "ERR_BUFFER_TOO_LARGE") throw tooLong(expectedBytes);
+      if (codeOf(error) === "ERR_BUFFER_TOO_LARGE") throw tooLong(expectedBytes);
       throw error;
     }
     write(inflated);
@@ -540,7 +641,11 @@ async function inflatePublic(read, write, expectedBytes) {
   await inflateStream(first, read, write);
 }
 
-async function inflateStream(first, read, write) {
+async function inflateStream(
+  first: { bytes: Buffer; last: boolean },
+  read: ReadPiece,
+  write: (part: Buffer) => void,
+): Promise<void> {
   const stream = createInflateRaw({ chunkSize: CHUNK_BYTES });
   const ended = new Promise((resolve, reject) => {
     stream.once("end", resolve);
@@ -548,11 +653,11 @@ async function inflateStream(first, read, write) {
   });
   // Heard when it is awaited; until then a failure must not count as unhandled.
   ended.catch(() => {});
-  stream.on("data", (part) => {
+  stream.on("data", (part: Buffer) => {
     try {
       write(part);
     } catch (error) {
-      stream.destroy(error);
+      stream.destroy(error as Error);
     }
   });
   let { bytes, last } = first;
@@ -567,7 +672,7 @@ async function inflateStream(first, read, write) {
 }
 
 /** Where the entry's data begins, after its local header. */
-function dataStart(archive, entry) {
+function dataStart(archive: OpenArchive, entry: TableEntry): number {
   const at = entry.offset;
   const localHeader = archive.window.view(at, LOCAL_HEADER_BYTES);
   if (localHeader.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
@@ -589,7 +694,7 @@ const CREATE_NO_FOLLOW =
  * way must be a real folder (made when missing), and the file itself no link. The folders
  * checked are remembered for the rest of the archive.
  */
-function createFile(archive, target, within) {
+function createFile(archive: OpenArchive, target: string, within: string): number {
   const base = within.endsWith("/") ? within : `${within}/`;
   if (!target.startsWith(base)) throw new Error(`${target} is not in ${within}`);
   const names = target.slice(base.length).split("/");
@@ -609,23 +714,23 @@ function createFile(archive, target, within) {
   try {
     return openSync(target, CREATE_NO_FOLLOW);
   } catch (error) {
-    if (error?.code === "ELOOP") throw new Error(`${target} is a symbolic link; not followed`);
+    if (codeOf(error) === "ELOOP") throw new Error(`${target} is a symbolic link; not followed`);
     throw error;
   }
 }
 
-function ensureFolder(path) {
-  let found;
+function ensureFolder(path: string): void {
+  let found: Stats;
   try {
     found = lstatSync(path);
   } catch (error) {
-    if (error?.code !== "ENOENT") throw error;
+    if (codeOf(error) !== "ENOENT") throw error;
     try {
       mkdirSync(path);
       return;
     } catch (made) {
       // Another thread made it meanwhile: look at what is there now.
-      if (made?.code !== "EEXIST") throw made;
+      if (codeOf(made) !== "EEXIST") throw made;
       found = lstatSync(path);
     }
   }
@@ -633,7 +738,7 @@ function ensureFolder(path) {
   if (!found.isDirectory()) throw new Error(`${path} is not a folder`);
 }
 
-function readFully(fd, buffer, position) {
+function readFully(fd: number, buffer: Buffer, position: number): void {
   let done = 0;
   while (done < buffer.length) {
     const n = readSync(fd, buffer, done, buffer.length - done, position + done);
@@ -642,33 +747,35 @@ function readFully(fd, buffer, position) {
   }
 }
 
-function writeFully(fd, buffer) {
+function writeFully(fd: number, buffer: Buffer): void {
   let done = 0;
   while (done < buffer.length) done += writeSync(fd, buffer, done, buffer.length - done);
 }
 
-function tooLong(expected) {
+function tooLong(expected: number): Error {
   return new Error(`size mismatch: stored ${expected} bytes, data has more`);
 }
 
-function checkSize(expected, actual) {
+function checkSize(expected: number, actual: number): void {
   if (actual !== expected) {
     throw new Error(`size mismatch: stored ${expected} bytes, data has ${actual}`);
   }
 }
 
-function checkCrc(expected, actual) {
+function checkCrc(expected: number, actual: number): void {
   if (actual !== expected) {
     throw new Error(`CRC-32 mismatch: stored ${hex(expected)}, data has ${hex(actual)}`);
   }
 }
 
-function hex(n) {
+function hex(n: number): string {
   return `0x${n.toString(16).padStart(8, "0")}`;
 }
 
-function messageOf(error) {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-module.exports = { createOps };
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | undefined)?.code;
+}

@@ -1,22 +1,35 @@
 // Requests whose whole reply is read into memory (the launch request, say), in an I/O thread
 // (see ../threads/pool.ts): the first request of a process runs node:http's code cold, some
 // 5 ms of work that would otherwise hold up the app's event loop. The op and its reply are
-// described in index.ts (NodeHttpClient.send). Each request gets its own connection, closed
+// declared in ../threads/operations.ts (httpSend). Each request gets its own connection, closed
 // when the reply is done; no retry. A peer that stops sending, or a reply that never ends,
 // fails the request as a network failure does.
 
-// Loaded when first needed, like the download's: a thread that only unpacks needs neither.
-const lazily = (name) => () => require(name);
-const http = lazily("node:http");
-const https = lazily("node:https");
+import type { ClientRequest, IncomingMessage } from "node:http";
+import type { ArgumentsOf, ResultOf } from "../threads/operations.ts";
+import { type Handlers, registerOperations } from "../threads/registry.cts";
 
-function createOps() {
+// Loaded when first needed, like the download's: a thread that only unpacks needs neither.
+const http = (): typeof import("node:http") => require("node:http");
+const https = (): typeof import("node:https") => require("node:https");
+
+export function createOps(): Handlers<"httpSend"> {
   return {
     httpSend: send,
   };
 }
 
-async function send({ url, method, headers, body, maxBodyBytes, idleMs, replyMs }) {
+registerOperations(createOps);
+
+async function send({
+  url,
+  method,
+  headers,
+  body,
+  maxBodyBytes,
+  idleMs,
+  replyMs,
+}: ArgumentsOf<"httpSend">): Promise<ResultOf<"httpSend">> {
   const outgoing = startRequest(url, method, headers, body);
   const times = new TimeLimits(url, idleMs, replyMs, (error) => outgoing.destroy(error));
   try {
@@ -37,9 +50,13 @@ async function send({ url, method, headers, body, maxBodyBytes, idleMs, replyMs 
 
 /** The two clocks of one request: since its last byte, and since it was sent. */
 class TimeLimits {
-  constructor(url, idleMs, replyMs, end) {
+  expired: Error | undefined;
+  private readonly idle: NodeJS.Timeout;
+  private readonly whole: NodeJS.Timeout;
+
+  constructor(url: string, idleMs: number, replyMs: number, end: (error: Error) => void) {
     this.expired = undefined;
-    const expire = (error) => {
+    const expire = (error: Error) => {
       this.expired ??= error;
       end(error);
     };
@@ -53,17 +70,22 @@ class TimeLimits {
     );
   }
 
-  touch() {
+  touch(): void {
     this.idle.refresh();
   }
 
-  stop() {
+  stop(): void {
     clearTimeout(this.idle);
     clearTimeout(this.whole);
   }
 }
 
-function startRequest(url, method, given, body) {
+function startRequest(
+  url: string,
+  method: string,
+  given: Record<string, string> | undefined,
+  body: Uint8Array | undefined,
+): ClientRequest {
   const parsed = new URL(url);
   const module =
     parsed.protocol === "http:" ? http() : parsed.protocol === "https:" ? https() : undefined;
@@ -75,7 +97,10 @@ function startRequest(url, method, given, body) {
   return module.request(parsed, { method, headers, agent: false });
 }
 
-function openReply(outgoing, body) {
+function openReply(
+  outgoing: ClientRequest,
+  body: Uint8Array | undefined,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     // Errors after the reply has begun reach the reader through the body.
     outgoing.on("error", reject);
@@ -88,12 +113,16 @@ function openReply(outgoing, body) {
  * The body once it is complete, or "tooLarge" as soon as it passes `maxBytes` (the connection
  * is dropped then). A connection that closes before is an error.
  */
-function readBody(incoming, maxBytes, onBytes) {
+function readBody(
+  incoming: IncomingMessage,
+  maxBytes: number | undefined,
+  onBytes: () => void,
+): Promise<Uint8Array | "tooLarge"> {
   return new Promise((resolve, reject) => {
-    const chunks = [];
+    const chunks: Buffer[] = [];
     const cutShort = () => new Error("The connection closed before the reply was complete");
     let size = 0;
-    incoming.on("data", (chunk) => {
+    incoming.on("data", (chunk: Buffer) => {
       onBytes();
       size += chunk.byteLength;
       if (maxBytes !== undefined && size > maxBytes) {
@@ -112,8 +141,8 @@ function readBody(incoming, maxBytes, onBytes) {
   });
 }
 
-function lowerCaseHeaders(incoming) {
-  const headers = {};
+function lowerCaseHeaders(incoming: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(incoming.headersDistinct)) {
     if (value) headers[name.toLowerCase()] = value.join(", ");
   }
@@ -121,7 +150,7 @@ function lowerCaseHeaders(incoming) {
 }
 
 /** One plain Uint8Array, not a Buffer: it crosses to the app as the bytes alone. */
-function concat(chunks, size) {
+function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
   const whole = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {
@@ -130,5 +159,3 @@ function concat(chunks, size) {
   }
   return whole;
 }
-
-module.exports = { createOps };

@@ -1,36 +1,61 @@
 // Downloads to files in an I/O thread (see ../threads/pool.ts). The ops and their events are
-// described in downloads.ts.
+// declared in ../threads/operations.ts (download, downloadAnswer).
 //
 // A plain-HTTP connection reads into a buffer of its own that is reused for every read, and the
 // body goes to the file from there with a synchronous write: no per-chunk allocations, so memory
 // stays flat however large the archive, and no trips through the libuv thread pool. Writes
-// block only this thread. That takes reading the reply by hand (reply_parser.cjs): node:http
+// block only this thread. That takes reading the reply by hand (reply_parser.cts): node:http
 // hands out a fresh buffer per chunk, which cost some 100 MB more at peak and 10% more time in
 // the install bench. With `publicApisOnly` the thread reads replies with node:http instead, to
 // weigh the two there (--public-apis).
 
-const { closeSync, openSync, unlinkSync, writeSync } = require("node:fs");
-const net = require("node:net");
-const { INCOMPLETE, ReplyParser } = require("./reply_parser.cjs");
+import type { Hash } from "node:crypto";
+import { closeSync, openSync, unlinkSync, writeSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import net, { type Socket } from "node:net";
+import type { DownloadHead, ResultOf, ThreadSettings } from "../threads/operations.ts";
+import { type Emit, type Handlers, registerOperations } from "../threads/registry.cts";
+import { INCOMPLETE, ReplyParser } from "./reply_parser.cts";
 
 // Loaded when first needed: together they take some 20 ms of a thread's start, and most
 // downloads are plain HTTP without a hash.
-const lazily = (name) => () => require(name);
-const crypto = lazily("node:crypto");
-const http = lazily("node:http");
-const https = lazily("node:https");
-const tls = lazily("node:tls");
+const crypto = (): typeof import("node:crypto") => require("node:crypto");
+const http = (): typeof import("node:http") => require("node:http");
+const https = (): typeof import("node:https") => require("node:https");
+const tls = (): typeof import("node:tls") => require("node:tls");
 
 const READ_BYTES = 256 * 1024;
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const readBuffers = [];
+const readBuffers: Buffer[] = [];
+
+type DownloadResult = ResultOf<"download">;
+
+/** What a reply reader tells the download, each only for the request under way. */
+interface ReplyEvents {
+  onBytes(): void;
+  onHead(status: number, headers: Record<string, string>): void;
+  onBody(bytes: Buffer): void;
+  onEnd(): void;
+}
+
+/** The reply under way: pause, resume, destroy, and done once the body is complete. */
+interface Reply {
+  pause(): void;
+  resume(): void;
+  destroy(): void;
+  readonly done: boolean;
+}
+
+type Opener = (url: URL, handlers: ReplyEvents, onFailure: (error: Error) => void) => Reply;
 
 /** Downloads under way by id. */
-const downloads = new Map();
+const downloads = new Map<number, Download>();
 
 /** The thread's download ops; `publicApisOnly` reads replies with node:http. */
-function createOps({ publicApisOnly = false } = {}) {
+export function createOps({
+  publicApisOnly = false,
+}: ThreadSettings = {}): Handlers<"download" | "downloadAnswer"> {
   const open = publicApisOnly ? openWithNodeHttp : openByHand;
   return {
     download({ id, url, path, sha256, idleMs, maxBytes }, emit) {
@@ -50,47 +75,60 @@ function createOps({ publicApisOnly = false } = {}) {
   };
 }
 
+registerOperations(createOps);
+
 class Download {
-  constructor(id, path, hash, emit, outcome, { idleMs, maxBytes }) {
-    this.id = id;
-    this.path = path;
+  private readonly maxBytes: number;
+  /** "head", then "waiting" (for the go-ahead) and "writing"; "finished" last. */
+  private state: "head" | "waiting" | "writing" | "finished" = "head";
+  private head: DownloadHead | undefined = undefined;
+  /** Body bytes that came with the head, kept while waiting for the go-ahead. */
+  private held: Buffer[] = [];
+  private fd: number | undefined = undefined;
+  private bytes = 0;
+  /** The reply under way. */
+  private reply: Reply | undefined = undefined;
+  /** The address asked now, and how many redirects led there. */
+  private url: string | undefined = undefined;
+  private redirects = 0;
+  /** Counts the requests sent, so events of one left for a redirect are ignored. */
+  private attempt = 0;
+  private readonly idle: IdleLimit;
+  private open: Opener | undefined;
+
+  constructor(
+    private readonly id: number,
+    private readonly path: string,
     /** Hashes the body as it is written, when the caller asked for it. */
-    this.hash = hash;
-    this.emit = emit;
-    this.outcome = outcome;
+    private readonly hash: Hash | undefined,
+    private readonly emit: Emit<"download">,
+    private readonly outcome: {
+      resolve(result: DownloadResult): void;
+      reject(error: unknown): void;
+    },
+    { idleMs, maxBytes }: { idleMs: number | undefined; maxBytes: number | undefined },
+  ) {
     this.maxBytes = maxBytes ?? Number.POSITIVE_INFINITY;
-    /** "head", then "waiting" (for the go-ahead) and "writing"; "finished" last. */
-    this.state = "head";
-    this.head = undefined;
-    /** Body bytes that came with the head, kept while waiting for the go-ahead. */
-    this.held = [];
-    this.fd = undefined;
-    this.bytes = 0;
-    /** The reply under way: pause, resume, destroy, and done once the body is complete. */
-    this.reply = undefined;
-    /** The address asked now, and how many redirects led there. */
-    this.url = undefined;
-    this.redirects = 0;
-    /** Counts the requests sent, so events of one left for a redirect are ignored. */
-    this.attempt = 0;
     this.idle = new IdleLimit(idleMs, () => {
-      this.finish(new Error(`No byte came from ${this.url} for ${idleMs / 1000} s`));
+      this.finish(new Error(`No byte came from ${this.url} for ${idleMs! / 1000} s`));
     });
   }
 
-  start(open, address) {
+  start(open: Opener, address: string): void {
     this.open = open;
     this.url = address;
     const attempt = ++this.attempt;
     const current =
-      (handle) =>
-      (...args) => {
+      <Args extends unknown[]>(handle: (...args: Args) => void) =>
+      (...args: Args) => {
         if (attempt === this.attempt) handle(...args);
       };
-    const handlers = {
+    const handlers: ReplyEvents = {
       onBytes: current(() => this.idle.touch()),
-      onHead: current((status, headers) => this.onHead(status, headers)),
-      onBody: current((bytes) => this.onBody(bytes)),
+      onHead: current((status: number, headers: Record<string, string>) =>
+        this.onHead(status, headers),
+      ),
+      onBody: current((bytes: Buffer) => this.onBody(bytes)),
       onEnd: current(() => this.onEnd()),
     };
     this.idle.touch();
@@ -98,19 +136,19 @@ class Download {
       this.reply = open(
         new URL(address),
         handlers,
-        current((error) => this.finish(error)),
+        current((error: Error) => this.finish(error)),
       );
     } catch (error) {
       this.finish(error);
     }
   }
 
-  onHead(status, headers) {
+  private onHead(status: number, headers: Record<string, string>): void {
     if (REDIRECTS.has(status) && headers.location !== undefined) {
       this.redirect(headers.location);
       return;
     }
-    this.head = { url: this.url, status, headers };
+    this.head = { url: this.url!, status, headers };
     if (status < 200 || status > 299) {
       // Nothing is written for such a reply: its body is not read at all.
       this.finish(undefined, { ...this.head, bytes: 0 });
@@ -124,16 +162,16 @@ class Download {
       return;
     }
     this.state = "waiting";
-    this.reply.pause();
+    this.reply!.pause();
     // The wait for the go-ahead is the app's, not the peer's.
     this.idle.stop();
     this.emit({ event: "head", download: this.id, ...this.head });
   }
 
   /** Asks again at the reply's Location, on a new connection. */
-  redirect(location) {
-    this.reply.destroy();
-    let next;
+  private redirect(location: string): void {
+    this.reply!.destroy();
+    let next: URL;
     try {
       next = new URL(location, this.url);
     } catch {
@@ -145,18 +183,18 @@ class Download {
     } else if (++this.redirects > MAX_REDIRECTS) {
       this.finish(new Error(`${this.url} redirects once more after ${MAX_REDIRECTS} redirects`));
     } else {
-      this.start(this.open, next.href);
+      this.start(this.open!, next.href);
     }
   }
 
-  onBody(bytes) {
+  private onBody(bytes: Buffer): void {
     if (this.state === "writing") {
       if (this.bytes + bytes.length > this.maxBytes) {
         this.finish(new Error(`${this.url} sends more than the ${this.maxBytes} bytes allowed`));
         return;
       }
       try {
-        writeFully(this.fd, bytes);
+        writeFully(this.fd!, bytes);
       } catch (error) {
         // A full disk, say: the download fails here, whichever reader called.
         this.finish(error);
@@ -169,12 +207,12 @@ class Download {
     }
   }
 
-  onEnd() {
+  private onEnd(): void {
     if (this.state === "writing") this.complete();
   }
 
   /** The go-ahead: the file is created now and gets the body. */
-  write() {
+  write(): void {
     if (this.state !== "waiting") return;
     try {
       this.fd = openSync(this.path, "w");
@@ -186,16 +224,16 @@ class Download {
       return;
     }
     if (this.state !== "writing") return;
-    if (this.reply.done) this.complete();
+    if (this.reply!.done) this.complete();
     else {
       this.idle.touch();
-      this.reply.resume();
+      this.reply!.resume();
     }
   }
 
-  complete() {
+  private complete(): void {
     const sha256 = this.hash?.digest("hex");
-    this.finish(undefined, { ...this.head, bytes: this.bytes, sha256 });
+    this.finish(undefined, { ...this.head!, bytes: this.bytes, sha256 });
   }
 
   /**
@@ -203,7 +241,7 @@ class Download {
    * file begun for a download that fails is removed: a part of an archive is of no use, and
    * left behind it would keep the space it took.
    */
-  finish(error, result) {
+  finish(error: unknown, result?: DownloadResult): void {
     if (this.state === "finished") return;
     this.state = "finished";
     downloads.delete(this.id);
@@ -219,31 +257,32 @@ class Download {
       if (failure) removeQuietly(this.path);
     }
     if (failure) this.outcome.reject(failure);
-    else this.outcome.resolve(result);
+    else this.outcome.resolve(result!);
   }
 }
 
 /** Calls `expire` once no `touch` has come for `ms`; stopped until touched again. */
 class IdleLimit {
-  constructor(ms, expire) {
-    this.ms = ms;
-    this.expire = expire;
-    this.timer = undefined;
-  }
+  private timer: NodeJS.Timeout | undefined = undefined;
 
-  touch() {
+  constructor(
+    private readonly ms: number | undefined,
+    private readonly expire: () => void,
+  ) {}
+
+  touch(): void {
     if (this.ms === undefined) return;
     if (this.timer) this.timer.refresh();
     else this.timer = setTimeout(this.expire, this.ms);
   }
 
-  stop() {
+  stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
   }
 }
 
-function removeQuietly(path) {
+function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
   } catch {
@@ -252,7 +291,7 @@ function removeQuietly(path) {
 }
 
 /** Sends the GET on a connection of its own and reads the reply with the hand-written parser. */
-function openByHand(url, handlers, onFailure) {
+function openByHand(url: URL, handlers: ReplyEvents, onFailure: (error: Error) => void): Reply {
   const parser = new ReplyParser(handlers);
   const socket = connect(url, parser, handlers.onBytes, onFailure);
   return {
@@ -266,15 +305,23 @@ function openByHand(url, handlers, onFailure) {
 }
 
 /** Sends the GET with node:http or node:https, each on a connection of its own. */
-function openWithNodeHttp(url, handlers, onFailure) {
-  const get = { "http:": () => http().get, "https:": () => https().get }[url.protocol]?.();
+function openWithNodeHttp(
+  url: URL,
+  handlers: ReplyEvents,
+  onFailure: (error: Error) => void,
+): Reply {
+  const getters: Record<string, () => typeof import("node:http").get> = {
+    "http:": () => http().get,
+    "https:": () => https().get,
+  };
+  const get = getters[url.protocol]?.();
   if (!get) throw new Error(`Unsupported URL scheme: ${url.href}`);
-  let incoming;
+  let incoming: IncomingMessage | undefined;
   let done = false;
   const request = get(url, { agent: false }, (reply) => {
     incoming = reply;
     handlers.onBytes();
-    reply.on("data", (bytes) => {
+    reply.on("data", (bytes: Buffer) => {
       handlers.onBytes();
       handlers.onBody(bytes);
     });
@@ -287,7 +334,7 @@ function openWithNodeHttp(url, handlers, onFailure) {
     reply.on("close", () => {
       if (!done) onFailure(new Error(INCOMPLETE));
     });
-    handlers.onHead(reply.statusCode, lowerCaseHeaders(reply));
+    handlers.onHead(reply.statusCode!, lowerCaseHeaders(reply));
   });
   request.on("error", onFailure);
   return {
@@ -301,29 +348,34 @@ function openWithNodeHttp(url, handlers, onFailure) {
 }
 
 /** Names in lower case, repeated headers joined with ", ", as the hand-written reader gives them. */
-function lowerCaseHeaders(reply) {
-  const headers = {};
+function lowerCaseHeaders(reply: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
   for (const [name, values] of Object.entries(reply.headersDistinct)) {
-    headers[name] = values.join(", ");
+    headers[name] = values!.join(", ");
   }
   return headers;
 }
 
 /** Opens the connection, sends the GET and feeds the reply to `parser`. */
-function connect(url, parser, onBytes, onFailure) {
+function connect(
+  url: URL,
+  parser: ReplyParser,
+  onBytes: () => void,
+  onFailure: (error: Error) => void,
+): Socket {
   const secure = url.protocol === "https:";
   if (!secure && url.protocol !== "http:") throw new Error(`Unsupported URL scheme: ${url.href}`);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const port = Number(url.port) || (secure ? 443 : 80);
-  const feed = (bytes) => {
+  const feed = (bytes: Uint8Array) => {
     onBytes();
     try {
       parser.push(bytes);
     } catch (error) {
-      onFailure(error);
+      onFailure(error as Error);
     }
   };
-  let socket;
+  let socket: Socket;
   if (secure) {
     const servername = net.isIP(host) ? undefined : host;
     socket = tls().connect({ host, port, servername });
@@ -333,7 +385,13 @@ function connect(url, parser, onBytes, onFailure) {
     socket = net.connect({
       host,
       port,
-      onread: { buffer, callback: (n, bytes) => feed(bytes.subarray(0, n)) },
+      onread: {
+        buffer,
+        callback: (n, bytes) => {
+          feed(bytes.subarray(0, n));
+          return true;
+        },
+      },
     });
     // Reads into the buffer stop only with the connection.
     socket.once("close", () => readBuffers.push(buffer));
@@ -347,7 +405,7 @@ function connect(url, parser, onBytes, onFailure) {
     try {
       parser.close();
     } catch (error) {
-      onFailure(error);
+      onFailure(error as Error);
     }
   });
   socket.on("error", onFailure);
@@ -357,9 +415,7 @@ function connect(url, parser, onBytes, onFailure) {
   return socket;
 }
 
-function writeFully(fd, bytes) {
+function writeFully(fd: number, bytes: Uint8Array): void {
   let done = 0;
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
 }
-
-module.exports = { createOps };

@@ -1,6 +1,6 @@
 // Reads one HTTP/1.1 reply from the bytes of its connection: the status line and headers, then
 // the body as its framing says (Content-Length, chunked, or up to the end of the connection).
-// Plain CommonJS, so the download thread loads it without a TypeScript loader.
+// Loaded by the download thread.
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -8,9 +8,18 @@ const LF = 0x0a;
 const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 4 * 1024;
 const EMPTY = Buffer.alloc(0);
-const INCOMPLETE = "The connection closed before the reply was complete";
+export const INCOMPLETE = "The connection closed before the reply was complete";
 
-class ReplyError extends Error {}
+export class ReplyError extends Error {}
+
+export interface ReplyHandlers {
+  onHead(status: number, headers: Record<string, string>): void;
+  onBody(bytes: Buffer): void;
+  onEnd(): void;
+}
+
+type State =
+  "head" | "length" | "chunkData" | "untilClose" | "chunkSize" | "chunkEnd" | "trailers" | "done";
 
 /**
  * Feed it the connection's bytes with `push` and tell it the connection ended with `close`.
@@ -19,22 +28,23 @@ class ReplyError extends Error {}
  * `onEnd()` when the body is complete. The pieces handed to `onBody` are views of the pushed
  * bytes: use them before `push` returns.
  */
-class ReplyParser {
-  constructor(handlers) {
-    this.handlers = handlers;
-    this.state = "head";
-    /** Head bytes, or a chunk-size or trailer line, gathered across pushes. */
-    this.pending = EMPTY;
-    /** Body bytes still expected in a Content-Length body or in the current chunk. */
-    this.remaining = 0;
-  }
+export class ReplyParser {
+  private state: State = "head";
+  /** Head bytes, or a chunk-size or trailer line, gathered across pushes. */
+  private pending: Buffer = EMPTY;
+  /** Body bytes still expected in a Content-Length body or in the current chunk. */
+  private remaining = 0;
 
-  get done() {
+  constructor(private readonly handlers: ReplyHandlers) {}
+
+  get done(): boolean {
     return this.state === "done";
   }
 
-  push(bytes) {
-    if (!Buffer.isBuffer(bytes)) bytes = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  push(pushed: Uint8Array): void {
+    const bytes = Buffer.isBuffer(pushed)
+      ? pushed
+      : Buffer.from(pushed.buffer, pushed.byteOffset, pushed.length);
     let at = 0;
     while (at < bytes.length && this.state !== "done") {
       at = this.step(bytes, at);
@@ -42,13 +52,13 @@ class ReplyParser {
   }
 
   /** The connection has ended. Throws when the reply is not complete. */
-  close() {
+  close(): void {
     if (this.state === "untilClose") this.end();
     if (this.state !== "done") throw new ReplyError(INCOMPLETE);
   }
 
   /** Consumes bytes from `at` on in the current state; returns where it stopped. */
-  step(bytes, at) {
+  private step(bytes: Buffer, at: number): number {
     switch (this.state) {
       case "head":
         return this.readHead(bytes, at);
@@ -74,7 +84,7 @@ class ReplyParser {
     }
   }
 
-  readHead(bytes, at) {
+  private readHead(bytes: Buffer, at: number): number {
     const before = this.pending.length;
     // No more than a head can hold, so a large first read is not copied whole.
     const piece = bytes.subarray(at, at + MAX_HEAD_BYTES + 4 - before);
@@ -93,17 +103,26 @@ class ReplyParser {
     return at + (end + 4 - before);
   }
 
-  beginBody({ status, headers }) {
+  private beginBody({
+    status,
+    headers,
+  }: {
+    status: number;
+    headers: Record<string, string>;
+  }): void {
     // Interim replies (100 Continue, 103 Early Hints) come before the real one.
     if (status >= 100 && status < 200) {
       if (status === 101) throw new ReplyError("unexpected protocol switch");
       return;
     }
     this.handlers.onHead(status, headers);
-    if (status === 204 || status === 304) return this.end();
+    if (status === 204 || status === 304) {
+      this.end();
+      return;
+    }
     const coding = headers["transfer-encoding"];
     if (coding !== undefined) {
-      const last = coding.split(",").pop().trim().toLowerCase();
+      const last = coding.split(",").pop()!.trim().toLowerCase();
       this.state = last === "chunked" ? "chunkSize" : "untilClose";
       return;
     }
@@ -117,7 +136,7 @@ class ReplyParser {
     if (this.remaining === 0) this.end();
   }
 
-  readCounted(bytes, at) {
+  private readCounted(bytes: Buffer, at: number): number {
     const n = Math.min(this.remaining, bytes.length - at);
     this.handlers.onBody(bytes.subarray(at, at + n));
     this.remaining -= n;
@@ -129,7 +148,7 @@ class ReplyParser {
   }
 
   /** Gathers one CRLF-ended line, then hands it (without the CRLF) to `use`. */
-  readLine(bytes, at, use) {
+  private readLine(bytes: Buffer, at: number, use: (line: string) => void): number {
     const lf = bytes.indexOf(LF, at);
     const upTo = lf < 0 ? bytes.length : lf + 1;
     this.pending = Buffer.concat([this.pending, bytes.subarray(at, upTo)]);
@@ -146,14 +165,14 @@ class ReplyParser {
     return upTo;
   }
 
-  chunkSize(line) {
-    const size = line.split(";")[0].trim();
+  private chunkSize(line: string): void {
+    const size = line.split(";")[0]!.trim();
     if (!/^[0-9a-fA-F]{1,12}$/.test(size)) throw new ReplyError("malformed chunk size");
     this.remaining = Number.parseInt(size, 16);
     this.state = this.remaining === 0 ? "trailers" : "chunkData";
   }
 
-  end() {
+  private end(): void {
     this.state = "done";
     this.handlers.onEnd();
   }
@@ -162,11 +181,11 @@ class ReplyParser {
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
-function parseHead(text) {
+function parseHead(text: string): { status: number; headers: Record<string, string> } {
   const lines = text.split("\r\n");
-  const status = STATUS_LINE.exec(lines[0]);
+  const status = STATUS_LINE.exec(lines[0]!);
   if (!status) throw new ReplyError("malformed status line");
-  const headers = {};
+  const headers: Record<string, string> = {};
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(":");
     const name = colon > 0 ? line.slice(0, colon) : "";
@@ -179,13 +198,11 @@ function parseHead(text) {
 }
 
 /** The body's length; repeated headers must agree. */
-function contentLength(value) {
+function contentLength(value: string): number {
   const lengths = new Set(value.split(",").map((v) => v.trim()));
   const [length] = lengths;
-  if (lengths.size !== 1 || !/^\d{1,15}$/.test(length)) {
+  if (lengths.size !== 1 || !/^\d{1,15}$/.test(length!)) {
     throw new ReplyError("malformed Content-Length");
   }
   return Number(length);
 }
-
-module.exports = { ReplyParser, ReplyError, INCOMPLETE };

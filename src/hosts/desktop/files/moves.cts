@@ -7,10 +7,17 @@
 // that is most of a bundle, thousands of renames fewer. Each file still appears whole or not at
 // all, as with one rename per file.
 
-const { lstatSync, mkdirSync, readdirSync, renameSync } = require("node:fs");
-const { dirname } = require("node:path");
+import { lstatSync, mkdirSync, readdirSync, renameSync, type Stats } from "node:fs";
+import { dirname } from "node:path";
+import type { ThreadMove } from "../threads/operations.ts";
+import { type Handlers, registerOperations } from "../threads/registry.cts";
 
-function createOps() {
+interface Move {
+  from: string;
+  to: string;
+}
+
+export function createOps(): Handlers<"moveFiles"> {
   return {
     async moveFiles({ moves, within }) {
       moveFiles(movesOf(moves), within.endsWith("/") ? within.slice(0, -1) : within);
@@ -18,11 +25,13 @@ function createOps() {
   };
 }
 
+registerOperations(createOps);
+
 /** Each move as a `from` and a `to`, from the list NodeFileSystem.moveFiles sends. */
-function movesOf(sent) {
-  const moves = [];
+function movesOf(sent: readonly ThreadMove[]): Move[] {
+  const moves: Move[] = [];
   for (const move of sent) {
-    if (move.names === undefined) {
+    if (!("names" in move)) {
       moves.push(move);
       continue;
     }
@@ -35,10 +44,10 @@ function movesOf(sent) {
 }
 
 /** Every target is checked before the first rename; see FileSystem.moveFiles. */
-function moveFiles(moves, base) {
-  const folders = new Map();
+function moveFiles(moves: readonly Move[], base: string): void {
+  const folders = new Map<string, boolean>();
   // Moves into each missing folder, by the topmost missing folder of their target.
-  const intoMissing = new Map();
+  const intoMissing = new Map<string, Move[]>();
   for (const move of moves) {
     const missing = checkTarget(move.to, base, folders);
     if (missing === undefined) continue;
@@ -46,13 +55,13 @@ function moveFiles(moves, base) {
     group.push(move);
     intoMissing.set(missing, group);
   }
-  const whole = new Map();
+  const whole = new Map<string, string>();
   for (const [folder, group] of intoMissing) {
     const source = wholeSource(folder, group);
     if (source !== undefined) whole.set(folder, source);
   }
-  const made = new Set();
-  const makeFolder = (folder) => {
+  const made = new Set<string>();
+  const makeFolder = (folder: string) => {
     if (made.has(folder)) return;
     mkdirSync(folder, { recursive: true });
     made.add(folder);
@@ -62,14 +71,15 @@ function moveFiles(moves, base) {
     renameSync(source, folder);
   }
   for (const { from, to } of moves) {
-    if (whole.has(topMissing(to, intoMissing))) continue;
+    const top = topMissing(to, intoMissing);
+    if (top !== undefined && whole.has(top)) continue;
     makeFolder(dirname(to));
     renameSync(from, to);
   }
 }
 
 /** The missing folder of `intoMissing` that `to` lies in, if any. */
-function topMissing(to, intoMissing) {
+function topMissing(to: string, intoMissing: ReadonlyMap<string, unknown>): string | undefined {
   for (let at = to.lastIndexOf("/"); at > 0; at = to.lastIndexOf("/", at - 1)) {
     const folder = to.slice(0, at);
     if (intoMissing.has(folder)) return folder;
@@ -82,9 +92,9 @@ function topMissing(to, intoMissing) {
  * that folder plus the path of its `to` below `folder`, and the folder, a real one, holds those
  * files and the folders above them and nothing else. Undefined when there is none.
  */
-function wholeSource(folder, group) {
-  let source;
-  const files = new Set();
+function wholeSource(folder: string, group: readonly Move[]): string | undefined {
+  let source: string | undefined;
+  const files = new Set<string>();
   for (const { from, to } of group) {
     const below = to.slice(folder.length);
     if (!from.endsWith(below)) return undefined;
@@ -95,7 +105,7 @@ function wholeSource(folder, group) {
   }
   if (source === undefined || source === "" || nested(source, folder)) return undefined;
   if (!lstatOrNothing(source)?.isDirectory()) return undefined;
-  const subfolders = new Set();
+  const subfolders = new Set<string>();
   for (const below of files) {
     for (let at = below.lastIndexOf("/"); at > 0; at = below.lastIndexOf("/", at - 1)) {
       subfolders.add(below.slice(0, at));
@@ -111,7 +121,7 @@ function wholeSource(folder, group) {
 }
 
 /** True when either path is the other or lies inside it. */
-function nested(a, b) {
+function nested(a: string, b: string): boolean {
   return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
 
@@ -121,7 +131,7 @@ function nested(a, b) {
  * missing folder on the way, if one is. `folders` remembers what was found for the other
  * targets.
  */
-function checkTarget(to, base, folders) {
+function checkTarget(to: string, base: string, folders: Map<string, boolean>): string | undefined {
   if (!to.startsWith(`${base}/`)) throw new Error(`${to} is not in ${base}`);
   const names = to.slice(base.length + 1).split("/");
   if (names.includes("..")) throw new Error(`${to} is not in ${base}`);
@@ -138,7 +148,7 @@ function checkTarget(to, base, folders) {
 }
 
 /** True when nothing is there; throws when something other than a real folder is. */
-function folderMissing(path) {
+function folderMissing(path: string): boolean {
   const found = lstatOrNothing(path);
   if (!found) return true;
   if (found.isSymbolicLink()) throw new Error(`${path} is a symbolic link; not followed`);
@@ -146,13 +156,11 @@ function folderMissing(path) {
   return false;
 }
 
-function lstatOrNothing(path) {
+function lstatOrNothing(path: string): Stats | undefined {
   try {
     return lstatSync(path);
   } catch (error) {
-    if (error?.code === "ENOENT") return undefined;
+    if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return undefined;
     throw error;
   }
 }
-
-module.exports = { createOps };

@@ -2,9 +2,8 @@
 // credentials may be in the file too; the command line wins over it.
 
 import * as v from "valibot";
-import type { AppConfig } from "../../platform/index.ts";
-import { readPublicKey } from "../../utils/content_signature.ts";
-import { isHeaderText } from "../../utils/index_model.ts";
+import type { AppConfig } from "../../host_api.ts";
+import { isHeaderText, readPublicKey } from "../../host_api.ts";
 import {
   check,
   OptionError,

@@ -8,7 +8,7 @@
 // { op: "downloadAnswer", download, write } (write: create the file and write the body;
 // otherwise drop the connection and write nothing). `url` is where the redirects led.
 
-import type { Download, DownloadOptions, ReplyHead } from "../../../platform/index.ts";
+import type { Download, DownloadOptions, ReplyHead } from "../../../host_api.ts";
 import type { ThreadEvent, ThreadPool } from "../threads/pool.ts";
 
 export interface ThreadDownload {

@@ -1,7 +1,7 @@
 // The e-mail composer and the Facebook share. Each answers the scenario's status text when it
 // scripts one; otherwise the person at the window sends or cancels, and headless it is sent.
 
-import type { EmailComposition, SocialShare } from "../../../platform/index.ts";
+import type { EmailComposition, SocialShare } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
 import type { Sheet, SheetField } from "../window/index.ts";

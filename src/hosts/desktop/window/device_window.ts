@@ -3,8 +3,7 @@
 // wires them to one another and to the browser.
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { MessageBar, Toast } from "../../../platform/services.ts";
-import type { Display } from "../../../platform/system.ts";
+import type { Display, MessageBar, Toast } from "../../../host_api.ts";
 import { BridgeLane } from "./bridge_lane.ts";
 import { BridgePanel } from "./bridge_panel.ts";
 import { BridgeTraffic } from "./bridge_traffic.ts";

@@ -4,10 +4,15 @@
 // device's controls and state beside the screen.
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { AppConfig } from "../../../platform/config.ts";
-import type { MessageBar, Toast } from "../../../platform/services.ts";
-import type { Display, Lifecycle, SystemChrome } from "../../../platform/system.ts";
-import type { WebViewPlatform } from "../../../platform/webview.ts";
+import type {
+  AppConfig,
+  Display,
+  Lifecycle,
+  MessageBar,
+  SystemChrome,
+  Toast,
+  WebViewPlatform,
+} from "../../../host_api.ts";
 import { appFolder } from "../app_folder.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";

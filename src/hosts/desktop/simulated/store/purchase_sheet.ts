@@ -2,7 +2,7 @@
 // at the window, on the purchase sheet. Headless, and without a window, every purchase goes
 // through.
 
-import type { ProductDetails } from "../../../../platform/index.ts";
+import type { ProductDetails } from "../../../../host_api.ts";
 import type { Sheet } from "../../window/index.ts";
 import { type DeviceSurface, scriptedOrAsked } from "../device_surface.ts";
 import type { PurchaseDecider, PurchaseOutcome } from "../purchases.ts";

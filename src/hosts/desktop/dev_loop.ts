@@ -5,24 +5,34 @@
 
 import { type FSWatcher, watch } from "node:fs";
 import { readFile } from "node:fs/promises";
-import type { LaunchIndex, PackedArchive } from "../../../tools/bundle_packer.ts";
 import {
   archiveFileName,
   type Bundle,
   type BundleKind,
   fileNameMarkers,
+  type IndexEntryJson,
   InstallBatch,
   installBundle,
+  installedText,
+  type LeftOut,
+  printable,
   targetFolder,
   updateForm,
-} from "../../utils/bundle_installer/index.ts";
-import { printable } from "../../utils/log_text.ts";
-import { installedText, type LeftOut, versionsLeftOut } from "../../utils/versions_left_out.ts";
+  versionsLeftOut,
+} from "../../host_api.ts";
+
+/** The launch index the backend answers with, as the app reads it. */
+export interface LaunchLists {
+  readonly app: readonly IndexEntryJson[];
+  readonly games: readonly IndexEntryJson[];
+  readonly icons: readonly IndexEntryJson[];
+}
 
 /** What the loop needs of the backend that serves the packed folder. */
 export interface PackedContent {
-  readonly index: LaunchIndex;
-  readonly archives: readonly PackedArchive[];
+  readonly index: LaunchLists;
+  /** Each archive served: the address the index gives it and the file it was packed into. */
+  readonly archives: readonly { readonly url: string; readonly filePath: string }[];
   repack(): Promise<void>;
 }
 
@@ -43,8 +53,8 @@ const prefix = "Content dev loop:";
 const defaultQuietMs = 150;
 
 /** Every bundle of the launch index, with the kind and file name the app gives it. */
-export function launchBundles(index: LaunchIndex): Bundle[] {
-  const bundle = (entry: LaunchIndex["app"][number], kind: BundleKind, marker: string): Bundle => ({
+export function launchBundles(index: LaunchLists): Bundle[] {
+  const bundle = (entry: IndexEntryJson, kind: BundleKind, marker: string): Bundle => ({
     zipPath: entry.zipPath,
     fileName: archiveFileName(entry.zipPath, marker),
     id: entry.id,

@@ -2,9 +2,19 @@
 // person at the window, on a sheet that shows what the service will give the app. Headless,
 // and without a window, every flow goes through.
 
-import type { Sheet } from "../window/index.ts";
+import type { Scenario } from "../scenario.ts";
+import type { Sheet } from "../window/dialogs.ts";
 import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
-import type { SignInDecider, SignInScenario } from "./sign_in.ts";
+
+export type SignInScenario = Scenario["signIn"];
+type Result<S extends keyof SignInScenario> = NonNullable<SignInScenario[S]["result"]>;
+
+/** How each sign-in flow ends. */
+export interface SignInDecider {
+  facebook(permissions: string[]): Promise<Result<"facebook">>;
+  google(): Promise<Result<"google">>;
+  apple(scopes: string[]): Promise<Result<"apple">>;
+}
 
 type Outcome = "cancelled" | "success";
 

@@ -4,7 +4,7 @@
 import type { EmailComposition, SocialShare } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
-import type { Sheet, SheetField } from "../window/index.ts";
+import type { Sheet, SheetField } from "../window/dialogs.ts";
 import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
 import { redactAddresses } from "./redact.ts";
 

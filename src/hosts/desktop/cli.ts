@@ -4,7 +4,13 @@
 // errors are answered at once. The entry that runs it hands in the demo backend.
 
 import { join } from "node:path";
-import type { AppConfig, PreferenceStore } from "../../host_api.ts";
+import {
+  type AppConfig,
+  appVersionKey,
+  firstInstallKey,
+  loadApp,
+  type PreferenceStore,
+} from "../../host_api.ts";
 import type { PackedContent } from "./dev_loop.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
@@ -172,7 +178,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
   });
 
   const { createDesktopPlatform } = await import("./platform.ts");
-  const { main, ServerBindError } = await import("../../host_api.ts");
+  const { main, ServerBindError } = await loadApp();
   const { platform } = createDesktopPlatform({
     os: commandLine.device,
     config,
@@ -237,7 +243,6 @@ const webViewFolder = "webview";
 
 /** Without the stored versions, the next launch is a first installation again. */
 async function forgetInstalledVersions(preferences: PreferenceStore): Promise<void> {
-  const { appVersionKey, firstInstallKey } = await import("../../host_api.ts");
   const handle = await preferences.getInstance();
   await handle.remove(appVersionKey);
   await handle.remove(firstInstallKey);

@@ -11,14 +11,10 @@ import {
   type BundleKind,
   fileNameMarkers,
   type IndexEntryJson,
-  InstallBatch,
-  installBundle,
-  installedText,
   type LeftOut,
+  loadApp,
   printable,
   targetFolder,
-  updateForm,
-  versionsLeftOut,
 } from "../../host_api.ts";
 
 /** The launch index the backend answers with, as the app reads it. */
@@ -71,6 +67,7 @@ export function launchBundles(index: LaunchLists): Bundle[] {
 
 /** Installs with the in-game update's form: records are replaced, failures not caught. */
 export async function installWithTheApp(documentsPath: string, bundles: Bundle[]): Promise<void> {
+  const { InstallBatch, installBundle, updateForm } = await loadApp();
   // The batch stores the game data document once the last bundle is in.
   const batch = new InstallBatch(bundles.length, { complete: async () => {} });
   const form = updateForm(documentsPath);
@@ -147,6 +144,7 @@ export class ContentDevLoop {
         return;
       }
     }
+    const { installedText, versionsLeftOut } = await loadApp();
     if (this.closed) return;
     let changed: Bundle[];
     let leftOut: LeftOut[];

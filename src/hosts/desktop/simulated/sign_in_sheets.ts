@@ -60,15 +60,15 @@ export function sheetSignInDecider(
       });
     },
     apple: (scopes) => {
-      const c = scenario.apple.credential;
+      const { credential } = scenario.apple;
       return scriptedOrAsked(scenario.apple.result, surface, {
         title: "Sign in with Apple",
         text:
           `The app asks for: ${scopes.join(", ")}.\n` +
-          `User: ${shown(c.userIdentifier)}\n` +
-          `Name: ${shown(c.givenName)} ${shown(c.familyName)}\n` +
-          `E-mail: ${shown(c.email)}\n` +
-          `Authorization code: ${c.authorizationCode}\nState: ${shown(c.state)}`,
+          `User: ${shown(credential.userIdentifier)}\n` +
+          `Name: ${shown(credential.givenName)} ${shown(credential.familyName)}\n` +
+          `E-mail: ${shown(credential.email)}\n` +
+          `Authorization code: ${credential.authorizationCode}\nState: ${shown(credential.state)}`,
         buttons,
         look: "cupertino",
         unattended: "success",

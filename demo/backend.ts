@@ -17,8 +17,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { appFolder } from "../src/hosts/desktop/app_folder.ts";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   BODY_TOO_LARGE,
   BodyTooLargeError,
@@ -43,7 +43,11 @@ import { signatureValue } from "../tools/content_signing.ts";
 
 export { launchPath as LAUNCH_PATH } from "../src/launch/launch_path.ts";
 
-export const DEMO_CONTENT_DIR = `${join(appFolder(), "demo", "content")}/`;
+// The content stays in the sources: a compiled copy of this file (.build/demo/backend.js) reads
+// it from the app's folder, two levels above the copy's folder.
+const here = dirname(fileURLToPath(import.meta.url));
+const sourceDir = import.meta.url.endsWith(".ts") ? here : join(here, "..", "..", "demo");
+export const DEMO_CONTENT_DIR = `${join(sourceDir, "content")}/`;
 
 export interface DemoBackendOptions {
   /** Port on 127.0.0.1; default: a free one. */

@@ -57,6 +57,22 @@ describe("core fences", () => {
     }
   }
 
+  async function lint(probes: Probe[]): Promise<void> {
+    await write(probes);
+    for (const probe of probes) {
+      const { code, output } = await runTool(project, "biome", [
+        "lint",
+        "--vcs-enabled=false",
+        probe.path,
+      ]);
+      if (probe.expected === undefined) assert.equal(code, 0, `${probe.path}:\n${output}`);
+      else {
+        assert.notEqual(code, 0, probe.path);
+        assert.match(output, probe.expected, probe.path);
+      }
+    }
+  }
+
   it("lint rejects Node modules, npm packages off the list and imports out of the platform", async () => {
     const probes: Probe[] = [
       { path: "src/utils/bare_fs.ts", source: 'import "fs";\n', expected: /noNodejsModules/ },
@@ -102,19 +118,49 @@ describe("core fences", () => {
         expected: undefined,
       },
     ];
-    await write(probes);
-    for (const probe of probes) {
-      const { code, output } = await runTool(project, "biome", [
-        "lint",
-        "--vcs-enabled=false",
-        probe.path,
-      ]);
-      if (probe.expected === undefined) assert.equal(code, 0, `${probe.path}:\n${output}`);
-      else {
-        assert.notEqual(code, 0, probe.path);
-        assert.match(output, probe.expected, probe.path);
-      }
-    }
+    await lint(probes);
+  });
+
+  it("lint lets a host take the core only through the host API", async () => {
+    const refused = /only through src\/host_api\.ts/;
+    await lint([
+      {
+        path: "src/hosts/desktop/core_internal.ts",
+        source: 'import "../../utils/log_text.ts";\n',
+        expected: refused,
+      },
+      {
+        path: "src/hosts/desktop/window/platform_type.ts",
+        source: 'import type { View } from "../../../platform/view.ts";\nexport type A = View;\n',
+        expected: refused,
+      },
+      {
+        path: "src/hosts/desktop/lazy_main.ts",
+        source: 'export const load = () => import("../../main.ts");\n',
+        expected: refused,
+      },
+      {
+        path: "src/hosts/desktop/simulated/store/deep.ts",
+        source: 'import "../../../../ui/screens/game_screen/purchases.ts";\n',
+        expected: refused,
+      },
+      {
+        path: "src/hosts/desktop/demo_import.ts",
+        source: 'import "../../../demo/backend.ts";\n',
+        expected: refused,
+      },
+      {
+        path: "src/hosts/desktop/through_api.ts",
+        source:
+          'import "../../host_api.ts";\nimport "./window/index.ts";\nimport "node:fs";\nimport "ws";\n',
+        expected: undefined,
+      },
+      {
+        path: "src/hosts/desktop/simulated/store/deep_through_api.ts",
+        source: 'import "../../../../host_api.ts";\nimport "../../window/index.ts";\n',
+        expected: undefined,
+      },
+    ]);
   });
 
   it("the core's type check knows no Node global or module, only the host globals", async () => {

@@ -1,11 +1,17 @@
-// `npm start`: reads the command line, starts the demo backend when no backend is given, opens
-// the device window and runs the app in it until SIGINT or SIGTERM. The app, the window and
-// the demo backend load only once the command line is good, so help and option errors are
-// answered at once.
+// The command line behind `npm start`: reads it, starts the demo backend when no backend is
+// given, opens the device window and runs the app in it until SIGINT or SIGTERM. The app, the
+// window and the demo backend load only once the command line is good, so help and option
+// errors are answered at once. The entry that runs it hands in the demo backend.
 
 import { join } from "node:path";
-import type { DemoBackend } from "../../../demo/backend.ts";
-import type { AppConfig, PreferenceStore } from "../../platform/index.ts";
+import {
+  type AppConfig,
+  appVersionKey,
+  firstInstallKey,
+  loadApp,
+  type PreferenceStore,
+} from "../../host_api.ts";
+import type { PackedContent } from "./dev_loop.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
 import { DesktopUnhandledErrors, installUnhandledErrorHandlers } from "./errors.ts";
@@ -18,6 +24,25 @@ import {
 } from "./options.ts";
 import { hasMessageChannel } from "./scenario.ts";
 import type { DeviceWindow } from "./window/index.ts";
+
+/** A backend started for this run, which serves a content folder packed. */
+export interface ContentBackend extends PackedContent {
+  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export interface ContentBackendOptions {
+  /** The launch request must carry these Basic credentials. */
+  credentials: AppConfig["credentials"];
+  /** The folder to pack instead of the backend's own content. */
+  contentDir?: string;
+}
+
+/** What the entry hands in: the demo backend, loaded only when the run needs it. */
+export interface Backends {
+  loadDemoBackend(): Promise<(options: ContentBackendOptions) => Promise<ContentBackend>>;
+}
 
 const programName = "casino-shell";
 
@@ -62,11 +87,12 @@ class Resources {
 async function startBackend(
   settings: DesktopSettings,
   resources: Resources,
-): Promise<{ url: string; content?: DemoBackend }> {
+  backends: Backends,
+): Promise<{ url: string; content?: ContentBackend }> {
   const given = settings.config.backendBaseUrl;
   const { contentDir } = settings.commandLine;
   if (given !== undefined && !contentDir) return { url: given };
-  const { startDemoBackend } = await import("../../../demo/backend.ts");
+  const startDemoBackend = await backends.loadDemoBackend();
   const backend = await startDemoBackend({
     credentials: settings.config.credentials,
     ...(contentDir ? { contentDir } : {}),
@@ -79,7 +105,7 @@ async function startBackend(
 // Long enough for the slowest window to open before the launch request takes the thread.
 const warmThreadMs = 15_000;
 
-async function startApp(settings: DesktopSettings): Promise<void> {
+async function startApp(settings: DesktopSettings, backends: Backends): Promise<void> {
   const { commandLine, scenario } = settings;
   const errors = new DesktopUnhandledErrors();
   installUnhandledErrorHandlers(errors);
@@ -106,7 +132,7 @@ async function startApp(settings: DesktopSettings): Promise<void> {
   const deviceState = new DeviceState(scenario.connectivity);
   // The backend and the window do not wait for each other: Chromium takes the longest to start.
   const [backend, opened] = await Promise.allSettled([
-    startBackend(settings, resources),
+    startBackend(settings, resources, backends),
     (async () => {
       const { openDeviceWindow } = await import("./window/index.ts");
       return openDeviceWindow({
@@ -152,8 +178,7 @@ async function startApp(settings: DesktopSettings): Promise<void> {
   });
 
   const { createDesktopPlatform } = await import("./platform.ts");
-  const { main } = await import("../../main.ts");
-  const { ServerBindError } = await import("../../server.ts");
+  const { main, ServerBindError } = await loadApp();
   const { platform } = createDesktopPlatform({
     os: commandLine.device,
     config,
@@ -189,7 +214,7 @@ async function startApp(settings: DesktopSettings): Promise<void> {
 
 async function startDevLoop(
   contentDir: string,
-  content: DemoBackend,
+  content: ContentBackend,
   dataDir: string,
   window: DeviceWindow,
   resources: Resources,
@@ -218,14 +243,14 @@ const webViewFolder = "webview";
 
 /** Without the stored versions, the next launch is a first installation again. */
 async function forgetInstalledVersions(preferences: PreferenceStore): Promise<void> {
-  const { appVersionKey, firstInstallKey } = await import(
-    "../../utils/constants/shared_prefrence.ts"
-  );
   const handle = await preferences.getInstance();
   await handle.remove(appVersionKey);
   await handle.remove(firstInstallKey);
   console.log("Forgot the installed versions: everything installs again");
 }
 
-const settings = readSettings(process.argv.slice(2));
-if (settings) await startApp(settings);
+/** Runs the app as the command line says, or answers it (help, a bad option) and returns. */
+export async function runCommandLine(argv: readonly string[], backends: Backends): Promise<void> {
+  const settings = readSettings(argv);
+  if (settings) await startApp(settings, backends);
+}

@@ -2,9 +2,8 @@
 // credentials may be in the file too; the command line wins over it.
 
 import * as v from "valibot";
-import { readPublicKey } from "../../integrity/content_signature.ts";
-import { isHeaderText } from "../../launch/launch_request.ts";
-import type { AppConfig } from "../../platform/index.ts";
+import type { AppConfig } from "../../host_api.ts";
+import { isHeaderText, readPublicKey } from "../../host_api.ts";
 import {
   check,
   OptionError,

@@ -5,24 +5,30 @@
 
 import { type FSWatcher, watch } from "node:fs";
 import { readFile } from "node:fs/promises";
-import type { LaunchIndex, PackedArchive } from "../../../tools/bundle_packer.ts";
 import {
   archiveFileName,
   type Bundle,
   type BundleKind,
   fileNameMarkers,
-  InstallBatch,
-  installBundle,
+  type IndexEntryJson,
+  type LeftOut,
+  loadApp,
+  printable,
   targetFolder,
-  updateForm,
-} from "../../bundle_installer/index.ts";
-import { installedText, type LeftOut, versionsLeftOut } from "../../launch/versions_left_out.ts";
-import { printable } from "../../text/log_text.ts";
+} from "../../host_api.ts";
+
+/** The launch index the backend answers with, as the app reads it. */
+export interface LaunchLists {
+  readonly app: readonly IndexEntryJson[];
+  readonly games: readonly IndexEntryJson[];
+  readonly icons: readonly IndexEntryJson[];
+}
 
 /** What the loop needs of the backend that serves the packed folder. */
 export interface PackedContent {
-  readonly index: LaunchIndex;
-  readonly archives: readonly PackedArchive[];
+  readonly index: LaunchLists;
+  /** Each archive served: the address the index gives it and the file it was packed into. */
+  readonly archives: readonly { readonly url: string; readonly filePath: string }[];
   repack(): Promise<void>;
 }
 
@@ -43,8 +49,8 @@ const prefix = "Content dev loop:";
 const defaultQuietMs = 150;
 
 /** Every bundle of the launch index, with the kind and file name the app gives it. */
-export function launchBundles(index: LaunchIndex): Bundle[] {
-  const bundle = (entry: LaunchIndex["app"][number], kind: BundleKind, marker: string): Bundle => ({
+export function launchBundles(index: LaunchLists): Bundle[] {
+  const bundle = (entry: IndexEntryJson, kind: BundleKind, marker: string): Bundle => ({
     zipPath: entry.zipPath,
     fileName: archiveFileName(entry.zipPath, marker),
     id: entry.id,
@@ -61,6 +67,7 @@ export function launchBundles(index: LaunchIndex): Bundle[] {
 
 /** Installs with the in-game update's form: records are replaced, failures not caught. */
 export async function installWithTheApp(documentsPath: string, bundles: Bundle[]): Promise<void> {
+  const { InstallBatch, installBundle, updateForm } = await loadApp();
   // The batch stores the game data document once the last bundle is in.
   const batch = new InstallBatch(bundles.length, { complete: async () => {} });
   const form = updateForm(documentsPath);
@@ -137,6 +144,7 @@ export class ContentDevLoop {
         return;
       }
     }
+    const { installedText, versionsLeftOut } = await loadApp();
     if (this.closed) return;
     let changed: Bundle[];
     let leftOut: LeftOut[];

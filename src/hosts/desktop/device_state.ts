@@ -1,6 +1,6 @@
 // Device facts that a person can change while the app runs (from the window's controls).
 
-import type { ConnectionKind } from "../../platform/index.ts";
+import type { ConnectionKind } from "../../host_api.ts";
 
 export class DeviceState {
   private readonly listeners = new Set<() => void>();

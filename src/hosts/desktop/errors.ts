@@ -2,9 +2,8 @@
 // running. An error ends only the operation it happened in.
 
 import { inspect } from "node:util";
-import type { UnhandledErrors } from "../../platform/index.ts";
-import { printable } from "../../text/log_text.ts";
-import { OutsideInputError } from "../../text/outside_input_error.ts";
+import type { UnhandledErrors } from "../../host_api.ts";
+import { OutsideInputError, printable } from "../../host_api.ts";
 
 /**
  * The error's stack (which starts with its message), or an inspection of a non-error value.

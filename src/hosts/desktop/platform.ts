@@ -2,7 +2,7 @@
 // services elsewhere, and the window's screen, lifecycle and web view.
 
 import { join } from "node:path";
-import type { AppConfig, Console, Platform, UnhandledErrors } from "../../platform/index.ts";
+import type { AppConfig, Console, Platform, UnhandledErrors } from "../../host_api.ts";
 import type { DeviceLog } from "./device_log.ts";
 import type { DeviceState } from "./device_state.ts";
 import { DesktopUnhandledErrors } from "./errors.ts";

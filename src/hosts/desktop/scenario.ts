@@ -3,8 +3,8 @@
 // A new key is one line here and its row in the README.
 
 import * as v from "valibot";
-import { connectionKinds } from "../../platform/device.ts";
-import type { AppleIdCredential, GoogleAccount, ProductDetails } from "../../platform/index.ts";
+import type { AppleIdCredential, GoogleAccount, ProductDetails } from "../../host_api.ts";
+import { connectionKinds } from "../../host_api.ts";
 import {
   bool,
   check,

@@ -5,7 +5,7 @@
 
 import { readFileSync } from "node:fs";
 import * as v from "valibot";
-import { isJsonObject, type JsonObject } from "../../text/json_document.ts";
+import { isJsonObject, type JsonObject } from "../../host_api.ts";
 
 /** A bad command line or settings file: one line for the person, then exit code 2. */
 export class OptionError extends Error {

@@ -21,7 +21,7 @@ import type {
   FileMove,
   FileSystem,
   NamedFileMoves,
-} from "../../../platform/index.ts";
+} from "../../../host_api.ts";
 import type { ThreadMove } from "../threads/operations.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { HotFiles, type LentBytes, RealPaths, untouched } from "./hot_files.ts";

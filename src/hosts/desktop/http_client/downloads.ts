@@ -2,7 +2,7 @@
 // runs its `beforeWrite` and hears how it ended; the body never passes through it. The ops
 // (download, downloadAnswer) are declared in ../threads/operations.ts.
 
-import type { Download, DownloadOptions, ReplyHead } from "../../../platform/index.ts";
+import type { Download, DownloadOptions, ReplyHead } from "../../../host_api.ts";
 import type { DownloadHead, EventOf } from "../threads/operations.ts";
 import type { ThreadPool } from "../threads/pool.ts";
 

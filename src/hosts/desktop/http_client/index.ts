@@ -10,7 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
   ReplyHead,
-} from "../../../platform/index.ts";
+} from "../../../host_api.ts";
 import { sharedThreadPool, type ThreadPool } from "../threads/pool.ts";
 import { downloadInThread } from "./downloads.ts";
 

@@ -7,7 +7,7 @@ import type {
   HttpServerSocket,
   RequestListener,
   ServerReply,
-} from "../../../platform/index.ts";
+} from "../../../host_api.ts";
 import { Slots } from "./slots.ts";
 
 export interface ConnectionLimits {

@@ -2,11 +2,7 @@
 
 import { constants } from "node:fs";
 import { copyFile, readFile, rename, stat } from "node:fs/promises";
-import type {
-  PreferenceHandle,
-  PreferenceStore,
-  PreferenceValue,
-} from "../../../platform/index.ts";
+import type { PreferenceHandle, PreferenceStore, PreferenceValue } from "../../../host_api.ts";
 import {
   CoalescingFileWriter,
   type DurableWriteSteps,

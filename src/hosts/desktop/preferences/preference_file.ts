@@ -1,7 +1,7 @@
 // The preference file: one JSON object mapping each key to its value. JSON keeps the three
 // value types apart by itself (a text "true" stays a text, a list stays a list).
 
-import type { PreferenceValue } from "../../../platform/index.ts";
+import type { PreferenceValue } from "../../../host_api.ts";
 
 export function encodePreferences(values: ReadonlyMap<string, PreferenceValue>): Uint8Array {
   return new TextEncoder().encode(`${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);

@@ -2,7 +2,7 @@
 // The newest banner's state shows in the device window, as the app's layout never shows it.
 
 import { setTimeout as sleep } from "node:timers/promises";
-import type { AdSize, Ads, BannerAd, BannerAdListener } from "../../../platform/index.ts";
+import type { AdSize, Ads, BannerAd, BannerAdListener } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
 import type { DeviceSurface } from "./device_surface.ts";

@@ -1,6 +1,6 @@
 // The connection kind is whatever the device state says; the window can change it.
 
-import type { ConnectionKind, Connectivity } from "../../../platform/index.ts";
+import type { ConnectionKind, Connectivity } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceState } from "../device_state.ts";
 

@@ -1,6 +1,6 @@
 // Device facts from the scenario.
 
-import type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from "../../../platform/index.ts";
+import type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
 

@@ -2,7 +2,8 @@
 // its panel, to show device state the screen cannot; browser windows for web addresses; and
 // buttons of its own beside the screen.
 
-import type { Dialogs, PanelSections, Sheet } from "../window/index.ts";
+import type { Dialogs, Sheet } from "../window/dialogs.ts";
+import type { PanelSections } from "../window/panel.ts";
 
 export interface DeviceSurface {
   dialogs: Dialogs;

@@ -13,7 +13,7 @@ import type {
   PurchaseDetails,
   PurchaseParam,
   Subscription,
-} from "../../../platform/index.ts";
+} from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
 import type { DeviceSurface } from "./device_surface.ts";
@@ -28,17 +28,16 @@ import {
   trimmed,
 } from "./store/ledger.ts";
 import { type LedgerStorage, memoryLedger } from "./store/ledger_file.ts";
-import { sheetPurchaseDecider } from "./store/purchase_sheet.ts";
+import {
+  type PurchaseDecider,
+  type PurchaseOutcome,
+  sheetPurchaseDecider,
+} from "./store/purchase_sheet.ts";
 
 type StoreScenario = Scenario["store"];
 
-export type { PurchaseKind };
-export type PurchaseOutcome = NonNullable<StoreScenario["purchaseResult"]>;
+export type { PurchaseDecider, PurchaseKind, PurchaseOutcome };
 export { sandboxPrice };
-
-export interface PurchaseDecider {
-  purchase(product: ProductDetails, kind: PurchaseKind): Promise<PurchaseOutcome>;
-}
 
 export interface SandboxStoreOptions {
   /** The device window, whose purchase sheet asks what the scenario does not script. */

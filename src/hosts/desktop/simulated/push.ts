@@ -9,7 +9,7 @@ import type {
   PushMessage,
   PushMessaging,
   PushMessagingClient,
-} from "../../../platform/index.ts";
+} from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
 import type { DeviceSurface } from "./device_surface.ts";

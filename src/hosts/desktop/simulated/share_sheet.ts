@@ -1,7 +1,7 @@
 // The system share sheet: the line shows what would be shared, and the window shows the sheet
 // until the person shares or cancels. Headless it is shared at once.
 
-import type { ShareSheet } from "../../../platform/index.ts";
+import type { ShareSheet } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceSurface } from "./device_surface.ts";
 

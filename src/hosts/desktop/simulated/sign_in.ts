@@ -8,20 +8,10 @@ import type {
   GoogleAccount,
   GoogleSignInClient,
   SignInServices,
-} from "../../../platform/index.ts";
+} from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
-import type { Scenario } from "../scenario.ts";
 import type { DeviceSurface } from "./device_surface.ts";
-import { sheetSignInDecider } from "./sign_in_sheets.ts";
-
-export type SignInScenario = Scenario["signIn"];
-type Result<S extends keyof SignInScenario> = NonNullable<SignInScenario[S]["result"]>;
-
-export interface SignInDecider {
-  facebook(permissions: string[]): Promise<Result<"facebook">>;
-  google(): Promise<Result<"google">>;
-  apple(scopes: string[]): Promise<Result<"apple">>;
-}
+import { type SignInDecider, type SignInScenario, sheetSignInDecider } from "./sign_in_sheets.ts";
 
 export class SimulatedSignIn implements SignInServices {
   private readonly facebookService: FacebookSignIn;

@@ -2,9 +2,19 @@
 // person at the window, on a sheet that shows what the service will give the app. Headless,
 // and without a window, every flow goes through.
 
-import type { Sheet } from "../window/index.ts";
+import type { Scenario } from "../scenario.ts";
+import type { Sheet } from "../window/dialogs.ts";
 import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
-import type { SignInDecider, SignInScenario } from "./sign_in.ts";
+
+export type SignInScenario = Scenario["signIn"];
+type Result<S extends keyof SignInScenario> = NonNullable<SignInScenario[S]["result"]>;
+
+/** How each sign-in flow ends. */
+export interface SignInDecider {
+  facebook(permissions: string[]): Promise<Result<"facebook">>;
+  google(): Promise<Result<"google">>;
+  apple(scopes: string[]): Promise<Result<"apple">>;
+}
 
 type Outcome = "cancelled" | "success";
 
@@ -50,15 +60,15 @@ export function sheetSignInDecider(
       });
     },
     apple: (scopes) => {
-      const c = scenario.apple.credential;
+      const { credential } = scenario.apple;
       return scriptedOrAsked(scenario.apple.result, surface, {
         title: "Sign in with Apple",
         text:
           `The app asks for: ${scopes.join(", ")}.\n` +
-          `User: ${shown(c.userIdentifier)}\n` +
-          `Name: ${shown(c.givenName)} ${shown(c.familyName)}\n` +
-          `E-mail: ${shown(c.email)}\n` +
-          `Authorization code: ${c.authorizationCode}\nState: ${shown(c.state)}`,
+          `User: ${shown(credential.userIdentifier)}\n` +
+          `Name: ${shown(credential.givenName)} ${shown(credential.familyName)}\n` +
+          `E-mail: ${shown(credential.email)}\n` +
+          `Authorization code: ${credential.authorizationCode}\nState: ${shown(credential.state)}`,
         buttons,
         look: "cupertino",
         unattended: "success",

@@ -1,10 +1,10 @@
 // The e-mail composer and the Facebook share. Each answers the scenario's status text when it
 // scripts one; otherwise the person at the window sends or cancels, and headless it is sent.
 
-import type { EmailComposition, SocialShare } from "../../../platform/index.ts";
+import type { EmailComposition, SocialShare } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { Scenario } from "../scenario.ts";
-import type { Sheet, SheetField } from "../window/index.ts";
+import type { Sheet, SheetField } from "../window/dialogs.ts";
 import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
 import { redactAddresses } from "./redact.ts";
 

@@ -1,6 +1,6 @@
 // The toast where there is no window to show it in: the device line is all.
 
-import type { Toast } from "../../../platform/index.ts";
+import type { Toast } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 
 export class PrintedToast implements Toast {

@@ -3,7 +3,7 @@
 // the operating system. A phone has apps for sms: and mailto:, so those answer that they
 // could be opened; any other scheme answers that it could not.
 
-import type { UrlLauncher } from "../../../platform/index.ts";
+import type { UrlLauncher } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceSurface } from "./device_surface.ts";
 import { redactLink } from "./redact.ts";

@@ -1,6 +1,6 @@
 // The device's media volume, kept so the window (or a test) can show it.
 
-import type { MediaVolume } from "../../../platform/index.ts";
+import type { MediaVolume } from "../../../host_api.ts";
 import type { DeviceLog } from "../device_log.ts";
 import type { DeviceSurface } from "./device_surface.ts";
 

@@ -2,13 +2,14 @@
 // every reply and notice the app posts. It only watches; nothing here changes what either side
 // gets. The window's bridge panel and the terminal (--trace-bridge) show it.
 
-import { printable } from "../../../text/log_text.ts";
-import { firingRawTests, firingRows } from "../../../ui/screens/game_screen/bridge.ts";
 import {
   appCloseNotice,
   appOpenNotice,
+  dispatcherHandles,
   internetNotice,
-} from "../../../ui/screens/game_screen/replies.ts";
+  type JsonObject,
+  printable,
+} from "../../../host_api.ts";
 
 export type TrafficDirection = "page→app" | "app→page";
 export type TrafficKind = "request" | "reply" | "notice";
@@ -56,9 +57,7 @@ export function requestNote(text: string | null): RequestNote | undefined {
   if (typeof message !== "object" || message === null || Array.isArray(message)) {
     return "not a JSON object";
   }
-  const handled =
-    firingRows(message as Record<string, unknown>).length > 0 || firingRawTests(text).length > 0;
-  return handled ? undefined : "no handler";
+  return dispatcherHandles(message as JsonObject, text) ? undefined : "no handler";
 }
 
 export type TrafficListener = (row: TrafficRow) => void;

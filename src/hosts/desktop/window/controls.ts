@@ -2,7 +2,7 @@
 // the buttons that send the app to the background and back, rotate the phone and reload the
 // web views, the connection a person picks, and the window's focus, visibility and minimising.
 
-import { type ConnectionKind, connectionKinds } from "../../../platform/device.ts";
+import { type ConnectionKind, connectionKinds } from "../../../host_api.ts";
 import type { DeviceState } from "../device_state.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import type { DeviceUi } from "./device_ui.ts";

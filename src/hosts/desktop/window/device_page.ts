@@ -6,7 +6,7 @@
 // may start workers from the page's own server (the bridge's socket lane); the page cannot.
 
 import { readFileSync } from "node:fs";
-import { connectionKinds } from "../../../platform/device.ts";
+import { connectionKinds } from "../../../host_api.ts";
 
 /** A phone in landscape, in logical pixels. */
 export const screenSize = { width: 844, height: 390 } as const;

@@ -3,8 +3,7 @@
 // wires them to one another and to the browser.
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { MessageBar, Toast } from "../../../platform/services.ts";
-import type { Display } from "../../../platform/system.ts";
+import type { Display, MessageBar, Toast } from "../../../host_api.ts";
 import { BridgeLane } from "./bridge_lane.ts";
 import { BridgePanel } from "./bridge_panel.ts";
 import { BridgeTraffic } from "./bridge_traffic.ts";
@@ -15,9 +14,9 @@ import { DeviceControls } from "./controls.ts";
 import { windowSize, worldScripts } from "./device_page.ts";
 import type { DeviceServer } from "./device_server.ts";
 import { DeviceUi } from "./device_ui.ts";
+import type { DeviceWindowHandle, DeviceWindowOptions } from "./device_window_types.ts";
 import { WindowDialogs } from "./dialogs.ts";
 import { DrawQueue } from "./draw_queue.ts";
-import type { DeviceWindowHandle, DeviceWindowOptions } from "./index.ts";
 import { PhoneLifecycle } from "./lifecycle.ts";
 import { ChannelRegistry } from "./message_channel.ts";
 import { randomName } from "./names.ts";

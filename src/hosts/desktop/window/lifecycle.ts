@@ -2,7 +2,7 @@
 // back reports resumed alone (as Android does), so the web content hears "close" twice and
 // "open" once.
 
-import type { AppLifecycleState, Lifecycle } from "../../../platform/system.ts";
+import type { AppLifecycleState, Lifecycle } from "../../../host_api.ts";
 
 type Reachable = Exclude<AppLifecycleState, "detached">;
 

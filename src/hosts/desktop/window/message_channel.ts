@@ -5,7 +5,7 @@
 // batched both ways: the world hands what its ports receive to Node in one binding call per
 // batch, and Node sends everything posted in one turn of its event loop in one call.
 
-import type { WebMessageChannel, WebMessagePort } from "../../../platform/webview.ts";
+import type { WebMessageChannel, WebMessagePort } from "../../../host_api.ts";
 import type { BridgeTraffic } from "./bridge_traffic.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import { worldScripts } from "./device_page.ts";

@@ -2,7 +2,7 @@
 // turned over between landscape-left and landscape-right, within the orientations the app
 // allows, and tells the metrics listeners when it is.
 
-import type { Orientation, ScreenMetrics, SystemChrome } from "../../../platform/system.ts";
+import type { Orientation, ScreenMetrics, SystemChrome } from "../../../host_api.ts";
 import { screenSize } from "./device_page.ts";
 import type { PanelRows } from "./panel.ts";
 

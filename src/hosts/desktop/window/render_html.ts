@@ -10,7 +10,7 @@ import type {
   UpdatePromptView,
   View,
   WebViewView,
-} from "../../../platform/view.ts";
+} from "../../../host_api.ts";
 
 export interface RenderedScreen {
   html: string;

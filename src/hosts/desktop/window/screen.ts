@@ -3,7 +3,7 @@
 // life, hidden while a screen without its slot is shown.
 
 import type { Frame, Page } from "playwright-core";
-import type { UpdatePromptSettings, View } from "../../../platform/view.ts";
+import type { UpdatePromptSettings, View } from "../../../host_api.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import { screenSize } from "./device_page.ts";
 import type { DeviceServer } from "./device_server.ts";

@@ -7,8 +7,8 @@
 // `version` is the newest version in the store (dotted numbers); `storeUrl` is the page that
 // "Update Now" opens.
 
-import type { UpdatePromptSettings } from "../../../platform/view.ts";
-import { causeOf, printable } from "../../../text/log_text.ts";
+import type { UpdatePromptSettings } from "../../../host_api.ts";
+import { causeOf, printable } from "../../../host_api.ts";
 import type { Dialogs, Sheet } from "./dialogs.ts";
 
 export interface StoreListing {

@@ -1,7 +1,7 @@
 // What the panel says of the web views: the settings the desktop records but cannot apply,
 // and the lane the bridge's channels are made on.
 
-import type { WebViewPlatform, WebViewSettings } from "../../../platform/webview.ts";
+import type { WebViewPlatform, WebViewSettings } from "../../../host_api.ts";
 import type { DeviceOs } from "../options.ts";
 import type { PanelRows } from "./panel.ts";
 import type { LaneKind } from "./transport.ts";

@@ -3,14 +3,15 @@
 // frame shows. A frame keeps its id for its whole life, even when a navigation moves it to
 // another renderer, so everything here is found by frame id.
 
-import type { WebViewHandlers, WebViewView } from "../../../platform/view.ts";
 import type {
   WebMessageChannel,
   WebMessagePort,
   WebViewController,
   WebViewFeature,
+  WebViewHandlers,
   WebViewSettings,
-} from "../../../platform/webview.ts";
+  WebViewView,
+} from "../../../host_api.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import { ChannelRegistry } from "./message_channel.ts";
 import { netErrorCode } from "./net_errors.ts";

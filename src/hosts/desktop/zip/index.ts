@@ -1,7 +1,7 @@
 // The zip reader on yauzl, with reading, inflating and writing done in the desktop's I/O threads
 // so that installing bundles never stalls the app's event loop.
 
-import type { ZipArchive, ZipEntry, ZipItem, ZipReader } from "../../../platform/index.ts";
+import type { ZipArchive, ZipEntry, ZipItem, ZipReader } from "../../../host_api.ts";
 import type { EntryList, Request } from "../threads/operations.ts";
 import { type IoThread, sharedThreadPool, ThreadPool } from "../threads/pool.ts";
 

@@ -2,9 +2,8 @@
 // (the chip packs and the store screen's), so it finds what it looks for; a scenario may list
 // its own instead. Ids the catalogue does not hold are not found, as in a real store.
 
-import type { ProductDetails } from "../../../../platform/index.ts";
-import { platformChipIds, sharedChipIds } from "../../../../ui/screens/game_screen/purchases.ts";
-import { storeScreenIds } from "../../../../ui/screens/inapppurchase_screen/index.ts";
+import type { ProductDetails } from "../../../../host_api.ts";
+import { platformChipIds, sharedChipIds, storeScreenIds } from "../../../../host_api.ts";
 
 /** The price of a product from its trailing digits as cents; under 50 cents it is $0.99. */
 export function sandboxPrice(productId: string): string {

@@ -2,11 +2,18 @@
 // at the window, on the purchase sheet. Headless, and without a window, every purchase goes
 // through.
 
-import type { ProductDetails } from "../../../../platform/index.ts";
-import type { Sheet } from "../../window/index.ts";
+import type { ProductDetails } from "../../../../host_api.ts";
+import type { Scenario } from "../../scenario.ts";
+import type { Sheet } from "../../window/dialogs.ts";
 import { type DeviceSurface, scriptedOrAsked } from "../device_surface.ts";
-import type { PurchaseDecider, PurchaseOutcome } from "../purchases.ts";
 import type { PurchaseKind } from "./ledger.ts";
+
+export type PurchaseOutcome = NonNullable<Scenario["store"]["purchaseResult"]>;
+
+/** How each purchase ends. */
+export interface PurchaseDecider {
+  purchase(product: ProductDetails, kind: PurchaseKind): Promise<PurchaseOutcome>;
+}
 
 const kindNames: Record<PurchaseKind, string> = {
   consumable: "consumable",

@@ -25,7 +25,7 @@ interface App {
 }
 
 function startApp(args: string[]): App {
-  const child = spawn(process.execPath, ["--import", "tsx", "tools/start.ts", ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", "demo/start.ts", ...args], {
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
   });
   const app: App = {

@@ -25,7 +25,7 @@ function runNode(args: string[]): Promise<Outcome> {
   });
 }
 
-const cli = (...args: string[]) => runNode(["tools/start.ts", ...args]);
+const cli = (...args: string[]) => runNode(["demo/start.ts", ...args]);
 
 describe("the command line as a process", () => {
   let dir: string;

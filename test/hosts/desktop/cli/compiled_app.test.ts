@@ -44,8 +44,8 @@ describe("the compiled app", () => {
 
   it("answers --help and bad options exactly as the sources do", async () => {
     for (const args of [["--help"], ["--device", "windows"]]) {
-      const fromJs = await run(process.execPath, [compiled("tools/start.js"), ...args]);
-      const fromTs = await run(process.execPath, ["--import", "tsx", "tools/start.ts", ...args]);
+      const fromJs = await run(process.execPath, [compiled("demo/start.js"), ...args]);
+      const fromTs = await run(process.execPath, ["--import", "tsx", "demo/start.ts", ...args]);
       assert.deepEqual(fromJs, fromTs, args.join(" "));
     }
   });

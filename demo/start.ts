@@ -4,5 +4,5 @@
 import { runCommandLine } from "../src/hosts/desktop/cli.ts";
 
 await runCommandLine(process.argv.slice(2), {
-  loadDemoBackend: async () => (await import("../demo/backend.ts")).startDemoBackend,
+  loadDemoBackend: async () => (await import("./backend.ts")).startDemoBackend,
 });

@@ -35,37 +35,51 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-function connect(address: string): Promise<WebSocket> {
+/** A driver's socket, with every message it got kept from the first, even one that came with the
+ * handshake's reply, before anyone could have listened. */
+interface Driver {
+  socket: WebSocket;
+  nextMessage(): Promise<unknown>;
+}
+
+function connect(address: string): Promise<Driver> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(address);
-    socket.once("open", () => resolve(socket));
+    const received: unknown[] = [];
+    const waiting: ((message: unknown) => void)[] = [];
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else received.push(message);
+    });
+    const nextMessage = () =>
+      received.length > 0
+        ? Promise.resolve(received.shift())
+        : new Promise<unknown>((resolve) => waiting.push(resolve));
+    socket.once("open", () => resolve({ socket, nextMessage }));
     socket.once("error", reject);
   });
 }
 
-function nextMessage(socket: WebSocket): Promise<unknown> {
-  return new Promise((resolve) =>
-    socket.once("message", (data) => resolve(JSON.parse(String(data)))),
-  );
-}
-
-describe("Chromium on a DevTools pipe", () => {
+// A lost message would wait for ever; a bound makes it a failure.
+describe("Chromium on a DevTools pipe", { timeout: 30_000 }, () => {
   it("relays both ways, what the browser said before the driver came included", async () => {
     const browser = await startChromium(browserPath, ["--headless"]);
     try {
       const driver = await connect(browser.endpoint);
-      const started = nextMessage(driver);
+      const started = driver.nextMessage();
       assert.deepEqual(await started, {
         method: "Fake.started",
         params: { args: ["--headless", "--remote-debugging-pipe"] },
       });
-      const reply = nextMessage(driver);
-      driver.send(JSON.stringify({ id: 7, method: "Target.getTargets" }));
+      const reply = driver.nextMessage();
+      driver.socket.send(JSON.stringify({ id: 7, method: "Target.getTargets" }));
       assert.deepEqual(await reply, { id: 7, result: { method: "Target.getTargets" } });
       // Long enough to cross the pipe in many pieces, with characters of several bytes.
       const long = "é€😀x".repeat(200_000);
-      const echoed = nextMessage(driver);
-      driver.send(JSON.stringify({ id: 8, method: long }));
+      const echoed = driver.nextMessage();
+      driver.socket.send(JSON.stringify({ id: 8, method: long }));
       assert.deepEqual(await echoed, { id: 8, result: { method: long } });
     } finally {
       await browser.close();

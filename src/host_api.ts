@@ -4,8 +4,6 @@
 // what only a running app uses come from `loadApp()`, when the host starts the app.
 
 import type { Platform } from "./platform/index.ts";
-import type { JsonObject } from "./text/json_document.ts";
-import { firingRawTests, firingRows } from "./ui/screens/game_screen/bridge.ts";
 
 /** Where the installer puts a bundle, which the content dev loop compares with what it packed. */
 export {
@@ -27,6 +25,8 @@ export { isJsonObject, type JsonObject } from "./text/json_document.ts";
 /** Outside text made safe for one log line, as the core prints it. */
 export { causeOf, printable } from "./text/log_text.ts";
 export { OutsideInputError } from "./text/outside_input_error.ts";
+/** Whether the dispatcher acts on a request, for the bridge inspector. */
+export { dispatcherHandles } from "./ui/screens/game_screen/bridge.ts";
 /** The product ids the app asks the store for, so the sandbox store holds them. */
 export { platformChipIds, sharedChipIds } from "./ui/screens/game_screen/purchases.ts";
 /** The notices the app posts unasked, which the bridge inspector tells from replies. */
@@ -39,13 +39,6 @@ export { storeScreenIds } from "./ui/screens/inapppurchase_screen/index.ts";
 /** The stored versions that --reinstall forgets. */
 export { appVersionKey, firstInstallKey } from "./utils/constants/shared_prefrence.ts";
 export type { IndexEntryJson } from "./utils/index_model.ts";
-/** The dispatcher's table, for the bridge inspector. */
-export { firingRawTests, firingRows };
-
-/** True when the dispatcher acts on the request: a row, a raw-text test or both fire. */
-export function dispatcherHandles(message: JsonObject, text: string): boolean {
-  return firingRows(message).length > 0 || firingRawTests(text).length > 0;
-}
 
 /** The app, the one failure of its start a host words itself, and the installer it runs. */
 export interface App {

@@ -157,6 +157,11 @@ export function firingRawTests(text: string): (typeof rawTextTests)[number][] {
   return rawTextTests.filter(({ word }) => text.includes(word));
 }
 
+/** True when the dispatcher acts on the request: a row, a raw-text test or both fire. */
+export function dispatcherHandles(message: JsonObject, text: string): boolean {
+  return firingRows(message).length > 0 || firingRawTests(text).length > 0;
+}
+
 /** Only a JSON object is a request; anything else ends the handling before the notice. */
 function decodeMessage(text: string | null): JsonObject {
   if (text === null) throw new OutsideInputError("bridge message without text: dropped");

@@ -1,10 +1,12 @@
+// @ts-check
 // The start benchmark's anchor, plain JavaScript: Node, playwright-core and the same Chromium,
 // loading the page given on the command line. Prints "loaded" once the page's load event fired.
 //   node anchor.mjs <chromium> <url>
 
 import { chromium } from "playwright-core";
 
-const [executablePath, url] = process.argv.slice(2);
+// run.ts always passes both.
+const [executablePath, url] = /** @type {[string, string]} */ (process.argv.slice(2));
 const root = process.getuid?.() === 0;
 const browser = await chromium.launch({
   executablePath,

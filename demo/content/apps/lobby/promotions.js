@@ -1,7 +1,9 @@
+// @ts-check
 // The chip shop: buys packs through the app's store and credits them when the app reports success.
 (() => {
   const bridge = window.__bridge;
-  const $ = (id) => document.getElementById(id);
+  /** @param {string} id An id in the page's own HTML. */
+  const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
   const CHIPS_KEY = "orvanta.chips";
   const BONUS_KEY = "orvanta.bonusDay";
   const START_CHIPS = 10000;
@@ -20,6 +22,7 @@
     const value = Number(stored);
     return stored !== null && Number.isFinite(value) ? value : START_CHIPS;
   }
+  /** @param {number} amount */
   function addChips(amount) {
     localStorage.setItem(CHIPS_KEY, String(chips() + amount));
     $("chips").textContent = chips().toLocaleString("en-US");
@@ -56,6 +59,7 @@
   });
 
   // Every "buyChips" reply as the app sent it, newest last.
+  /** @param {string} text */
   function showReply(text) {
     const list = $("purchase-replies");
     if (list.querySelector(".note")) list.replaceChildren();
@@ -82,7 +86,7 @@
   const today = new Date().toISOString().slice(0, 10);
   function showBonus() {
     const taken = localStorage.getItem(BONUS_KEY) === today;
-    $("bonus").disabled = taken;
+    /** @type {HTMLButtonElement} */ ($("bonus")).disabled = taken;
     $("bonus-status").textContent = taken ? "Collected today. See you tomorrow!" : "";
   }
   $("bonus").addEventListener("click", () => {

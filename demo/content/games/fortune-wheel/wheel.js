@@ -1,10 +1,12 @@
+// @ts-check
 // Fortune Wheel: twelve segments; the one under the pointer multiplies the bet.
 (() => {
   const kit = window.GameKit;
   kit.ui.mountHeader("Fortune Wheel");
 
-  const canvas = document.getElementById("wheel");
-  const ctx = canvas.getContext("2d");
+  // The page's own elements, there before this script runs.
+  const canvas = /** @type {HTMLCanvasElement} */ (document.getElementById("wheel"));
+  const ctx = /** @type {CanvasRenderingContext2D} */ (canvas.getContext("2d"));
   const SIZE = canvas.width;
   const CENTRE = SIZE / 2;
   const RADIUS = SIZE / 2 - 14;
@@ -17,15 +19,15 @@
   let spinning = false;
   let lit = -1;
 
-  const bet = kit.ui.betControl(document.getElementById("controls"), {
+  const bet = kit.ui.betControl(/** @type {HTMLElement} */ (document.getElementById("controls")), {
     values: [50, 100, 250, 500, 1000],
     start: 100,
   });
-  const result = document.getElementById("result");
-  const history = document.getElementById("history");
-  const spinButton = document.getElementById("spin");
+  const result = /** @type {HTMLElement} */ (document.getElementById("result"));
+  const history = /** @type {HTMLElement} */ (document.getElementById("history"));
+  const spinButton = /** @type {HTMLButtonElement} */ (document.getElementById("spin"));
 
-  const label = (m) => (m === 0 ? "BUST" : `×${m}`);
+  const label = (/** @type {number} */ m) => (m === 0 ? "BUST" : `×${m}`);
 
   function draw() {
     ctx.clearRect(0, 0, SIZE, SIZE);
@@ -42,7 +44,7 @@
       ctx.moveTo(0, 0);
       ctx.arc(0, 0, RADIUS, start, start + SEG);
       ctx.closePath();
-      ctx.fillStyle = m === 0 ? "#1a1a1a" : COLOURS[i % COLOURS.length];
+      ctx.fillStyle = m === 0 ? "#1a1a1a" : /** @type {string} */ (COLOURS[i % COLOURS.length]);
       ctx.fill();
       if (i === lit) {
         ctx.fillStyle = "rgba(255,255,255,0.35)";
@@ -82,7 +84,11 @@
     ctx.stroke();
   }
 
-  /** The segment under the pointer for a wheel turned by `a`. */
+  /**
+   * The segment under the pointer for a wheel turned by `a`.
+   *
+   * @param {number} a
+   */
   function segmentAt(a) {
     const local = (((-a % TAU) + TAU) % TAU) / SEG;
     return Math.floor(local) % SEGMENTS.length;
@@ -110,6 +116,7 @@
     const duration = 3200;
     const started = performance.now();
     let lastTick = segmentAt(from);
+    /** @param {number} now */
     const step = (now) => {
       const t = Math.min(1, (now - started) / duration);
       angle = from + distance * (1 - (1 - t) ** 4);
@@ -125,9 +132,10 @@
     requestAnimationFrame(step);
   }
 
+  /** @param {number} stake */
   function finish(stake) {
     lit = segmentAt(angle);
-    const multiplier = SEGMENTS[lit];
+    const multiplier = /** @type {number} */ (SEGMENTS[lit]);
     const win = Math.round(stake * multiplier);
     if (win > 0) kit.addChips(win);
     if (multiplier > 1) {
@@ -140,7 +148,9 @@
     const item = document.createElement("li");
     item.textContent = label(multiplier);
     history.prepend(item);
-    while (history.children.length > 5) history.lastElementChild.remove();
+    while (history.children.length > 5) {
+      /** @type {Element} */ (history.lastElementChild).remove();
+    }
     draw();
     spinning = false;
     spinButton.disabled = false;

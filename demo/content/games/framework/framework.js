@@ -1,3 +1,4 @@
+// @ts-check
 // Orvanta Game Kit: what every game page shares. Games load it from ../framework/.
 //  - chips: one balance for the lobby and all games, kept in this origin's storage
 //  - sound: short synthesised effects (no audio files), paused while the app is in the background
@@ -10,12 +11,14 @@
 
   // ---- chips ----
 
+  /** @type {((chips: number) => void)[]} */
   const chipListeners = [];
   function chips() {
     const stored = localStorage.getItem(CHIPS_KEY);
     const value = Number(stored);
     return stored !== null && Number.isFinite(value) ? value : START_CHIPS;
   }
+  /** @param {number} amount */
   function addChips(amount) {
     localStorage.setItem(CHIPS_KEY, String(chips() + amount));
     for (const listener of chipListeners) listener(chips());
@@ -23,8 +26,10 @@
 
   // ---- sound ----
 
+  /** @type {AudioContext | null} */
   let audio = null;
   let appOpen = true;
+  /** @type {Record<string, [frequency: number, seconds: number][]>} */
   const TONES = {
     click: [[660, 0.05]],
     spin: [
@@ -43,6 +48,7 @@
       [220, 0.2],
     ],
   };
+  /** @param {string} name */
   function play(name) {
     const notes = TONES[name];
     if (!notes || !appOpen) return;
@@ -68,8 +74,11 @@
 
   // ---- bridge: the app also connects to game pages ----
 
+  /** @type {string[]} */
   const received = [];
+  /** @type {((message: DemoPage.Json, text: string) => void)[]} */
   const messageListeners = [];
+  /** @type {MessagePort | null} */
   let port = null;
   window.addEventListener("message", (event) => {
     if (event.data !== "capturePort" || !event.ports || !event.ports[0]) return;
@@ -91,6 +100,7 @@
     };
     port = newPort;
   });
+  /** @param {unknown} request */
   function send(request) {
     if (!port) return false;
     port.postMessage(JSON.stringify(request));
@@ -100,6 +110,12 @@
 
   // ---- ui ----
 
+  /**
+   * @template {DemoPage.TagName} K
+   * @param {K} tag
+   * @param {string} [className]
+   * @param {string} [text]
+   */
   function el(tag, className, text) {
     const node = document.createElement(tag);
     if (className) node.className = className;
@@ -107,6 +123,7 @@
     return node;
   }
 
+  /** @param {string} title */
   function mountHeader(title) {
     const header = el("header", "kit-header");
     const back = el("a", "kit-back", "‹ Lobby");
@@ -125,6 +142,11 @@
     return header;
   }
 
+  /**
+   * @param {HTMLElement} container
+   * @param {{ values: number[], start: number }} options
+   * @returns {DemoPage.BetControl}
+   */
   function betControl(container, { values, start }) {
     let index = Math.max(0, values.indexOf(start));
     const box = el("div", "kit-bet");
@@ -133,8 +155,10 @@
     const more = el("button", "kit-round", "+");
     less.type = "button";
     more.type = "button";
+    // The index stays within values.
+    const value = () => /** @type {number} */ (values[index]);
     const show = () => {
-      label.textContent = `Bet ${values[index].toLocaleString("en-US")}`;
+      label.textContent = `Bet ${value().toLocaleString("en-US")}`;
     };
     less.addEventListener("click", () => {
       index = Math.max(0, index - 1);
@@ -151,8 +175,9 @@
     container.append(box);
     return {
       get value() {
-        return values[index];
+        return value();
       },
+      /** @param {boolean} on */
       set disabled(on) {
         less.disabled = on;
         more.disabled = on;
@@ -161,7 +186,12 @@
   }
 
   let toastTimer = 0;
+  /**
+   * @param {string} text
+   * @param {string} [kind]
+   */
   function toast(text, kind) {
+    /** @type {HTMLElement | null} */
     let box = document.querySelector(".kit-toast");
     if (!box) {
       box = el("div", "kit-toast");
@@ -175,11 +205,15 @@
     }, 1800);
   }
 
-  /** A uniform integer in [0, n). */
+  /**
+   * A uniform integer in [0, n).
+   *
+   * @param {number} n
+   */
   function random(n) {
     const buffer = new Uint32Array(1);
     crypto.getRandomValues(buffer);
-    return buffer[0] % n;
+    return /** @type {number} */ (buffer[0]) % n;
   }
 
   window.GameKit = {

@@ -1,15 +1,23 @@
+// @ts-check
 // Lucky 7: three reels, one pay line through the middle row.
 (() => {
   const kit = window.GameKit;
   kit.ui.mountHeader("Lucky 7 Slots");
 
-  const canvas = document.getElementById("reels");
-  const ctx = canvas.getContext("2d");
+  // The page's own elements, there before this script runs.
+  const canvas = /** @type {HTMLCanvasElement} */ (document.getElementById("reels"));
+  const ctx = /** @type {CanvasRenderingContext2D} */ (canvas.getContext("2d"));
   const W = canvas.width;
   const H = canvas.height;
   const CELL_W = W / 3;
   const CELL_H = H / 3;
 
+  /**
+   * @typedef {"seven" | "diamond" | "bar" | "bell" | "star" | "cherry"} Face
+   * @typedef {(x: number, y: number, size: number) => void} DrawFace
+   * @typedef {{ pos: number, from: number, distance: number, duration: number }} Reel
+   */
+  /** @type {Face[]} */
   const STRIP = [
     "cherry",
     "bell",
@@ -26,6 +34,7 @@
     "bell",
     "star",
   ];
+  /** @type {Record<Face, number>} */
   const PAYS = { seven: 50, diamond: 25, bar: 15, bell: 10, star: 8, cherry: 5 };
   const TWO_CHERRIES = 2;
 
@@ -35,15 +44,16 @@
   let spinning = false;
   let winLine = false;
 
-  const bet = kit.ui.betControl(document.getElementById("controls"), {
+  const bet = kit.ui.betControl(/** @type {HTMLElement} */ (document.getElementById("controls")), {
     values: [50, 100, 250, 500, 1000],
     start: 100,
   });
-  const result = document.getElementById("result");
-  const spinButton = document.getElementById("spin");
+  const result = /** @type {HTMLElement} */ (document.getElementById("result"));
+  const spinButton = /** @type {HTMLButtonElement} */ (document.getElementById("spin"));
 
   // ---- symbols ----
 
+  /** @type {DrawFace} */
   function drawSeven(x, y, s) {
     ctx.font = `bold ${s * 0.95}px Georgia, "DejaVu Serif", serif`;
     ctx.textAlign = "center";
@@ -54,6 +64,7 @@
     ctx.fillStyle = "#d8283f";
     ctx.fillText("7", x, y + s * 0.04);
   }
+  /** @type {DrawFace} */
   function drawBar(x, y, s) {
     ctx.fillStyle = "#1a1a1a";
     roundRect(x - s * 0.5, y - s * 0.22, s, s * 0.44, s * 0.08);
@@ -64,6 +75,7 @@
     ctx.textBaseline = "middle";
     ctx.fillText("BAR", x, y + s * 0.02);
   }
+  /** @type {DrawFace} */
   function drawBell(x, y, s) {
     ctx.fillStyle = "#f2b21b";
     ctx.beginPath();
@@ -76,6 +88,7 @@
     ctx.arc(x, y + s * 0.32, s * 0.08, 0, Math.PI * 2);
     ctx.fill();
   }
+  /** @type {DrawFace} */
   function drawCherry(x, y, s) {
     ctx.strokeStyle = "#2f8a3a";
     ctx.lineWidth = s * 0.05;
@@ -92,6 +105,7 @@
       ctx.fill();
     }
   }
+  /** @type {DrawFace} */
   function drawDiamond(x, y, s) {
     ctx.fillStyle = "#38c7f2";
     ctx.beginPath();
@@ -109,6 +123,7 @@
     ctx.closePath();
     ctx.fill();
   }
+  /** @type {DrawFace} */
   function drawStar(x, y, s) {
     ctx.fillStyle = "#ffd84d";
     ctx.beginPath();
@@ -120,6 +135,7 @@
     ctx.closePath();
     ctx.fill();
   }
+  /** @type {Record<Face, DrawFace>} */
   const DRAW = {
     seven: drawSeven,
     bar: drawBar,
@@ -129,6 +145,13 @@
     star: drawStar,
   };
 
+  /**
+   * @param {number} x
+   * @param {number} y
+   * @param {number} w
+   * @param {number} h
+   * @param {number} r
+   */
   function roundRect(x, y, w, h, r) {
     ctx.beginPath();
     ctx.moveTo(x + r, y);
@@ -139,7 +162,9 @@
     ctx.closePath();
   }
 
-  const symbolAt = (index) => STRIP[((index % STRIP.length) + STRIP.length) % STRIP.length];
+  /** @param {number} index Any whole number: the strip wraps round. */
+  const symbolAt = (index) =>
+    /** @type {Face} */ (STRIP[((index % STRIP.length) + STRIP.length) % STRIP.length]);
 
   // ---- drawing ----
 
@@ -156,7 +181,7 @@
       ctx.beginPath();
       ctx.rect(x0, 0, CELL_W, H);
       ctx.clip();
-      const pos = reels[r].pos;
+      const pos = /** @type {Reel} */ (reels[r]).pos;
       for (let i = Math.ceil(pos - 2); i <= Math.floor(pos + 2); i++) {
         const y = H / 2 + (pos - i) * CELL_H;
         DRAW[symbolAt(i)](x0 + CELL_W / 2, y, CELL_H * 0.8);
@@ -182,8 +207,9 @@
 
   // ---- spinning ----
 
-  const easeOut = (t) => 1 - (1 - t) ** 3;
+  const easeOut = (/** @type {number} */ t) => 1 - (1 - t) ** 3;
 
+  /** @param {number} now */
   function frame(now) {
     let moving = false;
     for (const reel of reels) {
@@ -222,8 +248,9 @@
     requestAnimationFrame(frame);
   }
 
+  /** @param {Face[]} line */
   function payout(line) {
-    if (line[0] === line[1] && line[1] === line[2]) return PAYS[line[0]];
+    if (line[0] === line[1] && line[1] === line[2]) return PAYS[/** @type {Face} */ (line[0])];
     const cherries = line.filter((s) => s === "cherry").length;
     return cherries === 2 ? TWO_CHERRIES : 0;
   }

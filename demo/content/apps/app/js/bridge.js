@@ -1,3 +1,4 @@
+// @ts-check
 // Bridge client of the lobby pages.
 //
 // The app hands the page its end of a message channel with a window message "capturePort" after
@@ -9,15 +10,27 @@
 // For tests and curious people: window.__bridgeLog lists every text received (index = id),
 // window.__bridgeSent every text sent, and window.__bridge.send(obj) sends a request.
 (() => {
+  /** @type {string[]} */
   const received = [];
+  /** @type {string[]} */
   const sent = [];
+  /** @type {string[]} */
   const queued = [];
+  /** @type {((received: DemoPage.Received) => void)[]} */
   const messageListeners = [];
+  /** @type {((portCount: number) => void)[]} */
   const connectListeners = [];
+  /** @type {((sent: DemoPage.Sent) => void)[]} */
   const sentListeners = [];
+  /** @type {MessagePort | null} */
   let port = null;
   let portCount = 0;
 
+  /**
+   * @template {unknown[]} A
+   * @param {((...args: A) => void)[]} list
+   * @param {A} args
+   */
   function notify(list, ...args) {
     for (const listener of list) {
       try {
@@ -28,6 +41,10 @@
     }
   }
 
+  /**
+   * @param {string} text
+   * @returns {DemoPage.Message | null}
+   */
   function decode(text) {
     try {
       const value = JSON.parse(text);
@@ -37,6 +54,10 @@
     }
   }
 
+  /**
+   * @param {MessagePort} newPort
+   * @param {number} portNumber
+   */
   function listenOn(newPort, portNumber) {
     newPort.onmessage = (event) => {
       const text = typeof event.data === "string" ? event.data : String(event.data);
@@ -51,21 +72,27 @@
     listenOn(event.ports[0], portCount);
     port = event.ports[0];
     notify(connectListeners, portCount);
-    while (queued.length > 0 && port) post(queued.shift());
+    while (queued.length > 0 && port) post(/** @type {string} */ (queued.shift()));
   });
 
+  /** @param {string} text */
   function post(text) {
     const id = sent.push(text) - 1;
-    port.postMessage(text);
+    /** @type {MessagePort} */ (port).postMessage(text);
     notify(sentListeners, { id, text });
   }
 
-  /** Sends a text as is; before the app has connected it waits in a queue. */
+  /**
+   * Sends a text as is; before the app has connected it waits in a queue.
+   *
+   * @param {string} text
+   */
   function sendText(text) {
     if (port) post(text);
     else queued.push(text);
   }
 
+  /** @type {DemoPage.Bridge} */
   const bridge = {
     send: (request) => sendText(JSON.stringify(request)),
     sendText,

@@ -1,9 +1,18 @@
+// @ts-check
 // The lobby: shows what the app reports over the bridge and sends the player's requests.
 (() => {
   const bridge = window.__bridge;
-  const $ = (id) => document.getElementById(id);
+  /** @param {string} id An id in the page's own HTML. */
+  const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
+  /** @param {string} id */
+  const $button = (id) => /** @type {HTMLButtonElement} */ ($(id));
   const CHIPS_KEY = "orvanta.chips";
   const START_CHIPS = 10000;
+  /**
+   * An installed game or icon pack as the app lists it (its launch address an absolute path).
+   * @typedef {{ id: string, name: string, version: string, launchUrl?: unknown }} Installed
+   * @typedef {[label: string, request: object]} RequestButton
+   */
   // Packs the lobby offers; the chips are credited when the app reports the purchase.
   const CHIP_PACKS = [
     { id: "orvanta99", price: "$0.99", chips: 5000 },
@@ -17,6 +26,7 @@
     const value = Number(localStorage.getItem(CHIPS_KEY));
     return Number.isFinite(value) && localStorage.getItem(CHIPS_KEY) !== null ? value : START_CHIPS;
   }
+  /** @param {number} amount */
   function addChips(amount) {
     localStorage.setItem(CHIPS_KEY, String(chips() + amount));
     showChips();
@@ -27,17 +37,29 @@
 
   // ---- small view helpers ----
 
+  /**
+   * @template {DemoPage.TagName} K
+   * @param {K} tag
+   * @param {string} [className]
+   * @param {string} [text]
+   */
   function el(tag, className, text) {
     const node = document.createElement(tag);
     if (className) node.className = className;
     if (text !== undefined) node.textContent = text;
     return node;
   }
+  /**
+   * @param {string} id
+   * @param {string} text
+   * @param {string} kind
+   */
   function setPill(id, text, kind) {
     const pill = $(id);
     pill.textContent = text;
     pill.className = `pill pill-${kind}${pill.tagName === "BUTTON" ? " pill-button" : ""}`;
   }
+  /** @param {string} text */
   function showReply(text) {
     $("last-reply").textContent = text;
   }
@@ -46,6 +68,10 @@
 
   const lobbyDir = decodeURIComponent(location.pathname.replace(/[^/]*$/, ""));
 
+  /**
+   * @param {unknown} path
+   * @returns {string | null}
+   */
   function relativeToLobby(path) {
     if (typeof path !== "string") return null;
     if (path.startsWith(lobbyDir)) return path.slice(lobbyDir.length);
@@ -53,7 +79,11 @@
     return at >= 0 ? path.slice(at + "/resources/".length) : null;
   }
 
-  /** The framework's launch address names its page; every other game lives in games/<id>/. */
+  /**
+   * The framework's launch address names its page; every other game lives in games/<id>/.
+   *
+   * @param {Installed} game
+   */
   function gamePage(game) {
     const base = relativeToLobby(game.launchUrl);
     if (base === null) return null;
@@ -62,8 +92,10 @@
     return `${folder}${encodeURIComponent(game.id)}/index.html`;
   }
 
+  /** @type {{ games: Installed[], icons: Installed[] }} */
   let installed = { games: [], icons: [] };
 
+  /** @param {Installed} game */
   function iconFor(game) {
     for (const pack of installed.icons) {
       const folder = relativeToLobby(pack.launchUrl);
@@ -72,6 +104,10 @@
     return "img/game.svg";
   }
 
+  /**
+   * @param {DemoPage.Json} document_
+   * @param {boolean} highlight
+   */
   function renderInstalled(document_, highlight) {
     installed = {
       games: Array.isArray(document_?.games) ? document_.games : [],
@@ -83,7 +119,7 @@
     for (const game of installed.games) {
       const page = gamePage(game);
       const tile = el(page ? "a" : "div", "game-tile");
-      if (page) tile.href = page;
+      if (page) /** @type {HTMLAnchorElement} */ (tile).href = page;
       tile.dataset.gameId = String(game.id);
       if (game.name === "Framework") tile.classList.add("game-tile-framework");
       const icon = el("img", "game-icon");
@@ -106,6 +142,7 @@
     }
   }
 
+  /** @param {DemoPage.Json} response */
   function readDocument(response) {
     if (response === null) return { games: [], icons: [] };
     return typeof response === "object" ? response : null;
@@ -113,6 +150,7 @@
 
   // ---- replies and notices, by "type" and "data" ----
 
+  /** @type {Record<string, (m: DemoPage.Message) => void>} */
   const handlers = {
     internet(m) {
       const online = m.data === "true";
@@ -139,7 +177,7 @@
       renderInstalled(doc, true);
       const versions = installed.games.map((g) => `${g.name} ${g.version}`).join(", ");
       $("update-status").textContent = `Updated: ${versions}`;
-      $("update").disabled = false;
+      $button("update").disabled = false;
     },
     mute(m) {
       // The reply's "data" tells whether the device is now muted.
@@ -164,6 +202,11 @@
 
   // ---- log panel ----
 
+  /**
+   * @param {"in" | "out"} direction
+   * @param {number} id
+   * @param {string} text
+   */
   function addLogLine(direction, id, text) {
     const item = el("li", `log-${direction}`);
     item.append(el("span", "log-id", direction === "in" ? `← #${id}` : `→ #${id}`));
@@ -187,7 +230,9 @@
 
   // ---- sound switch: the app reads mute:true as "media volume up" ----
 
+  /** @type {boolean | null} */
   let soundOn = null;
+  /** @param {boolean} on */
   function setSound(on) {
     soundOn = on;
     setPill("sound", on ? "sound on" : "sound off", on ? "ok" : "wait");
@@ -204,11 +249,11 @@
     $("channel").hidden = false;
   }
   if (!backend) {
-    $("update").disabled = true;
+    $button("update").disabled = true;
     $("update").title = "No update source configured";
   }
   $("update").addEventListener("click", async () => {
-    $("update").disabled = true;
+    $button("update").disabled = true;
     $("update-status").textContent = "Looking for newer games…";
     try {
       const reply = await fetch(`${backend}/updates.json`);
@@ -218,20 +263,24 @@
       $("update-status").textContent = `Installing ${count} bundles…`;
       bridge.send({ type: "update", data: "gamesList", request });
     } catch (error) {
-      $("update-status").textContent = `Update list unavailable (${error.message}).`;
-      $("update").disabled = false;
+      $("update-status").textContent =
+        `Update list unavailable (${/** @type {Error} */ (error).message}).`;
+      $button("update").disabled = false;
     }
   });
 
   // ---- the rest of what the app offers, grouped (the player card is js/player.js) ----
 
+  /** @type {[title: string, buttons: RequestButton[]][]} */
   const REQUEST_GROUPS = [
     [
       "Chips",
-      CHIP_PACKS.map((p) => [
-        `${p.chips.toLocaleString("en-US")} · ${p.price}`,
-        { type: "buyChips", data: p.id, request: p.price },
-      ]).concat([["Store screen", { type: "store", data: "Purchase" }]]),
+      CHIP_PACKS.map(
+        /** @returns {RequestButton} */ (p) => [
+          `${p.chips.toLocaleString("en-US")} · ${p.price}`,
+          { type: "buyChips", data: p.id, request: p.price },
+        ],
+      ).concat([["Store screen", { type: "store", data: "Purchase" }]]),
     ],
   ];
 

@@ -1,22 +1,28 @@
+// @ts-check
 // The player card: sign-in with each service, the player record, sign-out, and the friends and
 // help buttons. Each button carries its request text in data-request, sent as it stands.
 // The page owns the player's account; the app keeps a copy of the record between runs, so
 // after every sign-in the lobby hands the app the record of the player it signed in.
 (() => {
   const bridge = window.__bridge;
-  const $ = (id) => document.getElementById(id);
+  /** @param {string} id An id in the page's own HTML. */
+  const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
   document.addEventListener("click", (event) => {
     const button = event.target instanceof Element ? event.target.closest("[data-request]") : null;
-    if (button) bridge.sendText(button.getAttribute("data-request"));
+    if (button) bridge.sendText(/** @type {string} */ (button.getAttribute("data-request")));
   });
   $("guest").addEventListener("click", () => bridge.send({ type: "login", data: "guest" }));
 
-  /** "name=<name>,email=<email>,id=<id>,image=<image>"; the app writes a missing value as null. */
+  /**
+   * "name=<name>,email=<email>,id=<id>,image=<image>"; the app writes a missing value as null.
+   *
+   * @param {string} text
+   */
   function readProfile(text) {
     const parts = /^name=(.*),email=(.*),id=(.*),image=(.*)$/s.exec(text);
     if (!parts) return null;
-    const value = (part) => (part === "null" ? null : part);
+    const value = (/** @type {string | undefined} */ part) => (part === "null" ? null : part);
     return {
       name: value(parts[1]),
       email: value(parts[2]),
@@ -25,11 +31,16 @@
     };
   }
 
+  /**
+   * @param {string} login
+   * @param {string | null | undefined} email
+   */
   function showPlayer(login, email) {
     $("login").textContent = login;
     $("player-email").textContent = email || "–";
   }
 
+  /** @param {DemoPage.Json} record */
   function showRecord(record) {
     $("player-record").textContent =
       record && typeof record === "object"
@@ -37,10 +48,12 @@
         : "none";
   }
 
+  /** @param {Record<string, unknown>} record */
   function saveRecord(record) {
     bridge.send({ type: "set", data: "userId", request: record });
   }
 
+  /** @type {Record<string, (m: DemoPage.Message) => void>} */
   const handlers = {
     login(m) {
       if (m.data === "guest") {

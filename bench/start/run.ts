@@ -23,7 +23,7 @@ const TARGET_RATIO = 1.3;
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 const TIME_LIMIT_MS = 60_000;
 const root = appFolder();
-const cli = join(root, ".build", "tools", "start.js");
+const cli = join(root, ".build", "demo", "start.js");
 const anchorScript = fileURLToPath(new URL("./anchor.mjs", import.meta.url));
 
 /** The bridge requests of the page are printed as their text. */

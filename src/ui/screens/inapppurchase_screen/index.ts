@@ -13,7 +13,6 @@ import { platform, start } from "../../../runtime.ts";
 import { type BuildContext, Screen, ScreenState } from "../../framework.ts";
 import { ConsumableStore } from "../consumable_store.ts";
 import {
-  getOldSubscription,
   handlePurchaseUpdate,
   installPaymentQueueDelegate,
   type PurchaseUpdateActions,
@@ -177,13 +176,6 @@ export class InAppPurchaseScreenState
       );
     }
     if (os === "ios") await this.inAppPurchase.showPriceConsentIfNeeded();
-  }
-
-  _getOldSubscription(
-    product: ProductDetails,
-    purchasesById: ReadonlyMap<string, PurchaseDetails>,
-  ): PurchaseDetails | null {
-    return getOldSubscription(product, purchasesById);
   }
 
   /** Hands every purchase that awaits completion to the store, on every build of the card. */

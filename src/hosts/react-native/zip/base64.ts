@@ -62,7 +62,12 @@ export function decodeBase64(text: string): Uint8Array {
     }
     const v = c < 128 ? values[c]! : INVALID;
     if (v === SKIPPED) continue;
-    if (v === INVALID || padding > 0) throw new Error(`not base64: ${describe(c)} at ${i}`);
+    if (v === INVALID) {
+      throw new Error(
+        `not base64: the character ${JSON.stringify(String.fromCharCode(c))} at ${i}`,
+      );
+    }
+    if (padding > 0) throw new Error(`not base64: data after the padding at ${i}`);
     n = (n << 6) | v;
     if (++held === 4) {
       out[o++] = n >> 16;
@@ -81,10 +86,4 @@ export function decodeBase64(text: string): Uint8Array {
     out[o++] = (n >> 2) & 255;
   }
   return o === out.length ? out : out.subarray(0, o);
-}
-
-function describe(code: number): string {
-  return code === PAD
-    ? "data after the padding"
-    : `the character ${JSON.stringify(String.fromCharCode(code))}`;
 }

@@ -40,6 +40,9 @@ const INFLATE_BYTES = 2048;
 const STORED = 0;
 const DEFLATED = 8;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+// react-native-fs's read on Android turns its position into a 32-bit int: bytes past this
+// would be read from the wrong place.
+export const MAX_ARCHIVE_BYTES = 2 ** 31 - 1;
 
 export function createRnZipReader(fs: RnFsForZip): ZipReader {
   return {
@@ -48,6 +51,9 @@ export function createRnZipReader(fs: RnFsForZip): ZipReader {
         const found = await statOrMissing(fs, path);
         if (!found) throw new Error("ENOENT: no such file");
         if (!found.isFile()) throw new Error("not a file");
+        if (found.size > MAX_ARCHIVE_BYTES) {
+          throw new Error(`larger than ${MAX_ARCHIVE_BYTES} bytes, the most the file module reads`);
+        }
         const file = new ArchiveFile(fs, path, found.size);
         return new RnZipArchive(file, await readDirectory(file.readAt, found.size));
       } catch (error) {
@@ -141,7 +147,7 @@ class RnZipArchive implements ZipArchive {
   /** Why an earlier batch failed, if one did. */
   private failure: string | undefined;
   /** Folders checked or made below the targets, for the rest of the archive. */
-  private readonly folders = new Set<string>();
+  private readonly folders: Folders = new Map();
 
   constructor(
     private readonly file: ArchiveFile,
@@ -359,6 +365,12 @@ class Output {
 }
 
 /**
+ * Folders seen below the targets: "made" by this archive, or "checked" as they were. A folder
+ * made here holds only what this archive wrote, and the reader never makes a link.
+ */
+type Folders = Map<string, "made" | "checked">;
+
+/**
  * Makes the folders above `target` below `within`, following no symbolic link below `within`
  * as far as the file module lets one be seen: each folder on the way must stat as a folder and
  * the target, if there, as a file. The module's stat follows links on Android, so there a link
@@ -368,7 +380,7 @@ async function prepareTarget(
   fs: RnFsForZip,
   target: string,
   within: string,
-  folders: Set<string>,
+  folders: Folders,
 ): Promise<void> {
   const base = within.endsWith("/") ? within : `${within}/`;
   if (!target.startsWith(base) || target.length === base.length) {
@@ -378,17 +390,25 @@ async function prepareTarget(
   let folder = base.slice(0, -1);
   if (!folders.has(folder)) {
     // The caller's folder is trusted as it is, links above it included.
-    if (!(await fs.exists(folder))) await fs.mkdir(folder);
-    folders.add(folder);
+    if (await fs.exists(folder)) folders.set(folder, "checked");
+    else {
+      await fs.mkdir(folder);
+      folders.set(folder, "made");
+    }
   }
   for (const name of names.slice(0, -1)) {
+    const parent = folder;
     folder = `${folder}/${name}`;
     if (folders.has(folder)) continue;
-    const found = await statOrMissing(fs, folder);
-    if (!found) await fs.mkdir(folder);
-    else if (!found.isDirectory()) throw notFollowed(folder, found, "folder");
-    folders.add(folder);
+    // Nothing is in a folder just made but what this archive put there.
+    const found = folders.get(parent) === "made" ? undefined : await statOrMissing(fs, folder);
+    if (!found) {
+      await fs.mkdir(folder);
+      folders.set(folder, "made");
+    } else if (!found.isDirectory()) throw notFollowed(folder, found, "folder");
+    else folders.set(folder, "checked");
   }
+  if (folders.get(folder) === "made") return;
   const found = await statOrMissing(fs, target);
   if (found && !found.isFile()) throw notFollowed(target, found, "file");
 }

@@ -72,6 +72,8 @@ const IOS_TYPES = {
 export class RnFsStandIn {
   /** The length of every read asked for, in order. */
   readonly readLengths: number[] = [];
+  /** How many times each call was made. */
+  readonly calls = new Map<string, number>();
   /** The decoded size of every writeFile and appendFile, in order. */
   readonly writeSizes: number[] = [];
   private freeBytes: number;
@@ -90,12 +92,14 @@ export class RnFsStandIn {
     position = 0,
     encodingOrOptions?: EncodingOptions,
   ): Promise<string> {
+    this.count("read");
     this.readLengths.push(length);
     const b64 = this.nativeRead(path, length, position);
     return fromNative(b64, toEncoding(encodingOrOptions));
   }
 
   async stat(path: string): Promise<StandInStat> {
+    this.count("stat");
     const android = this.platform === "android";
     let found: Stats;
     try {
@@ -135,10 +139,12 @@ export class RnFsStandIn {
   }
 
   async exists(path: string): Promise<boolean> {
+    this.count("exists");
     return existsSync(path);
   }
 
   async mkdir(path: string, _options: object = {}): Promise<void> {
+    this.count("mkdir");
     try {
       mkdirSync(path, { recursive: true });
     } catch {
@@ -158,6 +164,7 @@ export class RnFsStandIn {
     contents: string,
     encodingOrOptions?: EncodingOptions,
   ): Promise<void> {
+    this.count("writeFile");
     this.nativeWrite(path, toNative(contents, toEncoding(encodingOrOptions)), false);
   }
 
@@ -166,7 +173,12 @@ export class RnFsStandIn {
     contents: string,
     encodingOrOptions?: EncodingOptions,
   ): Promise<void> {
+    this.count("appendFile");
     this.nativeWrite(path, toNative(contents, toEncoding(encodingOrOptions)), true);
+  }
+
+  private count(call: string): void {
+    this.calls.set(call, (this.calls.get(call) ?? 0) + 1);
   }
 
   private nativeRead(path: string, length: number, position: number): string {

@@ -3,12 +3,13 @@
 
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   createRnZipReader,
+  MAX_ARCHIVE_BYTES,
   READ_BYTES,
   type RnFsForZip,
   WRITE_BYTES,
@@ -103,9 +104,45 @@ describe("react-native zip reader: memory", () => {
     assert.equal(await readFile(join(dir, "small", "f299.js"), "utf8"), "299");
     assert.ok(fs.readLengths.length <= 4, `${fs.readLengths.length} reads`);
   });
+
+  it("into folders it made, writes each small entry in one call and looks at nothing", async () => {
+    const names = Array.from({ length: 50 }, (_, i) => `g1/reels/r${i}.js`);
+    const zip = await zipBytes(names.map((name) => ({ name, data: name })));
+    const root = join(dir, "fresh");
+    const fs = new RnFsStandIn({ platform: "android" });
+    await opened(fs, zip, async (archive) => {
+      await archive.extractMany(
+        archive
+          .entriesAt(0, archive.entryCount)
+          .map((entry) => ({ entry, targetPath: join(root, entry.name) })),
+        root,
+      );
+    });
+    assert.equal(await readFile(join(root, names[49]!), "utf8"), names[49]);
+    assert.deepEqual(
+      Object.fromEntries(
+        ["writeFile", "appendFile", "mkdir", "stat"].map((c) => [c, fs.calls.get(c) ?? 0]),
+      ),
+      // The archive itself is stat'ed once at open.
+      { writeFile: 50, appendFile: 0, mkdir: 3, stat: 1 },
+    );
+  });
 });
 
 describe("react-native zip reader: the file module's failures", () => {
+  it("refuses an archive past the positions Android's read takes", async () => {
+    const path = join(dir, "huge.zip");
+    // Sparse: no disk is used for the hole.
+    await writeFile(path, "");
+    await truncate(path, MAX_ARCHIVE_BYTES + 1);
+    for (const platform of ["android", "ios"] as const) {
+      await assert.rejects(
+        createRnZipReader(new RnFsStandIn({ platform })).open(path),
+        /huge\.zip: larger than 2147483647 bytes/,
+      );
+    }
+  });
+
   it("names the entry when a write fails, and a batch stops there", async () => {
     const items = Array.from({ length: 5 }, (_, i) => ({
       name: `f${i}.bin`,

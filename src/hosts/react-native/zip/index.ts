@@ -287,7 +287,12 @@ class RnZipArchive implements ZipArchive {
     }
     // What was checked so far reaches the file even on a failure: the target is then replaced
     // by at most the stored size of data.
-    await out.finish();
+    try {
+      await out.finish();
+    } catch (error) {
+      // The data's own failure says more than the write after it.
+      failure ??= error;
+    }
     if (failure) throw failure;
     if (size !== stored) throw new Error(`size mismatch: stored ${stored} bytes, data has ${size}`);
     if (crc !== d.crcs[index]) {

@@ -19,8 +19,9 @@
 //   they are, others as the UTF-8 bytes' base64; both follow a link at the path and fail with
 //   ENOENT when the folder above is missing or the path is a folder.
 // Errors are Error objects with a `code`, as React Native rejects: "ENOENT" with "ENOENT: ...,
-// open '<path>'" for missing files on both; "RNFS" for Android's other failures; iOS's Cocoa
-// errors as "NSCocoaErrorDomain:<code>".
+// open '<path>'" for missing files on both, and for any failed writeFile on iOS (a full disk
+// too); "RNFS" for Android's other failures; iOS's Cocoa errors as "NSCocoaErrorDomain:<code>",
+// and a failed append there as "RNFS:0".
 // What a device must confirm: iOS stat's type of a link (and that NSURL does not resolve it),
 // iOS exists on a link that leads nowhere, and Android's read answering full reads for files.
 
@@ -222,7 +223,9 @@ export class RnFsStandIn {
     if (bytes.length > this.freeBytes) {
       if (this.platform === "android")
         throw rnfs(`${path}: write failed: ENOSPC (No space left on device)`);
-      throw cocoa(640, "The operation couldn’t be completed. No space left on device");
+      // iOS: createFileAtPath only says it failed, and a failed append comes as an exception.
+      if (!append || !existsSync(path)) throw notFound(path);
+      throw coded("RNFS:0", "The operation couldn’t be completed. (RNFS error 0.)");
     }
     this.freeBytes -= bytes.length;
     this.writeSizes.push(bytes.length);

@@ -149,6 +149,8 @@ describe("react-native zip reader: the file module's failures", () => {
       data: randomBytes(1000),
     }));
     const zip = await zipBytes(items);
+    // What each says of a full disk: iOS's writeFile only that it failed.
+    const full = { android: /No space left on device/, ios: /ENOENT/ };
     for (const platform of ["android", "ios"] as const) {
       // Room for two entries and a half.
       const fs = new RnFsStandIn({ platform, freeBytes: 2500 });
@@ -159,7 +161,8 @@ describe("react-native zip reader: the file module's failures", () => {
           .map((entry) => ({ entry, targetPath: join(root, entry.name) }));
         await assert.rejects(
           archive.extractMany(all, root),
-          /f2\.bin: .*No space left on device/,
+          (error: Error) =>
+            error.message.startsWith("f2.bin: ") && full[platform].test(error.message),
           platform,
         );
         await assert.rejects(archive.extractMany(all.slice(3), root), /earlier failure/);

@@ -38,14 +38,14 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = left === 2 ? codes[(n >> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
-  const parts: string[] = [];
+  const strings: string[] = [];
   for (let at = 0; at < out.length; at += BLOCK) {
     // An array-like is enough for apply; a plain array copy of each block would cost as much.
-    parts.push(
+    strings.push(
       String.fromCharCode.apply(null, out.subarray(at, at + BLOCK) as unknown as number[]),
     );
   }
-  return parts.join("");
+  return strings.join("");
 }
 
 export function decodeBase64(text: string): Uint8Array {

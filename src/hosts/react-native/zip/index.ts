@@ -264,10 +264,10 @@ class RnZipArchive implements ZipArchive {
     let crc = 0;
     let size = 0;
     /** Takes inflated bytes; nothing past the stored size is ever taken. */
-    const take = (part: Uint8Array) => {
-      if (size + part.length > stored) throw tooLong(stored);
-      size += part.length;
-      crc = crc32(part, crc);
+    const take = (chunk: Uint8Array) => {
+      if (size + chunk.length > stored) throw tooLong(stored);
+      size += chunk.length;
+      crc = crc32(chunk, crc);
     };
     const end = start + d.compressedSizes[index]!;
     let failure: unknown;
@@ -303,14 +303,14 @@ class RnZipArchive implements ZipArchive {
   private async inflate(
     start: number,
     end: number,
-    take: (part: Uint8Array) => void,
+    take: (chunk: Uint8Array) => void,
     out: Output,
   ): Promise<void> {
-    const parts: Uint8Array[] = [];
-    const inflater = new Inflate((part) => {
+    const inflated: Uint8Array[] = [];
+    const inflater = new Inflate((chunk) => {
       // Checked here, inside the push, so that inflating stops at the stored size.
-      take(part);
-      if (part.length > 0) parts.push(part);
+      take(chunk);
+      if (chunk.length > 0) inflated.push(chunk);
     });
     for (let at = start; at < end; ) {
       const piece = await this.file.readAt(at, Math.min(READ_BYTES, end - at));
@@ -325,8 +325,8 @@ class RnZipArchive implements ZipArchive {
           }
           throw error;
         } finally {
-          for (const part of parts) await out.write(part);
-          parts.length = 0;
+          for (const chunk of inflated) await out.write(chunk);
+          inflated.length = 0;
         }
       }
       at += piece.length;

@@ -13,15 +13,15 @@ class MemoryFs implements RnFsForZip {
   readonly folders = new Set<string>(["/"]);
 
   async read(path: string, length: number, position: number): Promise<string> {
-    const parts = this.files.get(path);
-    if (!parts) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
-    return encodeBase64(join(parts).subarray(position, position + length));
+    const chunks = this.files.get(path);
+    if (!chunks) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+    return encodeBase64(join(chunks).subarray(position, position + length));
   }
   async stat(path: string) {
-    const parts = this.files.get(path);
+    const chunks = this.files.get(path);
     const folder = this.folders.has(path);
-    if (!parts && !folder) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
-    const size = parts ? parts.reduce((sum, part) => sum + part.length, 0) : 0;
+    if (!chunks && !folder) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+    const size = chunks ? chunks.reduce((sum, chunk) => sum + chunk.length, 0) : 0;
     return { size, isFile: () => !folder, isDirectory: () => folder };
   }
   async exists(path: string): Promise<boolean> {
@@ -39,9 +39,9 @@ class MemoryFs implements RnFsForZip {
   }
   async appendFile(path: string, contents: string): Promise<void> {
     this.parentMustExist(path);
-    const parts = this.files.get(path) ?? [];
-    parts.push(decodeBase64(contents));
-    this.files.set(path, parts);
+    const chunks = this.files.get(path) ?? [];
+    chunks.push(decodeBase64(contents));
+    this.files.set(path, chunks);
   }
   private parentMustExist(path: string): void {
     const parent = path.slice(0, path.lastIndexOf("/")) || "/";
@@ -49,15 +49,15 @@ class MemoryFs implements RnFsForZip {
   }
 }
 
-function join(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+function join(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
   }
-  parts.splice(0, parts.length, whole);
+  chunks.splice(0, chunks.length, whole);
   return whole;
 }
 

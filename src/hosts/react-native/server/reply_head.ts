@@ -24,8 +24,10 @@ function date(): string {
   return `Date: ${new Date().toUTCString()}\r\n`;
 }
 
-export function emptyHead(keepAlive: boolean): string {
-  return `HTTP/1.1 200 OK\r\n${date()}${connectionHeaders(keepAlive)}Content-Length: 0\r\n\r\n`;
+/** A reply with no body; to a HEAD request it says no length, as the desktop's does. */
+export function emptyHead(keepAlive: boolean, headOnly: boolean): string {
+  const length = headOnly ? "" : "Content-Length: 0\r\n";
+  return `HTTP/1.1 200 OK\r\n${date()}${connectionHeaders(keepAlive)}${length}\r\n`;
 }
 
 export function bodyHead(contentType: string, size: number, keepAlive: boolean): string {

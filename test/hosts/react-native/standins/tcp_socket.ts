@@ -33,6 +33,8 @@ export interface BoundaryWrite {
   base64: string;
   /** Whether it came through Socket.write, which encodes in JavaScript. */
   viaSocketWrite: boolean;
+  /** Whether the native side has confirmed it ("written"). */
+  confirmed: boolean;
 }
 
 let nextId = 0;
@@ -70,15 +72,20 @@ export class TcpSocketStandIn {
     return () => this.native.off(event, listener);
   }
 
-  emitNative(event: string, payload: unknown): void {
-    this.native.emit(event, payload);
+  /** The next native event of this name, once the module's JavaScript has handled it. */
+  nextEvent(event: "data" | "close"): Promise<void> {
+    return new Promise((resolve) => this.native.once(event, () => setImmediate(resolve)));
   }
 
   nativeWrite(id: number, base64: string, msgId: number, viaSocketWrite: boolean): void {
-    this.writes.push({ id, base64, viaSocketWrite });
+    const write: BoundaryWrite = { id, base64, viaSocketWrite, confirmed: false };
+    this.writes.push(write);
     const socket = this.netSockets.get(id);
     const written = (err?: string) => {
-      setImmediate(() => this.native.emit("written", err ? { id, msgId, err } : { id, msgId }));
+      setImmediate(() => {
+        write.confirmed = true;
+        this.native.emit("written", err ? { id, msgId, err } : { id, msgId });
+      });
     };
     if (!socket || socket.destroyed) {
       written("Socket is closed");
@@ -136,7 +143,7 @@ class StandInServer extends EventEmitter implements TcpServer {
       this.connections.add(socket);
       if (this.options.noDelay !== undefined) netSocket.setNoDelay(this.options.noDelay);
       if (this.options.pauseOnConnect) socket.pause();
-      netSocket.resume();
+      else netSocket.resume();
       this.emit("connection", socket);
     });
     this.net = net;

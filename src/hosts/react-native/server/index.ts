@@ -469,7 +469,9 @@ class RnReply implements ServerReply {
 
   empty(): void {
     this.use();
-    void this.connection.write(asciiToBase64(emptyHead(this.keepAlive, this.headOnly))).then(this.done);
+    void this.connection
+      .write(asciiToBase64(emptyHead(this.keepAlive, this.headOnly)))
+      .then(this.done);
   }
 
   send(contentType: string, body: Uint8Array): void {

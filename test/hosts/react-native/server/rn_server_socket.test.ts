@@ -1,0 +1,172 @@
+// What only the phone's server socket has to show: file bodies cross the module boundary as the
+// base64 the file module read, chunks are handed over one at a time, and its time limits.
+
+import assert from "node:assert/strict";
+import { connect, type Socket } from "node:net";
+import { after, describe, it } from "node:test";
+import {
+  chunkedBase64Content,
+  wholeBase64Content,
+} from "../../../../src/hosts/react-native/server/base64_content.ts";
+import {
+  createRnServerSocket,
+  type RnServerSocket,
+  type Timers,
+} from "../../../../src/hosts/react-native/server/index.ts";
+import type { IncomingRequest, ServerReply } from "../../../../src/platform/index.ts";
+import { freePort } from "../../../support/loopback_server.ts";
+import { TcpSocketStandIn } from "../standins/tcp_socket.ts";
+
+const sockets: RnServerSocket[] = [];
+after(async () => {
+  for (const socket of sockets) await socket.close();
+});
+
+async function serve(
+  answer: (request: IncomingRequest, reply: ServerReply) => void,
+  timers?: Timers,
+): Promise<{ port: number; standIn: TcpSocketStandIn }> {
+  const standIn = new TcpSocketStandIn();
+  const socket = createRnServerSocket(standIn.module, undefined, timers);
+  sockets.push(socket);
+  const port = await freePort();
+  await socket.bind("127.0.0.1", port, { shared: false }, { onRequest: answer, onError: () => {} });
+  return { port, standIn };
+}
+
+// Sends `request` and collects everything until the server closes.
+function exchange(port: number, request: string): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const client = connect(port, "127.0.0.1");
+    const received: Buffer[] = [];
+    client.on("data", (data) => received.push(data));
+    client.on("error", () => {});
+    client.on("close", () => resolve(Buffer.concat(received)));
+    client.write(request);
+  });
+}
+
+const ONCE = "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n";
+
+// Base64 whose unused low bits are set: it decodes to the same bytes, but re-encoding them gives
+// other text ("YWJjZA==" for the first), so only text passed on as it is arrives unchanged.
+const UNCANONICAL = ["YWJjZB==", "ZWZnaB==", "aWprbF=="];
+const BYTES = "abcdefghijkl";
+
+describe("react-native-tcp-socket server: file bodies", () => {
+  const contents: [string, () => ReturnType<typeof wholeBase64Content>, string[]][] = [
+    ["whole", () => wholeBase64Content(UNCANONICAL[0]!), [UNCANONICAL[0]!]],
+    [
+      "in chunks",
+      () =>
+        chunkedBase64Content(
+          12,
+          (async function* () {
+            yield* UNCANONICAL;
+          })(),
+        ),
+      UNCANONICAL,
+    ],
+  ];
+  for (const [what, content, crossing] of contents) {
+    it(`hands the native write the file module's base64 as it is (${what})`, async () => {
+      const { port, standIn } = await serve((_q, reply) => {
+        void reply.file?.("image/png", content());
+      });
+      const received = await exchange(port, ONCE);
+      const body = received.toString("latin1").split("\r\n\r\n")[1];
+      assert.equal(body, BYTES.slice(0, crossing.length * 4));
+      // The head, then the body's own texts; nothing through the module's Socket.write.
+      assert.deepEqual(
+        standIn.writes.slice(1).map((write) => write.base64),
+        crossing,
+      );
+      assert.ok(standIn.writes.every((write) => !write.viaSocketWrite));
+    });
+  }
+
+  it("still gives the bytes to anyone who reads them", async () => {
+    const whole = wholeBase64Content("YWJj");
+    assert.equal(whole.kind === "whole" && Buffer.from(whole.bytes).toString(), "abc");
+    const chunked = chunkedBase64Content(
+      6,
+      (async function* () {
+        yield "YWJj";
+        yield "ZGVm";
+      })(),
+    );
+    const parts: string[] = [];
+    if (chunked.kind === "chunks")
+      for await (const chunk of chunked.chunks) parts.push(Buffer.from(chunk).toString());
+    assert.deepEqual(parts, ["abc", "def"]);
+  });
+
+  const shortOrLong: [string, string[], number, RegExp][] = [
+    ["falls short", ["YWJj"], 6, /ended after 3 of its 6 bytes/],
+    ["grows past its size", ["YWJj", "ZGVm"], 4, /grew past its 4 bytes/],
+  ];
+  for (const [what, chunks, size, message] of shortOrLong) {
+    it(`cuts the connection when a base64 file ${what}`, async () => {
+      let outcome: Promise<unknown> | undefined;
+      const { port } = await serve((_q, reply) => {
+        const content = chunkedBase64Content(
+          size,
+          (async function* () {
+            yield* chunks;
+          })(),
+        );
+        outcome = reply.file?.("image/png", content).then(
+          () => "sent",
+          (error: unknown) => error,
+        );
+      });
+      const received = (await exchange(port, ONCE)).toString("latin1");
+      assert.match(received, new RegExp(`Content-Length: ${size}\r\n`));
+      assert.ok(received.length < received.indexOf("\r\n\r\n") + 4 + size);
+      assert.match(String(await outcome), message);
+    });
+  }
+
+  const forms: [
+    string,
+    (reply: ServerReply, chunks: AsyncIterable<Uint8Array>) => Promise<void>,
+  ][] = [
+    ["bytes", (reply, chunks) => reply.stream("image/png", 9, chunks)],
+    [
+      "base64",
+      (reply, chunks) =>
+        reply.file!(
+          "image/png",
+          chunkedBase64Content(
+            9,
+            (async function* () {
+              for await (const chunk of chunks) yield Buffer.from(chunk).toString("base64");
+            })(),
+          ),
+        ),
+    ],
+  ];
+  for (const [what, send] of forms) {
+    it(`has each chunk (${what}) written by the native side before it asks for the next`, async () => {
+      let standIn: TcpSocketStandIn | undefined;
+      // When a chunk is asked for: whether the chunk before it has been written.
+      const previousWritten: boolean[] = [];
+      const lastWritten = () => {
+        const last = standIn?.writes.at(-1);
+        return last !== undefined && last.confirmed;
+      };
+      async function* chunks(): AsyncIterable<Uint8Array> {
+        for (const [i, text] of ["abc", "def", "ghi"].entries()) {
+          if (i > 0) previousWritten.push(lastWritten());
+          yield Buffer.from(text);
+        }
+        previousWritten.push(lastWritten());
+      }
+      const served = await serve((_q, reply) => void send(reply, chunks()));
+      standIn = served.standIn;
+      const received = await exchange(served.port, ONCE);
+      assert.match(received.toString(), /\r\n\r\nabcdefghi$/);
+      assert.deepEqual(previousWritten, [true, true, true]);
+    });
+  }
+});

@@ -2,7 +2,7 @@
 // base64 the file module read, chunks are handed over one at a time, and its time limits.
 
 import assert from "node:assert/strict";
-import { connect, type Socket } from "node:net";
+import { connect } from "node:net";
 import { after, describe, it } from "node:test";
 import {
   chunkedBase64Content,
@@ -153,7 +153,7 @@ describe("react-native-tcp-socket server: file bodies", () => {
       const previousWritten: boolean[] = [];
       const lastWritten = () => {
         const last = standIn?.writes.at(-1);
-        return last !== undefined && last.confirmed;
+        return last?.confirmed === true;
       };
       async function* chunks(): AsyncIterable<Uint8Array> {
         for (const [i, text] of ["abc", "def", "ghi"].entries()) {
@@ -169,4 +169,94 @@ describe("react-native-tcp-socket server: file bodies", () => {
       assert.deepEqual(previousWritten, [true, true, true]);
     });
   }
+});
+
+// Timers that run only when told to.
+class ManualClock implements Timers {
+  private now = 0;
+  private nextHandle = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.due.set(handle, { at: this.now + ms, callback });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const [handle, next] =
+        [...this.due].filter(([, t]) => t.at <= until).sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
+      if (handle === undefined || !next) break;
+      this.due.delete(handle);
+      this.now = next.at;
+      next.callback();
+    }
+    this.now = until;
+  }
+}
+
+describe("react-native-tcp-socket server: time limits", () => {
+  async function opened() {
+    const clock = new ManualClock();
+    const { port, standIn } = await serve(
+      (_q, reply) => reply.send("text/plain", Buffer.from("ok")),
+      clock,
+    );
+    const accepted = standIn.nextEvent("connection");
+    const client = connect(port, "127.0.0.1");
+    const received: Buffer[] = [];
+    client.on("data", (data) => received.push(data));
+    client.on("error", () => {});
+    const closed = new Promise<string>((resolve) =>
+      client.on("close", () => resolve(Buffer.concat(received).toString("latin1"))),
+    );
+    await accepted;
+    const [id] = standIn.openIds();
+    assert.ok(id !== undefined);
+    return { clock, standIn, client, closed, id };
+  }
+
+  it("closes a connection that sends nothing once it has been idle", async () => {
+    const { clock, standIn, closed, id } = await opened();
+    clock.advance(59_999);
+    assert.equal(standIn.isOpen(id), true);
+    clock.advance(1);
+    assert.equal(standIn.isOpen(id), false);
+    assert.equal(await closed, "");
+  });
+
+  it("answers a head still unfinished after 60 s, though bytes keep coming, with 408", async () => {
+    const { clock, standIn, client, closed, id } = await opened();
+    let arrived = standIn.nextEvent("data");
+    client.write("GET / HTTP/1.1\r\n");
+    await arrived;
+    clock.advance(40_000);
+    arrived = standIn.nextEvent("data");
+    client.write("Host: x\r\n");
+    await arrived;
+    clock.advance(19_999);
+    assert.equal(standIn.isOpen(id), true);
+    clock.advance(1);
+    // Refused at once; the connection closes once the refusal is out.
+    assert.equal(standIn.writes.length, 1);
+    assert.equal(await closed, "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+  });
+
+  it("closes a kept-alive connection 5 s after its reply when no request follows", async () => {
+    const { clock, standIn, client, closed, id } = await opened();
+    const replied = new Promise((resolve) => client.once("data", resolve));
+    client.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+    await replied;
+    clock.advance(4_999);
+    assert.equal(standIn.isOpen(id), true);
+    clock.advance(1);
+    assert.equal(standIn.isOpen(id), false);
+    assert.match(await closed, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/);
+  });
 });

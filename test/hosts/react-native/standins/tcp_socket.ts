@@ -72,8 +72,23 @@ export class TcpSocketStandIn {
     return () => this.native.off(event, listener);
   }
 
+  emitConnection(id: number): void {
+    this.native.emit("connection", { id });
+  }
+
+  /** The connections the native side holds open. */
+  openIds(): number[] {
+    return [...this.netSockets.keys()].filter((id) => this.isOpen(id));
+  }
+
+  /** Whether the native side still holds connection `id` open. */
+  isOpen(id: number): boolean {
+    const socket = this.netSockets.get(id);
+    return socket !== undefined && !socket.destroyed;
+  }
+
   /** The next native event of this name, once the module's JavaScript has handled it. */
-  nextEvent(event: "data" | "close"): Promise<void> {
+  nextEvent(event: "data" | "close" | "connection"): Promise<void> {
     return new Promise((resolve) => this.native.once(event, () => setImmediate(resolve)));
   }
 
@@ -145,6 +160,7 @@ class StandInServer extends EventEmitter implements TcpServer {
       if (this.options.pauseOnConnect) socket.pause();
       else netSocket.resume();
       this.emit("connection", socket);
+      this.standIn.emitConnection(id);
     });
     this.net = net;
     net.once("error", (error) => {

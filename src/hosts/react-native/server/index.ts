@@ -29,6 +29,7 @@ import {
 import {
   BadRequest,
   findHeadEnd,
+  newHeadScan,
   parseHead,
   type RequestHead,
   skipChunked,
@@ -165,7 +166,7 @@ export function createRnServerSocket(
         socket.on("close", () => open.delete(connection));
         const queued = connectionSlots.take((release) => {
           socket.on("close", release);
-          if (socket.destroyed) return release();
+          if (connection.gone) return release();
           connection.start();
         });
         if (!queued) socket.destroy();
@@ -211,7 +212,9 @@ type Body =
 
 class Connection {
   private input = new Uint8Array(0);
+  private scan = newHeadScan();
   private body: Body = { kind: "none" };
+  private releaseReply: (() => void) | undefined;
   private replying = false;
   private keepAlive = true;
   private ended = false;
@@ -267,6 +270,8 @@ class Connection {
     for (const timer of [this.idleTimer, this.requestTimer, this.waitingTimer])
       this.timers.clearTimeout(timer);
     this.writes.forget(this.socket._id);
+    // A request never answered holds its reply slot no longer than its connection lives.
+    this.releaseReply?.();
   }
 
   // Any traffic either way restarts the idle limit.
@@ -319,10 +324,11 @@ class Connection {
     if (start > 0) this.input = this.input.subarray(start);
     if (this.input.byteLength === 0) return false;
     if (this.requestTimer === undefined) this.startRequestTimers();
-    const end = findHeadEnd(this.input, 0);
+    const end = findHeadEnd(this.input, this.scan);
     if (end === undefined) return false;
     const head = parseHead(this.input.subarray(0, end));
     this.input = this.input.subarray(end);
+    this.scan = newHeadScan();
     this.timers.clearTimeout(this.requestTimer);
     this.requestTimer = this.timers.setTimeout(() => this.timedOut(), REQUEST_MS - HEAD_MS);
 
@@ -398,7 +404,9 @@ class Connection {
     const request: IncomingRequest = { target: head.target, method: head.method };
     const queued = this.replies.take((release) => {
       if (this.gone) return release();
+      this.releaseReply = release;
       const reply = new RnReply(this, head.method === "HEAD", this.keepAlive, () => {
+        this.releaseReply = undefined;
         release();
         this.replied();
       });

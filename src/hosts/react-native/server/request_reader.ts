@@ -54,28 +54,35 @@ export class BadRequest extends Error {
 const CR = 13;
 const LF = 10;
 
+/** How far a head has been looked through, so that more bytes resume the search. */
+export interface HeadScan {
+  lineStart: number;
+  counted: number;
+}
+
+export const newHeadScan = (): HeadScan => ({ lineStart: 0, counted: 0 });
+
 /**
- * Finds the end of a request head in `bytes` from `start` (after any empty lines before it). The
- * head's lines are checked as they complete, so a bad one is refused before the rest arrives.
- * Returns the offset just past the blank line, or undefined when more bytes are needed.
+ * Finds the end of the request head that starts `bytes`. The head's lines are checked as they
+ * complete, so a bad one is refused before the rest arrives. Returns the offset just past the
+ * blank line, or undefined when more bytes are needed (`scan` then remembers the lines done).
  */
-export function findHeadEnd(bytes: Uint8Array, start: number): number | undefined {
-  let counted = 0;
-  let lineStart = start;
-  for (let i = start; i < bytes.length; i++) {
+export function findHeadEnd(bytes: Uint8Array, scan: HeadScan): number | undefined {
+  for (let i = scan.lineStart; i < bytes.length; i++) {
     const byte = bytes[i];
     if (byte === LF) throw new BadRequest(400, "a line ends without a carriage return");
     if (byte !== CR) continue;
     if (i + 1 >= bytes.length) return undefined;
     if (bytes[i + 1] !== LF) throw new BadRequest(400, "a carriage return without a line feed");
-    if (i === lineStart) return i + 2;
-    counted += lineWeight(bytes, lineStart, i, lineStart === start);
-    if (counted >= MAX_HEADER_BYTES) throw new BadRequest(431, "the request's head is too large");
-    lineStart = i + 2;
+    if (i === scan.lineStart) return i + 2;
+    scan.counted += lineWeight(bytes, scan.lineStart, i, scan.lineStart === 0);
+    if (scan.counted >= MAX_HEADER_BYTES)
+      throw new BadRequest(431, "the request's head is too large");
+    scan.lineStart = i + 2;
     i++;
   }
   // The line still arriving counts in full: a client cannot grow it past the limit unanswered.
-  if (counted + (bytes.length - lineStart) >= MAX_HEADER_BYTES)
+  if (scan.counted + (bytes.length - scan.lineStart) >= MAX_HEADER_BYTES)
     throw new BadRequest(431, "the request's head is too large");
   return undefined;
 }

@@ -257,6 +257,6 @@ describe("react-native-tcp-socket server: time limits", () => {
     assert.equal(standIn.isOpen(id), true);
     clock.advance(1);
     assert.equal(standIn.isOpen(id), false);
-    assert.match(await closed, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/);
+    assert.match(await closed, /^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nok$/);
   });
 });

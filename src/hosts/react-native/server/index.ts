@@ -63,7 +63,8 @@ export interface TcpServer {
 export interface WrittenEvent {
   id: number;
   msgId: number;
-  err?: string;
+  /** Android sends null when the write went well, iOS nothing. */
+  err?: string | null;
 }
 
 export interface TcpModuleForServer {
@@ -129,7 +130,7 @@ export function createRnServerSocket(
 ): RnServerSocket {
   const closers = new Set<() => Promise<void>>();
   // Confirmations of native writes by connection id, then by message id.
-  const pendingWrites = new Map<number, Map<number, (error?: string) => void>>();
+  const pendingWrites = new Map<number, Map<number, (error?: string | null) => void>>();
   let writtenListener: { remove(): void } | undefined;
   const onWritten = (event: WrittenEvent) => {
     const done = pendingWrites.get(event.id)?.get(event.msgId);
@@ -140,7 +141,7 @@ export function createRnServerSocket(
   const writes: NativeWrites = {
     write(id, base64, msgId, done) {
       writtenListener ??= tcp.events.addListener("written", onWritten);
-      const byMessage = pendingWrites.get(id) ?? new Map<number, (error?: string) => void>();
+      const byMessage = pendingWrites.get(id) ?? new Map<number, (error?: string | null) => void>();
       pendingWrites.set(id, byMessage);
       byMessage.set(msgId, done);
       tcp.native.write(id, base64, msgId);
@@ -199,7 +200,7 @@ export function createRnServerSocket(
 }
 
 interface NativeWrites {
-  write(id: number, base64: string, msgId: number, done: (error?: string) => void): void;
+  write(id: number, base64: string, msgId: number, done: (error?: string | null) => void): void;
   /** Settles the writes still waiting on a connection that is gone. */
   forget(id: number): void;
 }
@@ -257,7 +258,7 @@ class Connection {
     const msgId = this.msgId++;
     return new Promise((resolve) => {
       this.writes.write(this.socket._id, base64, msgId, (error) => {
-        if (error !== undefined) this.destroy();
+        if (error) this.destroy();
         else this.touch();
         resolve();
       });

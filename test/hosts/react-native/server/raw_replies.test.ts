@@ -201,6 +201,8 @@ describe("the phone's server socket writes what the desktop's writes", () => {
   after(async () => {
     await desktop.close();
     await phone.close();
+    // Android's end closes at once: every reply must be confirmed written before it.
+    assert.equal(standIn.endsBeforeWritten, 0);
   });
 
   for (const [what, request] of cases) {

@@ -7,12 +7,18 @@
 //   an accepted connection -> "connection" { id: serverId, info: { id, connection } }; the Server
 //     builds a Socket with info.id and, with pauseOnConnect, pauses it
 //   received bytes -> "data" { id, data: base64 }; Socket emits a Buffer (decoded in JavaScript)
-//   NativeModules.TcpSockets.write(id, base64, msgId) -> "written" { id, msgId, err? } once the
-//     bytes are out; Socket.write(buffer) makes a Buffer of what it is given and passes
+//   NativeModules.TcpSockets.write(id, base64, msgId) -> "written" { id, msgId, err: null } once
+//     the bytes are out (Android's payload; a failed write has err: message, then "error"); a
+//     write to a closed connection gives "error" { id, error } and no "written";
+//     Socket.write(buffer) makes a Buffer of what it is given and passes
 //     buffer.toString("base64") to that same native write
-//   end(id), destroy(id), pause(id), resume(id), close(serverId)
+//   end(id), destroy(id), pause(id), resume(id), close(serverId); on Android end(id) closes the
+//     socket on another thread than the writes, so an end before every write is confirmed may
+//     lose them: the stand-in counts such ends (endsBeforeWritten)
 //   the peer's FIN -> "end" { id } (the Socket ends its side too unless allowHalfOpen);
-//   the connection closed -> "close" { id, error }
+//   the connection closed -> "close" { id, hadError } (the Socket emits "close" with evt.error,
+//     which Android does not send)
+//   "error" { id, error: message } -> the Socket destroys itself and emits "error"
 // Every native write is recorded, so a test can see what crossed the boundary.
 
 import { EventEmitter } from "node:events";
@@ -39,10 +45,19 @@ export interface BoundaryWrite {
 
 let nextId = 0;
 
+// The module's emitters (eventemitter3, React Native's event emitter) drop an "error" nobody
+// listens to; Node's would throw.
+function quiet<T extends EventEmitter>(emitter: T): T {
+  emitter.on("error", () => {});
+  return emitter;
+}
+
 export class TcpSocketStandIn {
   /** Every write handed to the native side, in order. */
   readonly writes: BoundaryWrite[] = [];
-  private readonly native = new EventEmitter();
+  /** Ends asked for while a write to the connection was still unconfirmed. */
+  endsBeforeWritten = 0;
+  private readonly native = quiet(new EventEmitter());
   private readonly netSockets = new Map<number, NetSocket>();
 
   readonly module: TcpModuleForServer = {
@@ -99,11 +114,14 @@ export class TcpSocketStandIn {
     const written = (err?: string) => {
       setImmediate(() => {
         write.confirmed = true;
-        this.native.emit("written", err ? { id, msgId, err } : { id, msgId });
+        this.native.emit("written", { id, msgId, err: err ?? null });
+        if (err) this.native.emit("error", { id, error: err });
       });
     };
     if (!socket || socket.destroyed) {
-      written("Socket is closed");
+      setImmediate(() =>
+        this.native.emit("error", { id, error: "Attempted to write to closed socket" }),
+      );
       return;
     }
     socket.write(Buffer.from(base64, "base64"), (error) => written(error?.message));
@@ -116,12 +134,17 @@ export class TcpSocketStandIn {
     socket.on("error", () => {});
     socket.on("close", (hadError) => {
       this.netSockets.delete(id);
-      this.native.emit("close", { id, error: hadError });
+      this.native.emit("close", { id, hadError });
     });
   }
 
   netSocket(id: number): NetSocket | undefined {
     return this.netSockets.get(id);
+  }
+
+  nativeEnd(id: number): void {
+    if (this.writes.some((write) => write.id === id && !write.confirmed)) this.endsBeforeWritten++;
+    this.netSockets.get(id)?.end();
   }
 }
 
@@ -137,6 +160,7 @@ class StandInServer extends EventEmitter implements TcpServer {
     connectionListener: (socket: TcpSocket) => void,
   ) {
     super();
+    quiet(this);
     this.on("connection", connectionListener);
     this.on("close", () => {
       this.localAddress = undefined;
@@ -200,6 +224,7 @@ class StandInSocket extends EventEmitter implements TcpSocket {
     readonly _id: number,
   ) {
     super();
+    quiet(this);
     const offs = [
       standIn.on("data", (evt: { id: number; data: string }) => {
         if (evt.id !== _id) return;
@@ -211,7 +236,12 @@ class StandInSocket extends EventEmitter implements TcpSocket {
         if (!this.allowHalfOpen) this.end();
         this.emit("end");
       }),
-      standIn.on("close", (evt: { id: number; error: boolean }) => {
+      standIn.on("error", (evt: { id: number; error: string }) => {
+        if (evt.id !== _id) return;
+        this.destroy();
+        this.emit("error", evt.error);
+      }),
+      standIn.on("close", (evt: { id: number; error?: unknown }) => {
         if (evt.id !== _id) return;
         for (const off of offs) off();
         this.emit("close", evt.error);
@@ -252,7 +282,7 @@ class StandInSocket extends EventEmitter implements TcpSocket {
 
   end(): this {
     if (this.isDestroyed) return this;
-    this.standIn.netSocket(this._id)?.end();
+    this.standIn.nativeEnd(this._id);
     return this;
   }
 

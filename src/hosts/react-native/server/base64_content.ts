@@ -27,8 +27,9 @@ export function wholeBase64Content(base64: string): FileContent {
 }
 
 /**
- * A file of `size` bytes read as base64 chunks (each a whole number of groups of four, padded at
- * the end only). The chunks are iterated once, by the socket or as bytes.
+ * A file of `size` bytes read as base64 chunks, each padded base64 of its own (as one read of
+ * the file module gives it); each goes to the native write as one message. The chunks are
+ * iterated once, by the socket or as bytes.
  */
 export function chunkedBase64Content(size: number, chunks: AsyncIterable<string>): FileContent {
   const content: FileContent = { kind: "chunks", size, chunks: decoded(chunks) };

@@ -260,3 +260,83 @@ describe("react-native-tcp-socket server: time limits", () => {
     assert.match(await closed, /^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nok$/);
   });
 });
+
+describe("react-native-tcp-socket server: reply slots", () => {
+  it("frees the slot of a request never answered once its client has gone", {
+    timeout: 10_000,
+  }, async () => {
+    const standIn = new TcpSocketStandIn();
+    const socket = createRnServerSocket(standIn.module, {
+      maxConnections: 10,
+      maxReplies: 1,
+      maxWaiting: 10,
+      idleMs: 60_000,
+    });
+    sockets.push(socket);
+    const port = await freePort();
+    const seen: string[] = [];
+    let handed: () => void = () => {};
+    const firstHanded = new Promise<void>((resolve) => {
+      handed = resolve;
+    });
+    await socket.bind(
+      "127.0.0.1",
+      port,
+      { shared: false },
+      {
+        onRequest: (request, reply) => {
+          seen.push(request.target);
+          handed();
+          if (request.target !== "/never") reply.send("text/plain", Buffer.from("ok"));
+        },
+        onError: () => {},
+      },
+    );
+    const first = connect(port, "127.0.0.1");
+    first.on("error", () => {});
+    first.write("GET /never HTTP/1.1\r\nHost: x\r\n\r\n");
+    await firstHanded;
+    const gone = standIn.nextEvent("close");
+    first.destroy();
+    await gone;
+    const reply = await exchange(
+      port,
+      "GET /next HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    );
+    assert.match(reply.toString(), /\r\n\r\nok$/);
+    assert.deepEqual(seen, ["/never", "/next"]);
+  });
+});
+
+describe("react-native-tcp-socket server: reading ahead", () => {
+  it("stops reading a connection whose requests pile up behind a reply, then goes on", async () => {
+    let answerHold: () => void = () => {};
+    const { port, standIn } = await serve((request, reply) => {
+      if (request.target === "/hold") answerHold = () => reply.empty();
+      else reply.send("text/plain", Buffer.from("ok"));
+    });
+    const count = 4000;
+    const pipelined =
+      "GET /hold HTTP/1.1\r\nHost: x\r\n\r\n" +
+      "GET /x HTTP/1.1\r\nHost: x\r\n\r\n".repeat(count - 1) +
+      "GET /x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n";
+    const accepted = standIn.nextEvent("connection");
+    const client = connect(port, "127.0.0.1");
+    const received: Buffer[] = [];
+    client.on("data", (data) => received.push(data));
+    const closed = new Promise<void>((resolve) => client.on("close", () => resolve()));
+    await accepted;
+    const [id] = standIn.openIds();
+    client.write(pipelined);
+    while (!standIn.isPaused(id!) && standIn.bytesIn(id!) < pipelined.length)
+      await standIn.nextEvent("data");
+    assert.equal(standIn.isPaused(id!), true);
+    answerHold();
+    await closed;
+    const replies =
+      Buffer.concat(received)
+        .toString()
+        .match(/HTTP\/1\.1 200 OK/g) ?? [];
+    assert.equal(replies.length, count + 1);
+  });
+});

@@ -59,6 +59,7 @@ export class TcpSocketStandIn {
   endsBeforeWritten = 0;
   private readonly native = quiet(new EventEmitter());
   private readonly netSockets = new Map<number, NetSocket>();
+  private readonly received = new Map<number, number>();
 
   readonly module: TcpModuleForServer = {
     createServer: (options, connectionListener) =>
@@ -96,6 +97,16 @@ export class TcpSocketStandIn {
     return [...this.netSockets.keys()].filter((id) => this.isOpen(id));
   }
 
+  /** Bytes the native side has passed up from connection `id`. */
+  bytesIn(id: number): number {
+    return this.received.get(id) ?? 0;
+  }
+
+  /** Whether the native side has stopped reading connection `id`. */
+  isPaused(id: number): boolean {
+    return this.netSockets.get(id)?.isPaused() ?? false;
+  }
+
   /** Whether the native side still holds connection `id` open. */
   isOpen(id: number): boolean {
     const socket = this.netSockets.get(id);
@@ -129,7 +140,10 @@ export class TcpSocketStandIn {
 
   attach(id: number, socket: NetSocket): void {
     this.netSockets.set(id, socket);
-    socket.on("data", (data) => this.native.emit("data", { id, data: data.toString("base64") }));
+    socket.on("data", (data) => {
+      this.received.set(id, this.bytesIn(id) + data.byteLength);
+      this.native.emit("data", { id, data: data.toString("base64") });
+    });
     socket.on("end", () => this.native.emit("end", { id }));
     socket.on("error", () => {});
     socket.on("close", (hadError) => {

@@ -21,10 +21,10 @@ import { TcpSocketStandIn } from "../standins/tcp_socket.ts";
 
 const FILE = "<!doctype html><p>a page</p>\n";
 
-async function* parts(...texts: string[]): AsyncIterable<Uint8Array> {
+async function* pieces(...texts: string[]): AsyncIterable<Uint8Array> {
   for (const text of texts) yield Buffer.from(text);
 }
-async function* base64Parts(...texts: string[]): AsyncIterable<string> {
+async function* base64Pieces(...texts: string[]): AsyncIterable<string> {
   for (const text of texts) yield Buffer.from(text).toString("base64");
 }
 
@@ -35,7 +35,7 @@ function answer(fileContent: (kind: "whole" | "chunks") => FileContent) {
       case "/s":
         return reply.send("text/plain", Buffer.from("hey"));
       case "/t":
-        return void reply.stream("image/png", 6, parts("abc", "def"));
+        return void reply.stream("image/png", 6, pieces("abc", "def"));
       case "/f":
         return void reply.file?.("text/html; charset=utf-8", fileContent("whole"));
       case "/g":
@@ -49,11 +49,11 @@ function answer(fileContent: (kind: "whole" | "chunks") => FileContent) {
 const nodeFile = (kind: "whole" | "chunks"): FileContent =>
   kind === "whole"
     ? { kind, bytes: Buffer.from(FILE) }
-    : { kind, size: FILE.length, chunks: parts(FILE.slice(0, 9), FILE.slice(9)) };
+    : { kind, size: FILE.length, chunks: pieces(FILE.slice(0, 9), FILE.slice(9)) };
 const base64File = (kind: "whole" | "chunks"): FileContent =>
   kind === "whole"
     ? wholeBase64Content(Buffer.from(FILE).toString("base64"))
-    : chunkedBase64Content(FILE.length, base64Parts(FILE.slice(0, 9), FILE.slice(9)));
+    : chunkedBase64Content(FILE.length, base64Pieces(FILE.slice(0, 9), FILE.slice(9)));
 
 const H = "Host: x\r\n";
 // Ends a keep-alive exchange, so the server closes and the reply is complete.

@@ -95,10 +95,10 @@ describe("react-native-tcp-socket server: file bodies", () => {
         yield "ZGVm";
       })(),
     );
-    const parts: string[] = [];
+    const decoded: string[] = [];
     if (chunked.kind === "chunks")
-      for await (const chunk of chunked.chunks) parts.push(Buffer.from(chunk).toString());
-    assert.deepEqual(parts, ["abc", "def"]);
+      for await (const chunk of chunked.chunks) decoded.push(Buffer.from(chunk).toString());
+    assert.deepEqual(decoded, ["abc", "def"]);
   });
 
   const shortOrLong: [string, string[], number, RegExp][] = [

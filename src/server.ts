@@ -131,7 +131,8 @@ export class InAppLocalhostServer {
   private send(path: string, content: FileContent, reply: ServerReply): void {
     try {
       const contentType = this.contentType(path);
-      if (content.kind === "whole") reply.send(contentType, content.bytes);
+      if (reply.file) reply.file(contentType, content).catch(printUncaught);
+      else if (content.kind === "whole") reply.send(contentType, content.bytes);
       else reply.stream(contentType, content.size, content.chunks).catch(printUncaught);
     } catch (error) {
       printUncaught(error);

@@ -1,5 +1,7 @@
 // HTTP server socket on the loopback interface: request in (path as sent, method),
-// reply out (type, bytes, a stream, or empty). Every reply has status 200.
+// reply out (type, bytes, a stream, a file's content, or empty). Every reply has status 200.
+
+import type { FileContent } from "./files.ts";
 
 export interface IncomingRequest {
   /** The request target exactly as sent, query included, not percent-decoded. */
@@ -21,6 +23,14 @@ export interface ServerReply {
    * client never takes a short body for a whole one.
    */
   stream(contentType: string, size: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  /**
+   * A file's content as this host's `FileSystem.readContent` gave it: sent as `send` sends a
+   * whole one and as `stream` streams chunks, settling and rejecting as they do. A host whose
+   * file system reads in another form (base64 text, say) hands that form to the connection as
+   * it is, with no pass over the body's bytes in between. A reply without it gets files through
+   * `send` and `stream`.
+   */
+  file?(contentType: string, content: FileContent): Promise<void>;
 }
 
 export interface RequestListener {

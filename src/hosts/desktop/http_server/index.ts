@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type ServerResponse } from "node:http
 import { createServer as createNetServer, type Socket } from "node:net";
 import type {
   BindOptions,
+  FileContent,
   HttpServerSocket,
   RequestListener,
   ServerReply,
@@ -142,6 +143,12 @@ class NodeReply implements ServerReply {
       throw error;
     }
     res.end();
+  }
+
+  file(contentType: string, content: FileContent): Promise<void> {
+    if (content.kind === "chunks") return this.stream(contentType, content.size, content.chunks);
+    this.send(contentType, content.bytes);
+    return Promise.resolve();
   }
 }
 

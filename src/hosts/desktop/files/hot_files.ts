@@ -92,7 +92,9 @@ export class HotFiles {
   wouldKeep(stats: Stats): boolean {
     return (
       stats.size <= Math.min(this.budgetBytes, this.maxFileBytes) &&
-      Date.now() - stats.ctimeMs >= this.settledMs
+      // The clock counts whole milliseconds and ctime finer: a file changed in this very
+      // millisecond is 0 ms old, not a fraction in the future.
+      Date.now() - Math.floor(stats.ctimeMs) >= this.settledMs
     );
   }
 

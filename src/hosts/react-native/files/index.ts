@@ -182,7 +182,8 @@ async function checkTarget(
     const found = await folderKind(folder);
     // Nothing below a missing folder can be in the way.
     if (found === undefined) return;
-    if (found === "other") throw new Error(`${folder} is neither a file nor a folder; not followed`);
+    if (found === "other")
+      throw new Error(`${folder} is neither a file nor a folder; not followed`);
     if (found !== "directory") throw new Error(`${folder} is not a folder`);
   }
   const found = await kindOf(fs, to);
@@ -248,8 +249,9 @@ function kindOfStat(found: RnStatResult): Kind {
 }
 
 /**
- * Up to `size` bytes from `position`, fewer when the file ends first. A read may give less
- * than asked, so it asks again for the rest; a read that gives nothing is the end.
+ * Up to `size` bytes from `position`, fewer when the file ends first. Both platforms' reads
+ * give less than asked only at the end of the file, and Android's fails when asked at or past
+ * it, so a short read is taken as the end and nothing more is asked.
  */
 async function readRange(
   fs: RnFsForFiles,
@@ -259,19 +261,8 @@ async function readRange(
 ): Promise<Uint8Array> {
   // iOS takes a length of 0 for "to the end".
   if (size === 0) return new Uint8Array(0);
-  const first = fromBase64(await fs.read(path, size, position, "base64"));
-  if (first.length >= size) return first.length === size ? first : first.subarray(0, size);
-  const whole = new Uint8Array(size);
-  whole.set(first);
-  let filled = first.length;
-  let last = first.length;
-  while (filled < size && last > 0) {
-    const more = fromBase64(await fs.read(path, size - filled, position + filled, "base64"));
-    last = Math.min(more.length, size - filled);
-    whole.set(more.subarray(0, last), filled);
-    filled += last;
-  }
-  return filled === size ? whole : whole.subarray(0, filled);
+  const bytes = fromBase64(await fs.read(path, size, position, "base64"));
+  return bytes.length > size ? bytes.subarray(0, size) : bytes;
 }
 
 /**

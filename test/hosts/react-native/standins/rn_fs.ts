@@ -19,7 +19,7 @@
 //   begin, progress })` returns `{ jobId, promise }`. `begin({ jobId, statusCode,
 //   contentLength, headers })` comes once the head is in (header names as the server wrote
 //   them; contentLength -1 when not declared), then `progress({ jobId, contentLength,
-//   bytesWritten })` after each piece written, then the promise resolves `{ jobId, statusCode,
+//   bytesWritten })` after each piece written (on iOS for a 200 only), then the promise resolves `{ jobId, statusCode,
 //   bytesWritten, headers }`. A failure rejects it, leaving what was written in `toFile`.
 //   `writesAnyStatus` makes it write the body of any status, as the module's README warns;
 //   2.40.3 writes 2xx bodies only. `stopDownload(jobId)` makes the next piece fail with
@@ -47,6 +47,8 @@ export interface ScriptedReply {
   stallAfter?: number;
   /** The connection fails before any head. */
   failure?: string;
+  /** No head comes, nor anything else, until the download is stopped. */
+  silent?: boolean;
 }
 
 const PIECE = 64 * 1024;
@@ -266,6 +268,12 @@ export class RnFsStandin {
       const reply = this.replies.get(options.fromUrl);
       if (!reply) throw rnError("RNFS", `Failed to connect to ${options.fromUrl}`);
       if (reply.failure) throw rnError("RNFS", reply.failure);
+      if (reply.silent) {
+        this.onStall();
+        this.stalled = this.nextStall();
+        await new Promise<void>((resolve) => this.stops.set(jobId, resolve));
+        throw rnError("RNFS", "Download has been aborted");
+      }
       const body =
         typeof reply.body === "string"
           ? new TextEncoder().encode(reply.body)
@@ -295,7 +303,10 @@ export class RnFsStandin {
           grown.set(piece, file.bytes.length);
           file.bytes = grown;
           written += piece.length;
-          options.progress?.({ jobId, contentLength, bytesWritten: written });
+          // iOS tells the bytes written of a 200 reply only.
+          if (reply.status === 200 || this.options.platform === "android") {
+            options.progress?.({ jobId, contentLength, bytesWritten: written });
+          }
         }
         if (reply.stallAfter !== undefined) {
           this.onStall();

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { describe, it } from "node:test";
 import { createRnHttpClient } from "../../../../src/hosts/react-native/http_client/index.ts";
 import type { ReplyHead } from "../../../../src/platform/index.ts";
+import { downloadContract } from "../../../contracts/download.contract.ts";
 import { FetchStandin, ManualTimers } from "../standins/rn_fetch.ts";
 import { RnFsStandin, type ScriptedReply, type StandinOptions } from "../standins/rn_fs.ts";
 
@@ -462,3 +463,36 @@ describe("createRnHttpClient.send over a fetch stand-in", () => {
     });
   }
 });
+
+for (const options of modules) {
+  const label = `${options.platform}${options.writesAnyStatus ? ", any status written" : ""}`;
+  downloadContract(`createRnHttpClient over the react-native-fs stand-in (${label})`, async () => {
+    const { fs, client } = setUp(options);
+    let served = 0;
+    let paths = 0;
+    return {
+      client,
+      serve: async (reply) => {
+        const base = `http://cdn${++served}.test`;
+        const endless = reply.endless === true;
+        // The stand-in's network has no endless body: one far past any limit stands for it.
+        const body = endless ? new Uint8Array(8 << 20) : reply.body;
+        fs.replies.set(`${base}/x`, { ...reply, ...(body === undefined ? {} : { body }) });
+        for (const path of ["/games/a.zip", "/x.zip"])
+          fs.replies.set(base + path, fs.replies.get(`${base}/x`)!);
+        return base;
+      },
+      newPath: () => `${DOCS}/stage/file-${++paths}.zip`,
+      pathInMissingFolder: () => `${DOCS}/missing/a.zip`,
+      put: async (path, text) => fs.putFile(path, text),
+      readBytes: async (path) => fs.bytesOf(path),
+      // The module's own message for a connection that ends early.
+      cutShort: /unexpected end of stream/,
+      hungUp: async () => {
+        assert.ok(fs.calls.includes("stopDownload"));
+        await turns();
+        assertNoTemporary(fs);
+      },
+    };
+  });
+}

@@ -25,6 +25,8 @@ export interface RnFsForFiles {
   /** Makes every missing folder on the way. */
   mkdir(path: string): Promise<void>;
   stat(path: string): Promise<RnStatResult>;
+  /** The items in a folder; as with `stat`, the type only through the two tests. */
+  readDir(path: string): Promise<(RnStatResult & { name: string })[]>;
   /** `length` bytes from `position`, as base64; a read may give fewer. */
   read(path: string, length: number, position: number, encoding: "base64"): Promise<string>;
   /** Removes a file, or a folder with everything in it; rejects when nothing is there. */
@@ -119,19 +121,42 @@ class RnFileSystem implements FileSystem {
       }
       return found;
     };
+    // Moves into each missing folder, by the topmost missing folder on the way to their target.
+    const intoMissing = new Map<string, FileMove[]>();
     for (let first = 0; first < all.length; first += CHECKS_AT_ONCE) {
       const group = all.slice(first, first + CHECKS_AT_ONCE);
       // In order within the group too, so the first refusal named is the first target's.
       const checks = group.map((move) => checkTarget(this.fs, move.to, base, folderKind));
-      for (const check of checks) await check;
+      for (const [i, check] of checks.entries()) {
+        const missing = await check;
+        if (missing === undefined) continue;
+        const moves = intoMissing.get(missing) ?? [];
+        moves.push(group[i]!);
+        intoMissing.set(missing, moves);
+      }
+    }
+    // A folder new to the tree whose files all come from one staged folder holding nothing
+    // else moves with one call: on a first installation most of a bundle, thousands of trips
+    // to the native side fewer.
+    const whole = new Map<string, string>();
+    for (const [folder, moves] of intoMissing) {
+      const source = await wholeSource(this.fs, folder, moves);
+      if (source !== undefined) whole.set(folder, source);
     }
     const made = new Set<string>();
+    const makeFolder = async (folder: string) => {
+      if (made.has(folder)) return;
+      await this.fs.mkdir(folder);
+      made.add(folder);
+    };
+    for (const [folder, source] of whole) {
+      await makeFolder(parentOf(folder));
+      await this.fs.moveFile(source, folder);
+    }
     for (const { from, to } of all) {
-      const folder = parentOf(to);
-      if (!made.has(folder)) {
-        await this.fs.mkdir(folder);
-        made.add(folder);
-      }
+      const top = topMissing(to, intoMissing);
+      if (top !== undefined && whole.has(top)) continue;
+      await makeFolder(parentOf(to));
       await replaceFile(this.fs, from, to);
     }
   }
@@ -165,14 +190,15 @@ export async function replaceFile(
 
 /**
  * Throws unless a file can be moved to `to` without passing anything but real folders below
- * `base`: every folder on the way a folder or missing, and at `to` a file or nothing.
+ * `base`: every folder on the way a folder or missing, and at `to` a file or nothing. Returns
+ * the first missing folder on the way, if one is.
  */
 async function checkTarget(
   fs: RnFsForFiles,
   to: string,
   base: string,
   folderKind: (folder: string) => Promise<Kind | undefined>,
-): Promise<void> {
+): Promise<string | undefined> {
   if (!to.startsWith(`${base}/`)) throw new Error(`${to} is not in ${base}`);
   const names = to.slice(base.length + 1).split("/");
   if (names.includes("..")) throw new Error(`${to} is not in ${base}`);
@@ -181,7 +207,7 @@ async function checkTarget(
     folder = `${folder}/${name}`;
     const found = await folderKind(folder);
     // Nothing below a missing folder can be in the way.
-    if (found === undefined) return;
+    if (found === undefined) return folder;
     if (found === "other")
       throw new Error(`${folder} is neither a file nor a folder; not followed`);
     if (found !== "directory") throw new Error(`${folder} is not a folder`);
@@ -189,6 +215,63 @@ async function checkTarget(
   const found = await kindOf(fs, to);
   if (found === "other") throw new Error(`${to} is neither a file nor a folder; not followed`);
   if (found === "directory") throw new Error(`${to} is a folder`);
+  return undefined;
+}
+
+/** The missing folder of `intoMissing` that `to` lies in, if any. */
+function topMissing(to: string, intoMissing: ReadonlyMap<string, unknown>): string | undefined {
+  for (let at = to.lastIndexOf("/"); at > 0; at = to.lastIndexOf("/", at - 1)) {
+    const folder = to.slice(0, at);
+    if (intoMissing.has(folder)) return folder;
+  }
+  return undefined;
+}
+
+/**
+ * The folder whose move to `folder` makes exactly the moves given: every move's `from` is that
+ * folder plus the path of its `to` below `folder`, and the folder holds those files and the
+ * folders above them and nothing else. Undefined when there is none.
+ */
+async function wholeSource(
+  fs: RnFsForFiles,
+  folder: string,
+  moves: readonly FileMove[],
+): Promise<string | undefined> {
+  let source: string | undefined;
+  const files = new Set<string>();
+  for (const { from, to } of moves) {
+    const below = to.slice(folder.length);
+    if (!from.endsWith(below)) return undefined;
+    const fromFolder = from.slice(0, from.length - below.length);
+    if (source === undefined) source = fromFolder;
+    else if (fromFolder !== source) return undefined;
+    files.add(below);
+  }
+  if (source === undefined || source === "" || nested(source, folder)) return undefined;
+  if ((await kindOf(fs, source)) !== "directory") return undefined;
+  const folders = new Set<string>();
+  for (const below of files) {
+    for (let at = below.lastIndexOf("/"); at > 0; at = below.lastIndexOf("/", at - 1)) {
+      folders.add(below.slice(0, at));
+    }
+  }
+  // One listing per folder, each item checked against the moves.
+  let found = 0;
+  const pending = [""];
+  for (let below = pending.pop(); below !== undefined; below = pending.pop()) {
+    for (const item of await fs.readDir(source + below)) {
+      const path = `${below}/${item.name}`;
+      if (item.isDirectory() && folders.has(path)) pending.push(path);
+      else if (item.isFile() && files.has(path)) found++;
+      else return undefined;
+    }
+  }
+  return found === files.size ? source : undefined;
+}
+
+/** True when either path is the other or lies inside it. */
+function nested(a: string, b: string): boolean {
+  return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
 
 /** Each move as a `from` and a `to`; a NUL in a path is refused before anything moves. */

@@ -142,6 +142,61 @@ describe("createRnFileSystem: folders, paths and space", () => {
     await assert.rejects(files.freeSpace("/data/app/none"), { code: "ENOENT" });
   });
 
+  // A folder new to the tree moves with one call when the stage holds exactly its files.
+  const newFolders: [string, (fs: RnFsStandin) => void, number][] = [
+    ["just its files", () => {}, 1],
+    ["a file more", (fs) => fs.putFile("/data/app/files/stage/games/g1/extra.txt", "x"), 3],
+    ["an empty folder more", (fs) => fs.putFolder("/data/app/files/stage/games/g1/empty"), 3],
+    [
+      "a link more (iOS)",
+      (fs) => fs.putLink("/data/app/files/stage/games/g1/l", "/data/app/files"),
+      3,
+    ],
+  ];
+  for (const [label, arrange, moveCalls] of newFolders) {
+    it(`moves a folder the tree lacks in ${moveCalls} call(s) when the stage holds ${label}`, async () => {
+      const { fs, files } = subject({ platform: "ios" });
+      fs.putFile("/data/app/files/stage/games/g1/index.html", "index");
+      fs.putFile("/data/app/files/stage/games/g1/js/a.js", "a");
+      fs.putFile("/data/app/files/stage/games/g1/js/b.js", "b");
+      fs.putFolder("/data/app/files/tree");
+      arrange(fs);
+      await files.moveFiles(
+        [
+          {
+            fromFolder: "/data/app/files/stage/games/",
+            toFolder: "/data/app/files/tree/games/",
+            names: ["g1/index.html", "g1/js/a.js", "g1/js/b.js"],
+          },
+        ],
+        "/data/app/files/tree",
+      );
+      assert.equal(fs.calls.filter((call) => call === "moveFile").length, moveCalls);
+      assert.equal(fs.text("/data/app/files/tree/games/g1/js/b.js"), "b");
+      assert.equal(fs.text("/data/app/files/tree/games/g1/index.html"), "index");
+      assert.equal(fs.items.has("/data/app/files/tree/games/g1/extra.txt"), false);
+    });
+  }
+
+  it("fails a move whose staged file is missing, as a move of that file alone would", async () => {
+    const { fs, files } = subject({ platform: "android" });
+    fs.putFile("/data/app/files/stage/g1/a.js", "a");
+    fs.putFolder("/data/app/files/tree");
+    await assert.rejects(
+      files.moveFiles(
+        [
+          {
+            fromFolder: "/data/app/files/stage/",
+            toFolder: "/data/app/files/tree/",
+            names: ["g1/a.js", "g1/never-staged.js"],
+          },
+        ],
+        "/data/app/files/tree",
+      ),
+      { code: "ENOENT" },
+    );
+  });
+
   it("refuses a move through an iOS link, before anything moves", async () => {
     const { fs, files } = subject({ platform: "ios" });
     fs.putFile("/data/app/files/stage/a.txt", "a");

@@ -6,6 +6,8 @@
 // - `mkdir(path)`: makes every missing folder; rejects when a file is in the way.
 // - `stat(path)`: `{ size, isFile(), isDirectory() }`, rejecting with code ENOENT when nothing is
 //   there. Android's follows links; iOS's describes a link itself, as neither file nor folder.
+// - `readDir(path)`: `[{ name, size, isFile(), isDirectory() }]` of the folder's items, typed as
+//   `stat` types them (a link on iOS is neither); rejects when the folder is missing.
 // - `read(path, length, position, "base64")`: up to `length` bytes from `position` as base64
 //   (iOS breaks it into lines of 76); fewer only at the end of the file, where Android's fails
 //   when asked at or past the end (its read gives -1, which its base64 encoder refuses) and
@@ -169,6 +171,18 @@ export class RnFsStandin {
       isFile: () => item.kind === "file",
       isDirectory: () => item.kind === "dir",
     };
+  }
+
+  async readDir(path: string) {
+    this.calls.push("readDir");
+    const at = this.normal(path);
+    if (this.resolved(at)?.kind !== "dir") throw rnError("RNFS", "Folder does not exist");
+    const names = this.below(at)
+      .map((below) => below.slice(at.length + 1))
+      .filter((name) => !name.includes("/"));
+    return Promise.all(
+      names.map(async (name) => ({ name, ...(await this.stat(`${at}/${name}`)) })),
+    );
   }
 
   async read(path: string, length: number, position: number, encoding: "base64"): Promise<string> {

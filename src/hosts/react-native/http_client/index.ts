@@ -418,7 +418,8 @@ function lowerCaseRecord(headers: Record<string, string>): Record<string, string
 /** The bytes as an ArrayBuffer of their own, which every fetch takes as a body. */
 function exactBuffer(bytes: Uint8Array): ArrayBuffer {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+  // A copy made by the constructor: a view's own `slice` may share its buffer (Node's Buffer).
+  return (whole ? bytes.buffer : new Uint8Array(bytes).buffer) as ArrayBuffer;
 }
 
 async function removeQuietly(fs: RnFsForDownloads, path: string): Promise<void> {

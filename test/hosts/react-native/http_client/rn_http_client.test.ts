@@ -4,6 +4,7 @@ import { describe, it } from "node:test";
 import { createRnHttpClient } from "../../../../src/hosts/react-native/http_client/index.ts";
 import type { ReplyHead } from "../../../../src/platform/index.ts";
 import { downloadContract } from "../../../contracts/download.contract.ts";
+import { sendContract } from "../../../contracts/send.contract.ts";
 import { FetchStandin, ManualTimers } from "../standins/rn_fetch.ts";
 import { RnFsStandin, type ScriptedReply, type StandinOptions } from "../standins/rn_fs.ts";
 
@@ -496,3 +497,29 @@ for (const options of modules) {
     };
   });
 }
+
+sendContract("createRnHttpClient over a fetch stand-in", async () => {
+  const { fetch, client } = setUp({ platform: "android" });
+  let served = 0;
+  return {
+    client,
+    serve: async (reply) => {
+      const base = `http://api${++served}.test`;
+      // The stand-in has no endless body: one far past any limit, without a length, stands for it.
+      const body = reply.endless ? new Uint8Array(8 << 20) : reply.body;
+      const script = {
+        status: reply.status,
+        headers: Object.entries(reply.headers ?? {}),
+        ...(body === undefined ? {} : { body }),
+        ...(reply.cutAfter === undefined ? {} : { cutAfter: reply.cutAfter }),
+      };
+      for (const path of ["/", "/exact", "/endless"]) fetch.replies.set(base + path, script);
+      return base;
+    },
+    unreachable: async () => "http://127.0.0.1:9",
+    noServer: /Network request failed/,
+    // React Native's fetch reads a body whole on the native side before it resolves: there is
+    // no reading to stop, only the body to drop.
+    hungUp: async () => {},
+  };
+});

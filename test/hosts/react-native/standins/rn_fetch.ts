@@ -11,6 +11,8 @@ export interface FetchScript {
   body?: Uint8Array | string;
   /** The network fails. */
   failure?: boolean;
+  /** The connection closes after this many bytes of the body: the native side fails it. */
+  cutAfter?: number;
   /** No reply comes until the request is aborted. */
   hangs?: boolean;
 }
@@ -64,7 +66,9 @@ export class FetchStandin {
     await new Promise((resolve) => setImmediate(resolve));
     if (signal.aborted) throw aborted();
     const script = this.replies.get(url);
-    if (!script || script.failure) throw new TypeError("Network request failed");
+    if (!script || script.failure || script.cutAfter !== undefined) {
+      throw new TypeError("Network request failed");
+    }
     if (script.hangs) {
       this.onHang();
       this.hanging = this.nextHang();
@@ -83,7 +87,7 @@ export class FetchStandin {
     return {
       status: script.status,
       headers: { forEach: (each: (value: string, name: string) => void) => headers.forEach(each) },
-      arrayBuffer: async () => body.slice().buffer as ArrayBuffer,
+      arrayBuffer: async () => new Uint8Array(body).buffer as ArrayBuffer,
     };
   };
 }

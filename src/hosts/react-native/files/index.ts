@@ -35,8 +35,11 @@ export interface RnFsForFiles {
   getFSInfo(): Promise<{ freeSpace: number }>;
 }
 
-/** Chunks of a large file: large, as each read pays for a trip to the native side and back. */
-const CHUNK_BYTES = 512 * 1024;
+/**
+ * Chunks of a large file: large, as each read pays for a trip to the native side and back, and
+ * a multiple of 3 bytes, so their base64 texts join without padding between them.
+ */
+const CHUNK_BYTES = 384 * 1024;
 /** Targets checked at once before a move: each check is a trip to the native side. */
 const CHECKS_AT_ONCE = 32;
 
@@ -81,7 +84,7 @@ class RnFileSystem implements FileSystem {
     if (kind === "directory") throw errno("EISDIR", "is a directory", "open", path);
     if (kind !== "file") throw errno("EINVAL", "not a regular file", "open", path);
     if (size > wholeUpTo) {
-      return { kind: "chunks", size, chunks: new FileChunks(this.fs, path, size) };
+      return { kind: "chunks", size, chunks: new FileChunks(this.fs, path, size, asBytes) };
     }
     return { kind: "whole", bytes: await readRange(this.fs, path, 0, size) };
   }
@@ -348,30 +351,49 @@ async function readRange(
   return bytes.length > size ? bytes.subarray(0, size) : bytes;
 }
 
+/** A chunk as read: what the reader gets, and how many bytes of the file it holds. */
+interface Piece<T> {
+  value: T;
+  bytes: number;
+}
+
+const asBytes = (text: string): Piece<Uint8Array> => {
+  const value = fromBase64(text);
+  return { value, bytes: value.length };
+};
+
+// No byte is touched: iOS's line breaks go by a native replace, and the length is the text's.
+const asText = (text: string): Piece<string> => {
+  const value = text.includes("\n") ? text.replace(/[\r\n]/g, "") : text;
+  const padding = value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0;
+  return { value, bytes: Math.floor((value.length * 3) / 4) - padding };
+};
+
 /**
  * The chunks of a file, each read while the one before is sent. The module opens and closes
  * the file for every read, so stopping early has nothing to release but the read ahead.
  */
-class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
+class FileChunks<T> implements AsyncIterable<T>, AsyncIterator<T> {
   private position = 0;
-  private ahead: Promise<Uint8Array> | undefined;
+  private ahead: Promise<Piece<T>> | undefined;
   private ended = false;
 
   constructor(
-    private readonly fs: RnFsForFiles,
-    private readonly path: string,
-    private readonly size: number,
+    readonly fs: RnFsForFiles,
+    readonly path: string,
+    readonly size: number,
+    private readonly piece: (text: string) => Piece<T>,
   ) {}
 
-  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+  [Symbol.asyncIterator](): AsyncIterator<T> {
     return this;
   }
 
-  async next(): Promise<IteratorResult<Uint8Array>> {
+  async next(): Promise<IteratorResult<T>> {
     if (this.ended) return { done: true, value: undefined };
     const pending = this.ahead ?? this.readNext();
     this.ahead = undefined;
-    let chunk: Uint8Array | undefined;
+    let chunk: Piece<T> | undefined;
     try {
       chunk = await pending;
     } catch (error) {
@@ -379,36 +401,50 @@ class FileChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array>
       throw error;
     }
     // Stopped while the read was under way, or the file ended early.
-    if (this.ended || chunk.length === 0) return this.finish();
+    if (this.ended || chunk.bytes === 0) return this.finish();
     if (this.position < this.size) {
       this.ahead = this.readNext();
       // Its failure is met by the next call, or ignored when the reader stops first.
       this.ahead.catch(() => {});
     }
-    return { done: false, value: chunk };
+    return { done: false, value: chunk.value };
   }
 
-  async return(): Promise<IteratorResult<Uint8Array>> {
+  async return(): Promise<IteratorResult<T>> {
     return this.finish();
   }
 
-  private readNext(): Promise<Uint8Array> {
-    if (this.position >= this.size) return Promise.resolve(new Uint8Array(0));
+  private async readNext(): Promise<Piece<T>> {
     const at = this.position;
     const length = Math.min(CHUNK_BYTES, this.size - at);
+    if (length <= 0) return this.piece("");
     this.position += length;
-    return readRange(this.fs, this.path, at, length).then((bytes) => {
-      // A file cut short ends the chunks: no later read may run past what it holds.
-      if (bytes.length < length) this.position = this.size;
-      return bytes;
-    });
+    const chunk = this.piece(await this.fs.read(this.path, length, at, "base64"));
+    // A file cut short ends the chunks: no later read may run past what it holds.
+    if (chunk.bytes < length) this.position = this.size;
+    return chunk;
   }
 
-  private finish(): IteratorResult<Uint8Array> {
+  private finish(): IteratorResult<T> {
     this.ended = true;
     this.ahead = undefined;
     return { done: true, value: undefined };
   }
+}
+
+/**
+ * The base64 text of chunks this file system made, read afresh and never decoded, for a
+ * socket that takes base64 (react-native-tcp-socket does): the body then passes from the file
+ * module to the socket without a loop over its bytes here. Each piece is whole base64 of up to
+ * 384 KiB, a multiple of 3, so the pieces also join into one text. Undefined for other chunks.
+ * Iterate the chunks or their text, not both.
+ */
+export function base64ChunksOf(
+  chunks: AsyncIterable<Uint8Array>,
+): AsyncIterable<string> | undefined {
+  if (!(chunks instanceof FileChunks)) return undefined;
+  const { fs, path, size } = chunks as FileChunks<Uint8Array>;
+  return new FileChunks(fs, path, size, asText);
 }
 
 function errno(code: string, what: string, syscall: string, path: string): Error {

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { describe, it } from "node:test";
 import { fromBase64 } from "../../../../src/hosts/react-native/files/base64.ts";
 import {
+  base64ChunksOf,
   createRnDocumentsLocator,
   createRnFileSystem,
 } from "../../../../src/hosts/react-native/files/index.ts";
@@ -44,11 +45,12 @@ async function collect(content: FileContent): Promise<Uint8Array> {
 }
 
 const KIB = 1024;
+const CHUNK = 384 * KIB;
 
 describe("createRnFileSystem.readContent", () => {
-  // Sizes around the whole limit and the 512 KiB chunk, read as the module reads on each
+  // Sizes around the whole limit and the 384 KiB chunk, read as the module reads on each
   // platform.
-  const sizes = [0, 1, 1000, 1001, 512 * KIB, 512 * KIB + 1, 3 * 512 * KIB + 77];
+  const sizes = [0, 1, 1000, 1001, CHUNK, CHUNK + 1, 3 * CHUNK + 77];
   const readers: StandinOptions[] = [{ platform: "android" }, { platform: "ios" }];
   for (const options of readers) {
     for (const size of sizes) {
@@ -65,6 +67,40 @@ describe("createRnFileSystem.readContent", () => {
       });
     }
   }
+
+  for (const options of readers) {
+    it(`hands a large file's chunks as base64 text that joins into the file (${options.platform})`, async () => {
+      const { fs, files } = subject(options);
+      const bytes = randomBytes(2 * CHUNK + 1001);
+      fs.putFile("/data/app/files/a.bin", bytes);
+      const content = await files.readContent("/data/app/files/a.bin", 1000);
+      assert.equal(content.kind, "chunks");
+      const texts: string[] = [];
+      for await (const text of base64ChunksOf(content.chunks)!) texts.push(text);
+      assert.equal(texts.length, 3);
+      assert.ok(texts.every((text) => !text.includes("\n")));
+      assert.deepEqual(Buffer.from(texts.join(""), "base64"), bytes);
+      // Each piece is whole base64 of its bytes, for a socket that writes them one by one.
+      assert.deepEqual(Buffer.concat(texts.map((text) => Buffer.from(text, "base64"))), bytes);
+      assert.ok(texts.slice(0, -1).every((text) => !text.endsWith("=")));
+    });
+  }
+
+  it("has no base64 text for chunks it did not make, and ends the text when the file shrinks", async () => {
+    const chunks = (async function* () {
+      yield new Uint8Array(1);
+    })();
+    assert.equal(base64ChunksOf(chunks), undefined);
+    const { fs, files } = subject({ platform: "android" });
+    fs.putFile("/data/app/files/a.bin", randomBytes(4 * CHUNK));
+    const content = await files.readContent("/data/app/files/a.bin", 1000);
+    // Its last piece is short of a chunk in bytes, though not in text.
+    fs.putFile("/data/app/files/a.bin", randomBytes(2 * CHUNK - 1000));
+    assert.equal(content.kind, "chunks");
+    const texts: string[] = [];
+    for await (const text of base64ChunksOf(content.chunks)!) texts.push(text);
+    assert.equal(Buffer.from(texts.join(""), "base64").length, 2 * CHUNK - 1000);
+  });
 
   it("sends no more than the size found at opening when the file grows meanwhile", async () => {
     const { fs, files } = subject({ platform: "android" });
@@ -86,7 +122,7 @@ describe("createRnFileSystem.readContent", () => {
 
   it("reads nothing more once the chunks are stopped", async () => {
     const { fs, files } = subject({ platform: "ios" });
-    fs.putFile("/data/app/files/a.bin", randomBytes(5 * 512 * KIB));
+    fs.putFile("/data/app/files/a.bin", randomBytes(5 * CHUNK));
     const content = await files.readContent("/data/app/files/a.bin", 1000);
     assert.equal(content.kind, "chunks");
     for await (const _ of content.chunks) break;

@@ -14,7 +14,7 @@ import type {
 } from "../../../host_api.ts";
 import { type RnFsForFiles, replaceFile } from "../files/index.ts";
 
-/** The part of a `fetch` reply this client reads (React Native's fetch, over its XHR). */
+/** What this client reads of a `fetch` reply (React Native's fetch, over its XHR). */
 export interface FetchReply {
   status: number;
   headers: { forEach(each: (value: string, name: string) => void): void };

@@ -39,9 +39,9 @@ for (const platform of platforms) {
 
 async function collect(content: FileContent): Promise<Uint8Array> {
   if (content.kind === "whole") return content.bytes;
-  const parts: Uint8Array[] = [];
-  for await (const chunk of content.chunks) parts.push(chunk);
-  return Buffer.concat(parts);
+  const pieces: Uint8Array[] = [];
+  for await (const chunk of content.chunks) pieces.push(chunk);
+  return Buffer.concat(pieces);
 }
 
 const KIB = 1024;

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { NodeHttpClient } from "../../../../src/hosts/desktop/http_client/index.ts";
 import { ThreadPool } from "../../../../src/hosts/desktop/threads/pool.ts";
-import type { ReplyHead } from "../../../../src/platform/index.ts";
+import { type DownloadSubject, downloadContract } from "../../../contracts/download.contract.ts";
 import { endlessReply } from "../../../support/endless_reply.ts";
 import { freePort, LoopbackServers } from "../../../support/loopback_server.ts";
 import { testCertificate, testKey } from "./tls_fixture.ts";
@@ -59,6 +59,39 @@ async function serveRaw(reply: (request: string) => Buffer | string, onSent?: ()
 let fileCount = 0;
 const newPath = () => join(dir, `file-${++fileCount}.zip`);
 
+function desktopSubject(client: NodeHttpClient): DownloadSubject {
+  let closed: Promise<void> | undefined;
+  return {
+    client,
+    serve: (reply) =>
+      serve((_req, res) => {
+        if (reply.endless) {
+          closed = endlessReply(res);
+          return;
+        }
+        res.writeHead(reply.status, reply.headers);
+        if (reply.cutAfter === undefined) {
+          res.end(reply.body);
+          return;
+        }
+        res.write(Buffer.from(reply.body ?? "").subarray(0, reply.cutAfter));
+        setImmediate(() => res.socket?.destroy());
+      }),
+    newPath,
+    pathInMissingFolder: () => join(dir, "missing", "a.zip"),
+    put: (path, text) => writeFile(path, text),
+    readBytes: (path) =>
+      readFile(path).then(
+        (bytes) => new Uint8Array(bytes),
+        () => undefined,
+      ),
+    cutShort: /closed before the reply/,
+    hungUp: async () => {
+      await closed;
+    },
+  };
+}
+
 // The hand-written reply reader the threads use, and node:http, which the install bench weighs
 // it against; each with the message it fails a reply that is not HTTP with.
 const clients: [string, NodeHttpClient, RegExp][] = [
@@ -72,29 +105,9 @@ const clients: [string, NodeHttpClient, RegExp][] = [
 const client = clients[0]![1];
 
 for (const [reader, client, notHttp] of clients) {
-  describe(`downloading to a file, replies read ${reader}`, () => {
-    it("writes a 2xx body to the file after beforeWrite, with status, headers and size", async () => {
-      const body = randomBytes(5 * 1024 * 1024 + 3);
-      const base = await serve((_req, res) => {
-        res.writeHead(200, { "Content-Type": "application/zip", "X-Thing": "Value" });
-        res.end(body);
-      });
-      const path = newPath();
-      await writeFile(path, "earlier");
-      const seen: { head: ReplyHead; fileThen: string }[] = [];
-      const download = await client.download(`${base}/games/a.zip`, path, async (head) => {
-        seen.push({ head, fileThen: await readFile(path, "utf8") });
-      });
-      assert.equal(download.status, 200);
-      assert.equal(download.headers["content-type"], "application/zip");
-      assert.equal(download.headers["x-thing"], "Value");
-      assert.equal(download.bytes, body.length);
-      assert.deepEqual(await readFile(path), body);
-      assert.equal(seen.length, 1);
-      assert.equal(seen[0]?.head.status, 200);
-      assert.equal(seen[0]?.fileThen, "earlier", "the file is touched only after beforeWrite");
-    });
+  downloadContract(`NodeHttpClient, replies read ${reader}`, async () => desktopSubject(client));
 
+  describe(`downloading to a file, replies read ${reader}`, () => {
     const framings: [string, (body: Buffer) => Promise<string>][] = [
       [
         "chunked",
@@ -171,55 +184,7 @@ for (const [reader, client, notHttp] of clients) {
     });
   });
 
-  describe(`replies that are not written, read ${reader}`, () => {
-    // A redirect without a Location leads nowhere: it is a reply like the others.
-    const replies: [number, Record<string, string>][] = [
-      [404, { Location: "/elsewhere" }],
-      [500, { Location: "/elsewhere" }],
-      [301, {}],
-      [304, { Location: "/elsewhere" }],
-    ];
-    for (const [status, headers] of replies) {
-      it(`status ${status}: nothing is written and beforeWrite does not run`, async () => {
-        const base = await serve((_req, res) => {
-          res.writeHead(status, headers);
-          res.end("error page");
-        });
-        const path = newPath();
-        await writeFile(path, "earlier archive");
-        let prepared = false;
-        const download = await client.download(`${base}/x.zip`, path, async () => {
-          prepared = true;
-        });
-        assert.equal(download.status, status);
-        assert.equal(download.bytes, 0);
-        assert.equal(prepared, false);
-        assert.equal(await readFile(path, "utf8"), "earlier archive");
-      });
-    }
-
-    it("a status that fails leaves no file where there was none", async () => {
-      const base = await serve((_req, res) => res.writeHead(404).end("no"));
-      const path = newPath();
-      await client.download(`${base}/x.zip`, path);
-      assert.equal(existsSync(path), false);
-    });
-  });
-
   describe(`failed downloads, replies read ${reader}`, () => {
-    it("rejects with beforeWrite's error and writes nothing", async () => {
-      const base = await serve((_req, res) => res.end("body"));
-      const path = newPath();
-      await writeFile(path, "earlier");
-      await assert.rejects(
-        client.download(`${base}/x`, path, async () => {
-          throw new Error("no folder for it");
-        }),
-        /no folder for it/,
-      );
-      assert.equal(await readFile(path, "utf8"), "earlier");
-    });
-
     it("settles only after beforeWrite, even when the connection fails meanwhile", async () => {
       let cutShort = () => {};
       const sent = new Promise<void>((resolve) => {
@@ -240,18 +205,6 @@ for (const [reader, client, notHttp] of clients) {
       assert.deepEqual(order, ["beforeWrite done", "rejected"]);
     });
 
-    it("rejects a body cut short", async () => {
-      const base = await serve((_req, res) => {
-        res.writeHead(200, { "Content-Length": "100000" });
-        res.write("only a part");
-        setImmediate(() => res.socket?.destroy());
-      });
-      const path = newPath();
-      await assert.rejects(client.download(`${base}/x`, path), /closed before the reply/);
-      // A part of an archive is of no use, and would keep the space it took.
-      assert.equal(existsSync(path), false);
-    });
-
     it("rejects a reply that is not HTTP", async () => {
       const base = await serveRaw(() => "SSH-2.0-OpenSSH_9.2\r\n\r\n");
       await assert.rejects(client.download(`${base}/x`, newPath()), notHttp);
@@ -260,18 +213,6 @@ for (const [reader, client, notHttp] of clients) {
     it("rejects when nothing listens", async () => {
       const base = `http://127.0.0.1:${await freePort()}`;
       await assert.rejects(client.download(`${base}/x`, newPath()), { code: "ECONNREFUSED" });
-    });
-
-    it("rejects when the file cannot be created", async () => {
-      const base = await serve((_req, res) => res.end("body"));
-      await assert.rejects(client.download(`${base}/x`, join(dir, "missing", "a.zip")), {
-        code: "ENOENT",
-      });
-    });
-
-    it("rejects a URL it cannot fetch", async () => {
-      await assert.rejects(client.download("ftp://127.0.0.1/x", newPath()), /Unsupported/);
-      await assert.rejects(client.download("not a url", newPath()), /Invalid URL/);
     });
   });
 }
@@ -344,38 +285,6 @@ for (const [reader, client] of timedClients) {
   });
 
   describe(`bounds on a download, replies read ${reader}`, () => {
-    it("refuses a Content-Length over maxBytes before anything is written", async () => {
-      const base = await serve((_req, res) => res.end(Buffer.alloc(1001)));
-      const path = newPath();
-      await writeFile(path, "earlier");
-      let prepared = false;
-      const before = async () => {
-        prepared = true;
-      };
-      await assert.rejects(
-        client.download(`${base}/x`, path, before, { maxBytes: 1000 }),
-        /sends 1001 bytes, more than the 1000 allowed/,
-      );
-      assert.equal(prepared, false);
-      assert.equal(await readFile(path, "utf8"), "earlier");
-      const exact = await client.download(`${base}/x`, path, before, { maxBytes: 1001 });
-      assert.equal(exact.bytes, 1001);
-    });
-
-    it("stops a body without a length once it passes maxBytes, and removes the file", async () => {
-      let closed: Promise<void> | undefined;
-      const base = await serve((_req, res) => {
-        closed = endlessReply(res);
-      });
-      const path = newPath();
-      await assert.rejects(
-        client.download(`${base}/x`, path, undefined, { maxBytes: 300_000 }),
-        /more than the 300000 bytes allowed/,
-      );
-      assert.equal(existsSync(path), false);
-      await closed;
-    });
-
     const stalls: [string, (res: ServerResponse) => void][] = [
       ["no reply at all", () => {}],
       [

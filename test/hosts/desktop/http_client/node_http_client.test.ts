@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, describe, it } from "node:test";
 import { NodeHttpClient } from "../../../../src/hosts/desktop/http_client/index.ts";
+import { sendContract } from "../../../contracts/send.contract.ts";
 import { endlessReply } from "../../../support/endless_reply.ts";
 import { freePort, LoopbackServers } from "../../../support/loopback_server.ts";
 
@@ -20,6 +21,33 @@ async function serve(handler: Handler): Promise<string> {
 }
 
 const client = new NodeHttpClient();
+
+sendContract("NodeHttpClient", async () => {
+  let closed: Promise<void> | undefined;
+  return {
+    client,
+    serve: (reply) =>
+      serve((_req, res) => {
+        if (reply.endless) {
+          // An endless body: it ends only when the client hangs up.
+          closed = endlessReply(res);
+          return;
+        }
+        res.writeHead(reply.status, reply.headers);
+        if (reply.cutAfter === undefined) {
+          res.end(reply.body);
+          return;
+        }
+        res.write(Buffer.from(reply.body ?? "").subarray(0, reply.cutAfter));
+        setImmediate(() => res.socket?.destroy());
+      }),
+    unreachable: async () => `http://127.0.0.1:${await freePort()}`,
+    noServer: /ECONNREFUSED/,
+    hungUp: async () => {
+      await closed;
+    },
+  };
+});
 
 describe("NodeHttpClient.send", () => {
   it("sends the method, target, headers and body bytes as given", async () => {
@@ -41,37 +69,6 @@ describe("NodeHttpClient.send", () => {
     assert.equal(seen!.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(seen!.headers["content-length"], "4");
     assert.deepEqual(new Uint8Array(seen!.body), body);
-  });
-
-  it("returns status, lower-case header names and the raw body bytes", async () => {
-    const bytes = Buffer.from([0xc3, 0x28, 0x80, 0x41]);
-    const base = await serve((_req, res) => {
-      res.writeHead(503, { "X-Custom-Thing": "Value", "Content-Type": "text/plain" });
-      res.end(bytes);
-    });
-    const reply = await client.send({ method: "GET", url: `${base}/` });
-    assert.equal(reply.status, 503);
-    assert.equal(reply.headers["x-custom-thing"], "Value");
-    assert.equal(reply.headers["content-type"], "text/plain");
-    assert.deepEqual(new Uint8Array(reply.body), new Uint8Array(bytes));
-  });
-
-  it("rejects when nothing listens", async () => {
-    const base = `http://127.0.0.1:${await freePort()}`;
-    await assert.rejects(client.send({ method: "GET", url: `${base}/` }), /ECONNREFUSED/);
-  });
-
-  it("rejects a reply cut off before its announced length", async () => {
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { "Content-Length": "100" });
-      res.write("only ten b");
-      setImmediate(() => res.socket?.destroy());
-    });
-    await assert.rejects(client.send({ method: "GET", url: `${base}/` }));
-  });
-
-  it("rejects a URL it cannot send", async () => {
-    await assert.rejects(client.send({ method: "GET", url: "ftp://127.0.0.1/x" }), /Unsupported/);
   });
 });
 
@@ -113,31 +110,5 @@ describe("NodeHttpClient.send, bounds on what the peer sends", () => {
     const timed = new NodeHttpClient({ idleTimeoutMs: 1000, replyTimeoutMs: 10_000 });
     const reply = await timed.send({ method: "GET", url: `${base}/` });
     assert.match(new TextDecoder().decode(reply.body), /^x+end$/);
-  });
-
-  it("reads a body up to maxBodyBytes, and stops an endless one", { timeout: 10_000 }, async () => {
-    let closed: Promise<void> | undefined;
-    const base = await serve((req, res) => {
-      if (req.url === "/exact") {
-        res.end("x".repeat(1000));
-        return;
-      }
-      // An endless body: it ends only when the client hangs up.
-      closed = endlessReply(res);
-    });
-    const exact = await client.send({ method: "GET", url: `${base}/exact`, maxBodyBytes: 1000 });
-    assert.equal(exact.body.length, 1000);
-    assert.equal(exact.tooLarge, undefined);
-
-    const endless = await client.send({
-      method: "GET",
-      url: `${base}/endless`,
-      maxBodyBytes: 1000,
-    });
-    assert.equal(endless.status, 200);
-    assert.equal(endless.tooLarge, true);
-    assert.equal(endless.body.length, 0);
-    // The client hung up rather than read on.
-    await closed;
   });
 });

@@ -9,7 +9,8 @@ import type {
   FileSystem,
   NamedFileMoves,
 } from "../../../host_api.ts";
-import { fromBase64 } from "./base64.ts";
+import { base64ByteLength } from "../base64.ts";
+import { chunkedBase64Content, wholeBase64Content } from "../base64_content.ts";
 
 /** What `stat` tells of an item; the type is only known through the two tests. */
 export interface RnStatResult {
@@ -83,10 +84,14 @@ class RnFileSystem implements FileSystem {
     const { kind, size } = await statOf(this.fs, path, "open");
     if (kind === "directory") throw errno("EISDIR", "is a directory", "open", path);
     if (kind !== "file") throw errno("EINVAL", "not a regular file", "open", path);
+    // Kept as the module's base64 text: the content server hands it to the socket module,
+    // which takes base64 too, without a loop over the bytes here.
     if (size > wholeUpTo) {
-      return { kind: "chunks", size, chunks: new FileChunks(this.fs, path, size, asBytes) };
+      return chunkedBase64Content(size, new FileChunks(this.fs, path, size, asText));
     }
-    return { kind: "whole", bytes: await readRange(this.fs, path, 0, size) };
+    return wholeBase64Content(
+      size === 0 ? "" : asText(await this.fs.read(path, size, 0, "base64")).value,
+    );
   }
 
   // The module resolves no links, so this resolves the dot segments and checks that something
@@ -334,39 +339,16 @@ function kindOfStat(found: RnStatResult): Kind {
   return found.isFile() ? "file" : found.isDirectory() ? "directory" : "other";
 }
 
-/**
- * Up to `size` bytes from `position`, fewer when the file ends first. Both platforms' reads
- * give less than asked only at the end of the file, and Android's fails when asked at or past
- * it, so a short read is taken as the end and nothing more is asked.
- */
-async function readRange(
-  fs: RnFsForFiles,
-  path: string,
-  position: number,
-  size: number,
-): Promise<Uint8Array> {
-  // iOS takes a length of 0 for "to the end".
-  if (size === 0) return new Uint8Array(0);
-  const bytes = fromBase64(await fs.read(path, size, position, "base64"));
-  return bytes.length > size ? bytes.subarray(0, size) : bytes;
-}
-
 /** A chunk as read: what the reader gets, and how many bytes of the file it holds. */
 interface Piece<T> {
   value: T;
   bytes: number;
 }
 
-const asBytes = (text: string): Piece<Uint8Array> => {
-  const value = fromBase64(text);
-  return { value, bytes: value.length };
-};
-
 // No byte is touched: iOS's line breaks go by a native replace, and the length is the text's.
 const asText = (text: string): Piece<string> => {
   const value = text.includes("\n") ? text.replace(/[\r\n]/g, "") : text;
-  const padding = value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0;
-  return { value, bytes: Math.floor((value.length * 3) / 4) - padding };
+  return { value, bytes: base64ByteLength(value) };
 };
 
 /**
@@ -430,21 +412,6 @@ class FileChunks<T> implements AsyncIterable<T>, AsyncIterator<T> {
     this.ahead = undefined;
     return { done: true, value: undefined };
   }
-}
-
-/**
- * The base64 text of chunks this file system made, read afresh and never decoded, for a
- * socket that takes base64 (react-native-tcp-socket does): the body then passes from the file
- * module to the socket without a loop over its bytes here. Each piece is whole base64 of up to
- * 384 KiB, a multiple of 3, so the pieces also join into one text. Undefined for other chunks.
- * Iterate the chunks or their text, not both.
- */
-export function base64ChunksOf(
-  chunks: AsyncIterable<Uint8Array>,
-): AsyncIterable<string> | undefined {
-  if (!(chunks instanceof FileChunks)) return undefined;
-  const { fs, path, size } = chunks as FileChunks<Uint8Array>;
-  return new FileChunks(fs, path, size, asText);
 }
 
 function errno(code: string, what: string, syscall: string, path: string): Error {

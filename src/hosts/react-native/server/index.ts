@@ -13,8 +13,8 @@ import type {
   RequestListener,
   ServerReply,
 } from "../../../host_api.ts";
-import { asciiToBase64, base64ByteLength, encodeBase64 } from "./base64.ts";
-import { base64BodyOf } from "./base64_content.ts";
+import { asciiToBase64, base64ByteLength, encodeBase64 } from "../base64.ts";
+import { base64BodyOf } from "../base64_content.ts";
 import {
   bodyHead,
   checkHeaderValue,

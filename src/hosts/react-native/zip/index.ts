@@ -5,7 +5,7 @@
 
 import { Inflate } from "fflate";
 import type { ZipArchive, ZipEntry, ZipItem, ZipReader } from "../../../host_api.ts";
-import { decodeBase64, encodeBase64 } from "./base64.ts";
+import { decodeBase64, encodeBase64 } from "../base64.ts";
 import { crc32 } from "./crc32.ts";
 import { type Directory, LOCAL_HEADER_BYTES, readDirectory, view } from "./directory.ts";
 

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, it } from "node:test";
-import { fromBase64 } from "../../../../src/hosts/react-native/files/base64.ts";
+import { base64BodyOf } from "../../../../src/hosts/react-native/base64_content.ts";
 import {
-  base64ChunksOf,
   createRnDocumentsLocator,
   createRnFileSystem,
 } from "../../../../src/hosts/react-native/files/index.ts";
@@ -47,6 +46,13 @@ async function collect(content: FileContent): Promise<Uint8Array> {
 const KIB = 1024;
 const CHUNK = 384 * KIB;
 
+/** The base64 text of chunked content as the socket would take it. */
+function base64Chunks(content: FileContent): AsyncIterable<string> {
+  const body = base64BodyOf(content);
+  assert.ok(body?.kind === "chunks", "chunked content keeps its base64 text");
+  return body.chunks;
+}
+
 describe("createRnFileSystem.readContent", () => {
   // Sizes around the whole limit and the 384 KiB chunk, read as the module reads on each
   // platform.
@@ -76,7 +82,7 @@ describe("createRnFileSystem.readContent", () => {
       const content = await files.readContent("/data/app/files/a.bin", 1000);
       assert.equal(content.kind, "chunks");
       const texts: string[] = [];
-      for await (const text of base64ChunksOf(content.chunks)!) texts.push(text);
+      for await (const text of base64Chunks(content)) texts.push(text);
       assert.equal(texts.length, 3);
       assert.ok(texts.every((text) => !text.includes("\n")));
       assert.deepEqual(Buffer.from(texts.join(""), "base64"), bytes);
@@ -90,7 +96,7 @@ describe("createRnFileSystem.readContent", () => {
     const chunks = (async function* () {
       yield new Uint8Array(1);
     })();
-    assert.equal(base64ChunksOf(chunks), undefined);
+    assert.equal(base64BodyOf({ kind: "chunks", size: 1, chunks }), undefined);
     const { fs, files } = subject({ platform: "android" });
     fs.putFile("/data/app/files/a.bin", randomBytes(4 * CHUNK));
     const content = await files.readContent("/data/app/files/a.bin", 1000);
@@ -98,7 +104,7 @@ describe("createRnFileSystem.readContent", () => {
     fs.putFile("/data/app/files/a.bin", randomBytes(2 * CHUNK - 1000));
     assert.equal(content.kind, "chunks");
     const texts: string[] = [];
-    for await (const text of base64ChunksOf(content.chunks)!) texts.push(text);
+    for await (const text of base64Chunks(content)) texts.push(text);
     assert.equal(Buffer.from(texts.join(""), "base64").length, 2 * CHUNK - 1000);
   });
 
@@ -266,23 +272,4 @@ describe("createRnFileSystem: folders, paths and space", () => {
     assert.equal(await locator.getApplicationDocumentsDirectory(), "/data/app/files");
     assert.equal(fs.items.get("/data/app/files")?.kind, "dir");
   });
-});
-
-describe("base64 from the file module", () => {
-  it("decodes every length, with and without padding and line breaks", () => {
-    for (let size = 0; size < 70; size++) {
-      const bytes = randomBytes(size);
-      const text = bytes.toString("base64");
-      assert.deepEqual(Buffer.from(fromBase64(text)), bytes);
-      assert.deepEqual(Buffer.from(fromBase64(text.replace(/=+$/, ""))), bytes);
-      assert.deepEqual(Buffer.from(fromBase64(text.replace(/(.{8})/g, "$1\r\n"))), bytes);
-    }
-  });
-
-  const broken = ["A", "AAAAA", "AB=C", "AB!C", "AB==C", "AAA==="];
-  for (const text of broken) {
-    it(`refuses ${JSON.stringify(text)}`, () => {
-      assert.throws(() => fromBase64(text), /Not base64/);
-    });
-  }
 });

@@ -8,7 +8,7 @@ import { NodeHttpServerSocket } from "../../../../src/hosts/desktop/http_server/
 import {
   chunkedBase64Content,
   wholeBase64Content,
-} from "../../../../src/hosts/react-native/server/base64_content.ts";
+} from "../../../../src/hosts/react-native/base64_content.ts";
 import { createRnServerSocket } from "../../../../src/hosts/react-native/server/index.ts";
 import type {
   FileContent,

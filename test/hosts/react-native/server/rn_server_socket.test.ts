@@ -7,7 +7,7 @@ import { after, describe, it } from "node:test";
 import {
   chunkedBase64Content,
   wholeBase64Content,
-} from "../../../../src/hosts/react-native/server/base64_content.ts";
+} from "../../../../src/hosts/react-native/base64_content.ts";
 import {
   createRnServerSocket,
   type RnServerSocket,

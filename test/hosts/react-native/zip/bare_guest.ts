@@ -1,7 +1,7 @@
 // Runs in a bare engine (see bare_engine.test.ts): the phone's zip reader over an in-memory
 // file module that answers in base64 as react-native-fs does, with nothing of Node around.
 
-import { decodeBase64, encodeBase64 } from "../../../../src/hosts/react-native/zip/base64.ts";
+import { decodeBase64, encodeBase64 } from "../../../../src/hosts/react-native/base64.ts";
 import { crc32 } from "../../../../src/hosts/react-native/zip/crc32.ts";
 import {
   createRnZipReader,

@@ -1,9 +1,15 @@
-// The zip reader's base64 codec, against RFC 4648's vectors and Node's own codec.
+// The phone host's base64 codec (the file and socket modules move bytes as base64), against
+// RFC 4648's vectors and Node's own codec.
 
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, it } from "node:test";
-import { decodeBase64, encodeBase64 } from "../../../../src/hosts/react-native/zip/base64.ts";
+import {
+  asciiToBase64,
+  base64ByteLength,
+  decodeBase64,
+  encodeBase64,
+} from "../../../src/hosts/react-native/base64.ts";
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
 
@@ -51,7 +57,21 @@ describe("base64", () => {
       ["Zm9vY", /ends in the middle of a group/],
       ["Zm9v=", /ends in the middle of a group/],
       ["Zg===", /ends in the middle of a group/],
+      ["YWJ", /ends in the middle of a group/],
+      ["A", /ends in the middle of a group/],
+      ["AB=C", /data after the padding/],
+      ["Y===", /ends in the middle of a group/],
+      ["YW-j", /the character "-"/],
     ];
     for (const [text, expected] of bad) assert.throws(() => decodeBase64(text), expected, text);
+  });
+
+  it("knows a text's length in bytes without decoding it, and writes a reply head", () => {
+    for (let size = 0; size < 70; size++) {
+      const text = randomBytes(size).toString("base64");
+      assert.equal(base64ByteLength(text), size, text);
+    }
+    const head = "HTTP/1.1 200 OK\r\n";
+    assert.equal(asciiToBase64(head), Buffer.from(head).toString("base64"));
   });
 });

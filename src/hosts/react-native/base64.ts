@@ -1,4 +1,5 @@
-// Base64 as the file module moves bytes: RFC 4648's alphabet with "=" padding. Encoding goes
+// Base64 as the native modules move bytes (the file module, the socket module): RFC 4648's
+// alphabet with "=" padding. Encoding goes
 // through character codes in blocks, never a string grown byte by byte (quadratic on engines
 // without ropes); decoding skips line breaks, which iOS's encoder may put in.
 
@@ -77,7 +78,8 @@ export function decodeBase64(text: string): Uint8Array {
       held = 0;
     }
   }
-  if (held === 1 || padding > 2 || (padding > 0 && held + padding !== 4)) {
+  // The modules always pad: text that ends short of a whole group is cut off.
+  if (held === 1 || padding > 2 || (held === 0 ? padding !== 0 : held + padding !== 4)) {
     throw new Error("not base64: it ends in the middle of a group");
   }
   if (held === 2) out[o++] = n >> 4;
@@ -86,4 +88,17 @@ export function decodeBase64(text: string): Uint8Array {
     out[o++] = (n >> 2) & 255;
   }
   return o === out.length ? out : out.subarray(0, o);
+}
+
+/** How many bytes padded base64 text without line breaks holds, from its length alone. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - padding;
+}
+
+/** Text whose characters are all below 128 (a reply head), as base64. */
+export function asciiToBase64(text: string): string {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return encodeBase64(bytes);
 }

@@ -3,7 +3,7 @@
 // few MiB/s. The files adapter makes its `FileContent` here; anyone else who reads the bytes gets
 // them decoded then.
 
-import type { FileContent } from "../../../host_api.ts";
+import type { FileContent } from "../../host_api.ts";
 import { base64ByteLength, decodeBase64 } from "./base64.ts";
 
 export type Base64Body =

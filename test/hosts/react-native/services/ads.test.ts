@@ -83,6 +83,10 @@ describe("banner life on react-native-google-mobile-ads", () => {
     await banner.load();
     await banner.load();
     assert.equal(mountedOf(service).unitId, "unit-1");
+    // Loading again once loaded keeps the one mounted component.
+    mountedOf(service).onAdLoaded({ width: 320, height: 50 });
+    await banner.load();
+    assert.equal(service.banners().length, 1);
     await banner.dispose();
     assert.deepEqual(service.banners(), []);
     assert.deepEqual(changes, [1, 0]);

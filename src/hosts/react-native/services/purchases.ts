@@ -178,6 +178,7 @@ export class IapPurchases implements InAppPurchase {
   }
 
   async restorePurchases(): Promise<void> {
+    if (!(await this.connect())) throw new Error("The store is not available");
     // The module's own restorePurchases drops what it finds; this hands it to the listeners.
     if (this.options.os === "ios" && !(await this.iap.syncIOS())) {
       throw new Error("The App Store did not sync the purchases");
@@ -313,6 +314,8 @@ export class IapPurchases implements InAppPurchase {
   /** What an earlier run left unfinished, once per run, after the first subscription. */
   private async deliverLeftOver(): Promise<void> {
     try {
+      // Without a store there is nothing left to hand over, and nothing to tell.
+      if (!(await this.connect().catch(() => false))) return;
       const left =
         this.options.os === "ios"
           ? await this.iap.getPendingTransactionsIOS()

@@ -84,6 +84,8 @@ export interface SignInModules {
   google: GoogleSigninModule;
   googleStatusCodes: GoogleStatusCodes;
   apple: AppleAuthModule;
+  /** `GoogleSignin.configure`'s options (a web client id, say); none asks for the defaults. */
+  googleOptions?: Record<string, unknown>;
 }
 
 export class NativeSignIn implements SignInServices {
@@ -103,7 +105,7 @@ export class NativeSignIn implements SignInServices {
   createGoogleClient(): GoogleSignInClient {
     // The module keeps one configuration; without options it asks for the default scopes.
     if (!this.googleConfigured) {
-      this.modules.google.configure();
+      this.modules.google.configure(this.modules.googleOptions);
       this.googleConfigured = true;
     }
     return googleClient(this.modules.google, this.modules.googleStatusCodes, this.modules.os);

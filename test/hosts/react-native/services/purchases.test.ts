@@ -379,6 +379,16 @@ describe("react-native-iap store: what an earlier run left", () => {
     assert.equal(lists[0]?.[0]?.pendingCompletePurchase, true);
   });
 
+  it("asks nothing and tells nothing when there is no store", async () => {
+    const { iap, service } = store("android");
+    iap.connects = false;
+    const { lists, errors } = subscribe(service);
+    await settle();
+    await settle();
+    assert.deepEqual([lists, errors], [[], []]);
+    assert.deepEqual(iap.callsOf("getAvailablePurchases"), []);
+  });
+
   it("hands a failed look-up to every subscriber's error callback", async () => {
     const { iap, service } = store("ios");
     iap.leftOverFails = new Error("StoreKit unavailable");

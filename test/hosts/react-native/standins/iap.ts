@@ -5,7 +5,8 @@
 // a cancel as PurchaseError code "user-cancelled"; finishTransaction({purchase, isConsumable});
 // getAvailablePurchases(options), getPendingTransactionsIOS(), syncIOS() -> boolean.
 // Purchase: {id, productId, purchaseState: "pending" | "purchased" | "unknown", purchaseToken,
-// transactionId, isAcknowledgedAndroid}.
+// transactionId, isAcknowledgedAndroid}. Every store call before a successful initConnection
+// rejects with code "not-prepared", as the module's native side does.
 
 import type {
   IapModule,
@@ -38,31 +39,46 @@ export class StandInIap implements IapModule {
     });
   }
 
+  private connected = false;
+
   async initConnection(): Promise<boolean> {
     this.calls.push(["initConnection"]);
     if (this.connects instanceof Error) throw this.connects;
+    this.connected = this.connects;
     return this.connects;
+  }
+
+  private prepared(): void {
+    if (!this.connected) {
+      throw Object.assign(new Error("Not prepared: call initConnection first"), {
+        code: "not-prepared",
+      });
+    }
   }
 
   async fetchProducts(request: { skus: string[]; type: string }): Promise<IapProduct[] | null> {
     this.calls.push(["fetchProducts", request]);
+    this.prepared();
     if (this.fetchFails) throw this.fetchFails;
     return this.products.filter((p) => request.skus.includes(p.id));
   }
 
   async requestPurchase(request: IapRequestPurchase): Promise<unknown> {
     this.calls.push(["requestPurchase", request]);
+    this.prepared();
     if (this.requestFails !== null) throw this.requestFails;
     return null;
   }
 
   async finishTransaction(args: { purchase: IapPurchase; isConsumable?: boolean }): Promise<void> {
     this.calls.push(["finishTransaction", args.purchase.id, args.isConsumable]);
+    this.prepared();
   }
 
   async getAvailablePurchases(options?: object): Promise<IapPurchase[]> {
     this.calls.push(["getAvailablePurchases", options]);
     try {
+      this.prepared();
       if (this.leftOverFails && options === undefined) throw this.leftOverFails;
       return [...this.available];
     } finally {
@@ -73,6 +89,7 @@ export class StandInIap implements IapModule {
   async getPendingTransactionsIOS(): Promise<IapPurchase[]> {
     this.calls.push(["getPendingTransactionsIOS"]);
     try {
+      this.prepared();
       if (this.leftOverFails) throw this.leftOverFails;
       return [...this.pendingIOS];
     } finally {
@@ -82,6 +99,7 @@ export class StandInIap implements IapModule {
 
   async syncIOS(): Promise<boolean> {
     this.calls.push(["syncIOS"]);
+    this.prepared();
     return this.synced;
   }
 

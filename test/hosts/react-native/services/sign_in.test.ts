@@ -136,6 +136,21 @@ describe("Google sign-in on @react-native-google-signin/google-signin", () => {
     ]);
   });
 
+  it("configures with the host's options when it gives some", async () => {
+    const google = standInGoogle();
+    const apple = standInApple();
+    const signIn = new NativeSignIn({
+      os: "android",
+      facebook: standInFacebook().module,
+      google: google.module,
+      googleStatusCodes: google.statusCodes,
+      apple: apple.module,
+      googleOptions: { webClientId: "web-client" },
+    });
+    signIn.createGoogleClient();
+    assert.deepEqual(google.calls, [["configure", { webClientId: "web-client" }]]);
+  });
+
   it("asks iOS for no Play services", async () => {
     const { signIn, google } = services("ios");
     await signIn.createGoogleClient().signIn();

@@ -67,7 +67,7 @@ export interface IapModule {
     type: "in-app" | "subs" | "all";
   }): Promise<IapProduct[] | null>;
   requestPurchase(request: IapRequestPurchase): Promise<unknown>;
-  finishTransaction(args: { purchase: IapPurchase; isConsumable?: boolean }): Promise<void>;
+  finishTransaction(args: { purchase: IapPurchase; isConsumable?: boolean | null }): Promise<void>;
   getAvailablePurchases(options?: { onlyIncludeActiveItemsIOS?: boolean }): Promise<IapPurchase[]>;
   /** iOS only. */
   getPendingTransactionsIOS(): Promise<IapPurchase[]>;

@@ -65,11 +65,11 @@ export interface ShareModule {
   }): Promise<{ success: boolean; message: string; dismissedAction?: boolean }>;
   shareSingle(options: {
     social: string;
-    message: string;
+    message?: string;
     url?: string;
     subject?: string;
     email?: string;
-    failOnCancel: boolean;
+    failOnCancel?: boolean;
   }): Promise<{ success: boolean; message: string }>;
   Social: { EMAIL: string; FACEBOOK: string };
 }

@@ -102,6 +102,8 @@ export class IapPurchases implements InAppPurchase {
   private readonly purchaseOf = new WeakMap<PurchaseDetails, IapPurchase>();
   /** Updates already handed out for an unfinished purchase, so a second report is not new. */
   private readonly open = new Set<string>();
+  /** Each purchase's finish, under way or done. */
+  private readonly completions = new Map<string, Promise<void>>();
   private readonly consumables: Set<string>;
   private readonly products = new Map<string, IapProduct>();
   /** Products whose buy is under way, oldest first: a failure without a product id is theirs. */
@@ -170,11 +172,23 @@ export class IapPurchases implements InAppPurchase {
     if (bought === undefined) {
       throw new Error(`No purchase of ${purchase.productID} from this store to complete`);
     }
-    await this.iap.finishTransaction({
-      purchase: bought,
-      isConsumable: this.consumables.has(bought.productId),
-    });
-    this.open.delete(openKey(bought));
+    // The app hands the same purchase over again (the store screen does on every build): the
+    // store would refuse a second consume, so a purchase is finished once, or again after a
+    // failure.
+    const key = openKey(bought);
+    let finishing = this.completions.get(key);
+    if (finishing === undefined) {
+      finishing = this.iap.finishTransaction({
+        purchase: bought,
+        isConsumable: this.consumables.has(bought.productId),
+      });
+      this.completions.set(key, finishing);
+      finishing.then(
+        () => this.open.delete(key),
+        () => this.completions.delete(key),
+      );
+    }
+    await finishing;
   }
 
   async restorePurchases(): Promise<void> {

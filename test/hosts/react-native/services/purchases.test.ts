@@ -456,6 +456,26 @@ describe("react-native-iap store: restore and completion", () => {
     });
   }
 
+  it("finishes a purchase once however often it is completed, and again after a failure", async () => {
+    const { iap, service } = store("android", new Set(["coins"]));
+    const { lists } = subscribe(service);
+    await iap.leftOverAsked;
+    iap.emitPurchase(purchase({ id: "t-1" }));
+    iap.emitPurchase(purchase({ id: "t-2" }));
+    const [first, second] = lists.map((l) => l[0]!);
+    await Promise.all([service.completePurchase(first!), service.completePurchase(first!)]);
+    await service.completePurchase(first!);
+    assert.deepEqual(iap.callsOf("finishTransaction"), [["t-1", true]]);
+    iap.finishFails = new Error("service-disconnected");
+    await assert.rejects(service.completePurchase(second!), /service-disconnected/);
+    iap.finishFails = null;
+    await service.completePurchase(second!);
+    assert.deepEqual(iap.callsOf("finishTransaction").slice(1), [
+      ["t-2", true],
+      ["t-2", true],
+    ]);
+  });
+
   it("refuses to complete an update it never handed out", async () => {
     const { service } = store();
     await assert.rejects(

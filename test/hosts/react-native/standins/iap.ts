@@ -25,6 +25,7 @@ export class StandInIap implements IapModule {
   pendingIOS: IapPurchase[] = [];
   leftOverFails: Error | null = null;
   synced = true;
+  finishFails: Error | null = null;
   /** What requestPurchase does: resolve, or reject with this. */
   requestFails: unknown = null;
   private updated: ((purchase: IapPurchase) => void)[] = [];
@@ -73,6 +74,7 @@ export class StandInIap implements IapModule {
   async finishTransaction(args: { purchase: IapPurchase; isConsumable?: boolean }): Promise<void> {
     this.calls.push(["finishTransaction", args.purchase.id, args.isConsumable]);
     this.prepared();
+    if (this.finishFails) throw this.finishFails;
   }
 
   async getAvailablePurchases(options?: object): Promise<IapPurchase[]> {

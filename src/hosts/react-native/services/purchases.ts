@@ -100,6 +100,7 @@ export class IapPurchases implements InAppPurchase {
   private readonly subscribers = new Set<Subscriber>();
   /** The module's purchase behind each update handed out. */
   private readonly purchaseOf = new WeakMap<PurchaseDetails, IapPurchase>();
+  private readonly byPurchaseId = new Map<string, IapPurchase>();
   /** Updates already handed out for an unfinished purchase, so a second report is not new. */
   private readonly open = new Set<string>();
   /** Each purchase's finish, under way or done. */
@@ -168,7 +169,10 @@ export class IapPurchases implements InAppPurchase {
   }
 
   async completePurchase(purchase: PurchaseDetails): Promise<void> {
-    const bought = this.purchaseOf.get(purchase);
+    // A copy of an update is known by its purchase id.
+    const bought =
+      this.purchaseOf.get(purchase) ??
+      (purchase.purchaseID === null ? undefined : this.byPurchaseId.get(purchase.purchaseID));
     if (bought === undefined) {
       throw new Error(`No purchase of ${purchase.productID} from this store to complete`);
     }
@@ -363,6 +367,7 @@ export class IapPurchases implements InAppPurchase {
       pendingCompletePurchase: delivered && purchase.isAcknowledgedAndroid !== true,
     };
     this.purchaseOf.set(update, purchase);
+    if (update.purchaseID !== null) this.byPurchaseId.set(update.purchaseID, purchase);
     return update;
   }
 

@@ -460,10 +460,10 @@ describe("react-native-iap store: restore and completion", () => {
     const { iap, service } = store("android", new Set(["coins"]));
     const { lists } = subscribe(service);
     await iap.leftOverAsked;
-    iap.emitPurchase(purchase({ id: "t-1" }));
-    iap.emitPurchase(purchase({ id: "t-2" }));
+    iap.emitPurchase(purchase({ id: "t-1", transactionId: "t-1" }));
+    iap.emitPurchase(purchase({ id: "t-2", transactionId: "t-2" }));
     const [first, second] = lists.map((l) => l[0]!);
-    await Promise.all([service.completePurchase(first!), service.completePurchase(first!)]);
+    await Promise.all([service.completePurchase(first!), service.completePurchase({ ...first! })]);
     await service.completePurchase(first!);
     assert.deepEqual(iap.callsOf("finishTransaction"), [["t-1", true]]);
     iap.finishFails = new Error("service-disconnected");

@@ -14,7 +14,7 @@ import { Orientation, StandInDirector, standInBars } from "../standins/system_ch
 
 function build(os: "android" | "ios") {
   const google = standInGoogle();
-  const parts = {
+  const standIns = {
     iap: new StandInIap(),
     facebook: standInFacebook(),
     google,
@@ -30,56 +30,56 @@ function build(os: "android" | "ios") {
   };
   const services = createDeviceServices({
     os,
-    iap: parts.iap,
+    iap: standIns.iap,
     consumables: new Set(["coins"]),
     signIn: {
-      facebook: parts.facebook.module,
+      facebook: standIns.facebook.module,
       google: google.module,
       googleStatusCodes: google.statusCodes,
-      apple: parts.apple.module,
+      apple: standIns.apple.module,
     },
-    firebase: parts.firebase,
+    firebase: standIns.firebase,
     foregroundPresentation: { alert: true, badge: true, sound: true },
-    volumeManager: parts.volume.module,
-    linking: parts.linking.module,
-    share: parts.share.module,
-    toastMessage: parts.toast.module,
+    volumeManager: standIns.volume.module,
+    linking: standIns.linking.module,
+    share: standIns.share.module,
+    toastMessage: standIns.toast.module,
     chrome: {
-      director: parts.director,
+      director: standIns.director,
       orientations: Orientation,
-      navigationBar: parts.bars.navigationBar,
-      statusBar: parts.bars.statusBar,
+      navigationBar: standIns.bars.navigationBar,
+      statusBar: standIns.bars.statusBar,
     },
     window: () => ({ width: 800, height: 400 }),
-    report: (e) => parts.reported.push(e),
+    report: (e) => standIns.reported.push(e),
   });
-  return { services, parts };
+  return { services, standIns };
 }
 
 describe("the device services, built from their modules", () => {
   for (const os of ["android", "ios"] as const) {
     it(`hands ${os} to the services whose calls differ by platform`, async () => {
-      const { services, parts } = build(os);
+      const { services, standIns } = build(os);
       await services.systemChrome.setEnabledSystemUIOverlays([]);
-      assert.equal(parts.bars.calls[0]?.[0], os === "ios" ? "StatusBar.setHidden" : "hide");
-      parts.iap.products = [product()];
+      assert.equal(standIns.bars.calls[0]?.[0], os === "ios" ? "StatusBar.setHidden" : "hide");
+      standIns.iap.products = [product()];
       await services.purchases.queryProductDetails(new Set(["coins"]));
       await services.purchases.buyNonConsumable({
         productDetails: { id: "coins", title: "", description: "", price: "" },
         applicationUserName: null,
       });
-      const [request] = parts.iap.callsOf("requestPurchase")[0] as [{ request: object }];
+      const [request] = standIns.iap.callsOf("requestPurchase")[0] as [{ request: object }];
       assert.deepEqual(Object.keys(request.request), [os === "ios" ? "apple" : "google"]);
       await services.signIn.facebook().login([], "dialogOnly");
       assert.equal(
-        parts.facebook.calls.some(([n]) => n === "setLoginBehavior"),
+        standIns.facebook.calls.some(([n]) => n === "setLoginBehavior"),
         os === "android",
       );
     });
   }
 
   it("gives the store the host's consumables and the error report", async () => {
-    const { services, parts } = build("android");
+    const { services, standIns } = build("android");
     services.purchases.listen(
       () => {
         throw new Error("subscriber fault");
@@ -93,17 +93,17 @@ describe("the device services, built from their modules", () => {
       () => {},
       () => {},
     );
-    await parts.iap.leftOverAsked;
-    parts.iap.emitPurchase(purchase({ id: "t-5" }));
+    await standIns.iap.leftOverAsked;
+    standIns.iap.emitPurchase(purchase({ id: "t-5" }));
     await services.purchases.completePurchase(update as never);
-    assert.deepEqual(parts.iap.callsOf("finishTransaction"), [["t-5", true]]);
-    assert.match(String(parts.reported[0]), /subscriber fault/);
+    assert.deepEqual(standIns.iap.callsOf("finishTransaction"), [["t-5", true]]);
+    assert.match(String(standIns.reported[0]), /subscriber fault/);
   });
 
   it("sizes the toast and the banner by the window", async () => {
-    const { services, parts } = build("android");
+    const { services, standIns } = build("android");
     await services.toast.show("hi");
-    assert.equal((parts.toast.shown[0] as { topOffset: number }).topOffset, 170);
+    assert.equal((standIns.toast.shown[0] as { topOffset: number }).topOffset, 170);
     assert.deepEqual(await services.ads.getAnchoredAdaptiveBannerAdSize("landscape", 800), {
       width: 800,
       height: 60,

@@ -131,9 +131,7 @@ export class InAppLocalhostServer {
   private send(path: string, content: FileContent, reply: ServerReply): void {
     try {
       const contentType = this.contentType(path);
-      if (reply.file) reply.file(contentType, content).catch(printUncaught);
-      else if (content.kind === "whole") reply.send(contentType, content.bytes);
-      else reply.stream(contentType, content.size, content.chunks).catch(printUncaught);
+      reply.file(contentType, content).catch(printUncaught);
     } catch (error) {
       printUncaught(error);
     }

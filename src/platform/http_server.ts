@@ -27,10 +27,9 @@ export interface ServerReply {
    * A file's content as this host's `FileSystem.readContent` gave it: sent as `send` sends a
    * whole one and as `stream` streams chunks, settling and rejecting as they do. A host whose
    * file system reads in another form (base64 text, say) hands that form to the connection as
-   * it is, with no pass over the body's bytes in between. A reply without it gets files through
-   * `send` and `stream`.
+   * it is, with no pass over the body's bytes in between.
    */
-  file?(contentType: string, content: FileContent): Promise<void>;
+  file(contentType: string, content: FileContent): Promise<void>;
 }
 
 export interface RequestListener {

@@ -37,16 +37,21 @@ class RoutedServerSocket implements HttpServerSocket {
     const url = new URL(route.request().url());
     const reply = (contentType: string | undefined, body: Uint8Array) =>
       void route.fulfill({ status: 200, body: Buffer.from(body), contentType }).catch(() => {});
+    const replyWhole = async (contentType: string, chunks: AsyncIterable<Uint8Array>) => {
+      const parts: Uint8Array[] = [];
+      for await (const chunk of chunks) parts.push(Uint8Array.from(chunk));
+      reply(contentType, Buffer.concat(parts));
+    };
     this.listener?.onRequest(
       { target: url.pathname + url.search, method: route.request().method() },
       {
         empty: () => reply(undefined, new Uint8Array()),
         send: reply,
-        stream: async (contentType, _size, chunks) => {
-          const parts: Uint8Array[] = [];
-          for await (const chunk of chunks) parts.push(Uint8Array.from(chunk));
-          reply(contentType, Buffer.concat(parts));
-        },
+        stream: async (contentType, _size, chunks) => replyWhole(contentType, chunks),
+        file: async (contentType, content) =>
+          content.kind === "whole"
+            ? reply(contentType, content.bytes)
+            : replyWhole(contentType, content.chunks),
       },
     );
   }

@@ -206,6 +206,10 @@ export class CapturingServerSocket implements HttpServerSocket {
           send: (contentType, body) =>
             resolve({ contentType, text: new TextDecoder().decode(body) }),
           stream: async () => reject(new Error("a small file was streamed")),
+          file: async (contentType, content) => {
+            if (content.kind === "chunks") reject(new Error("a small file was streamed"));
+            else resolve({ contentType, text: new TextDecoder().decode(content.bytes) });
+          },
         },
       );
     });

@@ -13,6 +13,19 @@ var boundary = {
 };
 globalThis.__boundary = boundary;
 
+// The VM's Hermes 0.12 is older than the one React Native 0.87 ships, which has these.
+if (typeof Array.prototype.at !== "function") {
+  Object.defineProperty(Array.prototype, "at", {
+    configurable: true,
+    writable: true,
+    value: function (index) {
+      var i = Math.trunc(index) || 0;
+      if (i < 0) i += this.length;
+      return i < 0 || i >= this.length ? undefined : this[i];
+    },
+  });
+}
+
 globalThis.RN$Bridgeless = true;
 // React Native's runtime queues microtasks natively; the VM's Hermes has only promise jobs.
 function standinQueueMicrotask(callback) {
@@ -154,6 +167,15 @@ var modules = {
     configure: noop,
     addListener: noop,
     removeListeners: noop,
+  },
+  // React Native's Image (Libraries/Image/NativeImageLoaderAndroid).
+  ImageLoader: {
+    getConstants: () => ({}),
+    getSize: () => Promise.resolve([200, 100]),
+    getSizeWithHeaders: () => Promise.resolve({ width: 200, height: 100 }),
+    prefetchImage: () => Promise.resolve(true),
+    queryCache: () => Promise.resolve({}),
+    abortRequest: noop,
   },
   NativeMicrotasksCxx: { queueMicrotask: standinQueueMicrotask },
   // No flag set natively: each takes its JavaScript default.

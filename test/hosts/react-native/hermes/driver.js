@@ -1,6 +1,6 @@
 // Runs after the bundle in the Hermes VM: starts the app as the native side would
 // (AppRegistry.runApplication on a root), lets it run a bounded number of frames, and prints
-// one JSON report of what crossed the native boundary. Plain ES5, as native_boundary.js.
+// one JSON report of what crossed the native boundary. No classes: the VM has none.
 (() => {
   var b = globalThis.__boundary;
   var rootTag = 11;
@@ -11,15 +11,15 @@
     var entry = { view: n.viewName };
     if (n.props && typeof n.props.text === "string") entry.text = n.props.text;
     var source = n.props && (n.props.newSource || n.props.source);
-    if (source && source.uri) entry.uri = source.uri;
+    if (source?.uri) entry.uri = source.uri;
     out.push(entry);
-    for (var i = 0; i < n.children.length; i++) summary(n.children[i], out);
+    for (let i = 0; i < n.children.length; i++) summary(n.children[i], out);
     return out;
   }
   globalThis.nativeFabricUIManager.completeRoot = (tag, children) => {
     completeRoot(tag, children);
     var out = [];
-    for (var i = 0; i < children.length; i++) summary(children[i], out);
+    for (let i = 0; i < children.length; i++) summary(children[i], out);
     b.commits.push(out);
   };
   RN$AppRegistry.runApplication("CasinoShell", {

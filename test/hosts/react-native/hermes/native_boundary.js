@@ -1,5 +1,5 @@
 // Stand-ins at React Native's native boundary for a run in the Linux `hermes` VM: what the
-// phone's native side would answer. Plain ES5 (the VM's Hermes 0.12 has no classes); it runs
+// phone's native side would answer. No classes (the VM's Hermes 0.12 has none); it runs
 // before the bundle. The modules, names and payloads are listed in this folder's README.
 var boundary = {
   asked: {}, // every module name React Native or a library asked for, with how often

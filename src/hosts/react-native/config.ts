@@ -13,28 +13,33 @@ const texts = [
 const optionalTexts = ["updateListingUrl", "contentPublicKey", "channel"] as const;
 const counts = ["maxLaunchIndexBytes", "maxBundleBytes"] as const;
 
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
 /** The configuration, or an error naming the first value that is missing or of another type. */
 export function readConfig(section: unknown): AppConfig {
   const where = 'app.json "shell"';
-  if (typeof section !== "object" || section === null) throw new Error(`${where} is missing.`);
+  if (typeof section !== "object" || section === null)
+    throw new ConfigError(`${where} is missing.`);
   const s = section as Record<string, unknown>;
   for (const key of texts) {
-    if (typeof s[key] !== "string") throw new Error(`${where}.${key} must be a text.`);
+    if (typeof s[key] !== "string") throw new ConfigError(`${where}.${key} must be a text.`);
   }
   for (const key of optionalTexts) {
     if (s[key] !== undefined && typeof s[key] !== "string") {
-      throw new Error(`${where}.${key} must be a text when given.`);
+      throw new ConfigError(`${where}.${key} must be a text when given.`);
     }
   }
   for (const key of counts) {
     const n = s[key];
     if (typeof n !== "number" || !Number.isSafeInteger(n) || n <= 0) {
-      throw new Error(`${where}.${key} must be a positive whole number.`);
+      throw new ConfigError(`${where}.${key} must be a positive whole number.`);
     }
   }
   const c = s.credentials as Record<string, unknown> | undefined;
   if (typeof c?.user !== "string" || typeof c.password !== "string") {
-    throw new Error(`${where}.credentials must be {"user": text, "password": text}.`);
+    throw new ConfigError(`${where}.credentials must be {"user": text, "password": text}.`);
   }
   const backend = (s.backendBaseUrl as string).replace(/\/+$/, "");
   return {

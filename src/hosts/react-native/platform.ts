@@ -3,7 +3,7 @@
 
 import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import NetInfo from "@react-native-community/netinfo";
-import { AppState, BackHandler, Dimensions, Platform as ReactNativePlatform } from "react-native";
+import { AppState, Platform as ReactNativePlatform } from "react-native";
 import DeviceInfoModule from "react-native-device-info";
 import type {
   AppConfig,
@@ -28,7 +28,7 @@ import {
   NetInfoConnectivity,
   type NetInfoModule,
 } from "./device.ts";
-import { type BackHandlerModule, type DimensionsModule, NativeDisplay } from "./display/screen.ts";
+import type { NativeDisplay } from "./display/screen.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
 import { notBuilt } from "./missing.ts";
 import { AsyncStoragePreferences, type KeyValueStorage } from "./preferences.ts";
@@ -40,8 +40,6 @@ export interface HostModules {
   deviceInfo: DeviceInfoCalls;
   netInfo: NetInfoModule;
   appState: AppStateModule;
-  dimensions: DimensionsModule;
-  backHandler: BackHandlerModule;
 }
 
 /** The app's own preference database, apart from any other user of async-storage. */
@@ -57,8 +55,6 @@ export function nativeModules(): HostModules {
     deviceInfo: DeviceInfoModule,
     netInfo: NetInfo,
     appState: AppState,
-    dimensions: Dimensions,
-    backHandler: BackHandler,
   };
 }
 
@@ -154,22 +150,17 @@ function notYetBuilt(): Pick<
   };
 }
 
-export interface HostPlatform {
-  platform: Platform;
-  /** The screen the React tree draws, which the core renders into. */
-  display: NativeDisplay;
-}
-
 export function assemblePlatform(
   modules: HostModules,
+  /** The screen the React tree draws, which the core renders into. */
+  display: NativeDisplay,
   config: AppConfig,
   console: Console,
   errors: UnhandledErrors,
   /** Adapters handed in for facilities not built here yet. */
   given: Partial<Omit<Platform, "display">> = {},
-): HostPlatform {
-  const display = new NativeDisplay(modules.dimensions, modules.backHandler);
-  const platform: Platform = {
+): Platform {
+  return {
     ...notYetBuilt(),
     os: modules.os,
     config,
@@ -182,5 +173,4 @@ export function assemblePlatform(
     display,
     ...given,
   };
-  return { platform, display };
 }

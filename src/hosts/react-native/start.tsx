@@ -1,18 +1,19 @@
 // Start-up: the error handlers first, then the Platform, the React root and `main`. A start that
 // fails shows its one line on the screen instead of a red screen.
 
-import { AppRegistry } from "react-native";
+import { AppRegistry, BackHandler, Dimensions } from "react-native";
 // biome-ignore lint/style/noRestrictedImports: the app's images, at the repository's root, not the core
 import backgroundImage from "../../../assets/images/bg_landing.jpg";
 // biome-ignore lint/style/noRestrictedImports: as above
 import logoImage from "../../../assets/images/logo.png";
-import type { Console, Platform } from "../../host_api.ts";
+import type { App, Console, Platform, UnhandledErrors } from "../../host_api.ts";
 import { loadApp } from "../../host_api.ts";
 import appJson from "./app.json";
-import { readConfig } from "./config.ts";
-import type { NativeDisplay } from "./display/screen.ts";
+import { ConfigError, readConfig } from "./config.ts";
+import { NativeDisplay } from "./display/screen.ts";
 import { type AssetTable, Screen } from "./display/view_tree.tsx";
 import { NotBuiltError } from "./missing.ts";
+import { checkNativeModules, MissingNativeModule } from "./native_check.ts";
 import { assemblePlatform, type HostModules, nativeModules } from "./platform.ts";
 import {
   describeError,
@@ -43,43 +44,44 @@ export function startHost({ modules, given }: HostStart = {}): void {
     ErrorUtils,
     typeof HermesInternal === "undefined" ? undefined : HermesInternal,
   );
-  const { platform, display } = assemblePlatform(
-    modules ?? nativeModules(),
-    readConfig(appJson.shell),
-    appConsole,
-    errors,
-    given,
-  );
+  const display = new NativeDisplay(Dimensions, BackHandler);
+  const failed = (line: string) => {
+    appConsole.print(`Start-up failed: ${line}`);
+    display.render({
+      kind: "page",
+      background: "black",
+      body: { kind: "center", child: { kind: "text", text: line, color: "white", fontSize: 16 } },
+    });
+  };
   AppRegistry.registerComponent(appJson.name, () => () => (
-    <Screen display={display} assets={assets} />
+    <Screen display={display} assets={assets} errors={errors} />
   ));
-  void run(platform, display);
-}
-
-async function run(platform: Platform, display: NativeDisplay): Promise<void> {
-  try {
-    const app = await loadApp();
-    try {
-      await app.main(platform);
-    } catch (error) {
-      if (error instanceof app.ServerBindError || error instanceof NotBuiltError) {
-        failed(platform, display, error.message);
-      } else {
-        platform.errors.report(error);
-        failed(platform, display, describeError(error).split("\n")[0] ?? "");
-      }
-    }
-  } catch (error) {
-    platform.errors.report(error);
-    failed(platform, display, describeError(error).split("\n")[0] ?? "");
-  }
-}
-
-function failed(platform: Platform, display: NativeDisplay, line: string): void {
-  platform.console.print(`Start-up failed: ${line}`);
-  display.render({
-    kind: "page",
-    background: "black",
-    body: { kind: "center", child: { kind: "text", text: line, color: "white", fontSize: 16 } },
+  void run(failed, errors, () => {
+    checkNativeModules();
+    const config = readConfig(appJson.shell);
+    return assemblePlatform(modules ?? nativeModules(), display, config, appConsole, errors, given);
   });
+}
+
+// What the person sees of a failed start is its one line; a fault of the app's own is also
+// reported with its stack.
+async function run(
+  failed: (line: string) => void,
+  errors: UnhandledErrors,
+  makePlatform: () => Platform,
+): Promise<void> {
+  let app: App | undefined;
+  try {
+    const platform = makePlatform();
+    app = await loadApp();
+    await app.main(platform);
+  } catch (error) {
+    const known =
+      error instanceof NotBuiltError ||
+      error instanceof MissingNativeModule ||
+      error instanceof ConfigError ||
+      (app !== undefined && error instanceof app.ServerBindError);
+    if (!known) errors.report(error);
+    failed(known ? (error as Error).message : (describeError(error).split("\n")[0] ?? ""));
+  }
 }

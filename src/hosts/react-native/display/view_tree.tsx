@@ -1,8 +1,7 @@
 // Renders the core's view tree with React Native components. Each kind of element maps to one
 // small component; the web view keeps its native view across rebuilds by its key.
 
-import type { ReactNode } from "react";
-import { useSyncExternalStore } from "react";
+import { Component, type ReactNode, useSyncExternalStore } from "react";
 import {
   ActivityIndicator,
   Image,
@@ -14,7 +13,8 @@ import {
   Text,
   type ViewStyle,
 } from "react-native";
-import type { Alignment, Color, View } from "../../../host_api.ts";
+import type { Alignment, Color, UnhandledErrors, View } from "../../../host_api.ts";
+import { describeError } from "../unhandled_errors.ts";
 import type { NativeDisplay } from "./screen.ts";
 import { GameWebView } from "./web_view.tsx";
 
@@ -39,9 +39,63 @@ const icons = { check: "✓", block: "⊘", star: "★", upgrade: "⇧" } as con
 /** The app's image assets, which Metro must see as static requires. */
 export type AssetTable = Readonly<Record<string, ImageSourcePropType>>;
 
-export function Screen({ display, assets }: { display: NativeDisplay; assets: AssetTable }) {
+export function Screen({
+  display,
+  assets,
+  errors,
+}: {
+  display: NativeDisplay;
+  assets: AssetTable;
+  errors: UnhandledErrors;
+}) {
   const view = useSyncExternalStore(display.subscribe, display.current);
-  return view === undefined ? null : <Element view={view} assets={assets} />;
+  if (view === undefined) return null;
+  return (
+    <Guard view={view} errors={errors}>
+      <Element view={view} assets={assets} />
+    </Guard>
+  );
+}
+
+interface GuardProps {
+  view: View;
+  errors: UnhandledErrors;
+  children: ReactNode;
+}
+
+interface GuardState {
+  line?: string;
+  /** The tree that failed to draw; the next one is tried afresh. */
+  failed?: View;
+}
+
+/** A tree that fails to draw shows its error's line instead of a blank or red screen. */
+class Guard extends Component<GuardProps, GuardState> {
+  override state: GuardState = {};
+
+  static getDerivedStateFromError(error: unknown): GuardState {
+    return { line: describeError(error).split("\n")[0] };
+  }
+
+  static getDerivedStateFromProps(props: GuardProps, state: GuardState): GuardState | null {
+    return state.failed !== undefined && state.failed !== props.view
+      ? { line: undefined, failed: undefined }
+      : null;
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.errors.report(error);
+    this.setState({ failed: this.props.view });
+  }
+
+  override render(): ReactNode {
+    if (this.state.line === undefined) return this.props.children;
+    return (
+      <NativeView style={[styles.fill, alignments.center, { backgroundColor: colors.black }]}>
+        <Text style={{ color: colors.white, fontSize: 16 }}>{this.state.line}</Text>
+      </NativeView>
+    );
+  }
 }
 
 function Element({ view, assets }: { view: View; assets: AssetTable }): ReactNode {

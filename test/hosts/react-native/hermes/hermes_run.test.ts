@@ -75,9 +75,16 @@ interface Report {
 }
 
 /** The bundle after the native side's stand-ins and before the driver, compiled and run. */
-async function runInVm(scratch: string, bundlePath: string, name: string): Promise<Report> {
+async function runInVm(
+  scratch: string,
+  bundlePath: string,
+  name: string,
+  /** Native modules the played binary lacks. */
+  without: string[] = [],
+): Promise<Report> {
   const source = join(scratch, `${name}.js`);
   const parts = await Promise.all([
+    `globalThis.__withoutModules = ${JSON.stringify(without)};`,
     readFile(join(here, "native_boundary.js"), "utf8"),
     readFile(bundlePath, "utf8"),
     readFile(join(here, "driver.js"), "utf8"),
@@ -191,5 +198,24 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     const shown = texts(report.commits.at(-1) ?? []);
     assert.equal(shown.length, 1);
     assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `the screen shows ${shown[0]}`);
+  });
+
+  it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
+    const cases: [string, RegExp][] = [
+      ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
+      ["RNAsyncStorage", /RNAsyncStorage \(@react-native-async-storage\/async-storage\)/],
+      ["RNCWebViewModule", /RNCWebViewModule \(react-native-webview\)/],
+    ];
+    for (const [module, named] of cases) {
+      const report = await runInVm(scratch, bundles.startup, `without-${module}`, [module]);
+      noUnhandledError(report);
+      const failure = messages(report).filter((m) => m.startsWith("Start-up failed: "));
+      assert.equal(failure.length, 1, module);
+      assert.match(failure[0] ?? "", /The app's binary lacks the native module /, module);
+      assert.match(failure[0] ?? "", named, module);
+      assert.equal(report.startup?.launchRequests.length, 0, module);
+      const shown = texts(report.commits.at(-1) ?? []);
+      assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `${module}: the screen shows ${shown[0]}`);
+    }
   });
 });

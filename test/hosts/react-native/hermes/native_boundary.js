@@ -233,8 +233,12 @@ var nativeRNDeviceInfo = {
   removeListeners: noop,
 };
 
+// A run may play a binary built without some modules: their names, set before this file.
+const left = globalThis.__withoutModules || [];
+
 globalThis.__turboModuleProxy = (name) => {
   boundary.asked[name] = (boundary.asked[name] || 0) + 1;
+  if (left.indexOf(name) >= 0) return null;
   if (Object.hasOwn(modules, name)) return modules[name];
   boundary.missing[name] = true;
   return null;

@@ -2,7 +2,7 @@
 // handlers; the message channel (a MessageChannel made by script injected before content loads)
 // is not built yet, so the controller says so on every call.
 
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { WebView } from "react-native-webview";
 import type { WebViewController, WebViewView } from "../../../host_api.ts";
 import { notBuilt } from "../missing.ts";
@@ -16,13 +16,18 @@ function missingChannel(): WebViewController {
 }
 
 export function GameWebView({ view }: { view: WebViewView }) {
+  // One controller for the life of this browsing context (its key), handed over once mounted.
   const controller = useRef<WebViewController | null>(null);
-  if (controller.current === null) {
-    controller.current = missingChannel();
-    view.handlers.onWebViewCreated(controller.current);
-  }
+  controller.current ??= missingChannel();
   const own = controller.current;
   const { settings, handlers } = view;
+  // The core builds new handlers at every rebuild; the context is created once.
+  const announced = useRef(false);
+  useEffect(() => {
+    if (announced.current) return;
+    announced.current = true;
+    handlers.onWebViewCreated(own);
+  });
   return (
     <WebView
       source={{ uri: view.initialUrl }}

@@ -111,19 +111,65 @@ function noUnhandledError(report: Report): void {
   assert.deepEqual(unhandled, [], "an error nobody handled");
 }
 
+/** What a start-up that reached the game screen shows at the native boundary. */
+function startedUp(report: Report, platform: string, deviceId: string): void {
+  noUnhandledError(report);
+  const startup = report.startup;
+  assert.ok(startup, "the start-up entry left no report");
+  assert.equal(startup.bound, "127.0.0.1:8080");
+  assert.deepEqual(startup.chrome, ["orientations landscapeLeft,landscapeRight", "overlays []"]);
+
+  // The launch request carries the device id that react-native-device-info read natively.
+  assert.equal(startup.launchRequests.length, 1);
+  const [launch] = startup.launchRequests;
+  assert.equal(launch?.method, "POST");
+  assert.equal(launch?.url, "https://backend.invalid/services/api/getlaunchinfo?_format=json");
+  assert.equal(launch?.headers["X-Device-Id"], deviceId, platform);
+  assert.equal(launch?.headers["X-Platform"], platform);
+
+  const documents = "/data/user/0/com.example.casinoshell/files";
+  assert.ok(startup.installed.includes(`${documents}/resources/index.html`));
+  const lines = messages(report);
+  for (const line of ["Server running on http://localhost:8080", "version matched first"]) {
+    assert.ok(lines.includes(line), `no line ${line}`);
+  }
+
+  // What async-storage's native side holds: the app's database, one JSON value per key.
+  const stored = report.storage["casino-shell-preferences"];
+  assert.equal(stored?.appversion, '"2"');
+  assert.equal(stored?.is_first, "false");
+
+  // The splash (background and logo), its progress label, then the web view on the page.
+  const commits = report.commits;
+  const splash = commits.findIndex(
+    (c) => c.filter((node) => node.view === "RCTImageView").length === 2,
+  );
+  assert.ok(splash >= 0, "the splash's two images were never shown");
+  const progress = commits.findIndex((c) => texts(c).includes("Installing App 100.0%"));
+  assert.ok(progress > splash, "the install progress never reached 100%");
+  const last = commits.at(-1) ?? [];
+  const webViews = last.filter((node) => node.view === "RNCWebView");
+  assert.deepEqual(
+    webViews.map((node) => node.uri),
+    [`http://localhost:8080${documents}/resources/index.html`],
+  );
+}
+
 describe("the React Native host in the Hermes VM", { skip }, () => {
   let scratch = "";
-  const bundles = { android: "", ios: "", startup: "" };
+  const bundles = { android: "", ios: "", startup: "", startupIos: "" };
 
   before(async () => {
     scratch = await mkdtemp(join(tmpdir(), "rn-hermes-"));
     bundles.android = join(scratch, "index.android.bundle");
     bundles.ios = join(scratch, "main.jsbundle");
     bundles.startup = join(scratch, "startup.android.bundle");
+    bundles.startupIos = join(scratch, "startup.ios.bundle");
     await Promise.all([
       bundle("android", "index.js", bundles.android),
       bundle("ios", "index.js", bundles.ios),
       bundle("android", join(here, "startup_entry.ts"), bundles.startup),
+      bundle("ios", join(here, "startup_entry.ts"), bundles.startupIos),
     ]);
   });
   after(() => rm(scratch, { recursive: true, force: true }));
@@ -141,48 +187,16 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     assert.ok((await stat(output)).size > 0);
   });
 
-  it("starts up: main, the launch POST, the splash with its progress, then the web view", async () => {
-    const report = await runInVm(scratch, bundles.startup, "startup");
-    noUnhandledError(report);
-    const startup = report.startup;
-    assert.ok(startup, "the start-up entry left no report");
-    assert.equal(startup.bound, "127.0.0.1:8080");
-    assert.deepEqual(startup.chrome, ["orientations landscapeLeft,landscapeRight", "overlays []"]);
-
-    // The launch request carries the build id that react-native-device-info read natively.
-    assert.equal(startup.launchRequests.length, 1);
-    const [launch] = startup.launchRequests;
-    assert.equal(launch?.method, "POST");
-    assert.equal(launch?.url, "https://backend.invalid/services/api/getlaunchinfo?_format=json");
-    assert.equal(launch?.headers["X-Device-Id"], "AP2A.240905.003");
-    assert.equal(launch?.headers["X-Platform"], "android");
-
-    const documents = "/data/user/0/com.example.casinoshell/files";
-    assert.ok(startup.installed.includes(`${documents}/resources/index.html`));
-    const lines = messages(report);
-    for (const line of ["Server running on http://localhost:8080", "version matched first"]) {
-      assert.ok(lines.includes(line), `no line ${line}`);
+  it("starts up on both platforms: main, the launch POST, the splash, then the web view", async () => {
+    // The device id is Android's build id, iOS's vendor id, each read natively by device-info.
+    const cases: [string, string, string][] = [
+      [bundles.startup, "android", "AP2A.240905.003"],
+      [bundles.startupIos, "ios", "9774d56d682e549c"],
+    ];
+    for (const [path, platform, deviceId] of cases) {
+      const report = await runInVm(scratch, path, `startup-${platform}`);
+      startedUp(report, platform, deviceId);
     }
-
-    // What async-storage's native side holds: the app's database, one JSON value per key.
-    const stored = report.storage["casino-shell-preferences"];
-    assert.equal(stored?.appversion, '"2"');
-    assert.equal(stored?.is_first, "false");
-
-    // The splash (background and logo), its progress label, then the web view on the page.
-    const commits = report.commits;
-    const splash = commits.findIndex(
-      (c) => c.filter((node) => node.view === "RCTImageView").length === 2,
-    );
-    assert.ok(splash >= 0, "the splash's two images were never shown");
-    const progress = commits.findIndex((c) => texts(c).includes("Installing App 100.0%"));
-    assert.ok(progress > splash, "the install progress never reached 100%");
-    const last = commits.at(-1) ?? [];
-    const webViews = last.filter((node) => node.view === "RNCWebView");
-    assert.deepEqual(
-      webViews.map((node) => node.uri),
-      [`http://localhost:8080${documents}/resources/index.html`],
-    );
   });
 
   it("as shipped, names the adapter it lacks: one line and a failure screen, no red screen", async () => {

@@ -82,6 +82,12 @@ var modules = {
       Brand: "google",
       uiMode: "normal",
       ServerHost: "localhost:8081",
+      // iOS's constants too: each platform's JavaScript reads its own.
+      interfaceIdiom: "phone",
+      osVersion: "17.5",
+      systemName: "iOS",
+      forceTouchAvailable: false,
+      isMacCatalyst: false,
     }),
     getAndroidID: () => "9774d56d682e549c",
   },

@@ -79,12 +79,15 @@ async function runInVm(
   scratch: string,
   bundlePath: string,
   name: string,
-  /** Native modules the played binary lacks. */
-  without: string[] = [],
+  /** Globals set before the stand-ins: `__withoutModules`, `__unusableLaunchReply`. */
+  played: Record<string, unknown> = {},
 ): Promise<Report> {
   const source = join(scratch, `${name}.js`);
+  const prefix = Object.entries(played).map(
+    ([key, value]) => `globalThis.${key} = ${JSON.stringify(value)};`,
+  );
   const parts = await Promise.all([
-    `globalThis.__withoutModules = ${JSON.stringify(without)};`,
+    prefix.join("\n"),
     readFile(join(here, "native_boundary.js"), "utf8"),
     readFile(bundlePath, "utf8"),
     readFile(join(here, "driver.js"), "utf8"),
@@ -221,7 +224,9 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       ["RNCWebViewModule", /RNCWebViewModule \(react-native-webview\)/],
     ];
     for (const [module, named] of cases) {
-      const report = await runInVm(scratch, bundles.startup, `without-${module}`, [module]);
+      const report = await runInVm(scratch, bundles.startup, `without-${module}`, {
+        __withoutModules: [module],
+      });
       noUnhandledError(report);
       const failure = messages(report).filter((m) => m.startsWith("Start-up failed: "));
       assert.equal(failure.length, 1, module);
@@ -231,5 +236,21 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       const shown = texts(report.commits.at(-1) ?? []);
       assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `${module}: the screen shows ${shown[0]}`);
     }
+  });
+
+  it("shows the splash's failure with its retry when the launch reply is no index", async () => {
+    const report = await runInVm(scratch, bundles.startup, "unusable", {
+      __unusableLaunchReply: true,
+    });
+    noUnhandledError(report);
+    assert.equal(report.startup?.launchRequests.length, 1);
+    const last = report.commits.at(-1) ?? [];
+    // The splash stays, with the card of its failure: the reason and the retry button.
+    assert.equal(last.filter((node) => node.view === "RCTImageView").length, 2);
+    const shown = texts(last);
+    assert.equal(shown.length, 2, `shown: ${shown.join(" | ")}`);
+    assert.match(shown[0] ?? "", /\S/);
+    assert.equal(shown[1], "Retry");
+    assert.ok(messages(report).some((m) => m.startsWith("Launch failed at ")));
   });
 });

@@ -37,13 +37,21 @@ const index = {
   icons: [],
 };
 
+// A run may play a backend that answers with a page instead of the index (set before the bundle).
+const unusable = (globalThis as { __unusableLaunchReply?: boolean }).__unusableLaunchReply;
+
 const files = new MemoryFiles();
 const backend = new FixedBackend(
   files,
-  {
-    headers: { "content-type": "application/json; charset=utf-8" },
-    body: new TextEncoder().encode(JSON.stringify(index)),
-  },
+  unusable
+    ? {
+        headers: { "content-type": "text/html; charset=utf-8" },
+        body: new TextEncoder().encode("<html>down for maintenance</html>"),
+      }
+    : {
+        headers: { "content-type": "application/json; charset=utf-8" },
+        body: new TextEncoder().encode(JSON.stringify(index)),
+      },
   archives,
 );
 const server = new CapturingServerSocket();

@@ -55,7 +55,7 @@ const textFile =
   /\.(gradle|kt|java|xml|swift|pbxproj|xcscheme|storyboard|plist|properties)$|Podfile$/;
 
 /** Renames the template's HelloWorld in every text file and path below `folder`. */
-async function rename_(folder, identity) {
+async function renameTemplate(folder, identity) {
   for (const path of await filesBelow(folder)) {
     if (!textFile.test(path)) continue;
     const text = await readFile(path, "utf8");
@@ -72,10 +72,10 @@ async function rename_(folder, identity) {
   const paths = (await filesBelow(folder)).map((p) => relative(folder, p));
   const renames = new Set();
   for (const path of paths) {
-    const parts = path.split("/");
-    for (let i = parts.length; i > 0; i--) {
-      const part = parts[i - 1];
-      if (part?.includes("HelloWorld")) renames.add(parts.slice(0, i).join("/"));
+    const segments = path.split("/");
+    for (let i = segments.length; i > 0; i--) {
+      const segment = segments[i - 1];
+      if (segment?.includes("HelloWorld")) renames.add(segments.slice(0, i).join("/"));
     }
   }
   for (const path of [...renames].sort((a, b) => b.length - a.length)) {
@@ -87,7 +87,7 @@ async function rename_(folder, identity) {
 
 async function android(out, identity) {
   const folder = join(out, "android");
-  await rename_(folder, identity);
+  await renameTemplate(folder, identity);
   // The Kotlin sources move from com/helloworld to the app id's folders.
   const java = join(folder, "app/src/main/java");
   const target = join(java, ...identity.appId.split("."));
@@ -135,7 +135,7 @@ async function android(out, identity) {
 
 async function ios(out, identity) {
   const folder = join(out, "ios");
-  await rename_(folder, identity);
+  await renameTemplate(folder, identity);
   // The template ships its dot files with a leading underscore, as React Native's CLI expects.
   await rename(join(folder, "_xcode.env"), join(folder, ".xcode.env"));
   await edit(

@@ -86,13 +86,13 @@ async function runInVm(
   const prefix = Object.entries(played).map(
     ([key, value]) => `globalThis.${key} = ${JSON.stringify(value)};`,
   );
-  const parts = await Promise.all([
+  const pieces = await Promise.all([
     prefix.join("\n"),
     readFile(join(here, "native_boundary.js"), "utf8"),
     readFile(bundlePath, "utf8"),
     readFile(join(here, "driver.js"), "utf8"),
   ]);
-  await writeFile(source, parts.join("\n"));
+  await writeFile(source, pieces.join("\n"));
   const bytecode = join(scratch, `${name}.hbc`);
   await run(vmHermesc, ["-emit-binary", "-out", bytecode, source]);
   // React Native's Hermes runs promise jobs as microtasks; the VM does so with this switch.

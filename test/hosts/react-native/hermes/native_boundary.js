@@ -195,7 +195,7 @@ var modules = {
       clearTimeout(id);
     },
   },
-  // React Native's DOM of the rendered tree (src/private/webapis/dom/nodes/specs/NativeDOM).
+  // React Native's DOM of the rendered tree (its NativeDOM module).
   NativeDOMCxx: {
     linkRootNode: (rootTag, instanceHandle) => ({
       rootTag: rootTag,

@@ -36,6 +36,15 @@ export interface HostStart {
   given?: Partial<Omit<Platform, "display">>;
 }
 
+/** The React root, registered with AppRegistry, drawing whatever the core renders. */
+export function registerScreen(errors: UnhandledErrors): NativeDisplay {
+  const display = new NativeDisplay(Dimensions, BackHandler);
+  AppRegistry.registerComponent(appJson.name, () => () => (
+    <Screen display={display} assets={assets} errors={errors} />
+  ));
+  return display;
+}
+
 export function startHost({ modules, given }: HostStart = {}): void {
   const appConsole: Console = { print: (line) => console.log(line) };
   const errors = new LoggedUnhandledErrors((text) => console.log(text));
@@ -44,7 +53,7 @@ export function startHost({ modules, given }: HostStart = {}): void {
     ErrorUtils,
     typeof HermesInternal === "undefined" ? undefined : HermesInternal,
   );
-  const display = new NativeDisplay(Dimensions, BackHandler);
+  const display = registerScreen(errors);
   const failed = (line: string) => {
     appConsole.print(`Start-up failed: ${line}`);
     display.render({
@@ -53,9 +62,6 @@ export function startHost({ modules, given }: HostStart = {}): void {
       body: { kind: "center", child: { kind: "text", text: line, color: "white", fontSize: 16 } },
     });
   };
-  AppRegistry.registerComponent(appJson.name, () => () => (
-    <Screen display={display} assets={assets} errors={errors} />
-  ));
   void run(failed, errors, () => {
     checkNativeModules();
     const config = readConfig(appJson.shell);

@@ -41,6 +41,7 @@
         missing: b.missing,
         logs: b.logs,
         fatal: b.fatal,
+        exceptions: b.exceptions,
         calls: b.calls,
         storage: b.storage,
         commits: b.commits,

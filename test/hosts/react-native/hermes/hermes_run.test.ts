@@ -63,14 +63,18 @@ interface Report {
   missing: Record<string, boolean>;
   logs: { level: number; message: string }[];
   fatal: string[];
+  exceptions: string[];
   calls: string[];
   storage: Record<string, Record<string, string>>;
   commits: Commit[][];
+  /** What the run's entry left: the start-up's facilities, or the display run's record. */
   startup: {
     bound: string;
     launchRequests: { method: string; url: string; headers: Record<string, string> }[];
     installed: string[];
     chrome: string[];
+    reported?: string[];
+    controllers?: number;
   } | null;
 }
 
@@ -109,7 +113,8 @@ const messages = (report: Report) => report.logs.map((log) => log.message);
 const texts = (commit: Commit[]) => commit.flatMap((c) => (c.text === undefined ? [] : [c.text]));
 
 function noUnhandledError(report: Report): void {
-  assert.deepEqual(report.fatal, [], "React Native's exception path was taken (a red screen)");
+  assert.deepEqual(report.fatal, [], "React Native took a fatal exception (a red screen)");
+  assert.deepEqual(report.exceptions, [], "React Native's exception path was taken");
   const unhandled = messages(report).filter((m) => m.startsWith("Unhandled error"));
   assert.deepEqual(unhandled, [], "an error nobody handled");
 }
@@ -160,7 +165,7 @@ function startedUp(report: Report, platform: string, deviceId: string): void {
 
 describe("the React Native host in the Hermes VM", { skip }, () => {
   let scratch = "";
-  const bundles = { android: "", ios: "", startup: "", startupIos: "" };
+  const bundles = { android: "", ios: "", startup: "", startupIos: "", display: "" };
 
   before(async () => {
     scratch = await mkdtemp(join(tmpdir(), "rn-hermes-"));
@@ -168,11 +173,13 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     bundles.ios = join(scratch, "main.jsbundle");
     bundles.startup = join(scratch, "startup.android.bundle");
     bundles.startupIos = join(scratch, "startup.ios.bundle");
+    bundles.display = join(scratch, "display.android.bundle");
     await Promise.all([
       bundle("android", "index.js", bundles.android),
       bundle("ios", "index.js", bundles.ios),
       bundle("android", join(here, "startup_entry.ts"), bundles.startup),
       bundle("ios", join(here, "startup_entry.ts"), bundles.startupIos),
+      bundle("android", join(here, "display_entry.ts"), bundles.display),
     ]);
   });
   after(() => rm(scratch, { recursive: true, force: true }));
@@ -252,5 +259,38 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     assert.match(shown[0] ?? "", /\S/);
     assert.equal(shown[1], "Retry");
     assert.ok(messages(report).some((m) => m.startsWith("Launch failed at ")));
+  });
+
+  it("draws every kind of element; a tree that cannot be drawn shows its line, the next draws", async () => {
+    const report = await runInVm(scratch, bundles.display, "display");
+    assert.deepEqual(report.fatal, []);
+    const [all, failing, again] = report.commits.slice(-3);
+    const views = new Set((all ?? []).map((node) => node.view));
+    for (const view of ["RCTImageView", "RCTScrollView", "AndroidProgressBar", "RCTText"]) {
+      assert.ok(views.has(view), `no ${view} among ${[...views].join(", ")}`);
+    }
+    assert.deepEqual(texts(all ?? []), [
+      "center",
+      "align",
+      "★",
+      "row title",
+      "row subtitle",
+      "✓",
+      "grid 1",
+      "grid 2",
+      "grid 3",
+      "box",
+      "elevated button",
+      "text button",
+      "Installing App 50.0%",
+    ]);
+    const line = "Error: No image asset assets/images/missing.png in the app.";
+    assert.deepEqual(texts(failing ?? []), [line]);
+    assert.deepEqual(report.startup?.reported, [line]);
+    // React logs the error it caught; nothing fatal, and the screen goes on.
+    assert.equal(report.exceptions.length, 1);
+    assert.deepEqual(texts(again ?? []), ["drawn again"]);
+    assert.ok(again?.some((node) => node.view === "RNCWebView"));
+    assert.equal(report.startup?.controllers, 1);
   });
 });

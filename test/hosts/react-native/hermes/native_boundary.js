@@ -9,7 +9,8 @@ var boundary = {
   storage: {}, // RNAsyncStorage: database name -> key -> value
   calls: [], // native calls the stand-ins saw: "Module.method"
   callable: {},
-  fatal: [],
+  fatal: [], // exceptions React Native reported as fatal: a red screen, or the app ended
+  exceptions: [], // the ones it reported as not fatal, which a release build only logs
 };
 globalThis.__boundary = boundary;
 
@@ -46,8 +47,8 @@ globalThis.nativeLoggingHook = (message, level) => {
 globalThis.RN$registerCallableModule = (name, factory) => {
   boundary.callable[name] = factory;
 };
-globalThis.RN$handleException = (error, _isFatal) => {
-  boundary.fatal.push(String(error?.stack || error));
+globalThis.RN$handleException = (error, isFatal) => {
+  (isFatal ? boundary.fatal : boundary.exceptions).push(String(error?.stack || error));
   return true;
 };
 
@@ -110,7 +111,7 @@ var modules = {
   DeviceEventManager: { invokeDefaultBackPressHandler: noop },
   ExceptionsManager: {
     reportException: (data) => {
-      boundary.fatal.push(
+      (data.isFatal ? boundary.fatal : boundary.exceptions).push(
         `${data.message}\n${(data.stack || []).map((f) => f.methodName).join("\n")}`,
       );
     },

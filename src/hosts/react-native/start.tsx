@@ -1,0 +1,93 @@
+// Start-up: the error handlers first, then the Platform, the React root and `main`. A start that
+// fails shows its one line on the screen instead of a red screen.
+
+import { AppRegistry, BackHandler, Dimensions } from "react-native";
+// biome-ignore lint/style/noRestrictedImports: the app's images, at the repository's root, not the core
+import backgroundImage from "../../../assets/images/bg_landing.jpg";
+// biome-ignore lint/style/noRestrictedImports: as above
+import logoImage from "../../../assets/images/logo.png";
+import type { App, Console, Platform, UnhandledErrors } from "../../host_api.ts";
+import { loadApp } from "../../host_api.ts";
+import appJson from "./app.json";
+import { ConfigError, readConfig } from "./config.ts";
+import { NativeDisplay } from "./display/screen.ts";
+import { type AssetTable, Screen } from "./display/view_tree.tsx";
+import { NotBuiltError } from "./missing.ts";
+import { checkNativeModules, MissingNativeModule } from "./native_check.ts";
+import { assemblePlatform, type HostModules, nativeModules } from "./platform.ts";
+import {
+  describeError,
+  LoggedUnhandledErrors,
+  type RejectionTracking,
+  routeUnhandledErrors,
+} from "./unhandled_errors.ts";
+
+declare const ErrorUtils: import("./unhandled_errors.ts").ErrorUtilsModule;
+declare const HermesInternal: RejectionTracking | undefined;
+
+const assets: AssetTable = {
+  "assets/images/bg_landing.jpg": backgroundImage,
+  "assets/images/logo.png": logoImage,
+};
+
+export interface HostStart {
+  modules?: HostModules;
+  /** Adapters for facilities this host has not built yet. */
+  given?: Partial<Omit<Platform, "display">>;
+}
+
+/** The React root, registered with AppRegistry, drawing whatever the core renders. */
+export function registerScreen(errors: UnhandledErrors): NativeDisplay {
+  const display = new NativeDisplay(Dimensions, BackHandler);
+  AppRegistry.registerComponent(appJson.name, () => () => (
+    <Screen display={display} assets={assets} errors={errors} />
+  ));
+  return display;
+}
+
+export function startHost({ modules, given }: HostStart = {}): void {
+  const appConsole: Console = { print: (line) => console.log(line) };
+  const errors = new LoggedUnhandledErrors((text) => console.log(text));
+  routeUnhandledErrors(
+    errors,
+    ErrorUtils,
+    typeof HermesInternal === "undefined" ? undefined : HermesInternal,
+  );
+  const display = registerScreen(errors);
+  const failed = (line: string) => {
+    appConsole.print(`Start-up failed: ${line}`);
+    display.render({
+      kind: "page",
+      background: "black",
+      body: { kind: "center", child: { kind: "text", text: line, color: "white", fontSize: 16 } },
+    });
+  };
+  void run(failed, errors, () => {
+    checkNativeModules();
+    const config = readConfig(appJson.shell);
+    return assemblePlatform(modules ?? nativeModules(), display, config, appConsole, errors, given);
+  });
+}
+
+// What the person sees of a failed start is its one line; a fault of the app's own is also
+// reported with its stack.
+async function run(
+  failed: (line: string) => void,
+  errors: UnhandledErrors,
+  makePlatform: () => Platform,
+): Promise<void> {
+  let app: App | undefined;
+  try {
+    const platform = makePlatform();
+    app = await loadApp();
+    await app.main(platform);
+  } catch (error) {
+    const known =
+      error instanceof NotBuiltError ||
+      error instanceof MissingNativeModule ||
+      error instanceof ConfigError ||
+      (app !== undefined && error instanceof app.ServerBindError);
+    if (!known) errors.report(error);
+    failed(known ? (error as Error).message : (describeError(error).split("\n")[0] ?? ""));
+  }
+}

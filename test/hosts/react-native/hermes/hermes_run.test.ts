@@ -1,0 +1,296 @@
+// The React Native host as a phone would run it, short of the native side: Metro bundles it for
+// Android and iOS, React Native's own hermesc compiles the Android bundle, and the Linux `hermes`
+// VM runs it with stand-ins at the native boundary (native_boundary.js). Skipped only when the
+// host's own node_modules is not installed (`npm ci` in src/hosts/react-native).
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("../../../../", import.meta.url));
+const host = join(root, "src/hosts/react-native");
+const here = join(root, "test/hosts/react-native/hermes");
+const installed = existsSync(join(host, "node_modules/react-native/package.json"));
+const skip = installed
+  ? false
+  : "the React Native host's node_modules is not installed: run `npm ci` in src/hosts/react-native";
+
+const bin = (path: string) => join(host, "node_modules", path);
+/** React Native's own compiler: the bytecode the phone's Hermes runs. */
+const deviceHermesc = bin("hermes-compiler/hermesc/linux64-bin/hermesc");
+/** The Linux VM and its compiler (Hermes 0.12, bytecode 89). */
+const vmHermesc = bin("hermes-engine-cli/linux64-bin/hermesc");
+const vm = bin("hermes-engine-cli/linux64-bin/hermes");
+
+function run(command: string, args: string[], cwd = host): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { cwd, maxBuffer: 256 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(" ")} failed:\n${stderr}\n${stdout}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+function bundle(platform: "android" | "ios", entry: string, output: string): Promise<string> {
+  return run(bin(".bin/react-native"), [
+    "bundle",
+    "--platform",
+    platform,
+    "--dev",
+    "false",
+    "--entry-file",
+    entry,
+    "--bundle-output",
+    output,
+    "--assets-dest",
+    `${output}.assets`,
+  ]);
+}
+
+interface Commit {
+  view: string;
+  text?: string;
+  uri?: string;
+}
+
+interface Report {
+  frames: number;
+  missing: Record<string, boolean>;
+  logs: { level: number; message: string }[];
+  fatal: string[];
+  exceptions: string[];
+  calls: string[];
+  storage: Record<string, Record<string, string>>;
+  commits: Commit[][];
+  /** What the run's entry left: the start-up's facilities, or the display run's record. */
+  startup: {
+    bound: string;
+    launchRequests: { method: string; url: string; headers: Record<string, string> }[];
+    installed: string[];
+    chrome: string[];
+    reported?: string[];
+    controllers?: number;
+  } | null;
+}
+
+/** The bundle after the native side's stand-ins and before the driver, compiled and run. */
+async function runInVm(
+  scratch: string,
+  bundlePath: string,
+  name: string,
+  /** Globals set before the stand-ins: `__withoutModules`, `__unusableLaunchReply`. */
+  played: Record<string, unknown> = {},
+): Promise<Report> {
+  const source = join(scratch, `${name}.js`);
+  const prefix = Object.entries(played).map(
+    ([key, value]) => `globalThis.${key} = ${JSON.stringify(value)};`,
+  );
+  const pieces = await Promise.all([
+    prefix.join("\n"),
+    readFile(join(here, "native_boundary.js"), "utf8"),
+    readFile(bundlePath, "utf8"),
+    readFile(join(here, "driver.js"), "utf8"),
+  ]);
+  await writeFile(source, pieces.join("\n"));
+  const bytecode = join(scratch, `${name}.hbc`);
+  await run(vmHermesc, ["-emit-binary", "-out", bytecode, source]);
+  // React Native's Hermes runs promise jobs as microtasks; the VM does so with this switch.
+  const out = await run(vm, ["-Xmicrotask-queue", bytecode]);
+  const last = out.trim().split("\n").at(-1) ?? "";
+  try {
+    return JSON.parse(last) as Report;
+  } catch {
+    throw new Error(`the run printed no report:\n${out.slice(-4000)}`);
+  }
+}
+
+const messages = (report: Report) => report.logs.map((log) => log.message);
+const texts = (commit: Commit[]) => commit.flatMap((c) => (c.text === undefined ? [] : [c.text]));
+
+function noUnhandledError(report: Report): void {
+  assert.deepEqual(report.fatal, [], "React Native took a fatal exception (a red screen)");
+  assert.deepEqual(report.exceptions, [], "React Native's exception path was taken");
+  const unhandled = messages(report).filter((m) => m.startsWith("Unhandled error"));
+  assert.deepEqual(unhandled, [], "an error nobody handled");
+}
+
+/** What a start-up that reached the game screen shows at the native boundary. */
+function startedUp(report: Report, platform: string, deviceId: string): void {
+  noUnhandledError(report);
+  const startup = report.startup;
+  assert.ok(startup, "the start-up entry left no report");
+  assert.equal(startup.bound, "127.0.0.1:8080");
+  assert.deepEqual(startup.chrome, ["orientations landscapeLeft,landscapeRight", "overlays []"]);
+
+  // The launch request carries the device id that react-native-device-info read natively.
+  assert.equal(startup.launchRequests.length, 1);
+  const [launch] = startup.launchRequests;
+  assert.equal(launch?.method, "POST");
+  assert.equal(launch?.url, "https://backend.invalid/services/api/getlaunchinfo?_format=json");
+  assert.equal(launch?.headers["X-Device-Id"], deviceId, platform);
+  assert.equal(launch?.headers["X-Platform"], platform);
+
+  const documents = "/data/user/0/com.example.casinoshell/files";
+  assert.ok(startup.installed.includes(`${documents}/resources/index.html`));
+  const lines = messages(report);
+  for (const line of ["Server running on http://localhost:8080", "version matched first"]) {
+    assert.ok(lines.includes(line), `no line ${line}`);
+  }
+
+  // What async-storage's native side holds: the app's database, one JSON value per key.
+  const stored = report.storage["casino-shell-preferences"];
+  assert.equal(stored?.appversion, '"2"');
+  assert.equal(stored?.is_first, "false");
+
+  // The splash (background and logo), its progress label, then the web view on the page.
+  const commits = report.commits;
+  const splash = commits.findIndex(
+    (c) => c.filter((node) => node.view === "RCTImageView").length === 2,
+  );
+  assert.ok(splash >= 0, "the splash's two images were never shown");
+  const progress = commits.findIndex((c) => texts(c).includes("Installing App 100.0%"));
+  assert.ok(progress > splash, "the install progress never reached 100%");
+  const last = commits.at(-1) ?? [];
+  const webViews = last.filter((node) => node.view === "RNCWebView");
+  assert.deepEqual(
+    webViews.map((node) => node.uri),
+    [`http://localhost:8080${documents}/resources/index.html`],
+  );
+}
+
+describe("the React Native host in the Hermes VM", { skip }, () => {
+  let scratch = "";
+  const bundles = { android: "", ios: "", startup: "", startupIos: "", display: "" };
+
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "rn-hermes-"));
+    bundles.android = join(scratch, "index.android.bundle");
+    bundles.ios = join(scratch, "main.jsbundle");
+    bundles.startup = join(scratch, "startup.android.bundle");
+    bundles.startupIos = join(scratch, "startup.ios.bundle");
+    bundles.display = join(scratch, "display.android.bundle");
+    await Promise.all([
+      bundle("android", "index.js", bundles.android),
+      bundle("ios", "index.js", bundles.ios),
+      bundle("android", join(here, "startup_entry.ts"), bundles.startup),
+      bundle("ios", join(here, "startup_entry.ts"), bundles.startupIos),
+      bundle("android", join(here, "display_entry.ts"), bundles.display),
+    ]);
+  });
+  after(() => rm(scratch, { recursive: true, force: true }));
+
+  it("bundles for Android and iOS, and React Native's hermesc compiles the Android one", async () => {
+    for (const path of [bundles.android, bundles.ios]) {
+      const text = await readFile(path, "utf8");
+      // The host's start-up and the core's server are both in it.
+      for (const piece of ["Start-up failed: ", "Server running on http://localhost:"]) {
+        assert.ok(text.includes(piece), `${path} lacks ${piece}`);
+      }
+    }
+    const output = join(scratch, "index.android.hbc");
+    await run(deviceHermesc, ["-emit-binary", "-O", "-out", output, bundles.android]);
+    assert.ok((await stat(output)).size > 0);
+  });
+
+  it("starts up on both platforms: main, the launch POST, the splash, then the web view", async () => {
+    // The device id is Android's build id, iOS's vendor id, each read natively by device-info.
+    const cases: [string, string, string][] = [
+      [bundles.startup, "android", "AP2A.240905.003"],
+      [bundles.startupIos, "ios", "9774d56d682e549c"],
+    ];
+    for (const [path, platform, deviceId] of cases) {
+      const report = await runInVm(scratch, path, `startup-${platform}`);
+      startedUp(report, platform, deviceId);
+    }
+  });
+
+  it("as shipped, names the adapter it lacks: one line and a failure screen, no red screen", async () => {
+    const report = await runInVm(scratch, bundles.android, "shipped");
+    noUnhandledError(report);
+    const failure = messages(report).filter((m) => m.startsWith("Start-up failed: "));
+    assert.equal(failure.length, 1);
+    // Whichever adapter start-up needs first and lacks (the content server socket, today).
+    assert.match(
+      failure[0] ?? "",
+      /The phone host has no [\w -]+ adapter yet \(.+\): \w+ cannot run\.$/,
+    );
+    const shown = texts(report.commits.at(-1) ?? []);
+    assert.equal(shown.length, 1);
+    assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `the screen shows ${shown[0]}`);
+  });
+
+  it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
+    const cases: [string, RegExp][] = [
+      ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
+      ["RNAsyncStorage", /RNAsyncStorage \(@react-native-async-storage\/async-storage\)/],
+      ["RNCWebViewModule", /RNCWebViewModule \(react-native-webview\)/],
+    ];
+    for (const [module, named] of cases) {
+      const report = await runInVm(scratch, bundles.startup, `without-${module}`, {
+        __withoutModules: [module],
+      });
+      noUnhandledError(report);
+      const failure = messages(report).filter((m) => m.startsWith("Start-up failed: "));
+      assert.equal(failure.length, 1, module);
+      assert.match(failure[0] ?? "", /The app's binary lacks the native module /, module);
+      assert.match(failure[0] ?? "", named, module);
+      assert.equal(report.startup?.launchRequests.length, 0, module);
+      const shown = texts(report.commits.at(-1) ?? []);
+      assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `${module}: the screen shows ${shown[0]}`);
+    }
+  });
+
+  it("shows the splash's failure with its retry when the launch reply is no index", async () => {
+    const report = await runInVm(scratch, bundles.startup, "unusable", {
+      __unusableLaunchReply: true,
+    });
+    noUnhandledError(report);
+    assert.equal(report.startup?.launchRequests.length, 1);
+    const last = report.commits.at(-1) ?? [];
+    // The splash stays, with the card of its failure: the reason and the retry button.
+    assert.equal(last.filter((node) => node.view === "RCTImageView").length, 2);
+    const shown = texts(last);
+    assert.equal(shown.length, 2, `shown: ${shown.join(" | ")}`);
+    assert.match(shown[0] ?? "", /\S/);
+    assert.equal(shown[1], "Retry");
+    assert.ok(messages(report).some((m) => m.startsWith("Launch failed at ")));
+  });
+
+  it("draws every kind of element; a tree that cannot be drawn shows its line, the next draws", async () => {
+    const report = await runInVm(scratch, bundles.display, "display");
+    assert.deepEqual(report.fatal, []);
+    const [all, failing, again] = report.commits.slice(-3);
+    const views = new Set((all ?? []).map((node) => node.view));
+    for (const view of ["RCTImageView", "RCTScrollView", "AndroidProgressBar", "RCTText"]) {
+      assert.ok(views.has(view), `no ${view} among ${[...views].join(", ")}`);
+    }
+    assert.deepEqual(texts(all ?? []), [
+      "center",
+      "align",
+      "★",
+      "row title",
+      "row subtitle",
+      "✓",
+      "grid 1",
+      "grid 2",
+      "grid 3",
+      "box",
+      "elevated button",
+      "text button",
+      "Installing App 50.0%",
+    ]);
+    const line = "Error: No image asset assets/images/missing.png in the app.";
+    assert.deepEqual(texts(failing ?? []), [line]);
+    assert.deepEqual(report.startup?.reported, [line]);
+    // React logs the error it caught; nothing fatal, and the screen goes on.
+    assert.equal(report.exceptions.length, 1);
+    assert.deepEqual(texts(again ?? []), ["drawn again"]);
+    assert.ok(again?.some((node) => node.view === "RNCWebView"));
+    assert.equal(report.startup?.controllers, 1);
+  });
+});

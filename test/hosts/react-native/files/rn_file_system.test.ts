@@ -11,12 +11,12 @@ import {
   type FileMovesSubject,
   fileMovesContract,
 } from "../../../contracts/file_moves.contract.ts";
-import { RnFsStandin, type StandinOptions } from "../standins/rn_fs.ts";
+import { RnFsStandIn, type RnFsStandInOptions } from "../standins/rnfs.ts";
 
-const platforms: StandinOptions["platform"][] = ["android", "ios"];
+const platforms: RnFsStandInOptions["platform"][] = ["android", "ios"];
 
-function subject(options: StandinOptions) {
-  const fs = new RnFsStandin(options);
+function subject(options: RnFsStandInOptions) {
+  const fs = new RnFsStandIn(options);
   return { fs, files: createRnFileSystem(fs) };
 }
 
@@ -57,7 +57,7 @@ describe("createRnFileSystem.readContent", () => {
   // Sizes around the whole limit and the 384 KiB chunk, read as the module reads on each
   // platform.
   const sizes = [0, 1, 1000, 1001, CHUNK, CHUNK + 1, 3 * CHUNK + 77];
-  const readers: StandinOptions[] = [{ platform: "android" }, { platform: "ios" }];
+  const readers: RnFsStandInOptions[] = [{ platform: "android" }, { platform: "ios" }];
   for (const options of readers) {
     for (const size of sizes) {
       const kind = size > 1000 ? "chunks" : "whole";
@@ -137,7 +137,7 @@ describe("createRnFileSystem.readContent", () => {
     assert.equal(reads, 2);
   });
 
-  const refusals: [string, (fs: RnFsStandin) => void, string][] = [
+  const refusals: [string, (fs: RnFsStandIn) => void, string][] = [
     ["nothing there", () => {}, "ENOENT"],
     ["a folder", (fs) => fs.putFolder("/data/app/files/x"), "EISDIR"],
     ["an iOS link", (fs) => fs.putLink("/data/app/files/x", "/data/app/files"), "EINVAL"],
@@ -159,7 +159,7 @@ describe("createRnFileSystem: folders, paths and space", () => {
     await files.createDirectory("/data/app/files/a/b", { recursive: true });
     await files.createDirectory("/data/app/files/a/b", { recursive: true });
     await files.createDirectory("/data/app/files/a/c");
-    assert.equal(fs.items.get("/data/app/files/a/c")?.kind, "dir");
+    assert.equal(fs.kindOf("/data/app/files/a/c"), "dir");
     fs.putFile("/data/app/files/f", "a file");
     await assert.rejects(files.createDirectory("/data/app/files/f"), { code: "EEXIST" });
   });
@@ -179,13 +179,13 @@ describe("createRnFileSystem: folders, paths and space", () => {
   });
 
   it("tells the module's free space for an existing folder, and rejects a missing one", async () => {
-    const { files } = subject({ platform: "ios", freeSpace: 123_456_789 });
+    const { files } = subject({ platform: "ios", freeBytes: 123_456_789 });
     assert.equal(await files.freeSpace("/data/app/files"), 123_456_789);
     await assert.rejects(files.freeSpace("/data/app/none"), { code: "ENOENT" });
   });
 
   // A folder new to the tree moves with one call when the stage holds exactly its files.
-  const newFolders: [string, (fs: RnFsStandin) => void, number][] = [
+  const newFolders: [string, (fs: RnFsStandIn) => void, number][] = [
     ["just its files", () => {}, 1],
     ["a file more", (fs) => fs.putFile("/data/app/files/stage/games/g1/extra.txt", "x"), 3],
     ["an empty folder more", (fs) => fs.putFolder("/data/app/files/stage/games/g1/empty"), 3],
@@ -216,7 +216,7 @@ describe("createRnFileSystem: folders, paths and space", () => {
       assert.equal(fs.calls.filter((call) => call === "moveFile").length, moveCalls);
       assert.equal(fs.text("/data/app/files/tree/games/g1/js/b.js"), "b");
       assert.equal(fs.text("/data/app/files/tree/games/g1/index.html"), "index");
-      assert.equal(fs.items.has("/data/app/files/tree/games/g1/extra.txt"), false);
+      assert.equal(fs.has("/data/app/files/tree/games/g1/extra.txt"), false);
     });
   }
 
@@ -261,8 +261,8 @@ describe("createRnFileSystem: folders, paths and space", () => {
   });
 
   it("the documents folder is the module's, made when missing, the same path each time", async () => {
-    const fs = new RnFsStandin({ platform: "android" });
-    fs.items.delete(fs.DocumentDirectoryPath);
+    const fs = new RnFsStandIn({ platform: "android" });
+    fs.remove(fs.DocumentDirectoryPath);
     const locator = createRnDocumentsLocator({
       ...fs,
       mkdir: (p) => fs.mkdir(p),
@@ -270,6 +270,6 @@ describe("createRnFileSystem: folders, paths and space", () => {
     });
     assert.equal(await locator.getApplicationDocumentsDirectory(), "/data/app/files");
     assert.equal(await locator.getApplicationDocumentsDirectory(), "/data/app/files");
-    assert.equal(fs.items.get("/data/app/files")?.kind, "dir");
+    assert.equal(fs.kindOf("/data/app/files"), "dir");
   });
 });

@@ -6,14 +6,14 @@ import type { ReplyHead } from "../../../../src/platform/index.ts";
 import { downloadContract } from "../../../contracts/download.contract.ts";
 import { sendContract } from "../../../contracts/send.contract.ts";
 import { FetchStandin, ManualTimers } from "../standins/rn_fetch.ts";
-import { RnFsStandin, type ScriptedReply, type StandinOptions } from "../standins/rn_fs.ts";
+import { RnFsStandIn, type RnFsStandInOptions, type ScriptedReply } from "../standins/rnfs.ts";
 
 const DOCS = "/data/app/files";
 const TARGET = `${DOCS}/stage/a.zip`;
 const TEMPORARY = "/data/app/cache/http-downloads";
 
-function setUp(options: StandinOptions, replies: Record<string, ScriptedReply> = {}) {
-  const fs = new RnFsStandin(options);
+function setUp(options: RnFsStandInOptions, replies: Record<string, ScriptedReply> = {}) {
+  const fs = new RnFsStandIn(options);
   const fetch = new FetchStandin();
   const timers = new ManualTimers();
   for (const [url, reply] of Object.entries(replies)) fs.replies.set(url, reply);
@@ -29,7 +29,7 @@ function setUp(options: StandinOptions, replies: Record<string, ScriptedReply> =
 }
 
 /** Nothing of a download is left in the caches folder. */
-function assertNoTemporary(fs: RnFsStandin) {
+function assertNoTemporary(fs: RnFsStandIn) {
   assert.deepEqual(fs.below(TEMPORARY), []);
 }
 
@@ -40,7 +40,7 @@ async function turns(n = 20) {
 
 // Android's module writes 2xx bodies only; the module's README warns that a body of any status
 // may be written, and iOS's download task does write one.
-const modules: StandinOptions[] = [
+const modules: RnFsStandInOptions[] = [
   { platform: "android" },
   { platform: "ios", writesAnyStatus: true },
 ];
@@ -173,7 +173,7 @@ for (const options of modules) {
     it("a status that fails leaves no file where there was none", async () => {
       const { fs, client } = setUp(options, { "http://cdn.test/x": { status: 404, body: "no" } });
       await client.download("http://cdn.test/x", TARGET);
-      assert.equal(fs.items.has(TARGET), false);
+      assert.equal(fs.has(TARGET), false);
     });
   });
 
@@ -301,7 +301,7 @@ for (const options of modules) {
         /more than the 300000 bytes allowed/,
       );
       assert.ok(fs.calls.includes("stopDownload"));
-      assert.equal(fs.items.has(TARGET), false);
+      assert.equal(fs.has(TARGET), false);
       await turns();
       assertNoTemporary(fs);
     });
@@ -328,7 +328,7 @@ for (const options of modules) {
         timers.advance(1);
         await assert.rejects(running, /No byte came from http:\/\/cdn\.test\/x for 1 s/);
         assert.ok(fs.calls.includes("stopDownload"));
-        assert.equal(fs.items.has(TARGET), false);
+        assert.equal(fs.has(TARGET), false);
         await turns();
         assertNoTemporary(fs);
       });

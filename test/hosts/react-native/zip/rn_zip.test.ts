@@ -24,10 +24,14 @@ const ANDROID_LINKS =
   "react-native-fs's stat on Android follows symbolic links, so the reader cannot see one there";
 
 const platforms: [string, RnFsStandInOptions, string | undefined][] = [
-  ["iOS", { platform: "ios" }, undefined],
-  ["Android", { platform: "android" }, ANDROID_LINKS],
+  ["iOS", { platform: "ios", root: "/" }, undefined],
+  ["Android", { platform: "android", root: "/" }, ANDROID_LINKS],
   // An InputStream may answer fewer bytes than asked.
-  ["Android, short reads", { platform: "android", readAnswersAtMost: 5000 }, ANDROID_LINKS],
+  [
+    "Android, short reads",
+    { platform: "android", root: "/", readAnswersAtMost: 5000 },
+    ANDROID_LINKS,
+  ],
 ];
 
 for (const [label, options, linksUnseen] of platforms) {
@@ -74,7 +78,7 @@ describe("react-native zip reader: memory", () => {
       { name: "bomb.bin", data: bomb },
     ]);
     shiftSize(zip, "bomb.bin", 1000 - bomb.length);
-    const fs = new RnFsStandIn({ platform: "android" });
+    const fs = new RnFsStandIn({ platform: "android", root: "/" });
     await opened(fs, zip, async (archive) => {
       const [stored, deflated, bombed] = archive.entriesAt(0, 3);
       await archive.extract(stored!, join(dir, "memory", "stored.bin"), dir);
@@ -92,7 +96,7 @@ describe("react-native zip reader: memory", () => {
 
   it("reads the records and data of many small entries in few reads", async () => {
     const items = Array.from({ length: 300 }, (_, i) => ({ name: `f${i}.js`, data: `${i}` }));
-    const fs = new RnFsStandIn({ platform: "ios" });
+    const fs = new RnFsStandIn({ platform: "ios", root: "/" });
     await opened(fs, await zipBytes(items), async (archive) => {
       await archive.extractMany(
         archive
@@ -109,7 +113,7 @@ describe("react-native zip reader: memory", () => {
     const names = Array.from({ length: 50 }, (_, i) => `g1/reels/r${i}.js`);
     const zip = await zipBytes(names.map((name) => ({ name, data: name })));
     const root = join(dir, "fresh");
-    const fs = new RnFsStandIn({ platform: "android" });
+    const fs = new RnFsStandIn({ platform: "android", root: "/" });
     await opened(fs, zip, async (archive) => {
       await archive.extractMany(
         archive
@@ -121,7 +125,10 @@ describe("react-native zip reader: memory", () => {
     assert.equal(await readFile(join(root, names[49]!), "utf8"), names[49]);
     assert.deepEqual(
       Object.fromEntries(
-        ["writeFile", "appendFile", "mkdir", "stat"].map((c) => [c, fs.calls.get(c) ?? 0]),
+        ["writeFile", "appendFile", "mkdir", "stat"].map((c) => [
+          c,
+          fs.calls.filter((call) => call === c).length,
+        ]),
       ),
       // The archive itself is stat'ed once at open.
       { writeFile: 50, appendFile: 0, mkdir: 3, stat: 1 },
@@ -137,7 +144,7 @@ describe("react-native zip reader: the file module's failures", () => {
     await truncate(path, MAX_ARCHIVE_BYTES + 1);
     for (const platform of ["android", "ios"] as const) {
       await assert.rejects(
-        createRnZipReader(new RnFsStandIn({ platform })).open(path),
+        createRnZipReader(new RnFsStandIn({ platform, root: "/" })).open(path),
         /huge\.zip: larger than 2147483647 bytes/,
       );
     }
@@ -153,7 +160,7 @@ describe("react-native zip reader: the file module's failures", () => {
     const full = { android: /No space left on device/, ios: /ENOENT/ };
     for (const platform of ["android", "ios"] as const) {
       // Room for two entries and a half.
-      const fs = new RnFsStandIn({ platform, freeBytes: 2500 });
+      const fs = new RnFsStandIn({ platform, root: "/", freeBytes: 2500 });
       const root = join(dir, `full-${platform}`);
       await opened(fs, zip, async (archive) => {
         const all = archive
@@ -176,7 +183,7 @@ describe("react-native zip reader: the file module's failures", () => {
     const zip = await zipBytes([{ name: "a.txt", data: "a" }]);
     for (const platform of ["android", "ios"] as const) {
       const within = await mkdtemp(join(dir, "folder-target-"));
-      const fs = new RnFsStandIn({ platform });
+      const fs = new RnFsStandIn({ platform, root: "/" });
       await opened(fs, zip, async (archive) => {
         const [entry] = archive.entriesAt(0, 1);
         await archive.extract(entry!, join(within, "a", "b.txt"), within);
@@ -197,7 +204,7 @@ describe("react-native zip reader: the file module's failures", () => {
     breakCrc(zip, "bad.txt");
     for (const platform of ["android", "ios"] as const) {
       const root = join(dir, `crc-${platform}`);
-      await opened(new RnFsStandIn({ platform }), zip, async (archive) => {
+      await opened(new RnFsStandIn({ platform, root: "/" }), zip, async (archive) => {
         const all = archive
           .entriesAt(0, 2)
           .map((entry) => ({ entry, targetPath: join(root, entry.name) }));

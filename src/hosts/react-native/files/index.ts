@@ -190,6 +190,10 @@ export async function replaceFile(
   try {
     await fs.moveFile(from, to);
   } catch (error) {
+    // iOS names a missing folder by a Cocoa code; callers branch on ENOENT, as elsewhere.
+    if ((await kindOf(fs, parentOf(to))) !== "directory") {
+      throw errno("ENOENT", "no such file or directory", "rename", to);
+    }
     if ((await kindOf(fs, to)) !== "file") throw error;
     await fs.unlink(to);
     await fs.moveFile(from, to);

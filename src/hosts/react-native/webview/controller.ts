@@ -1,7 +1,7 @@
 // The web view's controller and ports over react-native-webview, which carries strings only.
 // Both ports of a channel live in the page, in the relay (relay_script.ts); the app's ports
 // here post and receive through frames: injected code in, onMessage out. Frames posted in one
-// turn go in one injectJavaScript call, in order.
+// turn of the event loop go in one injectJavaScript call, in order.
 
 import type {
   WebMessageChannel,
@@ -28,6 +28,8 @@ export interface RelayOptions {
   fillRandom: (bytes: Uint8Array) => void;
   /** Problems worth a line in the app's log: a page message refused, a callback that threw. */
   report: (problem: unknown) => void;
+  /** Runs `task` in a later turn of the event loop; by default setTimeout(task, 0). */
+  schedule?: (task: () => void) => void;
 }
 
 type PortIndex = 0 | 1;
@@ -192,7 +194,8 @@ export class RelayedWebView {
     this.outbox.push(frame);
     if (this.flushing) return;
     this.flushing = true;
-    Promise.resolve().then(() => this.flush());
+    // A later turn, not a microtask: a caller that awaits each post still sends them together.
+    (this.options.schedule ?? ((task) => setTimeout(task, 0)))(() => this.flush());
   }
 
   hand(callback: (text: string | null) => void, text: string | null): void {

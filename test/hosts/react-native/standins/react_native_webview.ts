@@ -8,6 +8,8 @@
 // - `ref.injectJavaScript(code)`: the code evaluated as a script in the current top document's
 //   main world (evaluateJavascript / evaluateJavaScript), here Runtime.evaluate;
 // - `onLoadEnd` after each finished load, here called by the test once `goto` resolved.
+// - strings cross React Native's boundary between JavaScript and native code as UTF-8 (JSI's
+//   utf8 / createFromUtf8), so a lone surrogate does not survive it: both ways here too.
 // Pages come from a local HTTP server; requests to http://localhost:8080 are answered from it,
 // so the page has the content server's exact origin without anything on port 8080.
 
@@ -80,6 +82,10 @@ export interface StandInWebView {
 
 export const appOrigin = "http://localhost:8080";
 
+function throughUtf8(text: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(text));
+}
+
 /**
  * A page with the stand-in native side: `onMessage` gets what the page's native postMessage
  * receives, `beforeContent` runs at the start of every document before the page's scripts.
@@ -103,7 +109,7 @@ export async function openStandIn(
   const cdp: CDPSession = await context.newCDPSession(page);
   cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
     if (event.name === bindingName) {
-      options.onMessage({ nativeEvent: { data: event.payload, url: page.url() } });
+      options.onMessage({ nativeEvent: { data: throughUtf8(event.payload), url: page.url() } });
     }
   });
   await cdp.send("Runtime.enable");
@@ -116,7 +122,7 @@ export async function openStandIn(
   const ref: WebViewRef = {
     injectJavaScript(code: string) {
       pending = pending
-        .then(() => cdp.send("Runtime.evaluate", { expression: code }))
+        .then(() => cdp.send("Runtime.evaluate", { expression: throughUtf8(code) }))
         .then((result) => {
           if (result.exceptionDetails) errors.push(result.exceptionDetails);
         })

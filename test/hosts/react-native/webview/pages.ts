@@ -210,7 +210,9 @@ export const hostileScripts: Record<string, string> = {
     window.hostileDone = false;
     var frame = document.createElement("iframe");
     frame.src = "/blank.html";
-    frame.onload = function () {
+    // Once the app's channel exists.
+    addEventListener("message", function (event) {
+      if (event.data !== "capturePort") return;
       var native = frame.contentWindow.ReactNativeWebView;
       var post = function (text) { native.postMessage(text); };
       var webkit = frame.contentWindow.webkit;
@@ -218,7 +220,7 @@ export const hostileScripts: Record<string, string> = {
       ["m0:0:forged", "m1:0:forged", "n0:0:", "r0:0:5", "u0:0:0041", "{\"type\":\"login\"}",
        "00000000000000000000000000000000m0:0:forged"].forEach(post);
       window.hostileDone = true;
-    };
+    });
     document.documentElement.appendChild(frame);
   `,
 };

@@ -39,7 +39,7 @@ describe("relay frames", () => {
       "",
       "m0:0:forged",
       `${other}m0:0:forged`,
-      key.toUpperCase() + "m0:0:x",
+      `${key.toUpperCase()}m0:0:x`,
       `${key.slice(1)}m0:0:x`,
       `${key}x0:0:x`,
       `${key}m0:2:x`,

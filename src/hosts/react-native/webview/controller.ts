@@ -195,7 +195,7 @@ export class RelayedWebView {
     if (this.flushing) return;
     this.flushing = true;
     // A later turn, not a microtask: a caller that awaits each post still sends them together.
-    (this.options.schedule ?? ((task) => setTimeout(task, 0)))(() => this.flush());
+    (this.options.schedule ?? ((task) => globalThis.setTimeout(task, 0)))(() => this.flush());
   }
 
   hand(callback: (text: string | null) => void, text: string | null): void {

@@ -331,6 +331,12 @@ describe("the web view relay in Chromium", { skip: skipWithoutChromium }, () => 
       caughtBy: "another origin",
     },
     {
+      name: "an array destructured for the new ports",
+      from: "channel[0] = firstPort(made);",
+      to: "var made2 = [firstPort(made)]; var [first] = made2; channel[0] = first;",
+      caughtBy: "hooks the array iterator",
+    },
+    {
       name: "a channel's ports kept in an ordinary object",
       from: "var channel = create(null);",
       to: "var channel = {};",

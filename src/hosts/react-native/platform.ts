@@ -1,27 +1,40 @@
-// The phone's Platform: an adapter per facility over the native module it uses. Facilities
-// without an adapter yet fail loudly on first use (missing.ts); the host's README lists them.
+// The phone's Platform: an adapter per facility over the native module it uses. What has no
+// adapter yet fails loudly on first use (missing.ts); the host's README lists it.
 
+import * as RNFS from "@dr.pogodin/react-native-fs";
+import { appleAuth } from "@invertase/react-native-apple-authentication";
 import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import NetInfo from "@react-native-community/netinfo";
-import { AppState, Platform as ReactNativePlatform } from "react-native";
+import { getApp } from "@react-native-firebase/app";
+import {
+  AuthorizationStatus,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+} from "@react-native-firebase/messaging";
+import { GoogleSignin, statusCodes } from "@react-native-google-signin/google-signin";
+import {
+  AppState,
+  Dimensions,
+  Linking,
+  NativeEventEmitter,
+  NativeModules,
+  Platform as ReactNativePlatform,
+  StatusBar,
+} from "react-native";
 import DeviceInfoModule from "react-native-device-info";
-import type {
-  AppConfig,
-  Console,
-  DocumentsLocator,
-  FileSystem,
-  HttpClient,
-  HttpServerSocket,
-  InAppPurchase,
-  OperatingSystem,
-  Platform,
-  PushMessaging,
-  SignInServices,
-  SystemChrome,
-  UnhandledErrors,
-  WebViewPlatform,
-  ZipReader,
-} from "../../host_api.ts";
+import { GraphRequest, GraphRequestManager, LoginManager } from "react-native-fbsdk-next";
+import * as RNIap from "react-native-iap";
+import RNOrientationDirector, { Orientation } from "react-native-orientation-director";
+import Share from "react-native-share";
+import SystemNavigationBar from "react-native-system-navigation-bar";
+import TcpSocket from "react-native-tcp-socket";
+import Toast from "react-native-toast-message";
+import { VolumeManager } from "react-native-volume-manager";
+import type { AppConfig, Console, Platform, UnhandledErrors } from "../../host_api.ts";
 import {
   type DeviceInfoModule as DeviceInfoCalls,
   NativeDeviceInfo,
@@ -29,21 +42,43 @@ import {
   type NetInfoModule,
 } from "./device.ts";
 import type { NativeDisplay } from "./display/screen.ts";
+import { webViewSwitches } from "./display/web_view.tsx";
+import { createRnDocumentsLocator, createRnFileSystem, type RnFsForFiles } from "./files/index.ts";
+import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
-import { notBuilt } from "./missing.ts";
 import { AsyncStoragePreferences, type KeyValueStorage } from "./preferences.ts";
+import {
+  createRnServerSocket,
+  type TcpModuleForServer,
+  type WrittenEvent,
+} from "./server/index.ts";
+import { createDeviceServices, type DeviceServiceModules } from "./services/index.ts";
+import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 
-/** The native modules the built adapters take, each through the subset it calls. */
+/** The native modules the adapters take, each through the subset it calls. */
 export interface HostModules {
   os: OperatingSystem;
   storage: KeyValueStorage;
   deviceInfo: DeviceInfoCalls;
   netInfo: NetInfoModule;
   appState: AppStateModule;
+  fs: RnFsForFiles & RnFsForDownloads & RnFsForZip;
+  fetch: Fetch;
+  tcp: TcpModuleForServer;
+  /** The device services' modules, but for what the platform itself gives (os, report). */
+  services: Omit<DeviceServiceModules, "os" | "report">;
 }
+
+type OperatingSystem = Platform["os"];
 
 /** The app's own preference database, apart from any other user of async-storage. */
 export const preferenceDatabase = "casino-shell-preferences";
+
+/**
+ * What the build's firebase.json sets for notifications shown while the app is in front (iOS):
+ * what the core asks for, alert, badge and sound.
+ */
+const foregroundPresentation = { alert: true, badge: true, sound: true };
 
 export function nativeModules(): HostModules {
   // The kind of link is all the core asks: netinfo must never probe a server for it.
@@ -55,98 +90,44 @@ export function nativeModules(): HostModules {
     deviceInfo: DeviceInfoModule,
     netInfo: NetInfo,
     appState: AppState,
-  };
-}
-
-/** Facilities built elsewhere or later; until then each names what is missing. */
-function notYetBuilt(): Pick<
-  Platform,
-  | "files"
-  | "documents"
-  | "httpClient"
-  | "httpServer"
-  | "zip"
-  | "webView"
-  | "systemChrome"
-  | "push"
-  | "signIn"
-  | "purchases"
-  | "ads"
-  | "urlLauncher"
-  | "socialShare"
-  | "shareSheet"
-  | "volume"
-  | "toast"
-  | "messageBar"
-> {
-  return {
-    files: notBuilt<FileSystem>("files", "@dr.pogodin/react-native-fs", [
-      "exists",
-      "createDirectory",
-      "readContent",
-      "realPath",
-      "removeTree",
-      "moveFiles",
-      "freeSpace",
-    ]),
-    documents: notBuilt<DocumentsLocator>("documents locator", "@dr.pogodin/react-native-fs", [
-      "getApplicationDocumentsDirectory",
-    ]),
-    httpClient: notBuilt<HttpClient>("HTTP client", "fetch and @dr.pogodin/react-native-fs", [
-      "send",
-      "download",
-    ]),
-    // Taken from ./server/index.ts once the content server socket is on main.
-    httpServer: notBuilt<HttpServerSocket>("content server socket", "react-native-tcp-socket", [
-      "bind",
-    ]),
-    // Taken from ./zip/index.ts once the zip reader is on main.
-    zip: notBuilt<ZipReader>("zip reader", "central directory over chunked file reads", ["open"]),
-    webView: notBuilt<WebViewPlatform>("web view platform", "react-native-webview", [
-      "setWebContentsDebuggingEnabled",
-    ]),
-    systemChrome: notBuilt<SystemChrome>("system chrome", "orientation and immersive mode", [
-      "setEnabledSystemUIOverlays",
-      "setPreferredOrientations",
-    ]),
-    push: notBuilt<PushMessaging>("push", "@react-native-firebase/messaging", [
-      "initializeApp",
-      "messaging",
-    ]),
-    signIn: notBuilt<SignInServices>("sign-in", "google-signin, fbsdk-next, apple-authentication", [
-      "facebook",
-      "createGoogleClient",
-      "apple",
-    ]),
-    purchases: notBuilt<InAppPurchase>("purchases", "react-native-iap", [
-      "isAvailable",
-      "queryProductDetails",
-      "buyConsumable",
-      "buyNonConsumable",
-      "completePurchase",
-      "restorePurchases",
-      "listen",
-      "setDelegate",
-      "showPriceConsentIfNeeded",
-      "launchPriceChangeConfirmationFlow",
-    ]),
-    ads: notBuilt<Platform["ads"]>("ads", "react-native-google-mobile-ads", [
-      "getAnchoredAdaptiveBannerAdSize",
-      "createBanner",
-    ]),
-    urlLauncher: notBuilt<Platform["urlLauncher"]>("URL launcher", "React Native Linking", [
-      "launchUrl",
-    ]),
-    socialShare: notBuilt<Platform["socialShare"]>("social share", "react-native-share", [
-      "shareEmail",
-      "shareFacebook",
-    ]),
-    shareSheet: notBuilt<Platform["shareSheet"]>("share sheet", "React Native Share", ["share"]),
-    volume: notBuilt<Platform["volume"]>("media volume", "react-native-volume-manager", [
-      "setVolume",
-    ]),
-    toast: notBuilt<Platform["toast"]>("toast", "a React component over the screen", ["show"]),
-    messageBar: notBuilt<Platform["messageBar"]>("message bar", "a React component", ["show"]),
+    fs: RNFS,
+    fetch: fetch as unknown as Fetch,
+    tcp: {
+      createServer: TcpSocket.createServer as unknown as TcpModuleForServer["createServer"],
+      native: NativeModules.TcpSockets,
+      events: new NativeEventEmitter<{ written: [WrittenEvent] }>(NativeModules.TcpSockets),
+    },
+    services: {
+      iap: RNIap,
+      signIn: {
+        facebook: { LoginManager, GraphRequest, GraphRequestManager },
+        google: GoogleSignin,
+        googleStatusCodes: statusCodes,
+        apple: appleAuth,
+      },
+      firebase: {
+        getApp,
+        getMessaging,
+        getToken,
+        requestPermission,
+        getInitialNotification,
+        onMessage,
+        onNotificationOpenedApp,
+        AuthorizationStatus,
+      },
+      foregroundPresentation,
+      volumeManager: VolumeManager,
+      linking: Linking,
+      share: Share,
+      toastMessage: Toast,
+      chrome: {
+        director: RNOrientationDirector,
+        orientations: Orientation,
+        navigationBar: SystemNavigationBar,
+        statusBar: StatusBar,
+      },
+      window: () => Dimensions.get("window"),
+    },
   };
 }
 
@@ -157,11 +138,14 @@ export function assemblePlatform(
   config: AppConfig,
   console: Console,
   errors: UnhandledErrors,
-  /** Adapters handed in for facilities not built here yet. */
-  given: Partial<Omit<Platform, "display">> = {},
-): Platform {
-  return {
-    ...notYetBuilt(),
+): { platform: Platform; ads: ReturnType<typeof createDeviceServices>["ads"] } {
+  if (modules.os === "other") throw new Error("The phone host runs on Android and iOS only.");
+  const services = createDeviceServices({
+    ...modules.services,
+    os: modules.os,
+    report: (error) => errors.report(error),
+  });
+  const platform: Platform = {
     os: modules.os,
     config,
     console,
@@ -171,6 +155,14 @@ export function assemblePlatform(
     connectivity: new NetInfoConnectivity(modules.netInfo),
     lifecycle: new AppStateLifecycle(modules.appState),
     display,
-    ...given,
+    files: createRnFileSystem(modules.fs),
+    documents: createRnDocumentsLocator(modules.fs),
+    httpClient: createRnHttpClient({ fetch: modules.fetch, fs: modules.fs }),
+    httpServer: createRnServerSocket(modules.tcp),
+    zip: createRnZipReader(modules.fs),
+    // Switches the display's web views take when they mount.
+    webView: webViewSwitches,
+    ...services,
   };
+  return { platform, ads: services.ads };
 }

@@ -10,11 +10,12 @@ import type { App, Console, Platform, UnhandledErrors } from "../../host_api.ts"
 import { loadApp } from "../../host_api.ts";
 import appJson from "./app.json";
 import { ConfigError, readConfig } from "./config.ts";
+import { BannerSlot, Overlays } from "./display/overlays.tsx";
 import { NativeDisplay } from "./display/screen.ts";
 import { type AssetTable, Screen } from "./display/view_tree.tsx";
 import { NotBuiltError } from "./missing.ts";
 import { checkNativeModules, MissingNativeModule } from "./native_check.ts";
-import { assemblePlatform, type HostModules, nativeModules } from "./platform.ts";
+import { assemblePlatform, nativeModules } from "./platform.ts";
 import {
   describeError,
   LoggedUnhandledErrors,
@@ -30,22 +31,23 @@ const assets: AssetTable = {
   "assets/images/logo.png": logoImage,
 };
 
-export interface HostStart {
-  modules?: HostModules;
-  /** Adapters for facilities this host has not built yet. */
-  given?: Partial<Omit<Platform, "display">>;
-}
-
-/** The React root, registered with AppRegistry, drawing whatever the core renders. */
-export function registerScreen(errors: UnhandledErrors): NativeDisplay {
+/** The React root, registered with AppRegistry: whatever the core renders, the banners and toasts over it. */
+export function registerScreen(errors: UnhandledErrors): {
+  display: NativeDisplay;
+  banners: BannerSlot;
+} {
   const display = new NativeDisplay(Dimensions, BackHandler);
+  const banners = new BannerSlot();
   AppRegistry.registerComponent(appJson.name, () => () => (
-    <Screen display={display} assets={assets} errors={errors} />
+    <>
+      <Screen display={display} assets={assets} errors={errors} />
+      <Overlays banners={banners} />
+    </>
   ));
-  return display;
+  return { display, banners };
 }
 
-export function startHost({ modules, given }: HostStart = {}): void {
+export function startHost(): void {
   const appConsole: Console = { print: (line) => console.log(line) };
   const errors = new LoggedUnhandledErrors((text) => console.log(text));
   routeUnhandledErrors(
@@ -53,7 +55,7 @@ export function startHost({ modules, given }: HostStart = {}): void {
     ErrorUtils,
     typeof HermesInternal === "undefined" ? undefined : HermesInternal,
   );
-  const display = registerScreen(errors);
+  const { display, banners } = registerScreen(errors);
   const failed = (line: string) => {
     appConsole.print(`Start-up failed: ${line}`);
     display.render({
@@ -65,7 +67,9 @@ export function startHost({ modules, given }: HostStart = {}): void {
   void run(failed, errors, () => {
     checkNativeModules();
     const config = readConfig(appJson.shell);
-    return assemblePlatform(modules ?? nativeModules(), display, config, appConsole, errors, given);
+    const made = assemblePlatform(nativeModules(), display, config, appConsole, errors);
+    banners.attach(made.ads);
+    return made.platform;
   });
 }
 

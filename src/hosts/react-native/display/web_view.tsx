@@ -4,8 +4,22 @@
 
 import { useEffect, useRef } from "react";
 import { WebView } from "react-native-webview";
-import type { WebViewController, WebViewView } from "../../../host_api.ts";
+import type { WebViewController, WebViewPlatform, WebViewView } from "../../../host_api.ts";
 import { notBuilt } from "../missing.ts";
+
+/**
+ * The process-wide switches: react-native-webview sets them per view, so each web view takes
+ * them as it mounts (the core sets them before the first one).
+ */
+class WebViewSwitches implements WebViewPlatform {
+  debugging = false;
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debugging = enabled;
+  }
+}
+
+export const webViewSwitches = new WebViewSwitches();
 
 function missingChannel(): WebViewController {
   return notBuilt<WebViewController>(
@@ -32,6 +46,7 @@ export function GameWebView({ view }: { view: WebViewView }) {
     <WebView
       source={{ uri: view.initialUrl }}
       style={{ flex: 1 }}
+      webviewDebuggingEnabled={webViewSwitches.debugging}
       mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserGesture}
       allowsInlineMediaPlayback={settings.allowsInlineMediaPlayback}
       scalesPageToFit={settings.supportZoom}

@@ -8,7 +8,7 @@ import type { View, WebViewController } from "../../../../src/host_api.ts";
 import { registerScreen } from "../../../../src/hosts/react-native/start.tsx";
 
 const reported: string[] = [];
-const display = registerScreen({ report: (error: unknown) => reported.push(String(error)) });
+const { display } = registerScreen({ report: (error: unknown) => reported.push(String(error)) });
 
 const text = (t: string): View => ({ kind: "text", text: t });
 const pressed: string[] = [];

@@ -28,12 +28,52 @@
     fabric: true,
   });
   var frames = 0;
-  function settled() {
+  var pageAsked = null; // the raw GET's connection, once the web view is up
+  var loaded = false;
+  var after = 0;
+  function find(nodes, viewName) {
+    for (let i = 0; i < nodes.length; i++) {
+      if (nodes[i].viewName === viewName) return nodes[i];
+      const inner = find(nodes[i].children, viewName);
+      if (inner) return inner;
+    }
+    return null;
+  }
+  function playLoad(url) {
+    var view = find(b.fabric.roots[rootTag] || [], "RNCWebView");
+    b.fabric.dispatchEvent(view.handle, "topLoadingFinish", {
+      url: url,
+      title: "lobby",
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      navigationType: "other",
+      mainDocumentURL: url,
+    });
+  }
+  function webViewUri() {
     var last = b.commits[b.commits.length - 1] || [];
-    return last.some((e) => e.view === "RNCWebView");
+    var view = last.find((e) => e.view === "RNCWebView");
+    return view ? view.uri : null;
+  }
+  // Served: the reply to the page's GET has come whole (the server ends the connection).
+  function served() {
+    return pageAsked !== null && b.tcp.closed[pageAsked] === true;
   }
   function report() {
     var startup = globalThis.__startup ? globalThis.__startup.report() : null;
+    // What the stand-ins saw of the app's facilities.
+    var seen = {
+      launchRequests: b.requests.map((r) => ({ method: r.method, url: r.url, headers: r.headers })),
+      listening: b.tcp.listening,
+      downloads: b.downloads,
+      installed: Object.keys(b.files).sort(),
+      orientations: b.orientations,
+      bars: b.bars,
+      statusBar: b.statusBar,
+      served: pageAsked === null ? null : b.tcp.received(pageAsked),
+    };
     print(
       JSON.stringify({
         frames: frames,
@@ -45,15 +85,32 @@
         calls: b.calls,
         storage: b.storage,
         commits: b.commits,
+        seen: seen,
         startup: startup,
       }),
     );
   }
-  // A bounded number of frames, not a time: the run ends when the web view is up, or after 200.
+  // A bounded number of frames, not a time: once the web view is up, the page it opens is asked
+  // for over the socket stand-in, as the web view would; the run ends when that reply is in.
   function frame() {
     frames += 1;
-    if (settled() || frames >= 200) return report();
-    setTimeout(frame, 0);
+    var uri = webViewUri();
+    if (uri && pageAsked === null && b.tcp.serverId !== null) {
+      const path = uri.replace(/^http:\/\/localhost:8080/, "");
+      pageAsked = b.tcp.request(
+        `GET ${path} HTTP/1.1\r\nHost: localhost:8080\r\nConnection: close\r\n\r\n`,
+      );
+    }
+    // A run may play the page's load once it is served (`__pageLoads`): the web view's
+    // onLoadingFinish, as react-native-webview's native side sends it.
+    if (served() && globalThis.__pageLoads && !loaded) {
+      loaded = true;
+      playLoad(uri);
+      after = frames + 20;
+    }
+    var done = served() && (!globalThis.__pageLoads || frames >= after);
+    if (done || (uri && b.tcp.serverId === null) || frames >= 300) return report();
+    setTimeout(frame, 16);
   }
-  setTimeout(frame, 0);
+  setTimeout(frame, 16);
 })();

@@ -5,12 +5,14 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { zipSync } from "fflate";
 
 const root = fileURLToPath(new URL("../../../../", import.meta.url));
 const host = join(root, "src/hosts/react-native");
@@ -67,15 +69,20 @@ interface Report {
   calls: string[];
   storage: Record<string, Record<string, string>>;
   commits: Commit[][];
-  /** What the run's entry left: the start-up's facilities, or the display run's record. */
-  startup: {
-    bound: string;
+  /** What the stand-ins at the native boundary saw of the app's facilities. */
+  seen: {
     launchRequests: { method: string; url: string; headers: Record<string, string> }[];
+    listening: string[];
+    downloads: string[];
     installed: string[];
-    chrome: string[];
-    reported?: string[];
-    controllers?: number;
-  } | null;
+    orientations: number[];
+    bars: string[];
+    statusBar: string[];
+    /** The raw reply to the page's GET over the socket stand-in. */
+    served: string | null;
+  };
+  /** What the run's entry left: the start-up's page, or the display run's record. */
+  startup: { page?: string; reported?: string[]; controllers?: number } | null;
 }
 
 /** The bundle after the native side's stand-ins and before the driver, compiled and run. */
@@ -83,7 +90,10 @@ async function runInVm(
   scratch: string,
   bundlePath: string,
   name: string,
-  /** Globals set before the stand-ins: `__withoutModules`, `__unusableLaunchReply`. */
+  /**
+   * Globals set before the stand-ins: `__withoutModules`, `__unusableLaunchReply`, `__web`,
+   * `__replies`, `__pageLoads` (the README says what each plays).
+   */
   played: Record<string, unknown> = {},
 ): Promise<Report> {
   const source = join(scratch, `${name}.js`);
@@ -93,6 +103,7 @@ async function runInVm(
   const pieces = await Promise.all([
     prefix.join("\n"),
     readFile(join(here, "native_boundary.js"), "utf8"),
+    readFile(join(here, "boundary_modules.js"), "utf8"),
     readFile(bundlePath, "utf8"),
     readFile(join(here, "driver.js"), "utf8"),
   ]);
@@ -119,24 +130,43 @@ function noUnhandledError(report: Report): void {
   assert.deepEqual(unhandled, [], "an error nobody handled");
 }
 
+const documents = "/data/user/0/com.example.casinoshell/files";
+const archive = "https://backend.invalid/apps/app.zip";
+const launchUrl = "https://backend.invalid/services/api/getlaunchinfo?_format=json";
+const pageUrl = `http://localhost:8080${documents}/resources/index.html`;
+
+/** The system chrome each platform's start-up asks of its modules. */
+const chromeOf: Record<string, Pick<Report["seen"], "orientations" | "bars" | "statusBar">> = {
+  // react-native-orientation-director's `landscape` (5), both landscapes; Android hides both bars.
+  android: { orientations: [5], bars: ["hide both"], statusBar: [] },
+  // iOS: the status bar through React Native's StatusBar, the home indicator through the module.
+  ios: { orientations: [5], bars: ["home indicator hidden true"], statusBar: ["hidden true"] },
+};
+
 /** What a start-up that reached the game screen shows at the native boundary. */
-function startedUp(report: Report, platform: string, deviceId: string): void {
-  noUnhandledError(report);
-  const startup = report.startup;
-  assert.ok(startup, "the start-up entry left no report");
-  assert.equal(startup.bound, "127.0.0.1:8080");
-  assert.deepEqual(startup.chrome, ["orientations landscapeLeft,landscapeRight", "overlays []"]);
+function startedUp(report: Report, platform: string, deviceId: string, page: string): void {
+  const { seen } = report;
+  assert.deepEqual(seen.listening, ["127.0.0.1:8080"]);
+  const chrome = chromeOf[platform];
+  assert.deepEqual(
+    { orientations: seen.orientations, bars: seen.bars, statusBar: seen.statusBar },
+    chrome,
+    platform,
+  );
 
-  // The launch request carries the device id that react-native-device-info read natively.
-  assert.equal(startup.launchRequests.length, 1);
-  const [launch] = startup.launchRequests;
+  // The launch request, through fetch and React Native's Networking, carries the device id
+  // that react-native-device-info read natively.
+  assert.equal(seen.launchRequests.length, 1);
+  const [launch] = seen.launchRequests;
   assert.equal(launch?.method, "POST");
-  assert.equal(launch?.url, "https://backend.invalid/services/api/getlaunchinfo?_format=json");
-  assert.equal(launch?.headers["X-Device-Id"], deviceId, platform);
-  assert.equal(launch?.headers["X-Platform"], platform);
+  assert.equal(launch?.url, launchUrl);
+  // React Native's XMLHttpRequest hands the native side every header name in lower case.
+  assert.equal(launch?.headers["x-device-id"], deviceId, platform);
+  assert.equal(launch?.headers["x-platform"], platform);
 
-  const documents = "/data/user/0/com.example.casinoshell/files";
-  assert.ok(startup.installed.includes(`${documents}/resources/index.html`));
+  // The archive came through RNFS's download and the zip adapter unpacked it into the files.
+  assert.deepEqual(seen.downloads, [archive]);
+  assert.ok(seen.installed.includes(`${documents}/resources/index.html`), `${seen.installed}`);
   const lines = messages(report);
   for (const line of ["Server running on http://localhost:8080", "version matched first"]) {
     assert.ok(lines.includes(line), `no line ${line}`);
@@ -147,7 +177,8 @@ function startedUp(report: Report, platform: string, deviceId: string): void {
   assert.equal(stored?.appversion, '"2"');
   assert.equal(stored?.is_first, "false");
 
-  // The splash (background and logo), its progress label, then the web view on the page.
+  // The splash (background and logo), its progress label, then the web view on the page, with
+  // the banner the ads adapter holds mounted over it.
   const commits = report.commits;
   const splash = commits.findIndex(
     (c) => c.filter((node) => node.view === "RCTImageView").length === 2,
@@ -159,8 +190,47 @@ function startedUp(report: Report, platform: string, deviceId: string): void {
   const webViews = last.filter((node) => node.view === "RNCWebView");
   assert.deepEqual(
     webViews.map((node) => node.uri),
-    [`http://localhost:8080${documents}/resources/index.html`],
+    [pageUrl],
   );
+  assert.equal(last.filter((node) => node.view === "RNGoogleMobileAdsBannerView").length, 1);
+
+  // The web view's GET of that address, over the socket stand-in, answered with the installed
+  // bytes by the content server.
+  const served = seen.served ?? "";
+  assert.match(served, /^HTTP\/1\.1 200 OK\r\n/);
+  assert.match(served, /\r\nContent-Type: text\/html; charset=utf-8\r\n/i);
+  assert.ok(served.endsWith(`\r\n\r\n${page}`), served);
+}
+
+/** The backend of the shipped bundle's run, played at the native boundary. */
+function scriptedBackend(page: string): Record<string, unknown> {
+  const zip = zipSync({ "index.html": new TextEncoder().encode(page) });
+  const index = {
+    app: [
+      {
+        name: "App",
+        id: "1",
+        version: "2",
+        zipPath: archive,
+        sha256: createHash("sha256").update(zip).digest("hex"),
+        size: zip.length,
+      },
+    ],
+    games: [],
+    icons: [],
+  };
+  const json = Buffer.from(JSON.stringify(index)).toString("base64");
+  return {
+    __web: { [archive]: Buffer.from(zip).toString("base64") },
+    __replies: {
+      [launchUrl]: {
+        status: 200,
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        base64: json,
+      },
+    },
+    __pageLoads: true,
+  };
 }
 
 describe("the React Native host in the Hermes VM", { skip }, () => {
@@ -205,23 +275,29 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     ];
     for (const [path, platform, deviceId] of cases) {
       const report = await runInVm(scratch, path, `startup-${platform}`);
-      startedUp(report, platform, deviceId);
+      noUnhandledError(report);
+      startedUp(report, platform, deviceId, report.startup?.page ?? "?");
     }
   });
 
-  it("as shipped, names the adapter it lacks: one line and a failure screen, no red screen", async () => {
-    const report = await runInVm(scratch, bundles.android, "shipped");
-    noUnhandledError(report);
-    const failure = messages(report).filter((m) => m.startsWith("Start-up failed: "));
-    assert.equal(failure.length, 1);
-    // Whichever adapter start-up needs first and lacks (the content server socket, today).
+  it("as shipped, goes the whole way and names the adapter it lacks: the web message channel", async () => {
+    const page = "<html>shipped lobby</html>";
+    const report = await runInVm(scratch, bundles.android, "shipped", scriptedBackend(page));
+    startedUp(report, "android", "AP2A.240905.003", page);
+    assert.deepEqual(report.fatal, [], "React Native took a fatal exception (a red screen)");
+    assert.deepEqual(report.exceptions, [], "React Native's exception path was taken");
+    // The page's load opens the bridge, and that is the one thing the host has not built.
+    const unhandled = messages(report).filter((m) => m.startsWith("Unhandled error"));
+    assert.equal(unhandled.length, 1, unhandled.join("\n"));
     assert.match(
-      failure[0] ?? "",
-      /The phone host has no [\w -]+ adapter yet \(.+\): \w+ cannot run\.$/,
+      unhandled[0]?.split("\n")[0] ?? "",
+      /^Unhandled error: NotBuiltError: The phone host has no web message channel adapter yet \(.+\): isFeatureSupported cannot run\.$/,
     );
-    const shown = texts(report.commits.at(-1) ?? []);
-    assert.equal(shown.length, 1);
-    assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `the screen shows ${shown[0]}`);
+    assert.deepEqual(
+      messages(report).filter((m) => m.startsWith("Start-up failed: ")),
+      [],
+      "start-up itself needs no missing adapter",
+    );
   });
 
   it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
@@ -229,6 +305,18 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
       ["RNAsyncStorage", /RNAsyncStorage \(@react-native-async-storage\/async-storage\)/],
       ["RNCWebViewModule", /RNCWebViewModule \(react-native-webview\)/],
+      ["ReactNativeFs", /ReactNativeFs \(@dr\.pogodin\/react-native-fs\)/],
+      ["TcpSockets", /TcpSockets \(react-native-tcp-socket\)/],
+      ["NitroModules", /NitroModules \(react-native-nitro-modules\)/],
+      [
+        "NativeRNFBTurboMessaging",
+        /NativeRNFBTurboMessaging \(@react-native-firebase\/messaging\)/,
+      ],
+      ["RNGoogleMobileAdsModule", /RNGoogleMobileAdsModule \(react-native-google-mobile-ads\)/],
+      [
+        "RNAppleAuthModuleAndroid",
+        /RNAppleAuthModuleAndroid \(@invertase\/react-native-apple-authentication\)/,
+      ],
     ];
     for (const [module, named] of cases) {
       const report = await runInVm(scratch, bundles.startup, `without-${module}`, {
@@ -239,7 +327,7 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       assert.equal(failure.length, 1, module);
       assert.match(failure[0] ?? "", /The app's binary lacks the native module /, module);
       assert.match(failure[0] ?? "", named, module);
-      assert.equal(report.startup?.launchRequests.length, 0, module);
+      assert.equal(report.seen.launchRequests.length, 0, module);
       const shown = texts(report.commits.at(-1) ?? []);
       assert.ok(failure[0]?.endsWith(shown[0] ?? "?"), `${module}: the screen shows ${shown[0]}`);
     }
@@ -250,7 +338,7 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       __unusableLaunchReply: true,
     });
     noUnhandledError(report);
-    assert.equal(report.startup?.launchRequests.length, 1);
+    assert.equal(report.seen.launchRequests.length, 1);
     const last = report.commits.at(-1) ?? [];
     // The splash stays, with the card of its failure: the reason and the retry button.
     assert.equal(last.filter((node) => node.view === "RCTImageView").length, 2);

@@ -27,6 +27,66 @@ if (typeof Array.prototype.at !== "function") {
   });
 }
 
+if (typeof Promise.allSettled !== "function") {
+  Promise.allSettled = (promises) =>
+    Promise.all(
+      Array.from(promises, (p) =>
+        Promise.resolve(p).then(
+          (value) => ({ status: "fulfilled", value: value }),
+          (reason) => ({ status: "rejected", reason: reason }),
+        ),
+      ),
+    );
+}
+
+// The VM runs its timers in the order they were set, whatever their delay. Here they run by
+// due time on a clock of their own, so a limit of a minute never comes before a job of 0 ms;
+// between two of them the VM runs the promise jobs, as an engine does between tasks.
+(() => {
+  var vmSetTimeout = globalThis.setTimeout;
+  var timers = [];
+  var last = 0;
+  var clock = 0;
+  var pumping = false;
+  function schedule() {
+    if (pumping || timers.length === 0) return;
+    pumping = true;
+    vmSetTimeout(pump, 0);
+  }
+  function pump() {
+    pumping = false;
+    if (timers.length === 0) return;
+    timers.sort((a, b) => a.due - b.due || a.id - b.id);
+    var next = timers.shift();
+    clock = Math.max(clock, next.due);
+    schedule();
+    next.run();
+  }
+  function add(callback, ms, args, every) {
+    var id = ++last;
+    var timer = {
+      id: id,
+      due: clock + Math.max(0, Number(ms) || 0),
+      run: () => {
+        if (every) {
+          timer.due = clock + Math.max(1, Number(ms) || 0);
+          timers.push(timer);
+        }
+        callback.apply(null, args);
+      },
+    };
+    timers.push(timer);
+    schedule();
+    return id;
+  }
+  globalThis.setTimeout = (callback, ms, ...args) => add(callback, ms, args, false);
+  globalThis.setInterval = (callback, ms, ...args) => add(callback, ms, args, true);
+  globalThis.clearTimeout = (id) => {
+    timers = timers.filter((timer) => timer.id !== id);
+  };
+  globalThis.clearInterval = globalThis.clearTimeout;
+})();
+
 globalThis.RN$Bridgeless = true;
 // React Native's runtime queues microtasks natively; the VM's Hermes has only promise jobs.
 function standinQueueMicrotask(callback) {
@@ -250,13 +310,22 @@ globalThis.__turboModuleProxy = (name) => {
   boundary.missing[name] = true;
   return null;
 };
-// Libraries that still reach for NativeModules (react-native-device-info) find them here.
-globalThis.nativeModuleProxy = {
-  get RNDeviceInfo() {
-    boundary.asked.RNDeviceInfo = (boundary.asked.RNDeviceInfo || 0) + 1;
-    return nativeRNDeviceInfo;
+// Libraries that still reach for NativeModules (react-native-device-info, tcp-socket, ...)
+// find them here; boundary_modules.js adds the rest.
+var legacy = { RNDeviceInfo: nativeRNDeviceInfo };
+boundary.modules = modules;
+boundary.legacy = legacy;
+globalThis.nativeModuleProxy = new Proxy(
+  {},
+  {
+    get: (_target, name) => {
+      if (typeof name !== "string") return undefined;
+      boundary.asked[name] = (boundary.asked[name] || 0) + 1;
+      if (left.indexOf(name) >= 0) return undefined;
+      return Object.hasOwn(legacy, name) ? legacy[name] : undefined;
+    },
   },
-};
+);
 
 // Fabric: React Native's renderer builds the host tree through these calls.
 var fabric = boundary.fabric;

@@ -627,7 +627,12 @@
     },
   );
   ["RNAppleAuthModule", "RNAppleAuthModuleAndroid"].forEach((name) => {
-    boundary.legacy[name] = played(name, { isSupported: false, isSignUpButtonSupported: false });
+    boundary.legacy[name] = played(name, {
+      isSupported: false,
+      isSignUpButtonSupported: false,
+      addListener: noop,
+      removeListeners: noop,
+    });
   });
   // React Native's native animation (the toast module's host animates): nodes are kept by
   // the native side and nothing is drawn here; an animation ends as soon as it starts.

@@ -269,12 +269,15 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
 
   it("starts up on both platforms: main, the launch POST, the splash, then the web view", async () => {
     // The device id is Android's build id, iOS's vendor id, each read natively by device-info.
-    const cases: [string, string, string][] = [
-      [bundles.startup, "android", "AP2A.240905.003"],
-      [bundles.startupIos, "ios", "9774d56d682e549c"],
+    // Each binary has only its own system's Apple sign-in module, and needs no other.
+    const cases: [string, string, string, string][] = [
+      [bundles.startup, "android", "AP2A.240905.003", "RNAppleAuthModule"],
+      [bundles.startupIos, "ios", "9774d56d682e549c", "RNAppleAuthModuleAndroid"],
     ];
-    for (const [path, platform, deviceId] of cases) {
-      const report = await runInVm(scratch, path, `startup-${platform}`);
+    for (const [path, platform, deviceId, otherSystems] of cases) {
+      const report = await runInVm(scratch, path, `startup-${platform}`, {
+        __withoutModules: [otherSystems],
+      });
       noUnhandledError(report);
       startedUp(report, platform, deviceId, report.startup?.page ?? "?");
     }
@@ -282,7 +285,10 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
 
   it("as shipped, goes the whole way and names the adapter it lacks: the web message channel", async () => {
     const page = "<html>shipped lobby</html>";
-    const report = await runInVm(scratch, bundles.android, "shipped", scriptedBackend(page));
+    const report = await runInVm(scratch, bundles.android, "shipped", {
+      ...scriptedBackend(page),
+      __withoutModules: ["RNAppleAuthModule"],
+    });
     startedUp(report, "android", "AP2A.240905.003", page);
     assert.deepEqual(report.fatal, [], "React Native took a fatal exception (a red screen)");
     assert.deepEqual(report.exceptions, [], "React Native's exception path was taken");

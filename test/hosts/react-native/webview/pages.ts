@@ -16,6 +16,7 @@ window.textOf = function (unitsList) {
   });
 };
 addEventListener("message", function (event) {
+  if (event.data === "done") window.doneSeen = true;
   if (event.data !== "capturePort" || !event.ports[0]) return;
   window.captures++;
   var port = event.ports[0];

@@ -152,6 +152,8 @@ async function foreignProblems(
     // Sent after the notice on a channel of its own, so it arrives after it would have.
     await app.relay.controller.postWebMessage("done", [], "*");
     await app.standIn.settled();
+    // Whatever came before it has arrived too once the page has it: a busy machine is slower.
+    await waitFor(() => pageValue<boolean>(app, "window.doneSeen === true"), "the done message");
     const problems = await leaksOf(app);
     const captures = await pageValue<number>(app, "window.captures");
     if (captures !== 0) problems.push(`${captures} capturePort messages reached another origin`);

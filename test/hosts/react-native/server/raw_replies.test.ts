@@ -153,7 +153,7 @@ function exchangeByBytes(
     client.on("connect", async () => {
       const bytes = Buffer.from(request, "latin1");
       for (let i = 0; i < bytes.length && !closed; i++) {
-        const taken = Promise.race([standIn.nextEvent("data"), standIn.nextEvent("close")]);
+        const taken = standIn.nextEvent("data", "close");
         client.write(bytes.subarray(i, i + 1));
         await taken;
       }

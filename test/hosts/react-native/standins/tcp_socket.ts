@@ -114,8 +114,15 @@ export class TcpSocketStandIn {
   }
 
   /** The next native event of this name, once the module's JavaScript has handled it. */
-  nextEvent(event: "data" | "close" | "connection"): Promise<void> {
-    return new Promise((resolve) => this.native.once(event, () => setImmediate(resolve)));
+  /** The next of these native events, whichever comes first; the others stop being awaited. */
+  nextEvent(...events: ("data" | "close" | "connection")[]): Promise<void> {
+    return new Promise((resolve) => {
+      const fired = () => {
+        for (const event of events) this.native.off(event, fired);
+        setImmediate(resolve);
+      };
+      for (const event of events) this.native.on(event, fired);
+    });
   }
 
   nativeWrite(id: number, base64: string, msgId: number, viaSocketWrite: boolean): void {

@@ -21,6 +21,12 @@ export type { LeftOut } from "./launch/versions_left_out.ts";
 export { connectionKinds } from "./platform/device.ts";
 /** What the host implements and hands to `main`. */
 export type * from "./platform/index.ts";
+/** The content server's connection limits and the slots that keep them, on every host. */
+export {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  Slots,
+} from "./server_connections.ts";
 export { isJsonObject, type JsonObject } from "./text/json_document.ts";
 /** Outside text made safe for one log line, as the core prints it. */
 export { causeOf, printable } from "./text/log_text.ts";

@@ -6,15 +6,9 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
 import type { HttpServerSocket, IncomingRequest, ServerReply } from "../../src/platform/index.ts";
+import type { ConnectionLimits } from "../../src/server_connections.ts";
 import { get } from "../server/helpers.ts";
 import { freePort } from "../support/loopback_server.ts";
-
-export interface ConnectionLimits {
-  maxConnections: number;
-  maxReplies: number;
-  maxWaiting: number;
-  idleMs: number;
-}
 
 export interface ClosableServerSocket extends HttpServerSocket {
   /** Closes every listener and its connections. */

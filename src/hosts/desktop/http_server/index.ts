@@ -2,36 +2,16 @@
 
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer as createNetServer, type Socket } from "node:net";
-import type {
-  BindOptions,
-  FileContent,
-  HttpServerSocket,
-  RequestListener,
-  ServerReply,
+import {
+  type BindOptions,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  type FileContent,
+  type HttpServerSocket,
+  type RequestListener,
+  type ServerReply,
+  Slots,
 } from "../../../host_api.ts";
-import { Slots } from "./slots.ts";
-
-export interface ConnectionLimits {
-  /** Connections open at once; later ones wait, unread, until one ends. */
-  maxConnections: number;
-  /** Replies under way at once, each holding at most a few hundred kilobytes until its client
-   * has taken them; later requests wait. */
-  maxReplies: number;
-  /** Connections, and requests, that may wait; one more is refused at once. */
-  maxWaiting: number;
-  /** A connection with no traffic either way for this long is closed, so a client that stops
-   * reading cannot hold its slot for ever. */
-  idleMs: number;
-}
-
-// The web view opens a handful of connections; these leave room for many more while bounding
-// the memory that connections and replies can hold.
-export const defaultConnectionLimits: ConnectionLimits = {
-  maxConnections: 1024,
-  maxReplies: 128,
-  maxWaiting: 4096,
-  idleMs: 60_000,
-};
 
 export class NodeHttpServerSocket implements HttpServerSocket {
   // One for each listener bound: closes it and every connection it has.

@@ -5,13 +5,16 @@
 // write (NativeModules.TcpSockets.write) and wait for its "written" event: a file read as base64
 // by the file module reaches the socket as that same text.
 
-import type {
-  BindOptions,
-  FileContent,
-  HttpServerSocket,
-  IncomingRequest,
-  RequestListener,
-  ServerReply,
+import {
+  type BindOptions,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  type FileContent,
+  type HttpServerSocket,
+  type IncomingRequest,
+  type RequestListener,
+  type ServerReply,
+  Slots,
 } from "../../../host_api.ts";
 import { asciiToBase64, base64ByteLength, encodeBase64 } from "../base64.ts";
 import { base64BodyOf } from "../base64_content.ts";
@@ -34,7 +37,6 @@ import {
   type RequestHead,
   skipChunked,
 } from "./request_reader.ts";
-import { Slots } from "./slots.ts";
 
 /** The part of react-native-tcp-socket's Socket (src/Socket.js) used here. */
 export interface TcpSocket {
@@ -80,25 +82,6 @@ export interface TcpModuleForServer {
     addListener(event: "written", listener: (event: WrittenEvent) => void): { remove(): void };
   };
 }
-
-export interface ConnectionLimits {
-  /** Connections open at once; later ones wait, unread, until one ends. */
-  maxConnections: number;
-  /** Replies under way at once; later requests wait. */
-  maxReplies: number;
-  /** Connections, and requests, that may wait; one more is refused at once. */
-  maxWaiting: number;
-  /** A connection with no traffic either way for this long is closed. */
-  idleMs: number;
-}
-
-// The desktop's limits.
-export const defaultConnectionLimits: ConnectionLimits = {
-  maxConnections: 1024,
-  maxReplies: 128,
-  maxWaiting: 4096,
-  idleMs: 60_000,
-};
 
 /** Timers, injectable so that tests can run the clock. */
 export interface Timers {

@@ -14,6 +14,8 @@ export const nativeParts: readonly (readonly [string, string, ("android" | "ios"
   ["RNCNetInfo", "@react-native-community/netinfo"],
   ["RNDeviceInfo", "react-native-device-info"],
   ["RNCWebViewModule", "react-native-webview"],
+  // crypto.getRandomValues: the web views' relay keys.
+  ["RNGetRandomValues", "react-native-get-random-values"],
   ["ReactNativeFs", "@dr.pogodin/react-native-fs"],
   ["TcpSockets", "react-native-tcp-socket"],
   // react-native-iap's store is a Nitro hybrid object, made through this module.

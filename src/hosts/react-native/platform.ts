@@ -1,5 +1,4 @@
-// The phone's Platform: an adapter per facility over the native module it uses. What has no
-// adapter yet fails loudly on first use (missing.ts); the host's README lists it.
+// The phone's Platform: an adapter per facility over the native module it uses.
 
 import * as RNFS from "@dr.pogodin/react-native-fs";
 import { appleAuth } from "@invertase/react-native-apple-authentication";
@@ -26,6 +25,9 @@ import {
   StatusBar,
 } from "react-native";
 import DeviceInfoModule from "react-native-device-info";
+// Puts crypto.getRandomValues on the global, over the module's native random source: Hermes has
+// none of its own. It asks for the native module only when first called.
+import "react-native-get-random-values";
 import { GraphRequest, GraphRequestManager, LoginManager } from "react-native-fbsdk-next";
 import * as RNIap from "react-native-iap";
 import RNOrientationDirector, { Orientation } from "react-native-orientation-director";
@@ -42,7 +44,6 @@ import {
   type NetInfoModule,
 } from "./device.ts";
 import type { NativeDisplay } from "./display/screen.ts";
-import { webViewSwitches } from "./display/web_view.tsx";
 import { createRnDocumentsLocator, createRnFileSystem, type RnFsForFiles } from "./files/index.ts";
 import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
@@ -53,6 +54,7 @@ import {
   type WrittenEvent,
 } from "./server/index.ts";
 import { createDeviceServices, type DeviceServiceModules } from "./services/index.ts";
+import { RelayedWebViews } from "./webview/props.ts";
 import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 
 /** The native modules the adapters take, each through the subset it calls. */
@@ -65,11 +67,17 @@ export interface HostModules {
   fs: RnFsForFiles & RnFsForDownloads & RnFsForZip;
   fetch: Fetch;
   tcp: TcpModuleForServer;
+  /** Fills the array with secure random bytes: each web view's relay key and entry name. */
+  random: (bytes: Uint8Array) => void;
   /** The device services' modules, but for what the platform itself gives (os, report). */
   services: Omit<DeviceServiceModules, "os" | "report">;
 }
 
 type OperatingSystem = Platform["os"];
+
+interface RandomSource {
+  getRandomValues(bytes: Uint8Array): Uint8Array;
+}
 
 /** The app's own preference database, apart from any other user of async-storage. */
 export const preferenceDatabase = "casino-shell-preferences";
@@ -96,6 +104,9 @@ export function nativeModules(): HostModules {
       createServer: TcpSocket.createServer as unknown as TcpModuleForServer["createServer"],
       native: NativeModules.TcpSockets,
       events: new NativeEventEmitter<{ written: [WrittenEvent] }>(NativeModules.TcpSockets),
+    },
+    random: (bytes) => {
+      (globalThis as unknown as { crypto: RandomSource }).crypto.getRandomValues(bytes);
     },
     services: {
       iap: RNIap,
@@ -145,6 +156,13 @@ export function assemblePlatform(
     os: modules.os,
     report: (error) => errors.report(error),
   });
+  // The display's web views take their relays from here; a page message the relay refuses, or a
+  // port callback that threw, goes to the error report.
+  const webViews = new RelayedWebViews(modules.os, {
+    fillRandom: modules.random,
+    report: (problem) => errors.report(problem),
+  });
+  display.webViews = webViews;
   const platform: Platform = {
     os: modules.os,
     config,
@@ -160,8 +178,8 @@ export function assemblePlatform(
     httpClient: createRnHttpClient({ fetch: modules.fetch, fs: modules.fs }),
     httpServer: createRnServerSocket(modules.tcp),
     zip: createRnZipReader(modules.fs),
-    // Switches the display's web views take when they mount.
-    webView: webViewSwitches,
+    // Switches the display's web views take when they are next rendered.
+    webView: webViews.platform,
     ...services,
   };
   return { platform, ads: services.ads };

@@ -2,6 +2,7 @@
 // subscribes to it; metrics come from React Native's Dimensions, the back action from BackHandler.
 
 import type { Display, ScreenMetrics, View } from "../../../host_api.ts";
+import type { RelayedWebViews } from "../webview/props.ts";
 
 export interface ScaledSize {
   width: number;
@@ -30,6 +31,8 @@ function metricsOf({ width, height }: ScaledSize): ScreenMetrics {
 export class NativeDisplay implements Display {
   private shown: View | undefined;
   private readonly watchers = new Set<() => void>();
+  /** The web views' relays, which the platform sets as it is made, before the core renders. */
+  webViews: RelayedWebViews | undefined;
 
   constructor(
     private readonly dimensions: DimensionsModule,

@@ -16,7 +16,7 @@ import {
 import type { Alignment, Color, UnhandledErrors, View } from "../../../host_api.ts";
 import { describeError } from "../unhandled_errors.ts";
 import type { NativeDisplay } from "./screen.ts";
-import { GameWebView } from "./web_view.tsx";
+import { GameWebView, WebViewsContext } from "./web_view.tsx";
 
 const colors: Record<Color, string> = {
   black: "#000000",
@@ -51,9 +51,11 @@ export function Screen({
   const view = useSyncExternalStore(display.subscribe, display.current);
   if (view === undefined) return null;
   return (
-    <Guard view={view} errors={errors}>
-      <Element view={view} assets={assets} />
-    </Guard>
+    <WebViewsContext.Provider value={display.webViews}>
+      <Guard view={view} errors={errors}>
+        <Element view={view} assets={assets} />
+      </Guard>
+    </WebViewsContext.Provider>
   );
 }
 

@@ -11,6 +11,7 @@ var boundary = {
   callable: {},
   fatal: [], // exceptions React Native reported as fatal: a red screen, or the app ended
   exceptions: [], // the ones it reported as not fatal, which a release build only logs
+  injected: [], // the scripts the app injected into the web view, in order
 };
 globalThis.__boundary = boundary;
 
@@ -269,6 +270,15 @@ var modules = {
     isFileUploadSupported: () => Promise.resolve(false),
     shouldStartLoadWithLockIdentifier: noop,
   },
+  // react-native-get-random-values: the bytes as base64. Not secure, and not meant to be.
+  RNGetRandomValues: {
+    getRandomBase64: (byteLength) => {
+      boundary.calls.push(`RNGetRandomValues.getRandomBase64 ${byteLength}`);
+      var bytes = new Uint8Array(byteLength);
+      for (let i = 0; i < byteLength; i++) bytes[i] = Math.floor(Math.random() * 256);
+      return boundary.base64.encode(bytes);
+    },
+  },
 };
 
 var nativeRNDeviceInfo = {
@@ -376,8 +386,12 @@ globalThis.nativeFabricUIManager = {
   registerEventHandler: (handler) => {
     fabric.dispatchEvent = handler;
   },
-  dispatchCommand: (n, command, _args) => {
+  dispatchCommand: (n, command, args) => {
     boundary.calls.push(`fabric.dispatchCommand ${n.viewName}.${command}`);
+    // What the app runs in the page: react-native-webview's injectJavaScript(script).
+    if (n.viewName === "RNCWebView" && command === "injectJavaScript") {
+      boundary.injected.push(String(args[0]));
+    }
   },
   sendAccessibilityEvent: noop,
   measure: (_n, callback) => {

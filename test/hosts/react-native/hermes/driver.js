@@ -30,6 +30,7 @@
   var frames = 0;
   var pageAsked = null; // the raw GET's connection, once the web view is up
   var loaded = false;
+  var framesPlayed = false;
   var after = 0;
   function find(nodes, viewName) {
     for (let i = 0; i < nodes.length; i++) {
@@ -39,18 +40,50 @@
     }
     return null;
   }
+  // Android's onPageFinished event (RNCWebViewClient.createWebViewEvent): a map with these
+  // fields only. iOS's goes through Fabric's event struct, which adds navigationType and
+  // mainDocumentURL to every one; the bundle played here is Android's.
   function playLoad(url) {
     var view = find(b.fabric.roots[rootTag] || [], "RNCWebView");
     b.fabric.dispatchEvent(view.handle, "topLoadingFinish", {
+      target: view.tag,
       url: url,
-      title: "lobby",
       loading: false,
+      title: "lobby",
       canGoBack: false,
       canGoForward: false,
-      lockIdentifier: 0,
-      navigationType: "other",
-      mainDocumentURL: url,
     });
+  }
+  // The relay script's key and entry name, as the relay itself is handed them: the arguments
+  // the script ends with.
+  function relayKey(view) {
+    var script = view.props.injectedJavaScriptBeforeContentLoaded || "";
+    var m = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
+    return m ? m[1] : null;
+  }
+  // What the page's relay would post through the native postMessage, as react-native-webview's
+  // Android side hands it over (RNCWebView.dispatchDirectMessage): RNCWebViewMessagingModule's
+  // onMessage with the web view event as nativeEvent, and the view's messagingModuleName.
+  function playPageFrames(url) {
+    var view = find(b.fabric.roots[rootTag] || [], "RNCWebView");
+    var key = relayKey(view);
+    var keys = { app: key, none: "", other: "0123456789abcdef0123456789abcdef" };
+    var messaging = b.callable.RNCWebViewMessagingModule();
+    var played = globalThis.__pageFrames;
+    for (let i = 0; i < played.length; i++) {
+      messaging.onMessage({
+        nativeEvent: {
+          target: view.tag,
+          url: url,
+          loading: false,
+          title: "lobby",
+          canGoBack: false,
+          canGoForward: false,
+          data: keys[played[i].key] + played[i].frame,
+        },
+        messagingModuleName: view.props.messagingModuleName,
+      });
+    }
   }
   function webViewUri() {
     var last = b.commits[b.commits.length - 1] || [];
@@ -60,6 +93,10 @@
   // Served: the reply to the page's GET has come whole (the server ends the connection).
   function served() {
     return pageAsked !== null && b.tcp.closed[pageAsked] === true;
+  }
+  function relayScriptOf() {
+    var view = find(b.fabric.roots[rootTag] || [], "RNCWebView");
+    return view ? view.props.injectedJavaScriptBeforeContentLoaded || null : null;
   }
   function report() {
     var startup = globalThis.__startup ? globalThis.__startup.report() : null;
@@ -73,6 +110,8 @@
       bars: b.bars,
       statusBar: b.statusBar,
       served: pageAsked === null ? null : b.tcp.received(pageAsked),
+      relayScript: relayScriptOf(),
+      injected: b.injected,
     };
     print(
       JSON.stringify({
@@ -108,7 +147,15 @@
       playLoad(uri);
       after = frames + 20;
     }
-    var done = served() && (!globalThis.__pageLoads || frames >= after);
+    // Once the app has handed the page its port (its first injected script), a run may play the
+    // page's frames (`__pageFrames`); the run goes on 20 frames for the replies.
+    if (loaded && globalThis.__pageFrames && !framesPlayed && b.injected.length > 0) {
+      framesPlayed = true;
+      playPageFrames(uri);
+      after = frames + 20;
+    }
+    var waiting = globalThis.__pageFrames && !framesPlayed;
+    var done = served() && (!globalThis.__pageLoads || (frames >= after && !waiting));
     if (done || (uri && b.tcp.serverId === null) || frames >= 300) return report();
     setTimeout(frame, 16);
   }

@@ -12,7 +12,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
 import { zipSync } from "fflate";
+import { type InFrame, injectedCode } from "../../../../src/hosts/react-native/webview/frames.ts";
+import {
+  capturePortMessage,
+  contentServerOrigin,
+  internetNotice,
+  platformReply,
+} from "../../../../src/ui/screens/game_screen/replies.ts";
 
 const root = fileURLToPath(new URL("../../../../", import.meta.url));
 const host = join(root, "src/hosts/react-native");
@@ -80,6 +88,10 @@ interface Report {
     statusBar: string[];
     /** The raw reply to the page's GET over the socket stand-in. */
     served: string | null;
+    /** The web view's injectedJavaScriptBeforeContentLoaded: the relay with its key. */
+    relayScript: string | null;
+    /** What the app gave the web view's injectJavaScript, in order. */
+    injected: string[];
   };
   /** What the run's entry left: the start-up's page, or the display run's record. */
   startup: { page?: string; reported?: string[]; controllers?: number } | null;
@@ -283,27 +295,74 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     }
   });
 
-  it("as shipped, goes the whole way and names the adapter it lacks: the web message channel", async () => {
+  it("as shipped, goes the whole way: the page gets its port, and its request is answered", async () => {
     const page = "<html>shipped lobby</html>";
+    const request = '{"type":"get","data":"platform"}';
+    // What the page's relay posts of a message that reached the app's port (channel 0, port 0),
+    // with the key the app put into the relay script; and the same frame without it, or with
+    // another key, as a page script would post it by itself.
+    const frame = `m0:0:${request}`;
     const report = await runInVm(scratch, bundles.android, "shipped", {
       ...scriptedBackend(page),
       __withoutModules: ["RNAppleAuthModule"],
+      __pageFrames: [
+        { key: "none", frame },
+        { key: "other", frame },
+        { key: "app", frame },
+      ],
     });
     startedUp(report, "android", "AP2A.240905.003", page);
-    assert.deepEqual(report.fatal, [], "React Native took a fatal exception (a red screen)");
-    assert.deepEqual(report.exceptions, [], "React Native's exception path was taken");
-    // The page's load opens the bridge, and that is the one thing the host has not built.
-    const unhandled = messages(report).filter((m) => m.startsWith("Unhandled error"));
-    assert.equal(unhandled.length, 1, unhandled.join("\n"));
-    assert.match(
-      unhandled[0]?.split("\n")[0] ?? "",
-      /^Unhandled error: NotBuiltError: The phone host has no web message channel adapter yet \(.+\): isFeatureSupported cannot run\.$/,
-    );
+    noUnhandledError(report);
     assert.deepEqual(
       messages(report).filter((m) => m.startsWith("Start-up failed: ")),
       [],
       "start-up itself needs no missing adapter",
     );
+
+    // The relay went in before content, with its key and entry name as its last arguments.
+    const script = report.seen.relayScript ?? "";
+    const ends = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
+    assert.ok(ends, `no relay script: ${script.slice(-200)}`);
+    const [, key = "", entry = ""] = ends;
+    assert.ok(report.calls.includes("RNGetRandomValues.getRandomBase64 24"), "no secure key");
+
+    // Run as the page runs them, the injected scripts call the relay's entry on the window:
+    // the load opened the channel and handed port 2 to the content server's origin only; then
+    // port 1 posted the link's state and, of the three frames, answered only the keyed one,
+    // each text byte for byte as the desktop writes it. Posts of one turn share one script.
+    const entryCalls = report.seen.injected.map((injected) => {
+      const calls: unknown[][] = [];
+      const window = { [entry]: (...args: unknown[]) => calls.push(args) };
+      assert.equal(runInNewContext(injected, { window }), true);
+      return calls;
+    });
+    const platform = platformReply("AP2A.240905.003", "android", "standin-fcm-token");
+    assert.deepEqual(entryCalls, [
+      [
+        [key, "o", 0],
+        [key, "t", 0, "1", capturePortMessage, contentServerOrigin],
+      ],
+      [
+        [key, "p", 0, 0, internetNotice(true)],
+        [key, "p", 0, 0, platform],
+      ],
+    ]);
+    // And written as the app's own frame code writes them, naming nothing but the entry.
+    const code = (frames: InFrame[]) => injectedCode(key, entry, frames);
+    const onPort1 = (text: string): InFrame => ({ op: "p", channel: 0, index: 0, text });
+    assert.deepEqual(report.seen.injected, [
+      code([
+        { op: "o", channel: 0 },
+        {
+          op: "t",
+          channel: 0,
+          indices: "1",
+          data: capturePortMessage,
+          origin: contentServerOrigin,
+        },
+      ]),
+      code([onPort1(internetNotice(true)), onPort1(platform)]),
+    ]);
   });
 
   it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
@@ -311,6 +370,7 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
       ["RNAsyncStorage", /RNAsyncStorage \(@react-native-async-storage\/async-storage\)/],
       ["RNCWebViewModule", /RNCWebViewModule \(react-native-webview\)/],
+      ["RNGetRandomValues", /RNGetRandomValues \(react-native-get-random-values\)/],
       ["ReactNativeFs", /ReactNativeFs \(@dr\.pogodin\/react-native-fs\)/],
       ["TcpSockets", /TcpSockets \(react-native-tcp-socket\)/],
       ["NitroModules", /NitroModules \(react-native-nitro-modules\)/],

@@ -1,8 +1,8 @@
-// `node:test` for jest: the phone host's tests import node:test and run under both the root
-// runner and jest with the React Native preset, from the same files. jest.config.cjs maps
-// node:test here. Only what those tests use is carried over: `skip` (describe's and it's), it's `timeout`,
-// and the four hooks. Anything else throws when the test is declared, so a test that starts
-// using more fails loudly under jest instead of running with the option dropped.
+// node:test for jest. The phone host's adapter tests import node:test and run, from the same
+// files, under the root runner and under jest with React Native's preset (jest.config.cjs in
+// the host maps node:test here). Only what those tests use is carried over: `skip` on describe
+// and it, it's `timeout`, and the four hooks. Anything else throws where the test is declared,
+// so a test that starts using more fails under jest instead of running with it dropped.
 
 type Body = () => unknown;
 type Options = { skip?: boolean | string; timeout?: number };
@@ -25,7 +25,7 @@ interface JestGlobals {
   afterEach: JestHook;
 }
 
-const jest = globalThis as unknown as JestGlobals;
+const runner = globalThis as unknown as JestGlobals;
 
 function split<F>(name: string, rest: [F] | [Options, F], allowed: (keyof Options)[]) {
   const [options, fn] = rest.length === 1 ? [{}, rest[0]] : rest;
@@ -47,23 +47,23 @@ function bodyOf(name: string, fn: (...args: never[]) => unknown): Body {
   return () => (fn as Body)();
 }
 
-export function describe(name: string, ...rest: [() => void] | [Options, () => void]): void {
+export function describe(name: string, ...rest: [() => unknown] | [Options, () => unknown]): void {
   const { options, fn } = split(name, rest, ["skip"]);
   const body = () => {
     // jest ignores a describe body's promise; node:test would wait for it.
     if (fn() instanceof Promise) throw new Error(`"${name}": an async describe body`);
   };
-  if (options.skip) jest.describe.skip(name, body);
-  else jest.describe(name, body);
+  if (options.skip) runner.describe.skip(name, body);
+  else runner.describe(name, body);
 }
 
 export function it(name: string, ...rest: [Body] | [Options, Body]): void {
   const { options, fn } = split(name, rest, ["skip", "timeout"]);
-  if (options.skip) jest.it.skip(name, bodyOf(name, fn));
-  else jest.it(name, bodyOf(name, fn), options.timeout);
+  if (options.skip) runner.it.skip(name, bodyOf(name, fn));
+  else runner.it(name, bodyOf(name, fn), options.timeout);
 }
 
-export const before = (fn: Body) => jest.beforeAll(bodyOf("before", fn));
-export const after = (fn: Body) => jest.afterAll(bodyOf("after", fn));
-export const beforeEach = (fn: Body) => jest.beforeEach(bodyOf("beforeEach", fn));
-export const afterEach = (fn: Body) => jest.afterEach(bodyOf("afterEach", fn));
+export const before = (fn: Body) => runner.beforeAll(bodyOf("before", fn));
+export const after = (fn: Body) => runner.afterAll(bodyOf("after", fn));
+export const beforeEach = (fn: Body) => runner.beforeEach(bodyOf("beforeEach", fn));
+export const afterEach = (fn: Body) => runner.afterEach(bodyOf("afterEach", fn));

@@ -474,7 +474,9 @@ export function zipReaderContract(name: string, subject: ZipReaderSubject) {
         await assert.rejects(second, /not unpacked after an earlier failure/);
         await assert.rejects(archive.extractMany(all.slice(30), root), /earlier failure/);
       });
-      const written = (await readdir(join(root, "batch"))).sort();
+      // A copy made here: under jest, an array from Node's fs is of another realm than the
+      // literals it is compared with, and a strict deepEqual tells them apart.
+      const written = Array.from(await readdir(join(root, "batch"))).sort();
       const expected = names
         .slice(0, 11)
         .map((name) => name.slice("batch/".length))

@@ -256,7 +256,9 @@ export class RnFsStandIn {
   below(folder: string): string[] {
     const at = normal(folder);
     if (this.kindOf(at) !== "dir") return [];
-    return readdirSync(this.real(at)).flatMap((name) => {
+    // A copy first: under jest, an array from Node's fs is of another realm than the tests'
+    // literals, and a strict deepEqual tells them apart.
+    return Array.from(readdirSync(this.real(at))).flatMap((name) => {
       const path = `${at === "/" ? "" : at}/${name}`;
       return [path, ...this.below(path)];
     });

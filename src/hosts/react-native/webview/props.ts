@@ -15,8 +15,6 @@ import { RelayedWebView, type RelayOptions, type WebViewRef } from "./controller
 /** react-native-webview's `event.nativeEvent` fields that are read here (WebViewTypes.ts). */
 export interface WebViewNativeEvent {
   url: string;
-  /** iOS: set on the finish events its history shim sends for pushState and popstate. */
-  navigationType?: string;
 }
 
 export interface WebViewErrorNativeEvent extends WebViewNativeEvent {
@@ -50,6 +48,7 @@ export interface ReactNativeWebViewProps {
   setDisplayZoomControls?: boolean;
   webviewDebuggingEnabled: boolean;
   onShouldStartLoadWithRequest?: (request: WebViewNativeEvent) => boolean;
+  onLoadStart: (event: Event<WebViewNativeEvent>) => void;
   onLoad: (event: Event<WebViewNativeEvent>) => void;
   onError: (event: Event<WebViewErrorNativeEvent>) => void;
   onHttpError: (event: Event<WebViewHttpErrorNativeEvent>) => void;
@@ -59,7 +58,7 @@ export interface ReactNativeWebViewProps {
 
 type Callbacks = Pick<
   ReactNativeWebViewProps,
-  "onLoad" | "onError" | "onHttpError" | "onMessage" | "ref"
+  "onLoadStart" | "onLoad" | "onError" | "onHttpError" | "onMessage" | "ref"
 >;
 
 interface Entry {
@@ -129,14 +128,20 @@ export class RelayedWebViews {
     const relay = new RelayedWebView(this.options);
     const controller = relay.controller;
     let created = false;
+    // iOS also reports a history change of the same document (pushState, popstate) as a
+    // finished load, with no start before it: only a finish that ends a started load counts.
+    let loading = false;
     const entry: Entry = {
       relay,
       handlers: view.handlers,
       source: { uri: view.initialUrl },
       callbacks: {
+        onLoadStart: () => {
+          loading = true;
+        },
         onLoad: ({ nativeEvent }) => {
-          // iOS reports history changes of the same document as finished loads too.
-          if (nativeEvent.navigationType !== undefined) return;
+          if (!loading) return;
+          loading = false;
           entry.handlers.onLoadStop(controller, nativeEvent.url);
         },
         onError: ({ nativeEvent }) => {

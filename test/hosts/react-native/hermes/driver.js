@@ -40,11 +40,19 @@
     }
     return null;
   }
-  // Android's onPageFinished event (RNCWebViewClient.createWebViewEvent): a map with these
-  // fields only. iOS's goes through Fabric's event struct, which adds navigationType and
-  // mainDocumentURL to every one; the bundle played here is Android's.
+  // Android's onPageStarted and onPageFinished events (RNCWebViewClient.createWebViewEvent):
+  // maps with these fields only. iOS's go through Fabric's event struct, which adds
+  // navigationType and mainDocumentURL to every one; the bundle played here is Android's.
   function playLoad(url) {
     var view = find(b.fabric.roots[rootTag] || [], "RNCWebView");
+    b.fabric.dispatchEvent(view.handle, "topLoadingStart", {
+      target: view.tag,
+      url: url,
+      loading: true,
+      title: "",
+      canGoBack: false,
+      canGoForward: false,
+    });
     b.fabric.dispatchEvent(view.handle, "topLoadingFinish", {
       target: view.tag,
       url: url,
@@ -141,7 +149,7 @@
       );
     }
     // A run may play the page's load once it is served (`__pageLoads`): the web view's
-    // onLoadingFinish, as react-native-webview's native side sends it.
+    // onLoadingStart and onLoadingFinish, as react-native-webview's native side sends them.
     if (served() && globalThis.__pageLoads && !loaded) {
       loaded = true;
       playLoad(uri);

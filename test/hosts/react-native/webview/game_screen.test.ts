@@ -66,6 +66,7 @@ describe("the game screen over the relay", { skip: skipWithoutChromium }, () => 
       try {
         props.ref(standIn.ref);
         await standIn.load("/index.html");
+        props.onLoadStart({ nativeEvent: { url: standIn.page.url() } });
         props.onLoad({ nativeEvent: { url: standIn.page.url() } });
         await waitFor(() => standIn.page.evaluate("window.captures === 1"), "capturePort");
         let count = 0;

@@ -96,10 +96,10 @@ describe("WebView props", () => {
     props.ref(ref);
     props.ref(null);
     props.ref(ref);
+    props.onLoadStart({ nativeEvent: { url: "http://localhost:8080/a/index.html" } });
     props.onLoad({ nativeEvent: { url: "http://localhost:8080/a/index.html" } });
-    props.onLoad({
-      nativeEvent: { url: "http://localhost:8080/a/index.html#x", navigationType: "other" },
-    });
+    // A history change: iOS sends a finish with no start.
+    props.onLoad({ nativeEvent: { url: "http://localhost:8080/a/index.html#x" } });
     props.onError({
       nativeEvent: { url: "http://localhost:8080/b", code: -1004, description: "refused" },
     });
@@ -133,6 +133,7 @@ describe("WebView props", () => {
       other.injectedJavaScriptBeforeContentLoaded,
       first.injectedJavaScriptBeforeContentLoaded,
     );
+    first.onLoadStart({ nativeEvent: { url: "u" } });
     first.onLoad({ nativeEvent: { url: "u" } });
     assert.deepEqual(calls, [["new stop", "u"]]);
     assert.notEqual(views.controllerOf("store"), views.controllerOf("game"));

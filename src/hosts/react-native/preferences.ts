@@ -1,7 +1,12 @@
 // Preferences on @react-native-async-storage/async-storage: every value is loaded once, reads
 // come from memory, and each change is written in call order, one after the other.
 
-import type { PreferenceHandle, PreferenceStore, PreferenceValue } from "../../host_api.ts";
+import {
+  type PreferenceHandle,
+  type PreferenceStore,
+  type PreferenceValue,
+  PreferenceValues,
+} from "../../host_api.ts";
 
 /**
  * What this store calls of an `AsyncStorage` of @react-native-async-storage/async-storage 3
@@ -70,49 +75,19 @@ export class AsyncStoragePreferences implements PreferenceStore {
   }
 }
 
-class StoredPreferenceHandle implements PreferenceHandle {
+class StoredPreferenceHandle extends PreferenceValues {
   /** The last write asked for; the next one starts after it has settled. */
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly values: Map<string, PreferenceValue>,
+    values: Map<string, PreferenceValue>,
     private readonly storage: KeyValueStorage,
-  ) {}
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : undefined;
+  ) {
+    super(values);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === "boolean" ? value : undefined;
-  }
-
-  getStringList(key: string): string[] | undefined {
-    const value = this.values.get(key);
-    return Array.isArray(value) ? [...value] : undefined;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, value);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.set(key, [...value]);
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.queue(() => this.storage.removeItem(key));
-  }
-
-  private set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
+  protected persist(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) return this.queue(() => this.storage.removeItem(key));
     const text = JSON.stringify(value);
     return this.queue(() => this.storage.setItem(key, text));
   }

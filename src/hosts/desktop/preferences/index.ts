@@ -2,7 +2,12 @@
 
 import { constants } from "node:fs";
 import { copyFile, readFile, rename, stat } from "node:fs/promises";
-import type { PreferenceHandle, PreferenceStore, PreferenceValue } from "../../../host_api.ts";
+import {
+  type PreferenceHandle,
+  type PreferenceStore,
+  type PreferenceValue,
+  PreferenceValues,
+} from "../../../host_api.ts";
 import {
   CoalescingFileWriter,
   type DurableWriteSteps,
@@ -87,45 +92,16 @@ async function readIfPresent(path: string): Promise<Uint8Array | typeof notAFile
   }
 }
 
-class FilePreferenceHandle implements PreferenceHandle {
+class FilePreferenceHandle extends PreferenceValues {
   constructor(
-    private readonly values: Map<string, PreferenceValue>,
+    values: Map<string, PreferenceValue>,
     private readonly writer: CoalescingFileWriter,
-  ) {}
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : undefined;
+  ) {
+    super(values);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === "boolean" ? value : undefined;
-  }
-
-  getStringList(key: string): string[] | undefined {
-    const value = this.values.get(key);
-    return Array.isArray(value) ? [...value] : undefined;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.change(() => this.values.set(key, value));
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.change(() => this.values.set(key, value));
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.change(() => this.values.set(key, [...value]));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change(() => this.values.delete(key));
-  }
-
-  private change(apply: () => void): Promise<void> {
-    apply();
+  // The whole file is written again, whichever key changed.
+  protected persist(): Promise<void> {
     return this.writer.persist();
   }
 }

@@ -1,0 +1,48 @@
+// A preference handle's values in memory, as every host keeps them: typed reads, and changes
+// made in memory at once, in call order, then handed to the host to persist.
+
+import type { PreferenceHandle, PreferenceValue } from "./platform/index.ts";
+
+export abstract class PreferenceValues implements PreferenceHandle {
+  constructor(protected readonly values: Map<string, PreferenceValue>) {}
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.change(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.change(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.change(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change(key, undefined);
+  }
+
+  /** Persists a change already made in memory (`value` undefined: removed). */
+  protected abstract persist(key: string, value: PreferenceValue | undefined): Promise<void>;
+
+  private change(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    return this.persist(key, value);
+  }
+}

@@ -7,22 +7,12 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, it } from "node:test";
 import type { HttpClient, ReplyHead } from "../../src/platform/index.ts";
-
-/** What the server at an address answers every request with. */
-export interface ContractReply {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Uint8Array | string;
-  /** The connection closes after this many bytes of the body. */
-  cutAfter?: number;
-  /** A 200 reply whose body, without a length, never ends. */
-  endless?: boolean;
-}
+import type { ScriptedReply } from "../support/scripted_reply.ts";
 
 export interface DownloadSubject {
   client: HttpClient;
   /** An address, without a trailing "/", whose server answers as `reply` says. */
-  serve(reply: ContractReply): Promise<string>;
+  serve(reply: ScriptedReply): Promise<string>;
   /** A path for a new file in a folder that exists. */
   newPath(): string;
   /** A path in a folder that does not exist. */

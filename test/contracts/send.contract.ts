@@ -6,22 +6,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { HttpClient } from "../../src/platform/index.ts";
-
-/** What the server at an address answers every request with. */
-export interface SendReply {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Uint8Array | string;
-  /** The connection closes after this many bytes of the body. */
-  cutAfter?: number;
-  /** A 200 reply whose body, without a length, never ends. */
-  endless?: boolean;
-}
+import type { ScriptedReply } from "../support/scripted_reply.ts";
 
 export interface SendSubject {
   client: HttpClient;
   /** An address, without a trailing "/", whose server answers as `reply` says. */
-  serve(reply: SendReply): Promise<string>;
+  serve(reply: ScriptedReply): Promise<string>;
   /** An address at which nothing listens. */
   unreachable(): Promise<string>;
   /** What a request to nothing is rejected with. */

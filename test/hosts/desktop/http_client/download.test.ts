@@ -14,8 +14,8 @@ import { promisify } from "node:util";
 import { NodeHttpClient } from "../../../../src/hosts/desktop/http_client/index.ts";
 import { ThreadPool } from "../../../../src/hosts/desktop/threads/pool.ts";
 import { type DownloadSubject, downloadContract } from "../../../contracts/download.contract.ts";
-import { endlessReply } from "../../../support/endless_reply.ts";
 import { freePort, LoopbackServers } from "../../../support/loopback_server.ts";
+import { answerScripted } from "../../../support/scripted_reply.ts";
 import { testCertificate, testKey } from "./tls_fixture.ts";
 
 const run = promisify(execFile);
@@ -65,17 +65,7 @@ function desktopSubject(client: NodeHttpClient): DownloadSubject {
     client,
     serve: (reply) =>
       serve((_req, res) => {
-        if (reply.endless) {
-          closed = endlessReply(res);
-          return;
-        }
-        res.writeHead(reply.status, reply.headers);
-        if (reply.cutAfter === undefined) {
-          res.end(reply.body);
-          return;
-        }
-        res.write(Buffer.from(reply.body ?? "").subarray(0, reply.cutAfter));
-        setImmediate(() => res.socket?.destroy());
+        closed = answerScripted(res, reply) ?? closed;
       }),
     newPath,
     pathInMissingFolder: () => join(dir, "missing", "a.zip"),

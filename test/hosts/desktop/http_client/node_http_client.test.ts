@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, describe, it } from "node:test";
 import { NodeHttpClient } from "../../../../src/hosts/desktop/http_client/index.ts";
 import { sendContract } from "../../../contracts/send.contract.ts";
-import { endlessReply } from "../../../support/endless_reply.ts";
 import { freePort, LoopbackServers } from "../../../support/loopback_server.ts";
+import { answerScripted } from "../../../support/scripted_reply.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -28,18 +28,7 @@ sendContract("NodeHttpClient", async () => {
     client,
     serve: (reply) =>
       serve((_req, res) => {
-        if (reply.endless) {
-          // An endless body: it ends only when the client hangs up.
-          closed = endlessReply(res);
-          return;
-        }
-        res.writeHead(reply.status, reply.headers);
-        if (reply.cutAfter === undefined) {
-          res.end(reply.body);
-          return;
-        }
-        res.write(Buffer.from(reply.body ?? "").subarray(0, reply.cutAfter));
-        setImmediate(() => res.socket?.destroy());
+        closed = answerScripted(res, reply) ?? closed;
       }),
     unreachable: async () => `http://127.0.0.1:${await freePort()}`,
     noServer: /ECONNREFUSED/,

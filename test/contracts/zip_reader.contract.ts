@@ -82,6 +82,23 @@ function setFlags(zip: Buffer, name: string, flags: number, on = true): void {
   }
 }
 
+/** Opens `zip`, written to a new file in `dir`, with `reader`; closes it once `use` is done. */
+export async function withArchiveIn(
+  dir: string,
+  reader: ZipReader,
+  zip: Buffer,
+  use: (archive: ZipArchive) => Promise<void>,
+): Promise<void> {
+  const path = join(dir, `${Math.random().toString(36).slice(2)}.zip`);
+  await writeFile(path, zip);
+  const archive = await reader.open(path);
+  try {
+    await use(archive);
+  } finally {
+    await archive.close();
+  }
+}
+
 export function zipReaderContract(name: string, subject: ZipReaderSubject) {
   const { reader } = subject;
   let dir: string;
@@ -94,20 +111,8 @@ export function zipReaderContract(name: string, subject: ZipReaderSubject) {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function withArchive(
-    zip: Buffer,
-    use: (archive: ZipArchive) => Promise<void>,
-    from = reader,
-  ): Promise<void> {
-    const path = join(dir, `${Math.random().toString(36).slice(2)}.zip`);
-    await writeFile(path, zip);
-    const archive = await from.open(path);
-    try {
-      await use(archive);
-    } finally {
-      await archive.close();
-    }
-  }
+  const withArchive = (zip: Buffer, use: (archive: ZipArchive) => Promise<void>, from = reader) =>
+    withArchiveIn(dir, from, zip, use);
 
   describe(`${name}: listing entries`, () => {
     it("gives names, made-by and attributes in archive order", async () => {

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ThreadPool } from "../../../../src/hosts/desktop/threads/pool.ts";
 import { DesktopZipReader } from "../../../../src/hosts/desktop/zip/index.ts";
 import type { ZipArchive } from "../../../../src/platform/index.ts";
-import { zipReaderContract } from "../../../contracts/zip_reader.contract.ts";
+import { withArchiveIn, zipReaderContract } from "../../../contracts/zip_reader.contract.ts";
 import { writeZip, zipBytes } from "./archives.ts";
 
 // Many times the worker's read piece, so these are read and inflated piece by piece.
@@ -47,20 +47,8 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function withArchive(
-  zip: Buffer,
-  use: (archive: ZipArchive) => Promise<void>,
-  from = reader,
-): Promise<void> {
-  const path = join(dir, `${Math.random().toString(36).slice(2)}.zip`);
-  await writeFile(path, zip);
-  const archive = await from.open(path);
-  try {
-    await use(archive);
-  } finally {
-    await archive.close();
-  }
-}
+const withArchive = (zip: Buffer, use: (archive: ZipArchive) => Promise<void>, from = reader) =>
+  withArchiveIn(dir, from, zip, use);
 
 /** Every entry, in one piece. */
 function entriesOf(archive: ZipArchive) {

@@ -145,14 +145,4 @@ export async function openStandIn(
   };
 }
 
-/** Polls until `check` holds; fails after a bound so a broken relay cannot hang the run. */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+export { waitFor } from "../../../support/wait_for.ts";

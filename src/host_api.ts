@@ -21,8 +21,8 @@ export type { LeftOut } from "./launch/versions_left_out.ts";
 export { connectionKinds } from "./platform/device.ts";
 /** What the host implements and hands to `main`. */
 export type * from "./platform/index.ts";
-/** A preference handle's values in memory, which each host's store persists its own way. */
-export { PreferenceValues } from "./preference_values.ts";
+/** A preference store loaded once, its values in memory, which each host persists its own way. */
+export { LoadedOnce, PreferenceValues } from "./preference_values.ts";
 /** The content server's connection limits and the slots that keep them, on every host. */
 export {
   type ConnectionLimits,

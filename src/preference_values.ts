@@ -1,7 +1,23 @@
-// A preference handle's values in memory, as every host keeps them: typed reads, and changes
-// made in memory at once, in call order, then handed to the host to persist.
+// A preference store as every host keeps it: loaded once into memory, then typed reads, and
+// changes made in memory at once, in call order, then handed to the host to persist.
 
-import type { PreferenceHandle, PreferenceValue } from "./platform/index.ts";
+import type { PreferenceHandle, PreferenceStore, PreferenceValue } from "./platform/index.ts";
+
+/** A store whose handle is loaded once; each host says how to load it. */
+export abstract class LoadedOnce implements PreferenceStore {
+  private loading: Promise<PreferenceHandle> | undefined;
+
+  getInstance(): Promise<PreferenceHandle> {
+    // Concurrent first calls share one load; a failed load is forgotten so the next call retries.
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+
+  protected abstract load(): Promise<PreferenceHandle>;
+}
 
 export abstract class PreferenceValues implements PreferenceHandle {
   constructor(protected readonly values: Map<string, PreferenceValue>) {}

@@ -2,8 +2,8 @@
 // come from memory, and each change is written in call order, one after the other.
 
 import {
+  LoadedOnce,
   type PreferenceHandle,
-  type PreferenceStore,
   type PreferenceValue,
   PreferenceValues,
 } from "../../host_api.ts";
@@ -33,25 +33,16 @@ function decode(stored: string): PreferenceValue | undefined {
   return undefined;
 }
 
-export class AsyncStoragePreferences implements PreferenceStore {
-  private loading: Promise<PreferenceHandle> | undefined;
-
+export class AsyncStoragePreferences extends LoadedOnce {
   constructor(
     private readonly storage: KeyValueStorage,
     /** Where a line about values that could not be read goes. */
     private readonly print: (line: string) => void,
-  ) {}
-
-  getInstance(): Promise<PreferenceHandle> {
-    // Concurrent first calls share one load; a failed load is forgotten so the next call retries.
-    this.loading ??= this.load().catch((error: unknown) => {
-      this.loading = undefined;
-      throw error;
-    });
-    return this.loading;
+  ) {
+    super();
   }
 
-  private async load(): Promise<PreferenceHandle> {
+  protected async load(): Promise<PreferenceHandle> {
     const keys = await this.storage.getAllKeys();
     const stored = keys.length === 0 ? {} : await this.storage.getMany(keys);
     const values = new Map<string, PreferenceValue>();

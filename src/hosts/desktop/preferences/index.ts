@@ -3,8 +3,8 @@
 import { constants } from "node:fs";
 import { copyFile, readFile, rename, stat } from "node:fs/promises";
 import {
+  LoadedOnce,
   type PreferenceHandle,
-  type PreferenceStore,
   type PreferenceValue,
   PreferenceValues,
 } from "../../../host_api.ts";
@@ -21,26 +21,17 @@ import {
   encodePreferences,
 } from "./preference_file.ts";
 
-export class FilePreferences implements PreferenceStore {
-  private loading: Promise<PreferenceHandle> | undefined;
-
+export class FilePreferences extends LoadedOnce {
   constructor(
     private readonly path: string,
     private readonly steps: DurableWriteSteps = nodeDurableWriteSteps,
     /** Where a line about a file that could not be read goes. */
     private readonly print: (line: string) => void = (line) => console.log(line),
-  ) {}
-
-  getInstance(): Promise<PreferenceHandle> {
-    // Concurrent first calls share one load; a failed load is forgotten so the next call retries.
-    this.loading ??= this.load().catch((error: unknown) => {
-      this.loading = undefined;
-      throw error;
-    });
-    return this.loading;
+  ) {
+    super();
   }
 
-  private async load(): Promise<PreferenceHandle> {
+  protected async load(): Promise<PreferenceHandle> {
     const values = await this.readValues();
     const writer = new CoalescingFileWriter(this.path, () => encodePreferences(values), this.steps);
     return new FilePreferenceHandle(values, writer);

@@ -2,34 +2,61 @@
 // With `--check` on the command line the process exits non-zero when a target is missed or
 // could not be measured (its anchor tool is missing, say).
 
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const checking = process.argv.includes("--check");
 
+/** What `npm run bench` prints of one benchmark at the end of a run of several. */
+export interface BenchSummary {
+  met: number;
+  /** "<what>: <figure> (target <target>)" of each missed target. */
+  missed: string[];
+  /** "<what>: <why>" of each target left unmeasured. */
+  unmeasured: string[];
+}
+
+/** Where a benchmark leaves its summary for `bench/run.ts`, when that runs it. */
+export const SUMMARY_FILE_VARIABLE = "BENCH_SUMMARY_FILE";
+
 export class Targets {
-  private missed = 0;
-  private unmeasured = 0;
+  private readonly summary: BenchSummary = { met: 0, missed: [], unmeasured: [] };
 
   /** Prints "<what>: <figure> (target <target>): met" or "NOT met". */
   check(what: string, figure: string, target: string, met: boolean): void {
     console.log(`${what}: ${figure} (target ${target}): ${met ? "met" : "NOT met"}`);
-    if (!met) this.missed++;
+    if (met) this.summary.met++;
+    else this.summary.missed.push(`${what}: ${figure} (target ${target})`);
   }
 
   /** A target that this run cannot measure, and why. */
   cannotMeasure(what: string, why: string): void {
     console.log(`${what}: not measured, ${why}`);
-    this.unmeasured++;
+    this.summary.unmeasured.push(`${what}: ${why}`);
   }
 
   /** The exit code: 0 unless checking and something was missed or left unmeasured. */
   exitCode(): number {
+    const { missed, unmeasured } = this.summary;
+    const file = process.env[SUMMARY_FILE_VARIABLE];
+    if (file) writeFileSync(file, JSON.stringify(this.summary));
     if (!checking) return 0;
-    if (this.missed > 0) console.log(`check: ${this.missed} target(s) missed`);
-    if (this.unmeasured > 0) console.log(`check: ${this.unmeasured} target(s) not measured`);
-    return this.missed + this.unmeasured > 0 ? 1 : 0;
+    if (missed.length > 0) console.log(`check: ${missed.length} target(s) missed`);
+    if (unmeasured.length > 0) console.log(`check: ${unmeasured.length} target(s) not measured`);
+    return missed.length + unmeasured.length > 0 ? 1 : 0;
   }
+}
+
+/** One line for a benchmark: "met (N targets)", or what it missed and left unmeasured. */
+export function summaryLine(name: string, summary: BenchSummary | undefined): string {
+  if (!summary) return `${name}: no verdict (the benchmark stopped before its targets)`;
+  const { met, missed, unmeasured } = summary;
+  if (missed.length === 0 && unmeasured.length === 0) return `${name}: met (${met} targets)`;
+  const parts = [
+    ...missed.map((m) => `missed ${m}`),
+    ...unmeasured.map((u) => `not measured ${u}`),
+  ];
+  return `${name}: ${met} met; ${parts.join("; ")}`;
 }
 
 export function median(values: readonly number[]): number {

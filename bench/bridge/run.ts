@@ -29,6 +29,7 @@ const TARGETS = { medianRatio: 1.3, p99Ms: 2.5, burstMs: 120, lost: 0 };
 const ROUNDS = 5;
 const SAMPLES_PER_ROUND = 100;
 const TRIPS_PER_SAMPLE = 10;
+const SINGLE_TRIPS_PER_ROUND = 400;
 const BURST = 2000;
 const lane = process.argv.includes("--devtools") ? "devtools" : "socket";
 
@@ -151,10 +152,15 @@ const unmirroredTrips = (page: Page, samples: number) =>
     samples,
   );
 
-const trips = (where: Page | Frame, laneName: string, samples: number) =>
-  where.evaluate(
-    `window.timeTrips(window.${laneName}(), ${samples}, ${TRIPS_PER_SAMPLE})`,
-  ) as Promise<number[]>;
+const trips = (
+  where: Page | Frame,
+  laneName: string,
+  samples: number,
+  perSample = TRIPS_PER_SAMPLE,
+) =>
+  where.evaluate(`window.timeTrips(window.${laneName}(), ${samples}, ${perSample})`) as Promise<
+    number[]
+  >;
 
 async function main(): Promise<number> {
   const targets = new Targets();
@@ -231,19 +237,22 @@ async function main(): Promise<number> {
     const bridgeTimes: number[] = [];
     const floorTimes: number[] = [];
     const unmirroredTimes: number[] = [];
+    // The tail is of single trips: a mean of ten hides one slow trip among them.
+    const singleTimes: number[] = [];
     const bursts: Burst[] = [];
     const cpuAtStart = machineCpuTime();
     for (let round = 0; round < ROUNDS; round++) {
       bridgeTimes.push(...(await trips(frame, "bridgeLane", SAMPLES_PER_ROUND)));
       floorTimes.push(...(await trips(floorPage.page, "socketLane", SAMPLES_PER_ROUND)));
       unmirroredTimes.push(...(await unmirroredTrips(floorPage.page, SAMPLES_PER_ROUND)));
+      singleTimes.push(...(await trips(frame, "bridgeLane", SINGLE_TRIPS_PER_ROUND, 1)));
       bursts.push(await burst());
     }
 
     const f = (n: number) => n.toFixed(3);
     const bridgeMedian = median(bridgeTimes);
     const floorMedian = median(floorTimes);
-    const bridgeP99 = percentile(bridgeTimes, 0.99);
+    const bridgeP99 = percentile(singleTimes, 0.99);
     const burstMs = median(bursts.map((b) => b.ms));
     const lost = bursts.reduce((sum, b) => sum + (BURST - b.replies) + (BURST - b.notices), 0);
     console.log(
@@ -252,7 +261,8 @@ async function main(): Promise<number> {
         `each, timed in runs of ${TRIPS_PER_SAMPLE}${stealSince(cpuAtStart)}`,
     );
     console.log(
-      `bridge: median ${f(bridgeMedian)} ms, p99 ${f(bridgeP99)} ms; anchor (page WebSocket to ` +
+      `bridge: median ${f(bridgeMedian)} ms, p99 of runs ${f(percentile(bridgeTimes, 0.99))} ms, ` +
+        `p99 of ${singleTimes.length} single trips ${f(bridgeP99)} ms; anchor (page WebSocket to ` +
         `Node): median ${f(floorMedian)} ms, p99 ${f(percentile(floorTimes, 0.99))} ms`,
     );
     console.log(
@@ -268,7 +278,7 @@ async function main(): Promise<number> {
       ratio <= TARGETS.medianRatio,
     );
     targets.check(
-      "p99 round trip",
+      "p99 of single round trips",
       `${f(bridgeP99)} ms`,
       `<= ${TARGETS.p99Ms} ms`,
       bridgeP99 <= TARGETS.p99Ms,

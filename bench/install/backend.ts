@@ -1,6 +1,7 @@
 // The benchmark's backend, run as a child process so that serving never shares an event loop
 // with the side being measured. Serves the bundle archives of the corpus named on its command
-// line and a launch index naming them, and tells its parent the address it listens on. With
+// line and a launch index naming them, and tells its parent the address it listens on and when
+// each launch reply went out. With
 // --integrity, every entry of the index names its archive's sha256 and size, so the app checks
 // each archive before unpacking it.
 
@@ -28,7 +29,10 @@ const server = createServer(async (request, response) => {
   if (request.method === "POST" && url.pathname === launchPath) {
     request.resume();
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
-    response.end(JSON.stringify(launchIndex(baseUrl())));
+    // The bench times the app from the moment its launch reply has gone out.
+    response.end(JSON.stringify(launchIndex(baseUrl())), () =>
+      process.send?.({ launchRepliedAt: performance.timeOrigin + performance.now() }),
+    );
     return;
   }
   const path = normalize(join(corpus.dir, decodeURIComponent(url.pathname)));

@@ -148,7 +148,7 @@ export const CORPORA: Readonly<Record<string, readonly Shape[]>> = {
     iconPack(1),
     iconPack(2),
   ],
-  "450mb-archive": [{ ...EIGHT[0]!, texts: 600, images: 300, large: 20, largeBytes: [15e6, 30e6] }],
+  "450mb-archive": [{ ...EIGHT[0]!, texts: 600, images: 300, large: 28, largeBytes: [15e6, 30e6] }],
   "20k-tiny-files": [{ ...EIGHT[0]!, texts: 0, images: 0, large: 0, tiny: 19_999 }],
 };
 
@@ -160,7 +160,7 @@ const MARKERS: Record<Kind, string> = {
 };
 
 // Bump when the shapes change, so an old cache is not reused.
-const VERSION = "corpus-v3";
+const VERSION = "corpus-v4";
 
 export async function loadCorpus(name: string): Promise<Corpus> {
   const shapes = CORPORA[name];
@@ -216,7 +216,7 @@ async function writeBundle(path: string, shape: Shape, seed: number): Promise<nu
     zip.addBuffer(data, top + name, { compress, mode: 0o100644 });
     files++;
   };
-  add(Buffer.from(html(shape.name)), "index.html");
+  add(Buffer.from(html(shape.name, shape.kind === "app")), "index.html");
   for (let i = 0; i < shape.texts; i++) {
     const [folder, ext] = pick(random, [
       ["js/", "js"],
@@ -269,8 +269,14 @@ function text(random: () => number, bytes: number): Buffer {
   return Buffer.from(parts.join("").slice(0, bytes));
 }
 
-function html(title: string): string {
-  return `<!doctype html><html><head><title>${title}</title></head><body><script src="js/f0.js"></script></body></html>\n`;
+// The app's start page asks the bridge one thing as soon as it has the port: the bench's clock
+// stops at that request. Its other script is a file like the rest, never run.
+const firstRequest =
+  '<script>addEventListener("message", (e) => { if (e.data === "capturePort" && e.ports[0]) ' +
+  'e.ports[0].postMessage(\'{"type":"get","data":"platform"}\'); });</script>';
+
+function html(title: string, startPage: boolean): string {
+  return `<!doctype html><html><head><title>${title}</title>${startPage ? firstRequest : ""}</head><body></body></html>\n`;
 }
 
 function pick<T>(random: () => number, items: readonly T[]): T {

@@ -1,58 +1,83 @@
-// Install benchmark: a first installation of a batch of bundles by the app, against parallel
-// curl + unzip on the same archives from the same loopback backend, for each named corpus; and,
-// in the same rounds, the app from an index that names every archive's sha256 and size (hashed
-// as it is written, checked before it is unpacked) against the app from today's index.
+// Install benchmark: a first installation of a batch of bundles by the app as people run it,
+// against parallel curl + unzip of the same archives from the same loopback backend, for each
+// named corpus; and, in the same rounds, the app from an index that names every archive's
+// sha256 and size (hashed as it is written, checked before it is unpacked) against the app
+// from today's index.
 //
-//   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check] [--public-apis]
+//   npx tsx bench/install/run.ts [--corpus=NAME,...] [--check]
 //
-// The app side runs compiled, as `npm start` runs the app. Every corpus by default (see CORPORA
-// in corpus.ts). RUNS sets the number of rounds (3), each round the baseline and then the app;
-// IO_THREADS the size of the app's I/O thread pool; APP_NODE_ARGS more options for the app
-// side's Node ("--cpu-prof --cpu-prof-dir=/tmp/profiles", say).
-// --public-apis also runs, in each round, the app with its I/O threads on Node's public APIs
-// only (node:http for downloads, zlib's streams for inflating) and sets it beside the app as it
-// ships (a hand-written reply reader, zlib's handle): what those two pay for.
+// The app is `npm start`'s compiled command line, headless, with the device window, its
+// content server on 127.0.0.1:8080 and its log on a pipe that the bench reads as a terminal
+// would; it is timed from the backend's launch reply to the installed page's first bridge
+// message in that log. Peak RSS is the app's Node process; the stalls are measured inside it
+// (`app_watch.mjs`, loaded with --import): the longest timer gap, and the longest the main
+// thread ran inside one gap, from its own CPU time; an idle process's longest gap, just
+// before, is printed beside them. Every corpus by default (see CORPORA in corpus.ts). RUNS
+// sets the number of rounds (3), each round the baseline and then the app; APP_NODE_ARGS more
+// options for the app's Node ("--cpu-prof --cpu-prof-dir=/tmp/profiles", say). Port 8080
+// must be free: another app running on this machine makes a round fail.
 
-import { type ChildProcess, fork, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { targetFolder } from "../../src/bundle_installer/bundle.ts";
-import { findOnPath, median, stealText, Targets } from "../common.ts";
-import type { AppSideRequest, AppSideResult } from "./app_side.ts";
+import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
+import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
+import { findOnPath, machineCpuTime, median, stealSince, Targets } from "../common.ts";
+import { stopChild } from "../nginx.ts";
 import { CORPORA, type Corpus, loadCorpus } from "./corpus.ts";
+import { epochNow, figuresBetween, type WatchRecord } from "./watch_record.ts";
 
-const TARGETS = { ratio: 1.2, peakMb: 160, stallMs: 10, checkedRatio: 1.1 };
+const TARGETS = {
+  ratio: 1.2,
+  peakMb: 160,
+  ranMs: 8,
+  gapOverIdleMs: 10,
+  checkedRatio: 1.1,
+};
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
+const TIME_LIMIT_MS = 180_000;
+const root = appFolder();
+const cli = join(root, ".build", "demo", "start.js");
 
 interface Variant {
   label: string;
-  publicApisOnly: boolean;
   /** Installs from the index that names each archive's sha256 and size. */
   checked: boolean;
 }
 
-const shipped: Variant = { label: "app", publicApisOnly: false, checked: false };
-const checked: Variant = { label: "app, hashes checked", publicApisOnly: false, checked: true };
-const publicApis: Variant = { label: "app on public APIs", publicApisOnly: true, checked: false };
-const variants = [
-  shipped,
-  checked,
-  ...(process.argv.includes("--public-apis") ? [publicApis] : []),
+const variants: Variant[] = [
+  { label: "app", checked: false },
+  { label: "app, hashes checked", checked: true },
 ];
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const mb = (bytes: number) => bytes / 1e6;
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
-function startBackend(args: string[]): Promise<{ baseUrl: string; child: ChildProcess }> {
+interface Backend {
+  baseUrl: string;
+  child: ChildProcess;
+  /** When the latest launch reply went out, in ms since the epoch. */
+  lastLaunchReply?: number;
+}
+
+function startBackend(args: string[]): Promise<Backend> {
   const child = fork(here("./backend.ts"), args, {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
-    child.once("message", (m: { baseUrl: string }) => resolve({ baseUrl: m.baseUrl, child }));
+    let backend: Backend | undefined;
+    child.on("message", (m: { baseUrl?: string; launchRepliedAt?: number }) => {
+      if (m.baseUrl) {
+        backend = { baseUrl: m.baseUrl, child };
+        resolve(backend);
+      } else if (backend && m.launchRepliedAt) backend.lastLaunchReply = m.launchRepliedAt;
+    });
     child.once("exit", (code) => reject(new Error(`the backend stopped (exit code ${code})`)));
   });
 }
@@ -88,63 +113,135 @@ async function baseline(baseUrl: string, corpus: Corpus, documentsPath: string):
   return performance.now() - started;
 }
 
-/** The longest stall of an event loop with nothing to do, now, in ms. */
-function idleFloor(): Promise<number> {
-  const child = fork(here("./idle_floor.ts"), [], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (stallMs: number) => resolve(stallMs));
-    child.once("exit", (code) => reject(new Error(`the idle process stopped (exit code ${code})`)));
-  });
-}
+const watchModule = pathToFileURL(here("./app_watch.mjs")).href;
 
-/**
- * Compiles the app side and the app, as `npm start` runs the app: plain JavaScript, no
- * TypeScript loader (which alone holds some 30 MB); returns the compiled app side.
- */
-function compileAppSide(out: string): Promise<string> {
-  const build = spawn("bash", ["scripts/build.sh", out, "bench/install/tsconfig.json"], {
-    cwd: here("../.."),
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    build.once("error", reject);
-    build.once("exit", (code) =>
-      code === 0
-        ? resolve(join(out, "bench", "install", "app_side.js"))
-        : reject(new Error(`compiling the app side failed (exit code ${code})`)),
-    );
-  });
-}
-
-function appSide(compiled: string, request: AppSideRequest): Promise<AppSideResult> {
-  const child = fork(compiled, [], {
-    execArgv: [
-      "--enable-source-maps",
-      ...(process.env.APP_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
-    ],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (result: AppSideResult) => resolve(result));
-    child.once("exit", (code) => reject(new Error(`the app side stopped (exit code ${code})`)));
-    child.send(request);
-  });
-}
-
-/**
- * How much of the longest gap the main thread was on a CPU, or waiting for one: the rest of it
- * the thread did not run at all, so that part is the machine's.
- */
-function onCpu({ stallCpu }: AppSideResult): string {
-  if (!stallCpu) return "";
-  return (
-    `, in which the main thread ran ${stallCpu.ranMs.toFixed(1)} ms and waited ` +
-    `${stallCpu.queuedMs.toFixed(1)} ms for a CPU`
+/** The longest timer gap of a process with nothing to do, now, in ms: the machine's floor. */
+async function idleFloor(work: string): Promise<number> {
+  const watchFile = join(work, "idle.watch.json");
+  const idle = spawnSync(
+    process.execPath,
+    ["--import", watchModule, "-e", "setTimeout(() => {}, 300)"],
+    { env: { ...process.env, BENCH_WATCH_FILE: watchFile }, stdio: "inherit" },
   );
+  if (idle.status !== 0) throw new Error(`the idle process stopped (exit code ${idle.status})`);
+  const record = JSON.parse(await readFile(watchFile, "utf8")) as WatchRecord;
+  await rm(watchFile, { force: true });
+  return figuresBetween(record, 0, Number.POSITIVE_INFINITY).stallMs;
 }
 
+interface AppResult {
+  /** From the launch reply going out to the page's first bridge message in the log. */
+  wallMs: number;
+  /** The longest timer gap in that time, and how long the main thread ran in it. */
+  stallMs: number;
+  stallRanMs: number;
+  /** The longest the main thread ran inside any one gap: its longest stretch without yielding. */
+  longestRanMs: number;
+  peakRss: number;
+  highWaterRss: number;
+  logLines: number;
+}
+
+/** A bridge request, as the app prints it. */
+const bridgeMessage = /^\{"type":/;
+/** A failure the splash screen prints: the error's own text. */
+const failureLine = /^\w*Error\b/;
+
+/**
+ * One run of the real app on an empty data folder, until the installed page's first bridge
+ * message; then its watch record is fetched (SIGUSR2) and it is stopped.
+ */
+async function runApp(backend: Backend, dataDir: string): Promise<AppResult> {
+  const watchFile = `${dataDir}.watch.json`;
+  backend.lastLaunchReply = undefined;
+  const child = spawn(
+    process.execPath,
+    [
+      "--enable-source-maps",
+      "--import",
+      watchModule,
+      ...(process.env.APP_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
+      cli,
+      "--headless",
+      "--data-dir",
+      dataDir,
+      "--backend",
+      backend.baseUrl,
+    ],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BENCH_WATCH_FILE: watchFile },
+    },
+  );
+  let output = "";
+  let logLines = 0;
+  try {
+    const firstMessageAt = await new Promise<number>((resolve, reject) => {
+      let pending = "";
+      const timer = setTimeout(
+        () => reject(new Error(`no bridge message within ${TIME_LIMIT_MS} ms:\n${output}`)),
+        TIME_LIMIT_MS,
+      );
+      child.stdout!.on("data", (data: Buffer) => {
+        const text = data.toString();
+        output = (output + text).slice(-4000);
+        const lines = (pending + text).split("\n");
+        pending = lines.pop() ?? "";
+        logLines += lines.length;
+        if (lines.some((l) => bridgeMessage.test(l))) {
+          clearTimeout(timer);
+          resolve(epochNow());
+        } else if (lines.some((l) => failureLine.test(l))) {
+          clearTimeout(timer);
+          reject(new Error(`the app failed:\n${output}`));
+        }
+      });
+      child.stderr!.on("data", (data: Buffer) => {
+        output = (output + data.toString()).slice(-4000);
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app exited (${code}) first:\n${output}`));
+      });
+    });
+    const repliedAt = backend.lastLaunchReply;
+    if (repliedAt === undefined) throw new Error("the app never asked for the launch index");
+    child.kill("SIGUSR2");
+    const record = await readWhenWritten(watchFile);
+    const figures = figuresBetween(record, repliedAt, firstMessageAt);
+    return {
+      wallMs: firstMessageAt - repliedAt,
+      stallMs: figures.stallMs,
+      stallRanMs: figures.stallRanMs,
+      longestRanMs: figures.longestRanMs,
+      peakRss: figures.peakRss,
+      highWaterRss: figures.highWaterRss,
+      logLines,
+    };
+  } finally {
+    await stopChild(child);
+    await rm(watchFile, { force: true });
+  }
+}
+
+async function readWhenWritten(file: string): Promise<WatchRecord> {
+  const until = performance.now() + 10_000;
+  while (performance.now() < until) {
+    if (existsSync(file)) {
+      try {
+        return JSON.parse(await readFile(file, "utf8")) as WatchRecord;
+      } catch {
+        // Caught while being written: read it again.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("the app wrote no watch record within 10 s of SIGUSR2");
+}
+
+/** "ran N ms" of a gap, or nothing where Linux does not tell. */
+const ran = (ms: number) => (ms < 0 ? "" : `, the main thread ran ${ms.toFixed(1)} ms of it`);
 /** Relative path → content hash of every file under the folder. */
 async function tree(root: string): Promise<Map<string, string>> {
   const files = new Map<string, string>();
@@ -171,8 +268,10 @@ async function sameTrees(expected: string, actual: string): Promise<string | und
   return undefined;
 }
 
+type Measured = AppResult & { idleStallMs: number };
+
 /** Measures one corpus in rounds and checks its targets. */
-async function measure(name: string, compiled: string, targets: Targets): Promise<void> {
+async function measure(name: string, targets: Targets): Promise<void> {
   const corpus = await loadCorpus(name);
   const totalBytes = corpus.bundles.reduce((sum, b) => sum + b.archiveBytes, 0);
   const totalFiles = corpus.bundles.reduce((sum, b) => sum + b.files, 0);
@@ -181,42 +280,33 @@ async function measure(name: string, compiled: string, targets: Targets): Promis
     `\n${name}: ${corpus.bundles.length} bundles, ${mb(totalBytes).toFixed(1)} MB, ${totalFiles} files ` +
       `(largest archive ${mb(largest).toFixed(1)} MB; cache ${corpus.dir})`,
   );
-  const { baseUrl, child: backend } = await startBackend([name]);
+  const backend = await startBackend([name]);
   const checkedBackend = await startBackend([name, "--integrity"]);
   const work = await mkdtemp(join(tmpdir(), "bench-install-"));
-  const rounds: { baseMs: number; apps: (AppSideResult & { idleStallMs: number })[] }[] = [];
+  const rounds: { baseMs: number; apps: Measured[] }[] = [];
+  const cpuAtStart = machineCpuTime();
   try {
     for (let i = 0; i < RUNS; i++) {
       const baseDocs = join(work, `baseline-${i}`);
-      const baseMs = await baseline(baseUrl, corpus, baseDocs);
+      const baseMs = await baseline(backend.baseUrl, corpus, baseDocs);
       console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
-      const apps: (AppSideResult & { idleStallMs: number })[] = [];
+      const apps: Measured[] = [];
       // Every other round the other one goes first, so neither always has the warmer caches.
       const order = variants.map((_, v) => v);
       if (i % 2 === 1) order.reverse();
       for (const v of order) {
         const variant = variants[v]!;
         const appData = join(work, `app-${i}`);
-        const floor = await idleFloor();
-        const app = await appSide(compiled, {
-          baseUrl: variant.checked ? checkedBackend.baseUrl : baseUrl,
-          dataDir: appData,
-          publicApisOnly: variant.publicApisOnly,
-        });
+        const floor = await idleFloor(work);
+        const app = await runApp(variant.checked ? checkedBackend : backend, appData);
         apps[v] = { ...app, idleStallMs: floor };
         console.log(
           `  ${variant.label}: ${seconds(app.wallMs)} s (${(app.wallMs / baseMs).toFixed(2)}x), ` +
-            `longest stall ${app.stallMs.toFixed(1)} ms ` +
-            `(longest timer gap ended ${seconds(app.stallAtMs)} s in${onCpu(app)}; ` +
-            `${floor.toFixed(1)} ms in an idle process just before), ` +
-            `peak RSS ${mb(app.peakRss).toFixed(0)} MB sampled / ${mb(app.maxRss).toFixed(0)} MB ` +
-            `high-water (${mb(app.startRss).toFixed(0)} MB at the start), ${app.logLines} log lines`,
+            `longest timer gap ${app.stallMs.toFixed(1)} ms${ran(app.stallRanMs)} ` +
+            `(${floor.toFixed(1)} ms in an idle process just before), longest run without ` +
+            `yielding ${app.longestRanMs.toFixed(1)} ms, peak RSS ${mb(app.peakRss).toFixed(0)} MB ` +
+            `sampled / ${mb(app.highWaterRss).toFixed(0)} MB high-water, ${app.logLines} log lines`,
         );
-        const steal = stealText(app.stolenShare);
-        if (steal) console.log(`    meanwhile ${steal}`);
-        if (app.failures.length > 0) {
-          throw new Error(`${variant.label} failed: ${app.failures.join("; ")}`);
-        }
         if (i === 0) {
           const difference = await sameTrees(baseDocs, join(appData, "documents"));
           if (difference) {
@@ -230,18 +320,20 @@ async function measure(name: string, compiled: string, targets: Targets): Promis
       await rm(baseDocs, { recursive: true, force: true });
     }
   } finally {
-    backend.disconnect();
+    backend.child.disconnect();
     checkedBackend.child.disconnect();
     await rm(work, { recursive: true, force: true });
   }
+  console.log(`  meanwhile${stealSince(cpuAtStart).slice(1) || " (steal not known)"}`);
   const baseMs = median(rounds.map((r) => r.baseMs));
-  const [app, withHashes, onPublicApis] = variants.map((_, v) => {
+  const [app, withHashes] = variants.map((_, v) => {
     const apps = rounds.map((r) => r.apps[v]!);
     return {
       wallMs: median(apps.map((a) => a.wallMs)),
-      peak: mb(Math.max(...apps.map((a) => Math.max(a.peakRss, a.maxRss)))),
-      stall: Math.max(...apps.map((a) => a.stallMs)),
-      idleStall: Math.max(...apps.map((a) => a.idleStallMs)),
+      peak: mb(Math.max(...apps.map((a) => Math.max(a.peakRss, a.highWaterRss)))),
+      gap: Math.max(...apps.map((a) => a.stallMs)),
+      ran: Math.max(...apps.map((a) => a.longestRanMs)),
+      idleGap: Math.max(...apps.map((a) => a.idleStallMs)),
     };
   });
   const ratio = app!.wallMs / baseMs;
@@ -259,35 +351,34 @@ async function measure(name: string, compiled: string, targets: Targets): Promis
     app!.peak <= TARGETS.peakMb,
   );
   targets.check(
-    `${name} longest event-loop stall`,
-    `${app!.stall.toFixed(1)} ms (an idle process: up to ${app!.idleStall.toFixed(1)} ms)`,
-    `<= ${TARGETS.stallMs} ms`,
-    app!.stall <= TARGETS.stallMs,
+    `${name} longest run of the main thread without yielding`,
+    `${app!.ran.toFixed(1)} ms`,
+    `<= ${TARGETS.ranMs} ms`,
+    app!.ran <= TARGETS.ranMs,
+  );
+  targets.check(
+    `${name} longest timer gap`,
+    `${app!.gap.toFixed(1)} ms (an idle process: up to ${app!.idleGap.toFixed(1)} ms)`,
+    `<= the idle process's + ${TARGETS.gapOverIdleMs} ms`,
+    app!.gap <= app!.idleGap + TARGETS.gapOverIdleMs,
   );
   const checkedRatio = withHashes!.wallMs / app!.wallMs;
   targets.check(
     `${name} hashes checked`,
     `${seconds(withHashes!.wallMs)} s, ${checkedRatio.toFixed(2)}x the app from today's index ` +
-      `(peak ${withHashes!.peak.toFixed(0)} MB, longest stall ${withHashes!.stall.toFixed(1)} ms)`,
+      `(peak ${withHashes!.peak.toFixed(0)} MB, longest timer gap ${withHashes!.gap.toFixed(1)} ms)`,
     `<= ${TARGETS.checkedRatio}x`,
     checkedRatio <= TARGETS.checkedRatio,
   );
-  if (onPublicApis) {
-    console.log(
-      `${name} on public APIs: ${seconds(onPublicApis.wallMs)} s ` +
-        `(${(onPublicApis.wallMs / baseMs).toFixed(2)}x the baseline, ` +
-        `${(onPublicApis.wallMs / app!.wallMs).toFixed(2)}x the app), peak ` +
-        `${onPublicApis.peak.toFixed(0)} MB, longest stall ${onPublicApis.stall.toFixed(1)} ms`,
-    );
-  }
 }
 
 async function main(): Promise<number> {
   const targets = new Targets();
   const missing = ["curl", "unzip"].filter((tool) => !findOnPath(tool));
+  if (!findChromium()) missing.push("chromium");
   if (missing.length > 0) {
     console.log(
-      `${missing.join(" and ")} not installed (Debian: apt-get install ${missing.join(" ")}): the anchor is missing, nothing measured.`,
+      `${missing.join(" and ")} not installed (Debian: apt-get install ${missing.join(" ")}): nothing measured.`,
     );
     targets.cannotMeasure("install", `${missing.join(" and ")} missing`);
     return targets.exitCode();
@@ -301,26 +392,21 @@ async function main(): Promise<number> {
     );
     return 2;
   }
+  const build = spawnSync("bash", [join(root, "scripts", "setup.sh"), "--build"], {
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error("the app could not be compiled");
   console.log(
-    "app side: the splash screen's first installation, launch index to hand-over, " +
-      "on the desktop files, HTTP and zip adapters, compiled to JavaScript as npm start runs it",
+    "app: npm start's compiled command line, headless, with its window and content server, " +
+      "from the launch reply to the installed page's first bridge message",
   );
-  // Inside the project, so the compiled modules find its packages.
-  const cache = here("../../node_modules/.cache");
-  await mkdir(cache, { recursive: true });
-  const build = await mkdtemp(join(cache, "bench-install-"));
-  try {
-    const compiled = await compileAppSide(build);
-    for (const name of names) {
-      try {
-        await measure(name, compiled, targets);
-      } catch (error) {
-        console.error(`install benchmark failed on ${name}: ${(error as Error).message}`);
-        return 1;
-      }
+  for (const name of names) {
+    try {
+      await measure(name, targets);
+    } catch (error) {
+      console.error(`install benchmark failed on ${name}: ${(error as Error).message}`);
+      return 1;
     }
-  } finally {
-    await rm(build, { recursive: true, force: true });
   }
   return targets.exitCode();
 }

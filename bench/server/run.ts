@@ -1,6 +1,6 @@
 // The content server against nginx (one worker), both serving the same tree over loopback,
 // measured with wrk for a 4 KB and a 4 MB file at 6, 16 and 64 connections. Rounds take turns
-// server by server, and each figure is the median round.
+// server by server; each figure is the median round's, but the p99, which is the worst round's.
 //   npx tsx bench/server/run.ts [--check] [--all]
 // --all adds serve-static and a plain node:http handler for comparison. BENCH_SECONDS=N sets
 // the length of a run (5), BENCH_ROUNDS=N the rounds (3). Server CPU per request (from /proc)
@@ -171,10 +171,12 @@ function machineLoad(): string {
 
 const cpuAtStart = machineCpuTime();
 
-// The round whose rate is the median; its other figures come with it.
-function median(measures: Measure[]): Measure {
+// The round whose rate is the median, its other figures with it, but the p99 of the worst round:
+// a tail that shows in one round of three is a tail users meet.
+function summarise(measures: Measure[]): Measure {
   const sorted = [...measures].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return { ...middle, p99Ms: Math.max(...measures.map((m) => m.p99Ms)) };
 }
 
 function row(cells: string[]): string {
@@ -236,7 +238,7 @@ async function main(): Promise<number> {
     const anchor = nginx ? "nginx" : "serve-static";
 
     console.log(
-      `wrk, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up, ${ROUNDS} rounds taking turns, medians; ${machineLoad()}\n`,
+      `wrk, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up, ${ROUNDS} rounds taking turns, medians (p99: the worst round); ${machineLoad()}\n`,
     );
     console.log(
       row(["file", "conns", "server", "req/s", "MiB/s", "p99 ms", "cpu us/req", `x ${anchor}`]),
@@ -259,7 +261,7 @@ async function main(): Promise<number> {
         }
       }
       for (const connections of CONNECTIONS) {
-        const of = (server: Server) => median(runs.get(key(server, connections))!);
+        const of = (server: Server) => summarise(runs.get(key(server, connections))!);
         const base = of(servers.find((s) => s.name === anchor)!).requestsPerSecond;
         for (const server of servers) {
           const m = of(server);

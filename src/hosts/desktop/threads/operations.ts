@@ -81,8 +81,8 @@ export interface Failure {
 export interface ThreadSettings {
   /**
    * Inflate with zlib's public API and read download replies with node:http, in place of zlib's
-   * handle and the hand-written reply reader: in the install bench some 1.3x slower and 100 MB
-   * heavier at peak, there to be compared with them (the bench's --public-apis).
+   * handle and the hand-written reply reader: the fallback, and a yardstick for those two (in
+   * the install bench they were some 1.3x slower and 100 MB heavier at peak).
    */
   publicApisOnly?: boolean;
 }

@@ -1,6 +1,9 @@
 // The content server against nginx (one worker), both serving the same tree over loopback,
 // measured with wrk for a 4 KB and a 4 MB file at 6, 16 and 64 connections. Rounds take turns
 // server by server; each figure is the median round's, but the p99, which is the worst round's.
+// With Chromium, the app itself too: `npm start`'s compiled command, headless on the demo
+// backend, its content server on 127.0.0.1:8080 serving the same tree beside its window and
+// bridge (port 8080 must be free).
 //   npx tsx bench/server/run.ts [--check] [--all]
 // --all adds serve-static and a plain node:http handler for comparison. BENCH_SECONDS=N sets
 // the length of a run (5), BENCH_ROUNDS=N the rounds (3). Server CPU per request (from /proc)
@@ -15,6 +18,8 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resourcesFolder } from "../../src/bundle_installer/bundle.ts";
+import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
+import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import { findOnPath, machineCpuTime, stealSince, Targets } from "../common.ts";
 import { freePort, startNginx, stopChild } from "../nginx.ts";
 
@@ -94,6 +99,54 @@ async function startNodeServer(name: string, args: string[]): Promise<Server> {
   return { name, port, pids: () => [child.pid!], stop: () => stopChild(child) };
 }
 
+/** A bridge request, as the app prints it: the lobby is up. */
+const bridgeMessage = /^\{"type":/;
+
+/**
+ * The app as `npm start` runs it, headless on the demo backend, with `dir` as its data folder:
+ * its content server on 127.0.0.1:8080 serves the same tree as the others, with the device
+ * window and the bridge on the same event loop.
+ */
+async function startApp(dir: string): Promise<Server> {
+  const root = appFolder();
+  const build = spawnSync("bash", [join(root, "scripts", "setup.sh"), "--build"], {
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error("the app could not be compiled");
+  const child = spawn(
+    process.execPath,
+    [join(root, ".build", "demo", "start.js"), "--headless", "--data-dir", dir],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(
+      () => reject(new Error(`the app's lobby never spoke:\n${output}`)),
+      60_000,
+    );
+    // Read on for the whole run, as a terminal would.
+    child.stdout!.on("data", (data: Buffer) => {
+      output = (output + data.toString()).slice(-4000);
+      if (output.split("\n").some((line) => bridgeMessage.test(line))) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr!.on("data", (data: Buffer) => {
+      output = (output + data.toString()).slice(-4000);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited (${code}):\n${output}`));
+    });
+  });
+  return { name: "app", port: 8080, pids: () => [child.pid!], stop: () => stopChild(child) };
+}
+
 function wrk(server: Server, url: string, connections: number, seconds: number): Measure {
   const cpuBefore = cpuSeconds(server.pids());
   // A wrk thread serves its connections in turn: with 16 a thread, a server that answers them
@@ -137,7 +190,7 @@ async function checkReply(server: Server, sample: Sample, expected: Buffer): Pro
   if (status !== 200 || !body.equals(expected)) {
     throw new Error(`${server.name} did not serve ${sample.file} whole (status ${status})`);
   }
-  if (server.name === "content" && contentType !== sample.contentType) {
+  if ((server.name === "content" || server.name === "app") && contentType !== sample.contentType) {
     throw new Error(`content server sent ${contentType} for ${sample.file}`);
   }
 }
@@ -232,6 +285,8 @@ async function main(): Promise<number> {
     }
 
     servers.push(await startNodeServer("content", ["content", documents]));
+    // The app's data folder is the bench's: its documents are the tree the others serve.
+    if (findChromium()) servers.push(await startApp(dir));
     if (nginx) servers.push({ name: "nginx", ...(await startNginx(nginx, dir)) });
     if (withOthers || !nginx) servers.push(await startNodeServer("serve-static", ["serve-static"]));
     if (withOthers) servers.push(await startNodeServer("node-sync", ["node-sync"]));
@@ -282,19 +337,22 @@ async function main(): Promise<number> {
         }
         if (!nginx) continue;
         const content = of(servers[0]!);
-        const ratio = content.requestsPerSecond / base;
         if (TARGETS.checkedConnections.includes(connections)) {
-          targets.check(
-            `${sample.label} at ${connections} connections`,
-            `${ratio.toFixed(2)}x nginx (${content.requestsPerSecond.toFixed(0)} against ${base.toFixed(0)} req/s)`,
-            `>= ${TARGETS.minRatio}x`,
-            ratio >= TARGETS.minRatio,
-          );
+          for (const server of servers.filter((s) => s.name === "content" || s.name === "app")) {
+            const m = of(server);
+            const ratio = m.requestsPerSecond / base;
+            targets.check(
+              `${sample.label} at ${connections} connections${server.name === "app" ? ", inside the running app" : ""}`,
+              `${ratio.toFixed(2)}x nginx (${m.requestsPerSecond.toFixed(0)} against ${base.toFixed(0)} req/s)`,
+              `>= ${TARGETS.minRatio}x`,
+              ratio >= TARGETS.minRatio,
+            );
+          }
         }
         if (sample.label === "4 KB" && connections === TARGETS.p99Connections) {
           targets.check(
             `4 KB p99 at ${connections} connections`,
-            `${content.p99Ms.toFixed(2)} ms (nginx ${of(servers[1]!).p99Ms.toFixed(2)} ms)`,
+            `${content.p99Ms.toFixed(2)} ms (nginx ${of(servers.find((s) => s.name === "nginx")!).p99Ms.toFixed(2)} ms)`,
             `<= ${TARGETS.maxP99Ms} ms`,
             content.p99Ms <= TARGETS.maxP99Ms,
           );
@@ -302,6 +360,8 @@ async function main(): Promise<number> {
       }
     }
     if (!nginx) targets.cannotMeasure("content server against nginx", "nginx is missing");
+    if (!findChromium())
+      targets.cannotMeasure("content server inside the app", "Chromium is missing");
     console.log(`at the end, ${machineLoad()}${stealSince(cpuAtStart)}`);
     return targets.exitCode();
   } finally {

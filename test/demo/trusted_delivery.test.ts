@@ -16,10 +16,12 @@ import { SplashWorld } from "../ui/screens/splash_screen/world.ts";
 
 let keys: string;
 let contentPublicKey: string;
+let backendKeyId: string;
 before(async () => {
   keys = await mkdtemp(join(tmpdir(), "delivery-keys-"));
   const pair = await writeNewKeyPair(keys);
   contentPublicKey = pair.publicKeyBase64;
+  backendKeyId = pair.keyId;
 });
 after(() => rm(keys, { recursive: true, force: true }));
 
@@ -72,9 +74,10 @@ describe("the demo backend, signed, to the app with the key", () => {
         "[Retry]",
       ]);
       assert.equal(world.stored(appVersionKey), undefined);
+      // The signature names the key that made it, which this app does not have.
       assert.match(
         world.p.lines.at(-1) ?? "",
-        /index refused \(.*does not match the body and the key\)/,
+        new RegExp(`index refused \\(its Content-Signature names the key ${backendKeyId}, not one of this app's\\)`),
       );
       assert.deepEqual(world.p.unhandled, []);
     } finally {

@@ -102,9 +102,10 @@ export interface RecordedRequest {
 export interface DemoBackend {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
-  readonly index: LaunchIndex;
+  /** The launch index as served, with its release claims when signed. */
+  readonly index: LaunchIndex & ReleaseClaims;
   /** The index the beta devices get; absent without beta devices. */
-  readonly betaIndex?: LaunchIndex;
+  readonly betaIndex?: LaunchIndex & ReleaseClaims;
   readonly updates: UpdateList;
   /** Every archive served: the launch set, then the update set. */
   readonly archives: PackedArchive[];
@@ -119,8 +120,8 @@ export interface DemoBackend {
 }
 
 interface Packed {
-  index: LaunchIndex;
-  betaIndex: LaunchIndex | undefined;
+  index: LaunchIndex & ReleaseClaims;
+  betaIndex: (LaunchIndex & ReleaseClaims) | undefined;
   updates: UpdateList;
   archives: PackedArchive[];
   routes: Routes;
@@ -216,7 +217,13 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       credentials: options.credentials,
       signingKey: options.signingKey,
     });
-    return { index: launch.index, betaIndex, updates, archives, routes };
+    return {
+      index: { ...release, ...launch.index },
+      betaIndex: betaIndex && { ...release, ...betaIndex },
+      updates,
+      archives,
+      routes,
+    };
   };
 
   try {

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { defaultConfig, loadConfigFile } from "../../src/hosts/desktop/config.ts";
+import appJson from "../../src/hosts/react-native/app.json" with { type: "json" };
 import { readConfig } from "../../src/hosts/react-native/config.ts";
 import { rawPublicKey } from "../../tools/content_signing.ts";
 
@@ -77,16 +78,8 @@ describe("the desktop's config file", () => {
 });
 
 describe("the phone's app.json", () => {
-  const valid = {
-    backendBaseUrl: "https://backend.example",
-    credentials: { user: "u", password: "p" },
-    storePageAddress: "https://play.google.com/store/apps/details?id=x",
-    bannerAdUnitAndroid: "a",
-    bannerAdUnitIos: "i",
-    appVersion: "1.0.0",
-    maxLaunchIndexBytes: 1024,
-    maxBundleBytes: 2048,
-  };
+  // The placeholders the phone host ships with.
+  const valid = appJson.shell;
 
   it("reads a key list, the app id and the tolerance", () => {
     const config = readConfig({

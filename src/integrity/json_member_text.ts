@@ -68,20 +68,26 @@ class Scanner {
   }
 
   blank(): void {
-    while (/[ \t\n\r]/.test(this.text[this.at] ?? "")) this.at++;
+    for (;;) {
+      const c = this.text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      this.at++;
+    }
   }
 
   /** The string token at the cursor, quotes included. */
   stringToken(): string {
     const from = this.at;
     this.expect('"');
+    const text = this.text;
     for (;;) {
-      const c = this.next();
-      if (c === '"') break;
-      if (c === "\\") this.next();
-      else if (c < " ") throw new SyntaxError(`control character in a string at ${this.at - 1}`);
+      const c = text.charCodeAt(this.at++);
+      if (Number.isNaN(c)) throw new SyntaxError("unexpected end");
+      if (c === 0x22) break;
+      if (c === 0x5c) this.next();
+      else if (c < 0x20) throw new SyntaxError(`control character in a string at ${this.at - 1}`);
     }
-    return this.text.slice(from, this.at);
+    return text.slice(from, this.at);
   }
 
   /** Skips one value; nesting is walked with an explicit stack, so depth costs no recursion. */

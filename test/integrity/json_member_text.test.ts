@@ -36,6 +36,7 @@ describe("the text of a JSON member", () => {
     ['{"request":{"a" 1}}', /not a JSON object/],
     ['{"request":"\n"}', /not a JSON object/],
     ['{"request":"\\x"}', /not a JSON object/],
+    ['{"request":"never closed', /not a JSON object \(unexpected end\)/],
     ["[1]", /not a JSON object/],
     ["", /not a JSON object/],
   ];

@@ -173,6 +173,8 @@ describe("the signed demo backend's in-game updates", () => {
   async function lobbyMessage(from: DemoBackend): Promise<string> {
     const reply = await fetch(`${from.url}/updates.json`);
     const signature = reply.headers.get("Content-Signature");
+    // The lobby runs on another origin: it can read the header only when it is exposed.
+    assert.match(reply.headers.get("Access-Control-Expose-Headers") ?? "", /\bContent-Signature\b/);
     const request = await reply.json();
     return JSON.stringify({
       type: "update",

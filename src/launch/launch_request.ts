@@ -76,13 +76,7 @@ export async function fetchLaunchIndex(): Promise<IndexModel> {
   print(body);
   print(String(reply.status));
   if (reply.status !== 200) throw fail(statusProblem(reply.status));
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch (error) {
-    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
-  }
-  return readIndex(json, fail);
+  return readIndex(parsed(body, fail), fail);
 }
 
 /** The reply read with a content key: nothing of it is logged or read before its check. */
@@ -109,12 +103,7 @@ async function readSignedIndex(
   }
   print(body);
   print(String(reply.status));
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch (error) {
-    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
-  }
+  const json = parsed(body, fail);
   const { appId, channel, expiryToleranceSeconds } = platform().config;
   const claims = checkReleaseClaims(json, {
     highestSequence: await highestAcceptedSequence(),
@@ -132,6 +121,14 @@ async function readSignedIndex(
 
 /** A day: a phone clock that far behind still takes an index that has just expired. */
 export const defaultExpiryToleranceSeconds = 86_400;
+
+function parsed(body: string, fail: (problem: LaunchProblem) => LaunchFailure): unknown {
+  try {
+    return JSON.parse(body);
+  } catch (error) {
+    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
+  }
+}
 
 /** The index of a parsed body, which must name an App bundle. */
 function readIndex(json: unknown, fail: (problem: LaunchProblem) => LaunchFailure): IndexModel {

@@ -117,7 +117,7 @@ export function rfc3339Ms(text: string): number | undefined {
     number,
     number,
   ];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const daysInMonth = new Date(utcMs(year, month, 0, 0, 0, 0)).getUTCDate();
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
   // A leap second (60) is allowed and read as the next second.
   if (hour > 23 || minute > 59 || second > 60) return undefined;
@@ -129,5 +129,13 @@ export function rfc3339Ms(text: string): number | undefined {
     offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
   const fraction = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  return Date.UTC(year, month - 1, day, hour, minute, second) + fraction - offsetMinutes * 60_000;
+  return utcMs(year, month - 1, day, hour, minute, second) + fraction - offsetMinutes * 60_000;
+}
+
+/** Date.UTC without its reading of years 0 to 99 as 1900 to 1999. */
+function utcMs(year: number, month: number, day: number, h: number, m: number, s: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(h, m, s, 0);
+  return date.getTime();
 }

@@ -7,7 +7,8 @@
 //   GET  /apps/<file>.zip, /games/<file>.zip, /icon/<file>.zip            launch archives
 //   GET  /beta/apps/<file>.zip                                             beta app archives
 //   GET  /updates/games/<file>.zip, /updates/icon/<file>.zip              update archives
-//   GET  /updates.json      the update list the lobby sends to the app (readable cross-origin)
+//   GET  /updates.json      the update list the lobby sends to the app (readable cross-origin;
+//                           signed in Content-Signature when given a key)
 //
 // Archives are packed from demo/content/ at start into a temp folder removed by close().
 
@@ -38,6 +39,7 @@ import {
   type ListName,
   type PackedArchive,
   packBundles,
+  type ReleaseClaims,
 } from "../tools/bundle_packer.ts";
 import { signatureValue } from "../tools/content_signing.ts";
 
@@ -58,8 +60,14 @@ export interface DemoBackendOptions {
   contentDir?: string;
   /** Versions to announce in the launch index instead of the packed ones, by bundle id. */
   versions?: Record<string, string>;
-  /** Signs every launch reply with this Ed25519 private key (Content-Signature). */
+  /**
+   * Signs every launch reply and the update list with this Ed25519 private key
+   * (Content-Signature); the launch index then carries a "sequence" from the time of packing,
+   * and each update entry its archive's "sha256" and "size".
+   */
   signingKey?: KeyObject;
+  /** Claims of the signed launch index over those defaults ("sequence", "expires", ...). */
+  release?: ReleaseClaims;
   /**
    * Device ids (the launch request's X-Device-Id) that get the beta index: the app list one
    * version ahead, its lobby marked "beta".
@@ -72,6 +80,9 @@ export interface UpdateEntry {
   id: string;
   version: string;
   zipUrl: string;
+  /** Named when the demo is signed: with a content key the app needs them. */
+  sha256?: string;
+  size?: number;
 }
 
 /** The "request" member of the lobby's update message. */
@@ -91,9 +102,10 @@ export interface RecordedRequest {
 export interface DemoBackend {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
-  readonly index: LaunchIndex;
+  /** The launch index as served, with its release claims when signed. */
+  readonly index: LaunchIndex & ReleaseClaims;
   /** The index the beta devices get; absent without beta devices. */
-  readonly betaIndex?: LaunchIndex;
+  readonly betaIndex?: LaunchIndex & ReleaseClaims;
   readonly updates: UpdateList;
   /** Every archive served: the launch set, then the update set. */
   readonly archives: PackedArchive[];
@@ -108,8 +120,8 @@ export interface DemoBackend {
 }
 
 interface Packed {
-  index: LaunchIndex;
-  betaIndex: LaunchIndex | undefined;
+  index: LaunchIndex & ReleaseClaims;
+  betaIndex: (LaunchIndex & ReleaseClaims) | undefined;
   updates: UpdateList;
   archives: PackedArchive[];
   routes: Routes;
@@ -187,20 +199,31 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       lists: ["games", "icons"],
       manifest: (m) => ({ ...m, version: nextVersion(m.version) }),
     });
+    const signed = options.signingKey !== undefined;
     const updates: UpdateList = {
-      games: update.index.games.map(toUpdateEntry),
-      icons: update.index.icons.map(toUpdateEntry),
+      games: update.index.games.map((e) => toUpdateEntry(e, signed)),
+      icons: update.index.icons.map((e) => toUpdateEntry(e, signed)),
     };
+    const release: ReleaseClaims = signed
+      ? { sequence: Math.floor(Date.now() / 1000), ...options.release }
+      : {};
     const archives = [...launch.archives, ...(beta?.archives ?? []), ...update.archives];
     const routes = await Routes.build({
-      launch: launchBody(launch.index, options.signingKey),
-      beta: betaIndex && launchBody(betaIndex, options.signingKey),
+      launch: launchBody(launch.index, release, options.signingKey),
+      beta: betaIndex && launchBody(betaIndex, release, options.signingKey),
       betaDevices: new Set(options.betaDevices),
       updates,
       archives: archives.map((a) => ({ path: new URL(a.url).pathname, filePath: a.filePath })),
       credentials: options.credentials,
+      signingKey: options.signingKey,
     });
-    return { index: launch.index, betaIndex, updates, archives, routes };
+    return {
+      index: { ...release, ...launch.index },
+      betaIndex: betaIndex && { ...release, ...betaIndex },
+      updates,
+      archives,
+      routes,
+    };
   };
 
   try {
@@ -246,18 +269,21 @@ function lobbyConfig(backendUrl: string, channel?: string): string {
   return `${lines.join("\n")}\n`;
 }
 
-function launchBody(index: LaunchIndex, key: KeyObject | undefined): LaunchBody {
-  const body = JSON.stringify(index);
+function launchBody(
+  index: LaunchIndex,
+  release: ReleaseClaims,
+  key: KeyObject | undefined,
+): LaunchBody {
+  const body = JSON.stringify({ ...release, ...index });
   return { index: body, signature: key && signatureValue(key, body) };
 }
 
-function toUpdateEntry(e: {
-  name: string;
-  id: string;
-  version: string;
-  zipPath: string;
-}): UpdateEntry {
-  return { name: e.name, id: e.id, version: e.version, zipUrl: e.zipPath };
+function toUpdateEntry(
+  e: { name: string; id: string; version: string; zipPath: string; sha256: string; size: number },
+  withIntegrity: boolean,
+): UpdateEntry {
+  const entry = { name: e.name, id: e.id, version: e.version, zipUrl: e.zipPath };
+  return withIntegrity ? { ...entry, sha256: e.sha256, size: e.size } : entry;
 }
 
 /** The next version for the update set: the last number in the text goes up by one. */
@@ -275,19 +301,25 @@ interface RouteInput {
   updates: UpdateList;
   archives: { path: string; filePath: string }[];
   credentials: Credentials | undefined;
+  signingKey: KeyObject | undefined;
 }
 
 class Routes {
   private constructor(
     private readonly input: RouteInput,
     private readonly updatesBody: string,
+    private readonly updatesSignature: string | undefined,
     private readonly archives: Map<string, Buffer>,
   ) {}
 
   static async build(input: RouteInput): Promise<Routes> {
     const archives = new Map<string, Buffer>();
     for (const a of input.archives) archives.set(a.path, await readFile(a.filePath));
-    return new Routes(input, JSON.stringify(input.updates), archives);
+    // Compact, as JSON.stringify writes it: the lobby parses the list and writes it again into
+    // its update request, which gives back these very characters, the ones signed.
+    const body = JSON.stringify(input.updates);
+    const signature = input.signingKey && signatureValue(input.signingKey, body);
+    return new Routes(input, body, signature, archives);
   }
 
   answer(method: string, requestTarget: string, headers: IncomingHttpHeaders): Reply {
@@ -304,7 +336,11 @@ class Routes {
 
     if (target.pathname === "/updates.json") {
       // The lobby runs on another origin than this backend.
-      const cors = { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
+      const cors = {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Expose-Headers": "Content-Signature",
+        "Cache-Control": "no-store",
+      };
       if (method === "OPTIONS") {
         return {
           status: 204,
@@ -313,7 +349,13 @@ class Routes {
         };
       }
       if (method !== "GET" && method !== "HEAD") return text(405, "use GET", { Allow: "GET" });
-      return { status: 200, type: JSON_TYPE, body: this.updatesBody, headers: cors };
+      const signed = this.updatesSignature && { "Content-Signature": this.updatesSignature };
+      return {
+        status: 200,
+        type: JSON_TYPE,
+        body: this.updatesBody,
+        headers: { ...cors, ...signed },
+      };
     }
 
     const archive = this.archives.get(target.pathname);

@@ -77,6 +77,20 @@ export interface PackOptions {
   ) => Partial<Record<string, string | Buffer>>;
   /** Signs launch.json with this Ed25519 key into launch.json.sig. */
   signingKey?: KeyObject;
+  /** Written at the head of launch.json, before the lists. */
+  release?: ReleaseClaims;
+}
+
+/** What a signed index says about itself; the app checks each key that is there. */
+export interface ReleaseClaims {
+  /** A positive whole number, higher for every release published. */
+  sequence?: number;
+  /** An RFC 3339 time after which the app takes the index as stale. */
+  expires?: string;
+  /** The only app that may take the index (its configured `appId`). */
+  appId?: string;
+  /** The only channel that may take the index (the app's configured `channel`). */
+  channel?: string;
 }
 
 /** A problem with the input: the message is meant for the person who ran the packer. */
@@ -160,7 +174,7 @@ export async function packBundles(
   }
 
   const indexPath = join(outDir, INDEX_FILE);
-  const indexText = `${JSON.stringify(index, null, 2)}\n`;
+  const indexText = `${JSON.stringify({ ...options.release, ...index }, null, 2)}\n`;
   await mkdir(outDir, { recursive: true });
   await writeFile(indexPath, indexText);
   const signaturePath = join(outDir, SIGNATURE_FILE);

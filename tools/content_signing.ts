@@ -1,5 +1,6 @@
 // Ed25519 keys for the signed launch index: making a key pair, reading the private key, and the
-// value of the launch reply's Content-Signature header over the exact body bytes.
+// value of the launch reply's Content-Signature header over the exact body bytes, naming the
+// key by its id so that an app configured with several keys knows which one to check.
 
 import { Buffer } from "node:buffer";
 import {
@@ -11,6 +12,7 @@ import {
 } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { keyId } from "../src/integrity/content_signature.ts";
 
 export const SIGNATURE_HEADER = "Content-Signature";
 export const PRIVATE_KEY_FILE = "content-signing-key.pem";
@@ -26,6 +28,8 @@ export interface NewKeyPair {
   publicKeyFile: string;
   /** The public key as the app's `contentPublicKey` takes it: base64 of its 32 bytes. */
   publicKeyBase64: string;
+  /** The id the signatures by this key name ("keyid="). */
+  keyId: string;
 }
 
 /** Writes a new key pair into `dir`; never replaces a key already there. */
@@ -46,7 +50,8 @@ export async function writeNewKeyPair(dir: string): Promise<NewKeyPair> {
     }
     throw error;
   }
-  return { privateKeyFile, publicKeyFile, publicKeyBase64: rawPublicKey(publicKey) };
+  const publicKeyBase64 = rawPublicKey(publicKey);
+  return { privateKeyFile, publicKeyFile, publicKeyBase64, keyId: keyIdOf(publicKey) };
 }
 
 /** Reads an Ed25519 private key from a PEM file. */
@@ -69,10 +74,18 @@ export async function readSigningKey(file: string): Promise<KeyObject> {
   return key;
 }
 
-/** The Content-Signature value for `body`: "ed25519=" and the base64 signature. */
+/**
+ * The Content-Signature value for `body`: "ed25519=", the base64 signature, and "; keyid=" with
+ * the id of the key that made it.
+ */
 export function signatureValue(key: KeyObject, body: string | Uint8Array): string {
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-  return `ed25519=${sign(null, bytes, key).toString("base64")}`;
+  return `ed25519=${sign(null, bytes, key).toString("base64")}; keyid=${keyIdOf(key)}`;
+}
+
+/** The id of the key pair `key` belongs to: a short hash of its public key, as the app has it. */
+export function keyIdOf(key: KeyObject): string {
+  return keyId(Buffer.from(rawPublicKey(key), "base64"));
 }
 
 /** Base64 of the key's 32 bytes. */

@@ -31,8 +31,8 @@ import { INDEX_FILE, SIGNATURE_FILE } from "./bundle_packer.ts";
 
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = "127.0.0.1";
-// "ed25519=" and the base64 form of a 64-byte signature.
-const SIGNATURE_VALUE = /^ed25519=[A-Za-z0-9+/]{86}==$/;
+// "ed25519=" and the base64 form of a 64-byte signature, and the signing key's id.
+const SIGNATURE_VALUE = /^ed25519=[A-Za-z0-9+/]{86}==(?:; keyid=[0-9a-f]{16})?$/;
 
 // No peer holds a connection for ever: the head must arrive within 10 s, the whole request
 // within 30 s, and a connection that moves no bytes for 60 s is closed.

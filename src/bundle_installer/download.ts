@@ -1,6 +1,7 @@
 // Downloading a bundle's archive into its staging folder.
 
-import { unnamedIntegrity, wantsSha256 } from "../integrity/archive_integrity.ts";
+import { ArchiveRefused, unnamedIntegrity, wantsSha256 } from "../integrity/archive_integrity.ts";
+import { downloadTooLargeCode } from "../platform/http_client.ts";
 import type { Download, ReplyHead } from "../platform/index.ts";
 import { ExpectedFailure, platform, print } from "../runtime.ts";
 import { causeOf, printable } from "../text/log_text.ts";
@@ -24,7 +25,9 @@ export interface StoredArchive {
  * Stores the archive in the stage, to be kept under its file name in the kind's target folder.
  * The archive kept from an earlier installation stays as it was until the bundle's files move
  * into place. A reply without a 2xx status, or one larger than a bundle may take, fails before
- * anything is written. The hash is asked of the download only when the bundle's entry names one.
+ * anything is written. An entry's "size" caps the download: a longer body is cut there and the
+ * archive refused, so a lying server cannot fill the disk. The hash is asked of the download
+ * only when the bundle's entry names one.
  */
 export async function downloadArchive(
   documentsPath: string,
@@ -48,15 +51,23 @@ export async function downloadArchive(
     }
     print(printable(log === "filePath" ? `file.path ${file}` : bundle.zipPath));
   };
-  const sha256 = wantsSha256(bundle.integrity ?? unnamedIntegrity);
+  const integrity = bundle.integrity ?? unnamedIntegrity;
+  const sha256 = wantsSha256(integrity);
   const room = await bundleRoom(documentsPath);
+  const named = integrity.kind === "named" ? integrity.size : undefined;
+  const cappedByEntry = named !== undefined && named <= room.bytes;
   let download: Download;
   try {
     download = await httpClient.download(bundle.zipPath, stage.archive, prepare, {
       sha256,
-      maxBytes: room.bytes,
+      maxBytes: cappedByEntry ? named : room.bytes,
     });
   } catch (error) {
+    if (cappedByEntry && codeOf(error) === downloadTooLargeCode) {
+      throw new ArchiveRefused(
+        `The archive ${bundle.zipPath} is longer than the ${named} bytes its entry names; it was cut there`,
+      );
+    }
     throw downloadFailure(bundle.zipPath, causeOf(error));
   }
   if (download.status < 200 || download.status > 299) {
@@ -67,6 +78,12 @@ export async function downloadArchive(
   }
   if (log === "urlAndBytes") print(`${download.bytes} bytes`);
   return { path: file, bytes: download.bytes, sha256: download.sha256 };
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
 }
 
 /** A bundle that cannot be fetched is expected to happen now and then: one line, no stack. */

@@ -1,9 +1,11 @@
 // The signed launch index: with a public key configured, the launch reply must carry
-// "Content-Signature: ed25519=<base64>", an Ed25519 signature of its exact body bytes.
-// Pure code (noble's audited Ed25519 and SHA-512), so a phone's engine checks it the same way.
+// "Content-Signature: ed25519=<base64>", an Ed25519 signature of its exact body bytes, and may
+// name the key that made it ("; keyid=<id>"), so that several keys can be configured while one
+// is rotated out. Pure code (noble's audited Ed25519 and SHA-2), so a phone's engine checks it
+// the same way.
 
 import { hashes, verify } from "@noble/ed25519";
-import { sha512 } from "@noble/hashes/sha2.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
 
 // The synchronous verify needs SHA-512 from outside; the library's own is WebCrypto, which a
 // phone's engine lacks.
@@ -47,42 +49,110 @@ export function readPublicKey(text: string): Uint8Array {
   return bytes;
 }
 
-/** Whether `header` (the Content-Signature value) is a valid signature of exactly `body`. */
-export function checkSignature(
-  publicKey: Uint8Array,
-  header: string | undefined,
-  body: Uint8Array,
-): SignatureCheck {
-  if (header === undefined) return { ok: false, reason: "the reply has no Content-Signature" };
-  const match = /^ed25519=(\S+)$/.exec(header.trim());
-  const signature = match ? decodeBase64(match[1]!) : undefined;
-  if (signature?.length !== signatureLength) {
-    return { ok: false, reason: 'its Content-Signature is not "ed25519=<base64 signature>"' };
-  }
-  let valid: boolean;
-  try {
-    valid = verify(signature, body, publicKey, { zip215: false });
-  } catch {
-    valid = false;
-  }
-  return valid
-    ? { ok: true }
-    : { ok: false, reason: "its Content-Signature does not match the body and the key" };
+/** The configured key or keys, as `contentPublicKey` holds them. */
+export type ConfiguredKeys = string | readonly string[];
+
+/** Every configured key's 32 bytes; throws a RangeError naming the first that is unreadable. */
+export function readPublicKeys(configured: ConfiguredKeys): Uint8Array[] {
+  const texts = typeof configured === "string" ? [configured] : configured;
+  if (texts.length === 0) throw new RangeError("contentPublicKey must name at least one key");
+  return texts.map((text, i) => {
+    try {
+      return readPublicKey(text);
+    } catch (error) {
+      if (texts.length === 1) throw error;
+      throw new RangeError(`${(error as Error).message} (key ${i + 1} of ${texts.length})`);
+    }
+  });
 }
 
-/** The check of a launch reply against the configured key, which may itself be unreadable. */
-export function checkLaunchSignature(
-  configuredKey: string,
-  headers: Record<string, string>,
+/**
+ * The key's id as a signature names it: the first 8 bytes of the SHA-256 of its 32 bytes, in
+ * lower-case hex. Short, as it only has to tell a handful of configured keys apart.
+ */
+export function keyId(publicKey: Uint8Array): string {
+  let id = "";
+  for (const byte of sha256(publicKey).subarray(0, 8)) id += byte.toString(16).padStart(2, "0");
+  return id;
+}
+
+/** How refusals name the signature: the launch reply's header, or an update's member. */
+export interface SignatureNames {
+  /** "Content-Signature", say. */
+  readonly name: string;
+  /** The refusal when there is none. */
+  readonly missing: string;
+}
+
+const launchNames: SignatureNames = {
+  name: "Content-Signature",
+  missing: "the reply has no Content-Signature",
+};
+
+const headerValue = /^ed25519=([A-Za-z0-9+/=]+)(?:[ \t]*;[ \t]*keyid=([0-9a-f]{16}))?$/;
+
+/**
+ * Whether `header` (a Content-Signature value) is a valid signature of exactly `body` by one of
+ * `keys`. A header that names its key is checked against that key only; one that names none,
+ * against each in turn.
+ */
+export function checkSignature(
+  keys: Uint8Array | readonly Uint8Array[],
+  header: string | undefined,
   body: Uint8Array,
+  names: SignatureNames = launchNames,
 ): SignatureCheck {
-  let key: Uint8Array;
+  if (header === undefined) return { ok: false, reason: names.missing };
+  const match = headerValue.exec(header.trim());
+  const signature = match ? decodeBase64(match[1]!) : undefined;
+  if (signature?.length !== signatureLength) {
+    return {
+      ok: false,
+      reason: `its ${names.name} is not "ed25519=<base64 signature>[; keyid=<id>]"`,
+    };
+  }
+  const all = keys instanceof Uint8Array ? [keys] : keys;
+  const named = match![2];
+  const candidates = named === undefined ? all : all.filter((key) => keyId(key) === named);
+  if (candidates.length === 0) {
+    return { ok: false, reason: `its ${names.name} names the key ${named}, not one of this app's` };
+  }
+  return candidates.some((key) => verifies(signature, body, key))
+    ? { ok: true }
+    : { ok: false, reason: `its ${names.name} does not match the body and the key` };
+}
+
+function verifies(signature: Uint8Array, body: Uint8Array, key: Uint8Array): boolean {
   try {
-    key = readPublicKey(configuredKey);
+    return verify(signature, body, key, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+/** The check of a signature against the configured keys, which may themselves be unreadable. */
+export function checkConfiguredSignature(
+  configured: ConfiguredKeys,
+  header: string | undefined,
+  body: Uint8Array,
+  names: SignatureNames = launchNames,
+): SignatureCheck {
+  let keys: Uint8Array[];
+  try {
+    keys = readPublicKeys(configured);
   } catch (error) {
     return { ok: false, reason: (error as Error).message };
   }
-  return checkSignature(key, headers[signatureHeaderName], body);
+  return checkSignature(keys, header, body, names);
+}
+
+/** The check of a launch reply against the configured keys. */
+export function checkLaunchSignature(
+  configured: ConfiguredKeys,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): SignatureCheck {
+  return checkConfiguredSignature(configured, headers[signatureHeaderName], body);
 }
 
 const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";

@@ -10,6 +10,7 @@ export type LaunchProblem =
   | { kind: "serverError"; status: number }
   | { kind: "unreadableIndex"; cause: string }
   | { kind: "indexRefused"; reason: string }
+  | { kind: "releaseRefused"; reason: string }
   | { kind: "noAppBundle" }
   | { kind: "noStartPage" };
 
@@ -52,6 +53,12 @@ function textsOf(problem: LaunchProblem): Texts {
         splash: "The game server sent a launch index this app does not trust.",
         what: `index refused (${problem.reason})`,
         hint: "the index must be signed with the content key the app is configured with",
+      };
+    case "releaseRefused":
+      return {
+        splash: "The game server sent a launch index this app does not trust.",
+        what: `index refused (${problem.reason})`,
+        hint: 'the backend must answer with its newest signed index, for this app and channel, before its "expires"',
       };
     case "noAppBundle":
       return {

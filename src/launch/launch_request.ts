@@ -1,7 +1,8 @@
 // The launch request: the POST that asks the backend for the launch index, and the reading of
 // its reply into the index or the LaunchFailure that says why there is none.
 
-import { checkLaunchSignature } from "../integrity/content_signature.ts";
+import { type ConfiguredKeys, checkLaunchSignature } from "../integrity/content_signature.ts";
+import { checkReleaseClaims } from "../integrity/release_claims.ts";
 import type { HttpResponse } from "../platform/index.ts";
 import { platform, print } from "../runtime.ts";
 import { causeOf } from "../text/log_text.ts";
@@ -9,6 +10,7 @@ import { IndexModel } from "../utils/index_model.ts";
 import { readDeviceIdentity } from "./device_identity.ts";
 import { LaunchFailure, type LaunchProblem, statusProblem } from "./launch_failure.ts";
 import { launchIndexPath } from "./launch_path.ts";
+import { acceptSequence, highestAcceptedSequence } from "./release_sequence.ts";
 import { decodeReplyText, latin1 } from "./reply_charset.ts";
 
 /** The launch reply as it came: its status and its body decoded to text. */
@@ -43,7 +45,9 @@ export async function requestLaunchIndex(): Promise<LaunchReply> {
 
 /**
  * Fetches and reads the launch index, logging the reply's body and status. Every way this can
- * fail is a LaunchFailure that says which it is.
+ * fail is a LaunchFailure that says which it is. With a content key configured, the body is
+ * logged only once its signature has checked, read as UTF-8 whatever its Content-Type says
+ * (the signature covers its bytes, not a charset), and held against its release claims.
  */
 export async function fetchLaunchIndex(): Promise<IndexModel> {
   const url = launchIndexUrl();
@@ -61,6 +65,8 @@ export async function fetchLaunchIndex(): Promise<IndexModel> {
     );
   };
   if (reply.tooLarge) throw unreadable(tooLargeText());
+  const keys = platform().config.contentPublicKey;
+  if (keys !== undefined) return readSignedIndex(reply, keys, fail, unreadable);
   let body: string;
   try {
     body = decodeReplyText(reply.body, reply.headers["content-type"]);
@@ -70,14 +76,65 @@ export async function fetchLaunchIndex(): Promise<IndexModel> {
   print(body);
   print(String(reply.status));
   if (reply.status !== 200) throw fail(statusProblem(reply.status));
-  const key = platform().config.contentPublicKey;
-  if (key !== undefined) {
-    const check = checkLaunchSignature(key, reply.headers, reply.body);
-    if (!check.ok) throw fail({ kind: "indexRefused", reason: check.reason });
+  return readIndex(parsed(body, fail), fail);
+}
+
+/** The reply read with a content key: nothing of it is logged or read before its check. */
+async function readSignedIndex(
+  reply: HttpResponse,
+  keys: ConfiguredKeys,
+  fail: (problem: LaunchProblem) => LaunchFailure,
+  unreadable: (cause: string) => LaunchFailure,
+): Promise<IndexModel> {
+  if (reply.status !== 200) {
+    print(String(reply.status));
+    throw fail(statusProblem(reply.status));
   }
+  const check = checkLaunchSignature(keys, reply.headers, reply.body);
+  if (!check.ok) {
+    print(String(reply.status));
+    throw fail({ kind: "indexRefused", reason: check.reason });
+  }
+  let body: string;
+  try {
+    body = new TextDecoder("utf-8", { fatal: true }).decode(reply.body);
+  } catch (error) {
+    throw unreadable(`a signed index must be UTF-8: ${causeOf(error)}`);
+  }
+  print(body);
+  print(String(reply.status));
+  const json = parsed(body, fail);
+  const { appId, channel, expiryToleranceSeconds } = platform().config;
+  const claims = checkReleaseClaims(json, {
+    highestSequence: await highestAcceptedSequence(),
+    nowMs: Date.now(),
+    toleranceSeconds: expiryToleranceSeconds ?? defaultExpiryToleranceSeconds,
+    appId,
+    channel,
+  });
+  if (!claims.ok) throw fail({ kind: "releaseRefused", reason: claims.reason });
+  const index = readIndex(json, fail);
+  const { sequence } = claims.claims;
+  if (sequence !== undefined) await acceptSequence(sequence);
+  return index;
+}
+
+/** A day: a phone clock that far behind still takes an index that has just expired. */
+export const defaultExpiryToleranceSeconds = 86_400;
+
+function parsed(body: string, fail: (problem: LaunchProblem) => LaunchFailure): unknown {
+  try {
+    return JSON.parse(body);
+  } catch (error) {
+    throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
+  }
+}
+
+/** The index of a parsed body, which must name an App bundle. */
+function readIndex(json: unknown, fail: (problem: LaunchProblem) => LaunchFailure): IndexModel {
   let index: IndexModel;
   try {
-    index = IndexModel.fromJson(JSON.parse(body));
+    index = IndexModel.fromJson(json);
   } catch (error) {
     throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
   }

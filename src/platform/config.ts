@@ -18,10 +18,19 @@ export interface AppConfig {
   /** The most bytes one bundle may take on disk: its archive, and again its unpacked files. */
   maxBundleBytes: number;
   /**
-   * Ed25519 public key (base64 of its 32 bytes, or PEM). When set, the launch reply must be
-   * signed with its private key, and in-game updates must name each archive's sha256.
+   * Ed25519 public key (base64 of its 32 bytes, or PEM), or a list of them while one is rotated
+   * out. When set, the launch reply must be signed with one of their private keys, in-game
+   * update requests must carry such a signature, and their entries must name each archive's
+   * sha256.
    */
-  contentPublicKey?: string;
+  contentPublicKey?: string | readonly string[];
   /** Release channel sent with the launch request as X-Channel. */
   channel?: string;
+  /** The app's id, which a signed launch index naming an "app" must name. */
+  appId?: string;
+  /**
+   * How many seconds past its "expires" a signed launch index is still taken, for phone clocks
+   * that are behind. Default: a day.
+   */
+  expiryToleranceSeconds?: number;
 }

@@ -38,6 +38,9 @@ export interface Download extends ReplyHead {
   sha256?: string;
 }
 
+/** The `code` of a download's error when the body passed `DownloadOptions.maxBytes`. */
+export const downloadTooLargeCode = "EBODYTOOLARGE";
+
 export interface DownloadOptions {
   /** Hash the body while it is written; the result carries `sha256`. */
   sha256?: boolean;
@@ -63,7 +66,9 @@ export interface HttpClient {
    * existing file stays untouched. For a 2xx reply `beforeWrite` runs, and is waited for, before
    * the file is touched. Rejects on network failure, a body cut short, a body over
    * `limits.maxBytes`, a failed write (the partly written file is removed in each of these
-   * cases), or a rejected `beforeWrite` (nothing is written then).
+   * cases), or a rejected `beforeWrite` (nothing is written then). A body over
+   * `options.maxBytes` rejects with an error whose `code` is `downloadTooLargeCode`, and none of
+   * its bytes past the limit is written to `path`.
    */
   download(
     url: string,

@@ -153,7 +153,8 @@ export function downloadContract(name: string, makeSubject: () => Promise<Downlo
       };
       await assert.rejects(
         subject.client.download(`${base}/x`, path, before, { maxBytes: 1000 }),
-        /sends 1001 bytes, more than the 1000 allowed/,
+        // The code tells the caller the limit ended it (the core refuses such an archive).
+        { code: "EBODYTOOLARGE", message: /sends 1001 bytes, more than the 1000 allowed/ },
       );
       assert.equal(prepared, false);
       assert.equal(await text(subject, path), "earlier");
@@ -167,7 +168,7 @@ export function downloadContract(name: string, makeSubject: () => Promise<Downlo
       const path = subject.newPath();
       await assert.rejects(
         subject.client.download(`${base}/x`, path, undefined, { maxBytes: 300_000 }),
-        /more than the 300000 bytes allowed/,
+        { code: "EBODYTOOLARGE", message: /more than the 300000 bytes allowed/ },
       );
       assert.equal(await subject.readBytes(path), undefined);
       await subject.hungUp();

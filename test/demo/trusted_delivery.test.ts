@@ -7,19 +7,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { DEMO_CONTENT_DIR, type DemoBackend, startDemoBackend } from "../../demo/backend.ts";
+import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
+import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
+import { DesktopZipReader } from "../../src/hosts/desktop/zip/index.ts";
+import { checkUpdateSignature } from "../../src/integrity/update_signature.ts";
 import { installationFailedMessage } from "../../src/ui/screens/splash_screen.ts";
 import { appVersionKey, gamesListKey } from "../../src/utils/constants/shared_prefrence.ts";
 import { packBundles } from "../../tools/bundle_packer.ts";
 import { readSigningKey, writeNewKeyPair } from "../../tools/content_signing.ts";
 import { type RunningServer, startServe } from "../../tools/serve.ts";
+import { tempDir, waitUntil } from "../bundle_installer/fixtures.ts";
+import { testConfig } from "../fakes/platform.ts";
+import { mountGameScreen, settle } from "../ui/screens/game_screen/fakes.ts";
 import { SplashWorld } from "../ui/screens/splash_screen/world.ts";
 
 let keys: string;
 let contentPublicKey: string;
+let backendKeyId: string;
 before(async () => {
   keys = await mkdtemp(join(tmpdir(), "delivery-keys-"));
   const pair = await writeNewKeyPair(keys);
   contentPublicKey = pair.publicKeyBase64;
+  backendKeyId = pair.keyId;
 });
 after(() => rm(keys, { recursive: true, force: true }));
 
@@ -72,9 +81,12 @@ describe("the demo backend, signed, to the app with the key", () => {
         "[Retry]",
       ]);
       assert.equal(world.stored(appVersionKey), undefined);
+      // The signature names the key that made it, which this app does not have.
       assert.match(
         world.p.lines.at(-1) ?? "",
-        /index refused \(.*does not match the body and the key\)/,
+        new RegExp(
+          `index refused \\(its Content-Signature names the key ${backendKeyId}, not one of this app's\\)`,
+        ),
       );
       assert.deepEqual(world.p.unhandled, []);
     } finally {
@@ -137,5 +149,69 @@ describe("npm run pack --sign, npm run serve, and a tampered archive", () => {
     } finally {
       await writeFile(file, packed);
     }
+  });
+});
+
+describe("the signed demo backend's in-game updates", () => {
+  let backend: DemoBackend;
+  let unsigned: DemoBackend;
+  let dir: { path: string; remove: () => Promise<void> };
+  before(async () => {
+    backend = await startDemoBackend({ signingKey: await signingKey() });
+    unsigned = await startDemoBackend();
+  });
+  after(async () => {
+    await backend.close();
+    await unsigned.close();
+  });
+  beforeEach(async () => {
+    dir = await tempDir();
+  });
+  afterEach(() => dir.remove());
+
+  /** The update message the lobby sends: the list, and the signature its reply came with. */
+  async function lobbyMessage(from: DemoBackend): Promise<string> {
+    const reply = await fetch(`${from.url}/updates.json`);
+    const signature = reply.headers.get("Content-Signature");
+    // The lobby runs on another origin: it can read the header only when it is exposed.
+    assert.match(reply.headers.get("Access-Control-Expose-Headers") ?? "", /\bContent-Signature\b/);
+    const request = await reply.json();
+    return JSON.stringify({
+      type: "update",
+      data: "gamesList",
+      request,
+      ...(signature ? { signature } : {}),
+    });
+  }
+
+  it("installs the signed list with the key configured, each archive checked", async () => {
+    const screen = mountGameScreen({
+      documentsDir: dir.path,
+      overrides: {
+        config: { ...testConfig, contentPublicKey },
+        files: new NodeFileSystem(),
+        httpClient: new NodeHttpClient(),
+        zip: new DesktopZipReader({ workers: 2 }),
+      },
+    });
+    await settle();
+    const port = (await screen.loadPage()).channels[0]!.port1;
+    port.receive(await lobbyMessage(backend));
+    await waitUntil(() => port.posted.some((t) => t.startsWith('{"type":"update"')));
+    const entries = [...backend.updates.games, ...backend.updates.icons];
+    for (const e of entries) assert.match(e.sha256 ?? "", /^[0-9a-f]{64}$/);
+    assert.equal(
+      screen.platform.lines.filter((l) => /refused/i.test(l)).length,
+      0,
+      screen.platform.lines.join("\n"),
+    );
+    assert.equal(screen.session.downloadsDone, entries.length);
+  });
+
+  it("sends the unsigned demo's list without a signature or hashes, as before", async () => {
+    const message = JSON.parse(await lobbyMessage(unsigned));
+    assert.equal("signature" in message, false);
+    assert.deepEqual(Object.keys(message.request.games[0]), ["name", "id", "version", "zipUrl"]);
+    assert.equal(checkUpdateSignature(JSON.stringify(message), contentPublicKey).ok, false);
   });
 });

@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
-import { generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { describe, it } from "node:test";
 import {
   checkLaunchSignature,
   checkSignature,
+  keyId,
   readPublicKey,
+  readPublicKeys,
 } from "../../src/integrity/content_signature.ts";
 
 // Keys and signatures made by node:crypto, so the check is held against another implementation.
@@ -131,5 +133,95 @@ describe("the launch reply's signature", () => {
       ok: false,
       reason: "contentPublicKey must be base64 or a PEM public key",
     });
+  });
+});
+
+describe("several keys and key ids", () => {
+  const third = generateKeyPairSync("ed25519");
+  const id = (key: KeyObject) =>
+    createHash("sha256").update(rawKey(key)).digest("hex").slice(0, 16);
+  const keys = [publicKey, other.publicKey].map((k) => readPublicKey(pem(k)));
+
+  it("names a key by the first 8 bytes of the SHA-256 of its 32 bytes, in hex", () => {
+    assert.equal(keyId(readPublicKey(pem(publicKey))), id(publicKey));
+    assert.notEqual(keyId(keys[0]!), keyId(keys[1]!));
+  });
+
+  interface Case {
+    what: string;
+    header: string;
+    reason?: RegExp;
+  }
+  const cases: Case[] = [
+    {
+      what: "the first key's signature, naming it",
+      header: `${signed(body)}; keyid=${id(publicKey)}`,
+    },
+    {
+      what: "the second key's signature, naming it",
+      header: `${signed(body, other.privateKey)}; keyid=${id(other.publicKey)}`,
+    },
+    { what: "the second key's signature, naming none", header: signed(body, other.privateKey) },
+    {
+      what: "blanks around the separator",
+      header: `${signed(body)}  ;\tkeyid=${id(publicKey)}`,
+    },
+    {
+      what: "a signature naming the other configured key",
+      header: `${signed(body)}; keyid=${id(other.publicKey)}`,
+      reason: /does not match the body and the key/,
+    },
+    {
+      what: "a key that is not configured",
+      header: `${signed(body, third.privateKey)}; keyid=${id(third.publicKey)}`,
+      reason: new RegExp(`names the key ${id(third.publicKey)}, not one of this app's`),
+    },
+    {
+      what: "an unconfigured key's signature, naming none",
+      header: signed(body, third.privateKey),
+      reason: /does not match/,
+    },
+    {
+      what: "an id in upper case",
+      header: `${signed(body)}; keyid=${id(publicKey).toUpperCase()}`,
+      reason: /is not "ed25519=/,
+    },
+    {
+      what: "a short id",
+      header: `${signed(body)}; keyid=${id(publicKey).slice(1)}`,
+      reason: /is not "ed25519=/,
+    },
+    {
+      what: "two ids",
+      header: `${signed(body)}; keyid=${id(publicKey)}; keyid=${id(publicKey)}`,
+      reason: /is not "ed25519=/,
+    },
+    { what: "the id alone", header: `keyid=${id(publicKey)}`, reason: /is not "ed25519=/ },
+  ];
+  for (const c of cases) {
+    it(`${c.reason ? "refuses" : "accepts"} ${c.what}`, () => {
+      const result = checkSignature(keys, c.header, body);
+      if (!c.reason) assert.deepEqual(result, { ok: true });
+      else assert.match(result.ok ? "accepted" : result.reason, c.reason);
+    });
+  }
+
+  it("reads contentPublicKey as one key or a list of them, each in either form", () => {
+    const both = [rawKey(publicKey).toString("base64"), pem(other.publicKey)];
+    assert.deepEqual(
+      readPublicKeys(both).map((k) => [...k]),
+      [[...rawKey(publicKey)], [...rawKey(other.publicKey)]],
+    );
+    assert.equal(readPublicKeys(pem(publicKey)).length, 1);
+    assert.throws(() => readPublicKeys([]), /must name at least one key/);
+    assert.throws(() => readPublicKeys([both[0]!, "garbage"]), /\(key 2 of 2\)/);
+  });
+
+  it("checks a launch reply against a configured list", () => {
+    const configured = [pem(publicKey), pem(other.publicKey)];
+    const headers = { "content-signature": signed(body, other.privateKey) };
+    assert.deepEqual(checkLaunchSignature(configured, headers, body), { ok: true });
+    const foreign = { "content-signature": signed(body, third.privateKey) };
+    assert.equal(checkLaunchSignature(configured, foreign, body).ok, false);
   });
 });

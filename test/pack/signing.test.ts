@@ -5,13 +5,15 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
 import { execFile } from "node:child_process";
-import { createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { type DemoBackend, startDemoBackend } from "../../demo/backend.ts";
+import { readReleaseClaims, rfc3339Ms } from "../../src/integrity/release_claims.ts";
+import { checkUpdateSignature } from "../../src/integrity/update_signature.ts";
 import { LAUNCH_PATH } from "../../tools/backend_http.ts";
 import { type LaunchIndex, packBundles } from "../../tools/bundle_packer.ts";
 import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, readSigningKey } from "../../tools/content_signing.ts";
@@ -31,11 +33,20 @@ const CONTENT: Record<string, string> = {
   "apps/shell/index.html": "<h1>lobby</h1>",
 };
 
-/** True when `value` is "ed25519=<base64>" over exactly `body` for the PEM public key. */
+/**
+ * True when `value` is "ed25519=<base64>; keyid=<id>" over exactly `body` for the PEM public
+ * key, the id being that key's: the first 8 bytes of the SHA-256 of its 32 bytes, in hex.
+ */
 function signs(publicPem: string, value: string | null | undefined, body: Buffer): boolean {
-  const match = /^ed25519=(.+)$/.exec(value ?? "");
-  if (!match) return false;
+  const match = /^ed25519=([A-Za-z0-9+/]{86}==); keyid=([0-9a-f]{16})$/.exec(value ?? "");
+  if (!match || match[2] !== idOf(publicPem)) return false;
   return verify(null, body, createPublicKey(publicPem), Buffer.from(match[1]!, "base64"));
+}
+
+function idOf(publicPem: string): string {
+  const jwk = createPublicKey(publicPem).export({ format: "jwk" });
+  const raw = Buffer.from(jwk.x!, "base64url");
+  return createHash("sha256").update(raw).digest("hex").slice(0, 16);
 }
 
 let root: string;
@@ -198,4 +209,148 @@ describe("demo backend with a key and beta devices", () => {
     );
     assert.match(String(config?.data), /window\.DEMO_CHANNEL = "beta";/);
   });
+});
+
+describe("release claims, key ids and signed update lists from npm run pack", () => {
+  const key = () => join(root, "keys", PRIVATE_KEY_FILE);
+  const indexOf = async (out: string) =>
+    JSON.parse(await readFile(join(out, "launch.json"), "utf8")) as Record<string, unknown>;
+
+  it("prints the new key's id, the one its signatures name", async () => {
+    const r = await pack(["--new-key", join(root, "id-keys")]);
+    assert.equal(r.code, 0, r.stderr);
+    const pem = await readFile(join(root, "id-keys", PUBLIC_KEY_FILE), "utf8");
+    assert.match(r.stdout, new RegExp(`^key id: ${idOf(pem)} `, "m"));
+  });
+
+  it("writes the claims asked for at the head of launch.json, and the app reads them", async () => {
+    const out = join(root, "claims");
+    const from = Date.now();
+    const r = await pack([
+      ...[join(root, "content"), out, "--base-url", "http://x.test", "--sign", key()],
+      ...["--sequence", "42", "--expires-in", "1d12h", "--app-id", "com.x", "--channel", "beta"],
+    ]);
+    assert.equal(r.code, 0, r.stderr);
+    const index = await indexOf(out);
+    assert.deepEqual(Object.keys(index), [
+      "sequence",
+      "expires",
+      "appId",
+      "channel",
+      "app",
+      "games",
+      "icons",
+    ]);
+    assert.equal(index.sequence, 42);
+    assert.match(String(index.expires), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    const expires = rfc3339Ms(String(index.expires))!;
+    const span = 36 * 3600_000;
+    assert.ok(expires >= Math.floor(from / 1000) * 1000 + span && expires <= Date.now() + span);
+    const claims = readReleaseClaims(index);
+    assert.deepEqual(
+      { ...claims, expires: undefined },
+      {
+        sequence: 42,
+        expires: undefined,
+        appId: "com.x",
+        channel: "beta",
+      },
+    );
+  });
+
+  it("numbers a signed index by the time unless told, and an unsigned one not at all", async () => {
+    const from = Math.floor(Date.now() / 1000);
+    const signed = join(root, "timed");
+    assert.equal(
+      (await pack([join(root, "content"), signed, "--base-url", "http://x.test", "--sign", key()]))
+        .code,
+      0,
+    );
+    const sequence = (await indexOf(signed)).sequence as number;
+    assert.ok(sequence >= from && sequence <= Math.ceil(Date.now() / 1000), String(sequence));
+    const plain = join(root, "plain");
+    assert.equal(
+      (await pack([join(root, "content"), plain, "--base-url", "http://x.test"])).code,
+      0,
+    );
+    assert.equal("sequence" in (await indexOf(plain)), false);
+  });
+
+  const refused: [string[], RegExp][] = [
+    [["--sequence", "0"], /--sequence must be a positive whole number: 0/],
+    [["--sequence", "1.5"], /--sequence must be a positive whole number/],
+    [["--sequence", "99999999999999999999"], /--sequence must be a positive whole number/],
+    [["--expires-in", "10"], /--expires-in must be a duration/],
+    [["--expires-in", "0d"], /--expires-in must be a duration/],
+    [["--expires-in", "1y"], /--expires-in must be a duration/],
+    [["--app-id="], /--app-id needs a value/],
+  ];
+  for (const [args, message] of refused) {
+    it(`refuses ${args.join(" ")} before writing anything`, async () => {
+      const out = join(root, `refused-${args.join("")}`);
+      const r = await pack([join(root, "content"), out, "--base-url", "http://x.test", ...args]);
+      assert.equal(r.code, 2);
+      assert.match(r.stderr, message);
+      await assert.rejects(stat(out));
+    });
+  }
+
+  it("signs an update list as written, for the page to send beside its request", async () => {
+    const file = join(root, "updates.json");
+    const list = {
+      games: [
+        {
+          name: "G",
+          id: "g",
+          version: "2",
+          zipUrl: "http://x.test/games/g.zip",
+          sha256: "a".repeat(64),
+        },
+      ],
+      icons: [],
+    };
+    const text = JSON.stringify(list);
+    await writeFile(file, `${text}\n`);
+    const r = await pack(["--sign-update", file, "--sign", key()]);
+    assert.equal(r.code, 0, r.stderr);
+    const signature = (await readFile(`${file}.sig`, "utf8")).trim();
+    assert.ok(signs(publicPem, signature, Buffer.from(text)));
+    // The app takes the message the page builds from the list and the signature.
+    const message = JSON.stringify({ type: "update", data: "gamesList", request: list, signature });
+    assert.deepEqual(checkUpdateSignature(message, publicPem), { ok: true });
+    const changed = message.replace("games/g.zip", "games/h.zip");
+    assert.equal(checkUpdateSignature(changed, publicPem).ok, false);
+  });
+
+  const badLists: [string, string[], string, number, RegExp][] = [
+    [
+      "an entry without sha256",
+      [],
+      '{"games":[{"name":"G"}],"icons":[]}',
+      1,
+      /needs its archive's "sha256"/,
+    ],
+    ["no JSON", [], "{", 1, /holds no JSON/],
+    ["no lists", [], '{"games":[]}', 1, /must hold \{"games": \[...\], "icons": \[...\]\}/],
+    [
+      "no key",
+      ["no-key"],
+      '{"games":[],"icons":[]}',
+      2,
+      /--sign-update takes its file and --sign KEYFILE/,
+    ],
+  ];
+  for (const [what, flags, text, code, message] of badLists) {
+    it(`refuses to sign an update list with ${what}`, async () => {
+      const file = join(root, `bad-${what.replaceAll(" ", "-")}.json`);
+      await writeFile(file, text);
+      const args = flags.includes("no-key")
+        ? ["--sign-update", file]
+        : ["--sign-update", file, "--sign", key()];
+      const r = await pack(args);
+      assert.equal(r.code, code, r.stderr);
+      assert.match(r.stderr, message);
+      await assert.rejects(stat(`${file}.sig`));
+    });
+  }
 });

@@ -73,13 +73,14 @@ const credentials = check(
   strictJsonObject({ user: v.string(), password: v.string() }),
 );
 
+// A list while a key is rotated out: the app takes a signature by any of them.
 const publicKey = check(
   "an Ed25519 public key, base64 or PEM",
   v.pipe(
-    v.string(),
+    v.union([v.string(), v.pipe(v.array(v.string()), v.minLength(1))]),
     v.check((value) => {
       try {
-        readPublicKey(value);
+        for (const key of typeof value === "string" ? [value] : value) readPublicKey(key);
         return true;
       } catch {
         return false;
@@ -101,6 +102,11 @@ const byteCount = check(
   v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
 );
 
+const seconds = check(
+  "a whole number of seconds, 0 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+);
+
 const MB = 1024 * 1024;
 
 const configDocument = section({
@@ -117,6 +123,8 @@ const configDocument = section({
   appVersion: setting(text, "1.0.0"),
   contentPublicKey: setting(publicKey),
   channel: setting(headerText),
+  appId: setting(text),
+  expiryToleranceSeconds: setting(seconds, 86_400),
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
 });

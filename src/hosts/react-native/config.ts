@@ -10,7 +10,7 @@ const texts = [
   "bannerAdUnitIos",
   "appVersion",
 ] as const;
-const optionalTexts = ["updateListingUrl", "contentPublicKey", "channel"] as const;
+const optionalTexts = ["updateListingUrl", "channel", "appId"] as const;
 const counts = ["maxLaunchIndexBytes", "maxBundleBytes"] as const;
 
 export class ConfigError extends Error {
@@ -37,6 +37,19 @@ export function readConfig(section: unknown): AppConfig {
       throw new ConfigError(`${where}.${key} must be a positive whole number.`);
     }
   }
+  // One key, or a list of them while one is rotated out.
+  const keys = s.contentPublicKey;
+  const keyList =
+    Array.isArray(keys) && keys.length > 0 && keys.every((k) => typeof k === "string");
+  if (keys !== undefined && typeof keys !== "string" && !keyList) {
+    throw new ConfigError(
+      `${where}.contentPublicKey must be a text or a list of texts when given.`,
+    );
+  }
+  const tolerance = s.expiryToleranceSeconds;
+  if (tolerance !== undefined && !(Number.isSafeInteger(tolerance) && (tolerance as number) >= 0)) {
+    throw new ConfigError(`${where}.expiryToleranceSeconds must be a whole number, 0 or more.`);
+  }
   const c = s.credentials as Record<string, unknown> | undefined;
   if (typeof c?.user !== "string" || typeof c.password !== "string") {
     throw new ConfigError(`${where}.credentials must be {"user": text, "password": text}.`);
@@ -52,7 +65,9 @@ export function readConfig(section: unknown): AppConfig {
     maxLaunchIndexBytes: s.maxLaunchIndexBytes as number,
     maxBundleBytes: s.maxBundleBytes as number,
     ...(s.updateListingUrl === undefined ? {} : { updateListingUrl: s.updateListingUrl as string }),
-    ...(s.contentPublicKey === undefined ? {} : { contentPublicKey: s.contentPublicKey as string }),
+    ...(keys === undefined ? {} : { contentPublicKey: keys as string | string[] }),
     ...(s.channel === undefined ? {} : { channel: s.channel as string }),
+    ...(s.appId === undefined ? {} : { appId: s.appId as string }),
+    ...(tolerance === undefined ? {} : { expiryToleranceSeconds: tolerance as number }),
   };
 }

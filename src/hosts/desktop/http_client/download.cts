@@ -25,6 +25,9 @@ const https = (): typeof import("node:https") => require("node:https");
 const tls = (): typeof import("node:tls") => require("node:tls");
 
 const READ_BYTES = 256 * 1024;
+// The code of a download that passed its byte limit, which callers tell from other failures by
+// (the core refuses an archive longer than its entry names): see the platform's HttpClient.
+const TOO_LARGE = "EBODYTOOLARGE";
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const readBuffers: Buffer[] = [];
@@ -157,7 +160,7 @@ class Download {
     const length = Number(headers["content-length"]);
     if (length > this.maxBytes) {
       this.finish(
-        new Error(`${this.url} sends ${length} bytes, more than the ${this.maxBytes} allowed`),
+        tooLarge(`${this.url} sends ${length} bytes, more than the ${this.maxBytes} allowed`),
       );
       return;
     }
@@ -190,7 +193,7 @@ class Download {
   private onBody(bytes: Buffer): void {
     if (this.state === "writing") {
       if (this.bytes + bytes.length > this.maxBytes) {
-        this.finish(new Error(`${this.url} sends more than the ${this.maxBytes} bytes allowed`));
+        this.finish(tooLarge(`${this.url} sends more than the ${this.maxBytes} bytes allowed`));
         return;
       }
       try {
@@ -280,6 +283,10 @@ class IdleLimit {
     clearTimeout(this.timer);
     this.timer = undefined;
   }
+}
+
+function tooLarge(message: string): Error {
+  return Object.assign(new Error(message), { code: TOO_LARGE });
 }
 
 function removeQuietly(path: string): void {

@@ -300,7 +300,7 @@ class DownloadRun {
   private checkWhole(result: DownloadResult): Error | undefined {
     const { url, maxBytes } = this.settings;
     if (result.bytesWritten > maxBytes) {
-      return new Error(`${url} sends more than the ${maxBytes} bytes allowed`);
+      return tooLarge(`${url} sends more than the ${maxBytes} bytes allowed`);
     }
     const headers = this.head!.headers;
     const declared = declaredLength(headers);
@@ -333,7 +333,7 @@ class DownloadRun {
     }
     const declared = declaredLength(headers) ?? (contentLength >= 0 ? contentLength : undefined);
     if (declared !== undefined && declared > maxBytes) {
-      this.fail(new Error(`${url} sends ${declared} bytes, more than the ${maxBytes} allowed`));
+      this.fail(tooLarge(`${url} sends ${declared} bytes, more than the ${maxBytes} allowed`));
       return;
     }
     this.preparing = (async () => beforeWrite?.(head))().catch((error: unknown) => {
@@ -346,7 +346,7 @@ class DownloadRun {
     this.touch();
     const { url, maxBytes } = this.settings;
     if (res.bytesWritten > maxBytes) {
-      this.fail(new Error(`${url} sends more than the ${maxBytes} bytes allowed`));
+      this.fail(tooLarge(`${url} sends more than the ${maxBytes} bytes allowed`));
     }
   }
 
@@ -379,6 +379,11 @@ class DownloadRun {
     if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
   }
+}
+
+// The code of a download that passed its byte limit: see the platform's HttpClient.
+function tooLarge(message: string): Error {
+  return Object.assign(new Error(message), { code: "EBODYTOOLARGE" });
 }
 
 /** Refuses what neither fetch nor the file module should be given. */

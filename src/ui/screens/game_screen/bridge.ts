@@ -79,7 +79,7 @@ const buy = (sentId: string): BridgeRow =>
 export const bridgeRows: readonly BridgeRow[] = [
   inline("get", is("platform"), (r, s) => postPlatformReply(r.port, s)),
   started("get", is("gamesList"), (r) => getGames(r.port)),
-  started("update", is("gamesList"), (r, s) => updateGames(r.port, JSON.parse(r.text), s)),
+  started("update", is("gamesList"), (r, s) => updateGames(r.port, r.text, s)),
   inline("login", is("guest"), (r, s) => postGuestReply(r.port, s)),
   started("login", is("firstTime"), (r) => firstLogin(r.port)),
   started("set", is("userId"), (r) => setUserData(r.port, messageSource(r))),

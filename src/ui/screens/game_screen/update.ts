@@ -10,8 +10,10 @@ import {
   installBundle,
   updateForm,
 } from "../../../bundle_installer/index.ts";
+import { checkUpdateSignature } from "../../../integrity/update_signature.ts";
 import type { WebMessagePort } from "../../../platform/index.ts";
-import { start } from "../../../runtime.ts";
+import { platform, print, start } from "../../../runtime.ts";
+import { printable } from "../../../text/log_text.ts";
 import { UpdateGameData } from "../../../utils/UpdateGameModel.ts";
 import { updateCompleteReply } from "./replies.ts";
 import type { GameSession } from "./session.ts";
@@ -25,14 +27,31 @@ export type BundleInstall = (
   session: GameSession,
 ) => Promise<void>;
 
-/** Starts one install per game, then one per icon pack, each with `install`. */
+/**
+ * Starts one install per game, then one per icon pack, each with `install`. `message` is the
+ * page's text as it came, or the message parsed. With a content key, a request without a valid
+ * "signature" over its "request" gets one log line, no download and no reply.
+ */
 export async function updateGames(
   port: WebMessagePort,
   message: unknown,
   session: GameSession,
   install: BundleInstall = _downloadZip,
 ): Promise<void> {
-  const { games, icons } = UpdateGameData.fromJson(message).request;
+  const keys = platform().config.contentPublicKey;
+  if (keys !== undefined) {
+    const check = checkUpdateSignature(message, keys);
+    if (!check.ok) {
+      print(
+        printable(
+          `Update request refused (${check.reason}); with a content key, the page must send "signature" beside "request", signed with that key`,
+        ),
+      );
+      return;
+    }
+  }
+  const parsed: unknown = typeof message === "string" ? JSON.parse(message) : message;
+  const { games, icons } = UpdateGameData.fromJson(parsed).request;
   const batch = newUpdateBatch(port, games.length + icons.length, session);
   const lists: [UpdateKind, typeof games | typeof icons][] = [
     ["games", games],

@@ -282,7 +282,8 @@ for (const options of modules) {
       };
       await assert.rejects(
         client.download("http://cdn.test/x", TARGET, before, { maxBytes: 1000 }),
-        /sends 1001 bytes, more than the 1000 allowed/,
+        // The code tells the caller the limit ended it (the core refuses such an archive).
+        { code: "EBODYTOOLARGE", message: /sends 1001 bytes, more than the 1000 allowed/ },
       );
       assert.equal(prepared, false);
       assert.equal(fs.text(TARGET), "earlier");
@@ -298,7 +299,7 @@ for (const options of modules) {
       });
       await assert.rejects(
         client.download("http://cdn.test/x", TARGET, undefined, { maxBytes: 300_000 }),
-        /more than the 300000 bytes allowed/,
+        { code: "EBODYTOOLARGE", message: /more than the 300000 bytes allowed/ },
       );
       assert.ok(fs.calls.includes("stopDownload"));
       assert.equal(fs.has(TARGET), false);

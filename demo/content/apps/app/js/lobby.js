@@ -258,10 +258,17 @@
     try {
       const reply = await fetch(`${backend}/updates.json`);
       if (!reply.ok) throw new Error(`status ${reply.status}`);
+      // A signed list comes with its signature, which the app checks against "request".
+      const signature = reply.headers.get("Content-Signature");
       const request = await reply.json();
       const count = request.games.length + request.icons.length;
       $("update-status").textContent = `Installing ${count} bundles…`;
-      bridge.send({ type: "update", data: "gamesList", request });
+      bridge.send({
+        type: "update",
+        data: "gamesList",
+        request,
+        ...(signature ? { signature } : {}),
+      });
     } catch (error) {
       $("update-status").textContent =
         `Update list unavailable (${/** @type {Error} */ (error).message}).`;

@@ -24,4 +24,9 @@ export interface AppConfig {
   contentPublicKey?: string;
   /** Release channel sent with the launch request as X-Channel. */
   channel?: string;
+  /**
+   * How long the page of a newly installed App release has to send its first message on the
+   * channel before the previous release is put back; 0 turns that off. Absent: 30.
+   */
+  appReadyTimeoutSeconds?: number;
 }

@@ -103,6 +103,11 @@ const byteCount = check(
 
 const MB = 1024 * 1024;
 
+const seconds = check(
+  "a number of seconds, 0 or more",
+  v.pipe(v.number(), v.finite(), v.minValue(0)),
+);
+
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
   credentials: setting(credentials, { user: "", password: "" }),
@@ -119,6 +124,7 @@ const configDocument = section({
   channel: setting(headerText),
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
+  appReadyTimeoutSeconds: setting(seconds, 30),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -95,6 +95,19 @@ export class FakeWebViewController implements WebViewController {
   async postWebMessage(data: string, ports: WebMessagePort[], targetOrigin: string) {
     this.webMessages.push({ data, ports, targetOrigin });
   }
+  reloads = 0;
+  /** Deadlines started and not cancelled; the test runs `missed` when it likes. */
+  readonly deadlines = new Set<{ seconds: number; missed: () => void }>();
+
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+
+  startDeadline(seconds: number, missed: () => void): () => void {
+    const deadline = { seconds, missed };
+    this.deadlines.add(deadline);
+    return () => this.deadlines.delete(deadline);
+  }
 }
 
 export class FakeLifecycle {

@@ -43,14 +43,15 @@ export async function requestLaunchIndex(): Promise<LaunchReply> {
 
 /**
  * Fetches and reads the launch index, logging the reply's body and status. Every way this can
- * fail is a LaunchFailure that says which it is.
+ * fail is a LaunchFailure that says which it is. `rolledBack`: the App version this device
+ * rolled back and has not reported yet, sent as X-Rolled-Back.
  */
-export async function fetchLaunchIndex(): Promise<IndexModel> {
+export async function fetchLaunchIndex(rolledBack?: string): Promise<IndexModel> {
   const url = launchIndexUrl();
   const fail = (problem: LaunchProblem) => new LaunchFailure(problem, url);
   let reply: HttpResponse;
   try {
-    reply = await sendLaunchRequest(url);
+    reply = await sendLaunchRequest(url, rolledBack);
   } catch (error) {
     throw fail({ kind: "unreachable", cause: causeOf(error) });
   }
@@ -95,7 +96,7 @@ function tooLargeText(): string {
 }
 
 /** Sends the launch request; a body over the configured limit is not read (`tooLarge`). */
-async function sendLaunchRequest(url: string): Promise<HttpResponse> {
+async function sendLaunchRequest(url: string, rolledBack?: string): Promise<HttpResponse> {
   const { credentials, maxLaunchIndexBytes } = platform().config;
   return platform().httpClient.send({
     method: "POST",
@@ -103,7 +104,7 @@ async function sendLaunchRequest(url: string): Promise<HttpResponse> {
     headers: {
       Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
       "Content-Type": "application/json; charset=utf-8",
-      ...(await rolloutHeaders()),
+      ...(await rolloutHeaders(rolledBack)),
     },
     body: utf8("{}"),
     maxBodyBytes: maxLaunchIndexBytes,
@@ -115,7 +116,7 @@ async function sendLaunchRequest(url: string): Promise<HttpResponse> {
  * bridge uses, and the configured channel. A value that cannot travel in a header (not plain
  * visible ASCII) is left out.
  */
-async function rolloutHeaders(): Promise<Record<string, string>> {
+async function rolloutHeaders(rolledBack?: string): Promise<Record<string, string>> {
   const { appVersion, channel } = platform().config;
   const identity = await readDeviceIdentity().catch((error: unknown) => {
     print(`Launch request without the device id: ${String(error)}`);
@@ -123,6 +124,7 @@ async function rolloutHeaders(): Promise<Record<string, string>> {
   });
   const values: [string, string | null | undefined][] = [
     ["X-App-Version", appVersion],
+    ["X-Rolled-Back", rolledBack],
     ["X-Platform", identity?.platformName],
     ["X-Device-Id", identity?.deviceId],
     ["X-Channel", channel],

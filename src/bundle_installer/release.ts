@@ -231,12 +231,14 @@ export async function recoverRelease(documentsPath: string): Promise<void> {
   if (journal.action === "rollback") await rememberRollback(journal.version);
   else await setReleaseOnTrial(undefined);
   await writeJournal(undefined);
-  const installed = journal.priorVersion ?? "none";
+  const stopped = `The App release ${journal.version} was stopped half moved into place; `;
   print(
     printable(
       journal.action === "rollback"
-        ? `Finished the rollback of the App release ${journal.version} to ${installed} that a stopped run began`
-        : `The App release ${journal.version} was stopped half moved into place; the installed release (${installed}) is back`,
+        ? `Finished the rollback of the App release ${journal.version} to ${journal.priorVersion} that a stopped run began`
+        : journal.keptPrevious
+          ? `${stopped}the previous release ${journal.priorVersion} is back`
+          : `${stopped}it is installed again`,
     ),
   );
 }

@@ -307,10 +307,14 @@ export class ReleaseWatch {
   private done = false;
   private cancel: (() => void) | undefined;
   private controller: WebViewController | undefined;
-  private readonly trial: Promise<string | undefined>;
+  private onTrial: Promise<string | undefined> | undefined;
 
-  constructor(private readonly documentsPath: string) {
-    this.trial = releaseOnTrial();
+  constructor(private readonly documentsPath: string) {}
+
+  /** The release on trial, read once the page is there: the screen's init step reads nothing. */
+  private trial(): Promise<string | undefined> {
+    this.onTrial ??= releaseOnTrial();
+    return this.onTrial;
   }
 
   /** The web view exists: its page's clock starts now. */
@@ -318,7 +322,7 @@ export class ReleaseWatch {
     this.controller = controller;
     start(async () => {
       const seconds = readySeconds();
-      if ((await this.trial) === undefined || seconds === 0 || this.alive || this.done) return;
+      if ((await this.trial()) === undefined || seconds === 0 || this.alive || this.done) return;
       this.cancel = controller.startDeadline(seconds, () =>
         start(() => this.rollBack(`its page sent no message within ${seconds} s`)),
       );
@@ -331,7 +335,7 @@ export class ReleaseWatch {
     this.alive = true;
     this.cancel?.();
     start(async () => {
-      if (this.done || (await this.trial) === undefined) return;
+      if (this.done || (await this.trial()) === undefined) return;
       this.done = true;
       await setReleaseOnTrial(undefined);
     });
@@ -344,7 +348,7 @@ export class ReleaseWatch {
   }
 
   private async rollBack(why: string): Promise<void> {
-    if (readySeconds() === 0 || this.done || this.alive || (await this.trial) === undefined) return;
+    if (readySeconds() === 0 || this.done || this.alive || (await this.trial()) === undefined) return;
     this.done = true;
     this.cancel?.();
     if (await rollBackRelease(this.documentsPath, why)) await this.controller?.reload();

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { installationFailedMessage } from "../../src/ui/screens/splash_screen.ts";
 import {
   appVersionKey,
@@ -18,35 +18,19 @@ import {
   type Entry,
   type Index,
   launchPath,
-  SplashWorld,
+  type SplashWorld,
 } from "../ui/screens/splash_screen/world.ts";
 import { corrupt, zipBytes } from "./fixtures.ts";
+import { appShell, lobbyBundle, worldPerTest } from "./release_world.ts";
 
+const current = worldPerTest();
 let world: SplashWorld;
-beforeEach(async () => {
-  world = await SplashWorld.create();
-});
-afterEach(async () => {
-  await world.close();
+beforeEach(() => {
+  world = current();
 });
 
-const shell = (v: string): Entry => ({
-  name: "App",
-  id: "app",
-  version: v,
-  path: "/b/apps/shell.zip",
-  items: [
-    { name: "index.html", data: `shell ${v}` },
-    { name: "js/app.js", data: `app ${v}` },
-  ],
-});
-const lobby = (v: string): Entry => ({
-  name: "Lobby",
-  id: "lobby",
-  version: v,
-  path: "/b/apps/lobby.zip",
-  items: [{ name: "lobby/index.html", data: `lobby ${v}` }],
-});
+const shell = (v: string) => appShell(v, `shell ${v}`);
+const lobby = (v: string) => lobbyBundle(v);
 const lucky: Entry = {
   name: "Lucky 7",
   id: "g1",

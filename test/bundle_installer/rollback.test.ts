@@ -16,19 +16,13 @@ import {
   settle,
 } from "../ui/screens/game_screen/fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "../ui/screens/game_screen/game_window.ts";
-import {
-  type Entry,
-  type Index,
-  launchPath,
-  SplashWorld,
-} from "../ui/screens/splash_screen/world.ts";
+import { type Index, launchPath, type SplashWorld } from "../ui/screens/splash_screen/world.ts";
+import { appShell, lobbyBundle, worldPerTest } from "./release_world.ts";
 
+const current = worldPerTest();
 let world: SplashWorld;
-beforeEach(async () => {
-  world = await SplashWorld.create();
-});
-afterEach(async () => {
-  await world.close();
+beforeEach(() => {
+  world = current();
 });
 
 // Release 2's page never sends a message; the others send one as soon as they have the port.
@@ -38,24 +32,9 @@ const alive = (v: string) =>
     `<title>release ${v}</title>`,
   );
 const silent = (v: string) => `<!doctype html><title>release ${v}</title><p>never answers</p>`;
-const shell = (v: string, page: string): Entry => ({
-  name: "App",
-  id: "app",
-  version: v,
-  path: `/b${v}/apps/shell.zip`,
-  items: [
-    { name: "index.html", data: page },
-    { name: "js/app.js", data: `app ${v}` },
-  ],
+const release = (v: string, page = alive(v)): Index => ({
+  app: [appShell(v, page, `b${v}`), lobbyBundle(v, `b${v}`)],
 });
-const lobby = (v: string): Entry => ({
-  name: "Lobby",
-  id: "lobby",
-  version: v,
-  path: `/b${v}/apps/lobby.zip`,
-  items: [{ name: "lobby/index.html", data: `lobby ${v}` }],
-});
-const release = (v: string, page = alive(v)): Index => ({ app: [shell(v, page), lobby(v)] });
 
 async function startApp(index: Index, config: Partial<AppConfig> = {}): Promise<void> {
   world.configure(config);

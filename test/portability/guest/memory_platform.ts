@@ -238,7 +238,24 @@ export class RecordingPort implements WebMessagePort {
   }
 }
 
-export class RecordingController implements WebViewController {
+/** A web view's reloads, counted, and its page deadlines, which only the test makes run. */
+export class ManualPageClock {
+  reloads = 0;
+  /** Deadlines started and not cancelled; the test runs `missed` when it likes. */
+  readonly deadlines = new Set<{ seconds: number; missed: () => void }>();
+
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+
+  startDeadline(seconds: number, missed: () => void): () => void {
+    const deadline = { seconds, missed };
+    this.deadlines.add(deadline);
+    return () => this.deadlines.delete(deadline);
+  }
+}
+
+export class RecordingController extends ManualPageClock implements WebViewController {
   readonly channels: { port1: RecordingPort; port2: RecordingPort }[] = [];
   readonly windowMessages: { data: string; ports: number; targetOrigin: string }[] = [];
 
@@ -254,19 +271,6 @@ export class RecordingController implements WebViewController {
 
   async postWebMessage(data: string, ports: WebMessagePort[], targetOrigin: string) {
     this.windowMessages.push({ data, ports: ports.length, targetOrigin });
-  }
-  reloads = 0;
-  /** Deadlines started and not cancelled; the test runs `missed` when it likes. */
-  readonly deadlines = new Set<{ seconds: number; missed: () => void }>();
-
-  async reload(): Promise<void> {
-    this.reloads++;
-  }
-
-  startDeadline(seconds: number, missed: () => void): () => void {
-    const deadline = { seconds, missed };
-    this.deadlines.add(deadline);
-    return () => this.deadlines.delete(deadline);
   }
 }
 

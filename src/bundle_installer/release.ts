@@ -348,7 +348,8 @@ export class ReleaseWatch {
   }
 
   private async rollBack(why: string): Promise<void> {
-    if (readySeconds() === 0 || this.done || this.alive || (await this.trial()) === undefined) return;
+    if (readySeconds() === 0 || this.done || this.alive || (await this.trial()) === undefined)
+      return;
     this.done = true;
     this.cancel?.();
     if (await rollBackRelease(this.documentsPath, why)) await this.controller?.reload();

@@ -101,8 +101,9 @@ async function commitRelease(
   const resources = `${resourcesFolder(documentsPath)}/`;
   const release = batch.release;
   const appBundles = staged.filter((s) => isAppListKind(s.bundle.kind));
-  const keepPrevious = release?.keepPrevious === true && appBundles.length > 0;
   const priorVersion = prefs.getString(appVersionKey) ?? null;
+  const keepPrevious =
+    release?.keepPrevious === true && appBundles.length > 0 && priorVersion !== null;
   await writeJournal({
     action: "install",
     version: release?.appVersion ?? priorVersion ?? "0",
@@ -110,10 +111,10 @@ async function commitRelease(
     priorFirstInstall: prefs.getBool(firstInstallKey) ?? null,
     keptPrevious: keepPrevious,
   });
-  if (keepPrevious && priorVersion !== null) {
-    await keepAside(documentsPath, priorVersion, readManifestsFrom(prefs), appBundles);
-  }
   try {
+    if (keepPrevious) {
+      await keepAside(documentsPath, priorVersion, readManifestsFrom(prefs), appBundles);
+    }
     await files.moveFiles(
       staged.flatMap((s) => placingMoves(form, s)),
       resources,
@@ -159,6 +160,8 @@ async function keepAside(
   const { files } = platform();
   const folder = previousReleaseFolder(documentsPath);
   const resources = `${resourcesFolder(documentsPath)}/`;
+  // The copy kept before is forgotten first, so a stopped run never puts it back.
+  await writePrevious(undefined);
   await files.removeTree(folder);
   const names = [...new Set(appBundles.flatMap(placedNames))];
   const sizes = await files.fileSizes(resources, names);

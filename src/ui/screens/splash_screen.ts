@@ -177,6 +177,15 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         );
         await this.handOver();
         continue;
+      } else if (rolledBack !== undefined) {
+        // Nothing whole to start instead: the release rolled back is the one left to install.
+        print(
+          printable(
+            `The App release ${rolledBack} was rolled back on this device, but the installed ` +
+              `release is not whole: ${rolledBack} is installed again`,
+          ),
+        );
+        await setRolledBackVersion(undefined);
       }
       if ((whole || stored === undefined) && (stored ?? "0") === shell.version) {
         print("version matched");
@@ -294,7 +303,7 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
         // The release stored its versions once in place.
         complete: () => this.handOver(),
         // Once every bundle has settled, so a retry never races the failed run's writes.
-        failed: (batch) => start(() => this.releaseFailed(batch, release.appVersion)),
+        failed: (batch) => start(() => this.releaseFailed(batch, bundles, release.appVersion)),
       },
       release,
     );
@@ -309,9 +318,18 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
    * Nothing of the release went live: an installed release that can start does, else the
    * player is told, with a retry.
    */
-  private async releaseFailed(batch: InstallBatch, version: string): Promise<void> {
+  private async releaseFailed(
+    batch: InstallBatch,
+    bundles: readonly Bundle[],
+    version: string,
+  ): Promise<void> {
     if (await this.installedCanStart()) {
-      const failed = batch.failedBundles.map((b) => `${b.name} ${b.version}`).join(", ");
+      // In the order of the index, whatever order they failed in.
+      const failedPaths = new Set(batch.failedBundles.map((b) => b.zipPath));
+      const failed = bundles
+        .filter((b) => failedPaths.has(b.zipPath))
+        .map((b) => `${b.name} ${b.version}`)
+        .join(", ");
       print(
         printable(
           `Starting with the installed content: the release ${version} was not installed, as ` +

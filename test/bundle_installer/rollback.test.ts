@@ -17,6 +17,7 @@ import {
 } from "../ui/screens/game_screen/fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "../ui/screens/game_screen/game_window.ts";
 import { type Index, launchPath, type SplashWorld } from "../ui/screens/splash_screen/world.ts";
+import { waitUntil } from "./fixtures.ts";
 import { appShell, lobbyBundle, worldPerTest } from "./release_world.ts";
 
 const current = worldPerTest();
@@ -137,7 +138,9 @@ describe("automatic rollback", () => {
       view.handlers.onWebViewCreated(controller);
       await settle();
       await c.act(view, controller);
-      await settle();
+      // The files move in an I/O thread: a rollback ends with the reload.
+      if (c.rolledBack) await waitUntil(() => controller.reloads > 0);
+      else await settle();
 
       const rolled = screen.platform.lines.filter((l) => l.startsWith("Rolled the App release"));
       if (c.rolledBack) {

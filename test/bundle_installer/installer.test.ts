@@ -198,8 +198,8 @@ describe("unpacking", () => {
     assert.deepEqual(events.counted, [1]);
     assert.deepEqual(events.completed, []);
     assert.equal(events.failed, 1);
-    assert.deepEqual(await Methods.getGamesList(), []);
     assert.match(p.lines.at(-1) ?? "", /lucky is a symbolic link; not followed/);
+    assert.deepEqual(await Methods.getGamesList(), []);
     assert.deepEqual(await readdir(outside), []);
   });
 

@@ -109,7 +109,7 @@ describe("automatic rollback", () => {
       act: async (view, controller) => {
         view.handlers.onLoadStop(controller, view.initialUrl);
         await settle();
-        controller.channels[0]?.port1.receive("not even JSON");
+        controller.channels[0]?.port1.receive('{"type":"nothing the app knows"}');
         await settle();
         assert.equal(controller.deadlines.size, 0);
         view.handlers.onLoadHttpError(controller, view.initialUrl, 500, "Server Error");

@@ -244,8 +244,18 @@ export class SpalshScreenState extends ScreenState<SpalshScreen> {
    */
   private async forgetDamaged(index: IndexModel, installed: InstalledCheck): Promise<Bundle[]> {
     const named = new Map<string, Bundle>();
-    for (const bundle of [...gameBundles(index), ...iconBundles(index)]) {
-      named.set(`${bundle.kind}:${bundle.id}`, bundle);
+    const lists = [
+      [index.games, fileNameMarkers.games, "games"],
+      [index.icons, fileNameMarkers.icons, "icons"],
+    ] as const;
+    for (const [entries, marker, kind] of installed.damage.length > 0 ? lists : []) {
+      for (const entry of entries) {
+        try {
+          named.set(`${kind}:${entry.id}`, bundleOf(entry, marker, kind));
+        } catch {
+          // An address without its marker makes the index unreadable, as the run says below.
+        }
+      }
     }
     const repairs: Bundle[] = [];
     for (const damage of installed.damage) {

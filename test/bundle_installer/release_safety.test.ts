@@ -161,6 +161,8 @@ describe("whole releases", () => {
       // Never a mix, never a dead splash: the installed release starts as it was.
       assert.deepEqual(await tree(), releaseTree("1"));
       assert.equal(world.stored(appVersionKey), "1");
+      assert.deepEqual(registered(gamesListKey), ["g1"]);
+      assert.deepEqual(registered(iconsListKey), ["i1"]);
       assert.equal(world.handedOver.length, 1);
       assert.equal(world.state.failureMessage, undefined);
       const said = world.p.lines.filter((l) => l.startsWith("Starting with the installed content"));

@@ -2,7 +2,8 @@
 // embedded demo backend) to the lobby's first bridge message in the app's log, on a first
 // installation (an empty data folder) and on a second start (the same folder again). The
 // anchor, taking turns with the app: Node + playwright-core + the same Chromium loading the
-// installed lobby page from nginx, from spawn to the page's load event.
+// installed lobby page from nginx, from spawn to the page's load event. First, the start's
+// check of the installed bundles on 6,000 files (installed_check.ts).
 //
 //   npx tsx bench/start/run.ts [--check]
 //
@@ -18,6 +19,7 @@ import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import { findOnPath, median, Targets } from "../common.ts";
 import { type Nginx, startNginx, stopChild } from "../nginx.ts";
+import { CHECK_FILES, CHECK_TARGET_MS, measureInstalledCheck } from "./installed_check.ts";
 
 const TARGET_RATIO = 1.3;
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
@@ -66,6 +68,15 @@ function timeUntilLine(command: string, args: string[], line: RegExp): Promise<n
 
 async function main(): Promise<number> {
   const targets = new Targets();
+  // Part of every start: the check of the installed bundles against their manifests.
+  const check = await measureInstalledCheck();
+  targets.check(
+    `installed-bundle check of ${CHECK_FILES} files`,
+    `${check.ms.toFixed(1)} ms, ${(check.ms / check.anchorMs).toFixed(2)}x a bare lstat loop ` +
+      `(${check.anchorMs.toFixed(1)} ms)`,
+    `<= ${CHECK_TARGET_MS} ms`,
+    check.ms <= CHECK_TARGET_MS && check.damaged === 0,
+  );
   const chromium = findChromium();
   const nginx = findOnPath("nginx", ["/usr/sbin", "/usr/local/sbin"]);
   if (!chromium || !nginx) {

@@ -43,23 +43,38 @@ export function clearStaging(documentsPath: string): Promise<void> {
 // Unique within a run; the folders of earlier runs are gone before the first stage is made.
 let nextStage = 1;
 
+/** A staging folder made for one bundle, and its removal. */
+export interface OpenStage extends Stage {
+  remove(): Promise<void>;
+}
+
+/** Makes a fresh staging folder, which stays until `remove` (or the next start) takes it. */
+export async function openStage(documentsPath: string): Promise<OpenStage> {
+  await clearStaging(documentsPath);
+  const { files } = platform();
+  const folder = `${stagingRoot(documentsPath)}/${nextStage++}`;
+  await files.createDirectory(`${folder}/files`, { recursive: true });
+  return {
+    archive: `${folder}/archive`,
+    files: `${folder}/files/`,
+    remove: () => files.removeTree(folder),
+  };
+}
+
 /** Runs `work` in a fresh staging folder, which is removed afterwards whatever the outcome. */
 export async function withStage<T>(
   documentsPath: string,
   work: (stage: Stage) => Promise<T>,
 ): Promise<T> {
-  await clearStaging(documentsPath);
-  const { files } = platform();
-  const folder = `${stagingRoot(documentsPath)}/${nextStage++}`;
-  await files.createDirectory(`${folder}/files`, { recursive: true });
+  const stage = await openStage(documentsPath);
   let result: T;
   try {
-    result = await work({ archive: `${folder}/archive`, files: `${folder}/files/` });
+    result = await work(stage);
   } catch (error) {
     // The bundle's own failure is the one to report; a folder left over goes at the next start.
-    await files.removeTree(folder).catch(() => {});
+    await stage.remove().catch(() => {});
     throw error;
   }
-  await files.removeTree(folder);
+  await stage.remove();
   return result;
 }

@@ -2,7 +2,7 @@
 // round trip per entry would cost more than writing a small file) made one at a time, then
 // moving its files into the target folder.
 
-import type { ZipArchive, ZipEntry, ZipItem } from "../platform/index.ts";
+import type { FileMove, NamedFileMoves, ZipArchive, ZipEntry, ZipItem } from "../platform/index.ts";
 import { platform, print } from "../runtime.ts";
 import { printable } from "../text/log_text.ts";
 import { staysInside } from "./bundle.ts";
@@ -39,39 +39,47 @@ function installedName(entry: ZipEntry, folder: string): string | undefined {
 }
 
 /**
- * Writes every file entry of the staged archive into the stage; once all are written and
- * verified, moves the archive to `archivePath` and the files after it into `folder` (ending
- * with "/"), so an entry named like the archive wins, as it would unpacked in place. A failure
- * before the moves leaves `folder` as it was. `logFiles` prints "File:: " and the installed
- * path of each file. An archive that would unpack to more than a bundle may take writes nothing.
+ * Writes every file entry of the staged archive into the stage and verifies it, leaving the
+ * installed tree as it is. Returns the size of each file staged by its plain name below the
+ * target `folder` (ending with "/"): an entry named twice is written twice and kept once, the
+ * last one's content winning as it would unpacked in place. `logFiles` prints "File:: " and the
+ * installed path of each file. An archive that would unpack to more than a bundle may take
+ * writes nothing.
  */
-export async function installArchive(
+export async function unpackIntoStage(
   stage: Stage,
   folder: string,
-  archivePath: string,
   logFiles: boolean,
-): Promise<void> {
-  const { files, zip } = platform();
-  // The files to move by their name below both folders: an entry named twice is written twice
-  // and moved once, the last one's content winning as it would in place.
-  const names = new Set<string>();
+): Promise<Map<string, number>> {
+  const { zip } = platform();
+  const sizes = new Map<string, number>();
   const archive = await zip.open(stage.archive);
   try {
     await requireRoomToUnpack(archive.declaredBytes, folder);
-    const jobs = stageJobs(archive, stage, folder, names);
+    const jobs = stageJobs(archive, stage, folder, sizes);
     await extractInBatches(archive, jobs, stage.files, logFiles);
   } finally {
     await archive.close();
   }
+  return sizes;
+}
+
+/**
+ * The moves that put a staged bundle in place: its archive to `archivePath`, then its files
+ * into `folder`, so an entry named like the archive wins, as it would unpacked in place.
+ */
+export function movesIntoPlace(
+  stage: Stage,
+  folder: string,
+  archivePath: string,
+  names: Iterable<string>,
+): (FileMove | NamedFileMoves)[] {
   // By name: thousands of paths made in one go would hold the event loop up, and then outlive
   // many collections of the young generation.
-  await files.moveFiles(
-    [
-      { from: stage.archive, to: archivePath },
-      { fromFolder: stage.files, toFolder: folder, names: [...names] },
-    ],
-    folder,
-  );
+  return [
+    { from: stage.archive, to: archivePath },
+    { fromFolder: stage.files, toFolder: folder, names: [...names] },
+  ];
 }
 
 /** The name without empty or "." segments, so two spellings of one path are one move. */
@@ -96,21 +104,22 @@ interface Job {
 
 /**
  * The job of each file entry, in the archive's order, made piece by piece as the batches are
- * taken; adds the plain name of each to `names`. The names come from the entries' own, which
+ * taken; records the plain name of each, with its size, in `sizes`. The names come from the entries' own, which
  * the archive keeps as one text: a name costs a few bytes until the moves are made.
  */
 function* stageJobs(
   archive: ZipArchive,
   stage: Stage,
   folder: string,
-  names: Set<string>,
+  sizes: Map<string, number>,
 ): Generator<Job> {
   for (let first = 0; first < archive.entryCount; first += entriesPerPiece) {
     for (const entry of archive.entriesAt(first, entriesPerPiece)) {
       const name = installedName(entry, folder);
       if (name === undefined) continue;
       const plain = plainName(name);
-      names.add(plain);
+      // The last entry of a name is the one installed.
+      sizes.set(plain, entry.size);
       yield { item: { entry, targetPath: stage.files + plain }, installed: folder + name };
     }
   }

@@ -48,13 +48,15 @@ export async function requestLaunchIndex(): Promise<LaunchReply> {
  * fail is a LaunchFailure that says which it is. With a content key configured, the body is
  * logged only once its signature has checked, read as UTF-8 whatever its Content-Type says
  * (the signature covers its bytes, not a charset), and held against its release claims.
+ * `rolledBack`: the App version this device rolled back and has not reported yet, sent as
+ * X-Rolled-Back.
  */
-export async function fetchLaunchIndex(): Promise<IndexModel> {
+export async function fetchLaunchIndex(rolledBack?: string): Promise<IndexModel> {
   const url = launchIndexUrl();
   const fail = (problem: LaunchProblem) => new LaunchFailure(problem, url);
   let reply: HttpResponse;
   try {
-    reply = await sendLaunchRequest(url);
+    reply = await sendLaunchRequest(url, rolledBack);
   } catch (error) {
     throw fail({ kind: "unreachable", cause: causeOf(error) });
   }
@@ -152,7 +154,7 @@ function tooLargeText(): string {
 }
 
 /** Sends the launch request; a body over the configured limit is not read (`tooLarge`). */
-async function sendLaunchRequest(url: string): Promise<HttpResponse> {
+async function sendLaunchRequest(url: string, rolledBack?: string): Promise<HttpResponse> {
   const { credentials, maxLaunchIndexBytes } = platform().config;
   return platform().httpClient.send({
     method: "POST",
@@ -160,7 +162,7 @@ async function sendLaunchRequest(url: string): Promise<HttpResponse> {
     headers: {
       Authorization: `Basic ${base64(utf8(`${credentials.user}:${credentials.password}`))}`,
       "Content-Type": "application/json; charset=utf-8",
-      ...(await rolloutHeaders()),
+      ...(await rolloutHeaders(rolledBack)),
     },
     body: utf8("{}"),
     maxBodyBytes: maxLaunchIndexBytes,
@@ -172,7 +174,7 @@ async function sendLaunchRequest(url: string): Promise<HttpResponse> {
  * bridge uses, and the configured channel. A value that cannot travel in a header (not plain
  * visible ASCII) is left out.
  */
-async function rolloutHeaders(): Promise<Record<string, string>> {
+async function rolloutHeaders(rolledBack?: string): Promise<Record<string, string>> {
   const { appVersion, channel } = platform().config;
   const identity = await readDeviceIdentity().catch((error: unknown) => {
     print(`Launch request without the device id: ${String(error)}`);
@@ -180,6 +182,7 @@ async function rolloutHeaders(): Promise<Record<string, string>> {
   });
   const values: [string, string | null | undefined][] = [
     ["X-App-Version", appVersion],
+    ["X-Rolled-Back", rolledBack],
     ["X-Platform", identity?.platformName],
     ["X-Device-Id", identity?.deviceId],
     ["X-Channel", channel],

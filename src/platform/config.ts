@@ -26,11 +26,16 @@ export interface AppConfig {
   contentPublicKey?: string | readonly string[];
   /** Release channel sent with the launch request as X-Channel. */
   channel?: string;
-  /** The app's id, which a signed launch index naming an "app" must name. */
+  /** The app's id, which a signed launch index naming an "appId" must name. */
   appId?: string;
   /**
    * How many seconds past its "expires" a signed launch index is still taken, for phone clocks
    * that are behind. Default: a day.
    */
   expiryToleranceSeconds?: number;
+  /**
+   * How long the page of a newly installed App release has to send its first message on the
+   * channel before the previous release is put back; 0 turns that off. Absent: 30.
+   */
+  appReadyTimeoutSeconds?: number;
 }

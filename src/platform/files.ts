@@ -44,6 +44,14 @@ export interface FileSystem {
   moveFiles(moves: readonly (FileMove | NamedFileMoves)[], within: string): Promise<void>;
   /** Bytes the app may still write on the volume that holds `path` (an existing folder). */
   freeSpace(path: string): Promise<number>;
+  /**
+   * What is at each `folder + name` (`folder` ends with "/"), in the order of `names`: a regular
+   * file's size in bytes, -1 when nothing is there (a folder on the way missing, or no folder),
+   * -2 when something else is (a folder, a device; a symbolic link where the platform tells
+   * links apart, as node:fs and iOS do). Made to check thousands of installed files at a start
+   * in a few milliseconds: it reads no file.
+   */
+  fileSizes(folder: string, names: readonly string[]): Promise<number[]>;
 }
 
 export interface FileMove {

@@ -42,6 +42,15 @@ export interface WebViewController {
    * delivers it only when the page's origin equals `targetOrigin`.
    */
   postWebMessage(data: string, ports: WebMessagePort[], targetOrigin: string): Promise<void>;
+  /** Loads the document shown again from its own address (the initial one before any). */
+  reload(): Promise<void>;
+  /**
+   * The time a page is given to show it is alive: calls `missed` once, `seconds` from now,
+   * unless the returned function is called first. The web view keeps the clock, as every time
+   * limit on a peer belongs to the facility that talks to it; `missed` is never called after
+   * the web view is gone.
+   */
+  startDeadline(seconds: number, missed: () => void): () => void;
 }
 
 /** Process-wide switches of the platform's web view. */

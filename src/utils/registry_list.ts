@@ -54,6 +54,16 @@ export class Registry {
     if (persisting) start(() => persisting);
   }
 
+  /** Removes every record with the id; true when there was one. */
+  async remove(id: string): Promise<boolean> {
+    const prefs = await this.handle();
+    const records = readList(prefs, this.list);
+    const kept = records.filter((registered) => registered.id !== id);
+    if (kept.length === records.length) return false;
+    await prefs.setString(this.list.key, GameModel.encode(kept));
+    return true;
+  }
+
   private async handle(): Promise<PreferenceHandle> {
     this.prefs ??= await platform().preferences.getInstance();
     return this.prefs;

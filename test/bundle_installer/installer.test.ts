@@ -194,9 +194,12 @@ describe("unpacking", () => {
     });
     const { batch, events } = recordingBatch(1);
     await installBundle(splashForm(docs), game("7", "lucky.zip"), batch);
-    assert.deepEqual(events.counted, []);
+    // Staged and counted on the bar; the release fails as its files move into place.
+    assert.deepEqual(events.counted, [1]);
+    assert.deepEqual(events.completed, []);
     assert.equal(events.failed, 1);
     assert.match(p.lines.at(-1) ?? "", /lucky is a symbolic link; not followed/);
+    assert.deepEqual(await Methods.getGamesList(), []);
     assert.deepEqual(await readdir(outside), []);
   });
 
@@ -265,10 +268,9 @@ describe("failed bundles", () => {
     assert.deepEqual(events.completed, []);
     assert.equal(events.failed, 1);
     assert.ok(p.lines.some((line) => line.startsWith("Error: ") && line.includes("bad.txt")));
-    assert.deepEqual(
-      (await Methods.getGamesList()).map((g) => g.id),
-      ["o"],
-    );
+    // One release: the bundle that installed is not recorded, nor are its files in place.
+    assert.deepEqual(await Methods.getGamesList(), []);
+    assert.equal(existsSync(`${docs}/resources/games/ok.txt`), false);
     assert.equal(p.unhandled.length, 0);
   });
 

@@ -109,6 +109,11 @@ const seconds = check(
 
 const MB = 1024 * 1024;
 
+const seconds = check(
+  "a number of seconds, 0 or more",
+  v.pipe(v.number(), v.finite(), v.minValue(0)),
+);
+
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
   credentials: setting(credentials, { user: "", password: "" }),
@@ -127,6 +132,7 @@ const configDocument = section({
   expiryToleranceSeconds: setting(seconds, 86_400),
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
+  appReadyTimeoutSeconds: setting(seconds, 30),
 });
 
 /** The built-in placeholders: the config of an empty file. */

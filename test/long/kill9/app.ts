@@ -3,10 +3,10 @@
 // and durable preference file, as the app has them; the window and the phone services are the
 // tests' fakes.
 //
-//   node --import tsx test/long/kill9/app.ts first|update DATA_DIR BACKEND_URL
+//   node --import tsx test/long/kill9/app.ts first|update|release DATA_DIR BACKEND_URL
 //
-// Prints "installing" as the install it is there for begins (the first installation's, or the
-// in-game update's once the page has asked for it) and "done <registry as JSON>" once that
+// Prints "installing" as the install it is there for begins (the first installation's, the
+// App release's, or the in-game update's once the page has asked for it) and "done <registry as JSON>" once that
 // install is complete. The app's log lines follow "log: "; a failure ends it with code 2.
 
 import { join } from "node:path";
@@ -24,8 +24,8 @@ import { mountGameScreen, settle } from "../../ui/screens/game_screen/fakes.ts";
 import { updateMessage } from "./corpus.ts";
 
 const [mode, dataDir, base] = process.argv.slice(2);
-if ((mode !== "first" && mode !== "update") || !dataDir || !base) {
-  console.error("usage: app.ts first|update DATA_DIR BACKEND_URL");
+if (!["first", "update", "release"].includes(mode ?? "") || !dataDir || !base) {
+  console.error("usage: app.ts first|update|release DATA_DIR BACKEND_URL");
   process.exit(64);
 }
 
@@ -77,7 +77,7 @@ async function inGameUpdate(documents: string): Promise<void> {
 }
 
 fakePlatform(adapters);
-if (mode === "first") console.log("installing");
+if (mode !== "update") console.log("installing");
 await splash();
 if (mode === "update") await inGameUpdate(join(dataDir, "documents"));
 const versions = async (list: Promise<{ id?: string; version?: string }[]>) =>

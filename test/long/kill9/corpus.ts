@@ -70,6 +70,12 @@ export const update: CorpusBundle[] = [
   bundle("icons", "Gems", "i-gems", "2", "gems"),
 ];
 
+/** The App release that follows: the app list at version 2. */
+export const appRelease: CorpusBundle[] = [
+  bundle("app", "App", "app", "2", "shell"),
+  bundle("app", "Lobby", "lobby", "2", "lobby"),
+];
+
 /** The bundles installed once every bundle of `applied` is: later ones replace earlier ones. */
 export function installed(...applied: CorpusBundle[][]): CorpusBundle[] {
   const byId = new Map<string, CorpusBundle>();
@@ -99,10 +105,10 @@ async function zipped(b: CorpusBundle): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** The launch index naming the first installation's bundles at `base`. */
-export function launchIndex(base: string): string {
+/** The launch index naming the first installation's bundles at `base`, or the App release's. */
+export function launchIndex(base: string, bundles = firstInstall): string {
   const entries = (list: CorpusBundle["list"]) =>
-    firstInstall
+    bundles
       .filter((b) => b.list === list)
       .map(({ name, id, version, path }) => ({ name, id, version, zipPath: base + path }));
   return JSON.stringify({ app: entries("app"), games: entries("games"), icons: entries("icons") });

@@ -1,11 +1,13 @@
-// The kill -9 suite: the app is killed with SIGKILL at a random moment of a first installation
-// and of an in-game update, then started again, in every trial. Each restart must end complete
+// The kill -9 suite: the app is killed with SIGKILL at a random moment of a first installation,
+// of an in-game update and of the App release that follows, then started again, in every
+// trial. Each restart must end complete
 // (hand-over, or the update's reply), load its preference file, leave no staged bundle behind
 // and leave the installed tree byte for byte as the bundles it recorded. Not part of npm test.
 //
 //   npx tsx test/long/kill9/run.ts
 //
-// RUNS sets the number of trials (100: 100 kills in first installations, 100 in updates);
+// RUNS sets the number of trials (100: 100 kills in first installations, 100 in updates, 100
+// in App releases);
 // PARALLEL how many trials run at once (4). Exits with 1 when any check failed.
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import { launchIndexPath } from "../../../src/launch/launch_path.ts";
 import { type Loopback, serveHttp } from "../../support/loopback_server.ts";
 import {
+  appRelease,
   archive,
   type CorpusBundle,
   firstInstall,
@@ -34,19 +37,25 @@ const START_LIMIT_MS = 60_000;
 const PIECE_BYTES = 64 * 1024;
 const PIECE_PAUSE_MS = 1;
 
-type Mode = "first" | "update";
+type Mode = "first" | "update" | "release";
+// The App release's launch index is served below this path: the app's backend address ends
+// with it.
+const releasePrefix = "/release2";
 const appPath = fileURLToPath(new URL("./app.ts", import.meta.url));
 
 async function startBackend(): Promise<Loopback<import("node:http").Server>> {
   const archives = new Map<string, Buffer>();
-  for (const b of [...firstInstall, ...update]) archives.set(b.path, await archive(b));
+  for (const b of [...firstInstall, ...update, ...appRelease]) {
+    archives.set(b.path, await archive(b));
+  }
   let index = "";
+  let releaseIndex = "";
   const backend = await serveHttp((request, response) => {
     request.resume();
     const path = (request.url ?? "").split("?")[0] ?? "";
-    if (request.url === launchIndexPath) {
+    if (request.url === launchIndexPath || request.url === releasePrefix + launchIndexPath) {
       response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      response.end(index);
+      response.end(request.url === launchIndexPath ? index : releaseIndex);
       return;
     }
     const body = archives.get(path);
@@ -63,6 +72,8 @@ async function startBackend(): Promise<Loopback<import("node:http").Server>> {
     send(0);
   });
   index = launchIndex(backend.url);
+  const release = [...appRelease, ...firstInstall.filter((b) => b.list !== "app")];
+  releaseIndex = launchIndex(backend.url, release);
   return backend;
 }
 
@@ -80,9 +91,10 @@ interface StartResult {
 
 /** One start of the app; `killAfterMs` kills it that long after its install began. */
 function startApp(base: string, mode: Mode, dataDir: string, killAfterMs?: number) {
+  const backendOf = mode === "release" ? base + releasePrefix : base;
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", appPath, mode, dataDir, base],
+    ["--import", "tsx", appPath, mode, dataDir, backendOf],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const result: StartResult = { exitCode: null, killed: false, lines: [] };
@@ -183,6 +195,9 @@ type BundleState = "as before" | "installed" | "mixed";
  */
 async function afterKill(dataDir: string, before: CorpusBundle[], bundles: CorpusBundle[]) {
   const tree = await filesUnder(join(dataDir, "documents", "resources"));
+  // An App release moves the files it replaces aside first, and a start puts back those of a
+  // release it finds half moved in: whole there, they count as before.
+  const aside = await filesUnder(join(dataDir, "documents", ".previous-release"));
   const torn: string[] = [];
   const states: BundleState[] = [];
   for (const b of bundles) {
@@ -196,7 +211,8 @@ async function afterKill(dataDir: string, before: CorpusBundle[], bundles: Corpu
     const paths = new Set([b.fileName, ...Object.keys(b.files)].map((name) => b.folder + name));
     const seen = new Set<"old" | "new">();
     for (const path of paths) {
-      const [old, now, got] = [await wanted(earlier, path), await wanted(b, path), tree.get(path)];
+      const [old, now] = [await wanted(earlier, path), await wanted(b, path)];
+      const got = tree.get(path) ?? aside.get(path);
       if (got === undefined ? old === undefined : old?.equals(got)) seen.add("old");
       else if (got && now?.equals(got)) seen.add("new");
       else torn.push(`resources/${path}`);
@@ -226,7 +242,11 @@ function emptyTally(): PhaseTally {
   return { kills: 0, missed: 0, bundles, killedAtMs: [], restartsComplete: 0, restartMs: [] };
 }
 
-const tally: Record<Mode, PhaseTally> = { first: emptyTally(), update: emptyTally() };
+const tally: Record<Mode, PhaseTally> = {
+  first: emptyTally(),
+  update: emptyTally(),
+  release: emptyTally(),
+};
 const failures: string[] = [];
 
 /** Kills the app during the install of `bundles`, then restarts it; false when the kill missed. */
@@ -261,14 +281,17 @@ async function phase(
   return true;
 }
 
-/** One kill in a first installation, then one in an update, each in a fresh data folder. */
+const updated = installed(firstInstall, update);
+
+/** A kill in a first installation, then in an update, then in an App release, in one folder. */
 async function trial(base: string, n: number, windows: Record<Mode, number>): Promise<void> {
   for (let done = false; !done; ) {
     const dataDir = await mkdtemp(join(tmpdir(), "kill9-"));
     try {
       done =
         (await phase(base, dataDir, "first", windows.first, [], firstInstall, n)) &&
-        (await phase(base, dataDir, "update", windows.update, firstInstall, update, n));
+        (await phase(base, dataDir, "update", windows.update, firstInstall, update, n)) &&
+        (await phase(base, dataDir, "release", windows.release, updated, appRelease, n));
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -281,13 +304,19 @@ async function calibrate(base: string): Promise<Record<Mode, number>> {
   try {
     const first = await startApp(base, "first", dataDir);
     const firstProblems = await problems(dataDir, first, installed(firstInstall));
-    const updated = await startApp(base, "update", dataDir);
-    const updateProblems = await problems(dataDir, updated, installed(firstInstall, update));
-    const all = [...firstProblems, ...updateProblems];
+    const update1 = await startApp(base, "update", dataDir);
+    const updateProblems = await problems(dataDir, update1, updated);
+    const release = await startApp(base, "release", dataDir);
+    const releaseProblems = await problems(dataDir, release, installed(updated, appRelease));
+    const all = [...firstProblems, ...updateProblems, ...releaseProblems];
     if (all.length > 0) {
       throw new Error(`an install without kills failed: ${all.slice(0, 5).join("; ")}`);
     }
-    return { first: first.installMs ?? 0, update: updated.installMs ?? 0 };
+    return {
+      first: first.installMs ?? 0,
+      update: update1.installMs ?? 0,
+      release: release.installMs ?? 0,
+    };
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -305,7 +334,8 @@ try {
   const windows = await calibrate(backend.url);
   console.log(
     `kill windows: first installation ${Math.round(windows.first)} ms, ` +
-      `in-game update ${Math.round(windows.update)} ms; ${RUNS} trials, ${PARALLEL} at once`,
+      `in-game update ${Math.round(windows.update)} ms, App release ${Math.round(windows.release)} ms; ` +
+      `${RUNS} trials, ${PARALLEL} at once`,
   );
   let next = 1;
   const worker = async () => {
@@ -315,10 +345,11 @@ try {
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, worker));
-  for (const mode of ["first", "update"] as const) {
+  const labels = { first: "first installation", update: "in-game update", release: "App release" };
+  for (const mode of ["first", "update", "release"] as const) {
     const t = tally[mode];
     console.log(
-      `${mode === "first" ? "first installation" : "in-game update"}: ${t.kills} kills ` +
+      `${labels[mode]}: ${t.kills} kills ` +
         `(at ${ms(t.killedAtMs)} into the install; ${t.missed} more came too late); ` +
         `bundles right after: ${JSON.stringify(t.bundles)}; ` +
         `${t.restartsComplete}/${t.kills} restarts complete and sound (install ${ms(t.restartMs)})`,

@@ -93,6 +93,15 @@ export class MemoryFiles implements FileSystem {
     return Number.MAX_SAFE_INTEGER;
   }
 
+  async fileSizes(folder: string, names: readonly string[]): Promise<number[]> {
+    return names.map((name) => {
+      const path = folder + name;
+      const bytes = this.files.get(path);
+      if (bytes !== undefined) return bytes.length;
+      return this.directories.has(path) ? -2 : -1;
+    });
+  }
+
   write(path: string, bytes: Uint8Array): void {
     const parent = path.slice(0, path.lastIndexOf("/"));
     if (!this.directories.has(parent)) throw new Error(`No folder for ${path}`);
@@ -229,7 +238,24 @@ export class RecordingPort implements WebMessagePort {
   }
 }
 
-export class RecordingController implements WebViewController {
+/** A web view's reloads, counted, and its page deadlines, which only the test makes run. */
+export class ManualPageClock {
+  reloads = 0;
+  /** Deadlines started and not cancelled; the test runs `missed` when it likes. */
+  readonly deadlines = new Set<{ seconds: number; missed: () => void }>();
+
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+
+  startDeadline(seconds: number, missed: () => void): () => void {
+    const deadline = { seconds, missed };
+    this.deadlines.add(deadline);
+    return () => this.deadlines.delete(deadline);
+  }
+}
+
+export class RecordingController extends ManualPageClock implements WebViewController {
   readonly channels: { port1: RecordingPort; port2: RecordingPort }[] = [];
   readonly windowMessages: { data: string; ports: number; targetOrigin: string }[] = [];
 

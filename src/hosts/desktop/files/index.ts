@@ -6,6 +6,7 @@ import {
   constants,
   fstat,
   fstatSync,
+  lstatSync,
   openSync,
   read,
   readSync,
@@ -150,6 +151,18 @@ export class NodeFileSystem implements FileSystem {
     return volume.bavail * volume.bsize;
   }
 
+  // Synchronous stats, a piece per turn: a stat of a cached inode costs a microsecond or two,
+  // far less than a trip through the thread pool.
+  async fileSizes(folder: string, names: readonly string[]): Promise<number[]> {
+    const sizes: number[] = [];
+    for (let first = 0; first < names.length; first += namesPerTurn) {
+      if (first > 0) await new Promise((resolve) => setImmediate(resolve));
+      const end = Math.min(names.length, first + namesPerTurn);
+      for (let i = first; i < end; i++) sizes.push(sizeAt(folder + names[i]));
+    }
+    return sizes;
+  }
+
   private readContentNow(path: string, wholeUpTo: number): FileContent {
     const found = this.statsThisTurn.take(path) ?? statSync(path);
     if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
@@ -226,6 +239,20 @@ class StatsThisTurn {
     if (stats) this.stats.delete(path);
     return stats;
   }
+}
+
+/** See FileSystem.fileSizes. */
+function sizeAt(path: string): number {
+  let found: Stats | undefined;
+  try {
+    found = lstatSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    // A file where a folder on the way should be.
+    if ((error as NodeJS.ErrnoException).code === "ENOTDIR") return -1;
+    throw error;
+  }
+  if (found === undefined) return -1;
+  return found.isFile() ? found.size : -2;
 }
 
 function statOrUndefined(path: string): Stats | undefined {

@@ -84,6 +84,17 @@ class FrameController implements WebViewController {
     );
   }
 
+  async reload(): Promise<void> {
+    const { host, frameId, document, initialUrl } = this.webView;
+    if (!host || !frameId) throw new Error("The web view has no frame yet");
+    await host.send("Page.navigate", { frameId, url: document?.url ?? initialUrl });
+  }
+
+  startDeadline(seconds: number, missed: () => void): () => void {
+    const timer = setTimeout(missed, seconds * 1000);
+    return () => clearTimeout(timer);
+  }
+
   private shown(): { host: CdpTarget; frameId: string } {
     const { host, frameId } = this.webView;
     if (!host || !frameId || !this.webView.document) {

@@ -169,6 +169,31 @@ class RnFileSystem implements FileSystem {
     }
   }
 
+  // One listing per folder instead of a stat per file: a bundle's thousands of files lie in a
+  // few dozen folders, and each call is a trip to the native side.
+  async fileSizes(folder: string, names: readonly string[]): Promise<number[]> {
+    const listings = new Map<string, Promise<Map<string, number> | undefined>>();
+    const listing = (path: string) => {
+      let found = listings.get(path);
+      if (!found) {
+        found = this.fs.readDir(path).then(
+          (items) => new Map(items.map((item) => [item.name, item.isFile() ? item.size : -2])),
+          // Nothing there, or no folder: every name below it is missing.
+          () => undefined,
+        );
+        listings.set(path, found);
+      }
+      return found;
+    };
+    const sizes: number[] = [];
+    for (const name of names) {
+      const path = withoutTrailingSlash(folder + name);
+      const items = await listing(parentOf(path));
+      sizes.push(items?.get(path.slice(path.lastIndexOf("/") + 1)) ?? -1);
+    }
+    return sizes;
+  }
+
   // The module tells the free space of the volume that holds the app's data, where the
   // documents folder lies, whatever the path.
   async freeSpace(path: string): Promise<number> {

@@ -15,6 +15,8 @@ import { relayScript } from "./relay_script.ts";
 /** The subset of react-native-webview's `WebView` ref (17.x) the controller calls. */
 export interface WebViewRef {
   injectJavaScript(script: string): void;
+  /** The web view's own reload; the tests' stand-ins that never reload leave it out. */
+  reload?(): void;
 }
 
 /** What the web view's `onMessage` hands over: react-native-webview's `event.nativeEvent`. */
@@ -133,6 +135,10 @@ export class RelayedWebView {
     if (!ref) this.outbox = [];
   }
 
+  reload(): void {
+    this.ref?.reload?.();
+  }
+
   get attached(): boolean {
     return this.ref !== null;
   }
@@ -232,5 +238,14 @@ class RelayController implements WebViewController {
 
   postWebMessage(data: string, ports: WebMessagePort[], targetOrigin: string): Promise<void> {
     return this.relay.postWindowMessage(data, ports, targetOrigin);
+  }
+
+  async reload(): Promise<void> {
+    this.relay.reload();
+  }
+
+  startDeadline(seconds: number, missed: () => void): () => void {
+    const timer = globalThis.setTimeout(missed, seconds * 1000);
+    return () => globalThis.clearTimeout(timer);
   }
 }

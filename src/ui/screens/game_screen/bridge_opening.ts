@@ -21,7 +21,11 @@ export async function openBridge(
   const port = channel.port1;
   // The earlier channel is not closed; replies to its messages still go back on it.
   session.bridgePort = port;
-  await port.setMessageCallback((text) => start(() => onBridgeMessage(port, text, session)));
+  await port.setMessageCallback((text) => {
+    // Any message at all shows the page is alive.
+    session.releaseWatch?.sawMessage();
+    start(() => onBridgeMessage(port, text, session));
+  });
   // The target origin keeps the port from a page of any other origin.
   await controller.postWebMessage(capturePortMessage, [channel.port2], contentServerOrigin);
 }

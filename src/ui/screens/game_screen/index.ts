@@ -2,6 +2,7 @@
 // handlers share lives in its session (session.ts).
 
 import { resourcesFolder } from "../../../bundle_installer/bundle.ts";
+import { ReleaseWatch } from "../../../bundle_installer/release.ts";
 import type {
   OperatingSystem,
   Subscription,
@@ -62,6 +63,7 @@ export class GameScreenState extends ScreenState<GameScreen> {
 
   override initState(): void {
     const session = this.session;
+    session.releaseWatch = new ReleaseWatch(this.widget.documentsPath);
     start(() => session._initDir());
     start(() => setInitialGameData());
     this.removeLifecycleObserver = platform().lifecycle.addObserver((state) =>
@@ -99,15 +101,18 @@ export class GameScreenState extends ScreenState<GameScreen> {
               initialUrl: pageAddress(this.widget.documentsPath),
               settings: this.webViewSettings,
               handlers: {
-                onWebViewCreated: () => {},
+                onWebViewCreated: (controller) => this.session.releaseWatch?.begin(controller),
                 onLoadStop: (controller) => start(() => openBridge(controller, this.session)),
                 onLoadError: (_controller, url, code, description) => {
                   print(`Error message ${description}`);
                   print(`Error message ${code}`);
                   print(`Error message ${url}`);
+                  this.session.releaseWatch?.loadFailed(description);
                 },
-                onLoadHttpError: (_controller, _url, _status, description) =>
-                  print(`Error message ${description}`),
+                onLoadHttpError: (_controller, _url, status, description) => {
+                  print(`Error message ${description}`);
+                  this.session.releaseWatch?.loadFailed(`status ${status}`);
+                },
                 onConsoleMessage: (_controller, message) => print(message),
               },
             },

@@ -2,7 +2,7 @@
 // screen's state and handed to every handler. Handlers read and write it here, never on the
 // screen.
 
-import type { InstallBatch } from "../../../bundle_installer/index.ts";
+import type { InstallBatch, ReleaseWatch } from "../../../bundle_installer/index.ts";
 import type {
   BannerAd,
   FacebookSignIn,
@@ -39,6 +39,8 @@ export class GameSession {
   documentsDir: string | null = null;
   /** The newest update request's batch; each request counts only its own bundles. */
   latestUpdate: InstallBatch | null = null;
+  /** Whether the page of an App release on trial shows it is alive; set by the screen. */
+  releaseWatch: ReleaseWatch | null = null;
 
   /** `screen`: the game screen's state, for its navigator, its metrics and its rebuilds. */
   constructor(readonly screen: ScreenState) {}

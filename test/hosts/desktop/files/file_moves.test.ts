@@ -9,6 +9,7 @@ import {
   type FileMovesSubject,
   fileMovesContract,
 } from "../../../contracts/file_moves.contract.ts";
+import { fileSizesContract } from "../../../contracts/file_sizes.contract.ts";
 import { MemoryFiles } from "../../../portability/guest/memory_platform.ts";
 
 const temps: string[] = [];
@@ -34,8 +35,9 @@ async function nodeSubject(): Promise<FileMovesSubject> {
 }
 
 fileMovesContract("NodeFileSystem", nodeSubject);
+fileSizesContract("NodeFileSystem", nodeSubject);
 
-fileMovesContract("MemoryFiles", async () => {
+async function memorySubject(): Promise<FileMovesSubject> {
   const files = new MemoryFiles();
   return {
     files,
@@ -47,7 +49,10 @@ fileMovesContract("MemoryFiles", async () => {
     makeFolder: (path) => files.createDirectory(path),
     read: async (path) => files.text(path),
   };
-});
+}
+
+fileMovesContract("MemoryFiles", memorySubject);
+fileSizesContract("MemoryFiles", memorySubject);
 
 describe("NodeFileSystem: links below the folder moved into", () => {
   const links: [string, string][] = [

@@ -11,6 +11,7 @@ import {
   type FileMovesSubject,
   fileMovesContract,
 } from "../../../contracts/file_moves.contract.ts";
+import { fileSizesContract } from "../../../contracts/file_sizes.contract.ts";
 import { RnFsStandIn, type RnFsStandInOptions } from "../standins/rnfs.ts";
 
 const platforms: RnFsStandInOptions["platform"][] = ["android", "ios"];
@@ -21,9 +22,9 @@ function subject(options: RnFsStandInOptions) {
 }
 
 for (const platform of platforms) {
-  fileMovesContract(
-    `createRnFileSystem over the react-native-fs stand-in (${platform})`,
-    async (): Promise<FileMovesSubject> => {
+  const name = `createRnFileSystem over the react-native-fs stand-in (${platform})`;
+  const contract = (suite: typeof fileMovesContract) =>
+    suite(name, async (): Promise<FileMovesSubject> => {
       const { fs, files } = subject({ platform });
       return {
         files,
@@ -32,8 +33,9 @@ for (const platform of platforms) {
         makeFolder: async (path) => fs.putFolder(path),
         read: async (path) => fs.text(path),
       };
-    },
-  );
+    });
+  contract(fileMovesContract);
+  contract(fileSizesContract);
 }
 
 async function collect(content: FileContent): Promise<Uint8Array> {

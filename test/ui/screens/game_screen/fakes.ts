@@ -30,6 +30,7 @@ import {
   MemoryPreferences,
   RecordingDisplay,
 } from "../../../fakes/platform.ts";
+import { ManualPageClock } from "../../../portability/guest/memory_platform.ts";
 import { FakeAds } from "./service_fakes.ts";
 
 /** Lets every started operation run to its end (each fake answers within a few turns). */
@@ -74,12 +75,14 @@ export interface PostedWebMessage {
   targetOrigin: string;
 }
 
-export class FakeWebViewController implements WebViewController {
+export class FakeWebViewController extends ManualPageClock implements WebViewController {
   readonly featureChecks: WebViewFeature[] = [];
   readonly channels: { port1: RecordingPort; port2: RecordingPort }[] = [];
   readonly webMessages: PostedWebMessage[] = [];
 
-  constructor(private readonly channelFeature = true) {}
+  constructor(private readonly channelFeature = true) {
+    super();
+  }
 
   async isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
     this.featureChecks.push(feature);

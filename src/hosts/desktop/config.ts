@@ -102,7 +102,7 @@ const byteCount = check(
   v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
 );
 
-const seconds = check(
+const wholeSeconds = check(
   "a whole number of seconds, 0 or more",
   v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
 );
@@ -129,7 +129,7 @@ const configDocument = section({
   contentPublicKey: setting(publicKey),
   channel: setting(headerText),
   appId: setting(text),
-  expiryToleranceSeconds: setting(seconds, 86_400),
+  expiryToleranceSeconds: setting(wholeSeconds, 86_400),
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
   appReadyTimeoutSeconds: setting(seconds, 30),

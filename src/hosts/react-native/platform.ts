@@ -45,8 +45,10 @@ import {
 } from "./device.ts";
 import type { NativeDisplay } from "./display/screen.ts";
 import { createRnDocumentsLocator, createRnFileSystem, type RnFsForFiles } from "./files/index.ts";
+import { seeingLinks } from "./files/link_stat.ts";
 import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
+import type { DocumentStartModule, LinkStatModule } from "./native_shell.ts";
 import { AsyncStoragePreferences, type KeyValueStorage } from "./preferences.ts";
 import {
   createRnServerSocket,
@@ -69,6 +71,8 @@ export interface HostModules {
   tcp: TcpModuleForServer;
   /** Fills the array with secure random bytes: each web view's relay key and entry name. */
   random: (bytes: Uint8Array) => void;
+  /** Android: the shell's own modules (native_shell.ts); iOS has no need of them. */
+  shell?: { documentStart: DocumentStartModule; linkStat: LinkStatModule };
   /** The device services' modules, but for what the platform itself gives (os, report). */
   services: Omit<DeviceServiceModules, "os" | "report">;
 }
@@ -108,6 +112,14 @@ export function nativeModules(): HostModules {
     random: (bytes) => {
       (globalThis as unknown as { crypto: RandomSource }).crypto.getRandomValues(bytes);
     },
+    ...(os === "android"
+      ? {
+          shell: {
+            documentStart: NativeModules.ShellDocumentStart,
+            linkStat: NativeModules.ShellLinkStat,
+          },
+        }
+      : {}),
     services: {
       iap: RNIap,
       signIn: {
@@ -158,11 +170,14 @@ export function assemblePlatform(
   });
   // The display's web views take their relays from here; a page message the relay refuses, or a
   // port callback that threw, goes to the error report.
-  const webViews = new RelayedWebViews(modules.os, {
-    fillRandom: modules.random,
-    report: (problem) => errors.report(problem),
-  });
+  const webViews = new RelayedWebViews(
+    modules.os,
+    { fillRandom: modules.random, report: (problem) => errors.report(problem) },
+    modules.shell?.documentStart,
+  );
   display.webViews = webViews;
+  // Android's module follows links where it types an item; the shell's lstat sees them.
+  const fs = modules.shell ? seeingLinks(modules.fs, modules.shell.linkStat) : modules.fs;
   const platform: Platform = {
     os: modules.os,
     config,
@@ -173,11 +188,11 @@ export function assemblePlatform(
     connectivity: new NetInfoConnectivity(modules.netInfo),
     lifecycle: new AppStateLifecycle(modules.appState),
     display,
-    files: createRnFileSystem(modules.fs),
-    documents: createRnDocumentsLocator(modules.fs),
-    httpClient: createRnHttpClient({ fetch: modules.fetch, fs: modules.fs }),
+    files: createRnFileSystem(fs),
+    documents: createRnDocumentsLocator(fs),
+    httpClient: createRnHttpClient({ fetch: modules.fetch, fs }),
     httpServer: createRnServerSocket(modules.tcp),
-    zip: createRnZipReader(modules.fs),
+    zip: createRnZipReader(fs),
     // Switches the display's web views take when they are next rendered.
     webView: webViews.platform,
     ...services,

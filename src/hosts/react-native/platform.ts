@@ -49,7 +49,11 @@ import { seeingLinks } from "./files/link_stat.ts";
 import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
 import type { DocumentStartModule, LinkStatModule } from "./native_shell.ts";
-import { AsyncStoragePreferences, type KeyValueStorage } from "./preferences.ts";
+import {
+  AsyncStoragePreferences,
+  followDocumentsPath,
+  type KeyValueStorage,
+} from "./preferences.ts";
 import {
   createRnServerSocket,
   type TcpModuleForServer,
@@ -63,6 +67,8 @@ import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 export interface HostModules {
   os: OperatingSystem;
   storage: KeyValueStorage;
+  /** The host's own records, apart from the core's preferences (the last documents path). */
+  hostStorage: KeyValueStorage;
   deviceInfo: DeviceInfoCalls;
   netInfo: NetInfoModule;
   appState: AppStateModule;
@@ -85,6 +91,8 @@ interface RandomSource {
 
 /** The app's own preference database, apart from any other user of async-storage. */
 export const preferenceDatabase = "casino-shell-preferences";
+/** The host's own database: what it must remember across starts outside the core's keys. */
+export const hostDatabase = "casino-shell-host";
 
 /**
  * What the build's firebase.json sets for notifications shown while the app is in front (iOS):
@@ -99,6 +107,7 @@ export function nativeModules(): HostModules {
   return {
     os: os === "android" || os === "ios" ? os : "other",
     storage: createAsyncStorage(preferenceDatabase),
+    hostStorage: createAsyncStorage(hostDatabase),
     deviceInfo: DeviceInfoModule,
     netInfo: NetInfo,
     appState: AppState,
@@ -161,7 +170,12 @@ export function assemblePlatform(
   config: AppConfig,
   console: Console,
   errors: UnhandledErrors,
-): { platform: Platform; ads: ReturnType<typeof createDeviceServices>["ads"] } {
+): {
+  platform: Platform;
+  ads: ReturnType<typeof createDeviceServices>["ads"];
+  /** Run before `main`: stored launch addresses follow the documents folder if it moved. */
+  beforeMain: () => Promise<void>;
+} {
   if (modules.os === "other") throw new Error("The phone host runs on Android and iOS only.");
   const services = createDeviceServices({
     ...modules.services,
@@ -169,10 +183,15 @@ export function assemblePlatform(
     report: (error) => errors.report(error),
   });
   // The display's web views take their relays from here; a page message the relay refuses, or a
-  // port callback that threw, goes to the error report.
+  // bridge it keeps closed, is a line of the log; a port callback that threw, an error's report.
   const webViews = new RelayedWebViews(
     modules.os,
-    { fillRandom: modules.random, report: (problem) => errors.report(problem) },
+    {
+      fillRandom: modules.random,
+      // A line of the relay's own is a line of the log; anything thrown is an error's report.
+      report: (problem) =>
+        typeof problem === "string" ? console.print(problem) : errors.report(problem),
+    },
     modules.shell?.documentStart,
   );
   display.webViews = webViews;
@@ -197,5 +216,11 @@ export function assemblePlatform(
     webView: webViews.platform,
     ...services,
   };
-  return { platform, ads: services.ads };
+  const beforeMain = async () => {
+    const documents = await platform.documents.getApplicationDocumentsDirectory();
+    await followDocumentsPath(modules.storage, modules.hostStorage, documents, (line) =>
+      console.print(line),
+    );
+  };
+  return { platform, ads: services.ads, beforeMain };
 }

@@ -5,6 +5,7 @@
 
 import "../../../../src/hosts/react-native/install_globals.ts";
 import "react-native-get-random-values";
+import { NativeModules } from "react-native";
 import type { View, WebViewController } from "../../../../src/host_api.ts";
 import { registerScreen } from "../../../../src/hosts/react-native/start.tsx";
 import { RelayedWebViews } from "../../../../src/hosts/react-native/webview/props.ts";
@@ -13,14 +14,18 @@ const reported: string[] = [];
 const errors = { report: (error: unknown) => reported.push(String(error)) };
 const { display } = registerScreen(errors);
 // What the platform would give the display; the random bytes come through the module's stand-in.
-display.webViews = new RelayedWebViews("android", {
-  fillRandom: (bytes) => {
-    (
-      globalThis as unknown as { crypto: { getRandomValues(bytes: Uint8Array): void } }
-    ).crypto.getRandomValues(bytes);
+display.webViews = new RelayedWebViews(
+  "android",
+  {
+    fillRandom: (bytes) => {
+      (
+        globalThis as unknown as { crypto: { getRandomValues(bytes: Uint8Array): void } }
+      ).crypto.getRandomValues(bytes);
+    },
+    report: errors.report,
   },
-  report: errors.report,
-});
+  NativeModules.ShellDocumentStart,
+);
 
 const text = (t: string): View => ({ kind: "text", text: t });
 const pressed: string[] = [];

@@ -104,7 +104,8 @@ async function runInVm(
   name: string,
   /**
    * Globals set before the stand-ins: `__withoutModules`, `__unusableLaunchReply`, `__web`,
-   * `__replies`, `__pageLoads` (the README says what each plays).
+   * `__replies`, `__pageLoads`, `__pageFrames`, `__documentStartUnsupported` (the README says
+   * what each plays).
    */
   played: Record<string, unknown> = {},
 ): Promise<Report> {
@@ -184,10 +185,14 @@ function startedUp(report: Report, platform: string, deviceId: string, page: str
     assert.ok(lines.includes(line), `no line ${line}`);
   }
 
-  // What async-storage's native side holds: the app's database, one JSON value per key.
+  // What async-storage's native side holds: the app's database, one JSON value per key, and the
+  // host's own, with the documents path of this start (launch addresses follow it when it moves).
   const stored = report.storage["casino-shell-preferences"];
   assert.equal(stored?.appversion, '"2"');
   assert.equal(stored?.is_first, "false");
+  assert.deepEqual(report.storage["casino-shell-host"], {
+    documentsPath: JSON.stringify(documents),
+  });
 
   // The splash (background and logo), its progress label, then the web view on the page, with
   // the banner the ads adapter holds mounted over it.
@@ -319,6 +324,14 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       "start-up itself needs no missing adapter",
     );
 
+    // On Android the shell's module put the relay in at document start, and only then did the
+    // web view leave its blank page for the page: the blank page first, the page after.
+    assert.ok(report.calls.includes("ShellDocumentStart.addScript"), "no document-start script");
+    const addresses = report.commits
+      .map((commit) => commit.find((node) => node.view === "RNCWebView")?.uri)
+      .filter((uri) => uri !== undefined);
+    assert.deepEqual([...new Set(addresses)], ["about:blank", pageUrl]);
+
     // The relay went in before content, with its key and entry name as its last arguments.
     const script = report.seen.relayScript ?? "";
     const ends = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
@@ -365,6 +378,26 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     ]);
   });
 
+  it("on a WebView that cannot run the relay first, loads the page with the bridge closed", async () => {
+    const page = "<html>lobby without a bridge</html>";
+    const report = await runInVm(scratch, bundles.android, "no-document-start", {
+      ...scriptedBackend(page),
+      __withoutModules: ["RNAppleAuthModule"],
+      __documentStartUnsupported: true,
+    });
+    startedUp(report, "android", "AP2A.240905.003", page);
+    noUnhandledError(report);
+    assert.ok(
+      messages(report).includes(
+        "The web view's bridge stays closed: its relay could not be set to run before the " +
+          "page's scripts (this WebView cannot run a script at document start)",
+      ),
+      messages(report).join("\n"),
+    );
+    // The load was played, and nothing went into the page: no channel, no port, no key.
+    assert.deepEqual(report.seen.injected, []);
+  });
+
   it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
     const cases: [string, RegExp][] = [
       ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
@@ -383,6 +416,9 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
         "RNAppleAuthModuleAndroid",
         /RNAppleAuthModuleAndroid \(@invertase\/react-native-apple-authentication\)/,
       ],
+      // The shell's own, which the prebuild adds to the Android project.
+      ["ShellDocumentStart", /ShellDocumentStart \(the shell's ShellModules\.kt\)/],
+      ["ShellLinkStat", /ShellLinkStat \(the shell's ShellModules\.kt\)/],
     ];
     for (const [module, named] of cases) {
       const report = await runInVm(scratch, bundles.startup, `without-${module}`, {
@@ -418,7 +454,16 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
   it("draws every kind of element; a tree that cannot be drawn shows its line, the next draws", async () => {
     const report = await runInVm(scratch, bundles.display, "display");
     assert.deepEqual(report.fatal, []);
-    const [all, failing, again] = report.commits.slice(-3);
+    const line = "Error: No image asset assets/images/missing.png in the app.";
+    // The failing tree's commit, the one before it, and the last: the good tree again, whose
+    // Android web view has left its blank page for its address once the relay was in place.
+    const at = report.commits.findLastIndex((commit) => texts(commit).join() === line);
+    assert.ok(at > 0, "the failing tree's line was never shown");
+    const [all, failing, again] = [
+      report.commits[at - 1],
+      report.commits[at],
+      report.commits.at(-1),
+    ];
     const views = new Set((all ?? []).map((node) => node.view));
     for (const view of ["RCTImageView", "RCTScrollView", "AndroidProgressBar", "RCTText"]) {
       assert.ok(views.has(view), `no ${view} among ${[...views].join(", ")}`);
@@ -438,7 +483,6 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       "text button",
       "Installing App 50.0%",
     ]);
-    const line = "Error: No image asset assets/images/missing.png in the app.";
     assert.deepEqual(texts(failing ?? []), [line]);
     assert.deepEqual(report.startup?.reported, [line]);
     // React logs the error it caught; nothing fatal, and the screen goes on.

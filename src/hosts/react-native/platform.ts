@@ -44,6 +44,7 @@ import {
   type NetInfoModule,
 } from "./device.ts";
 import type { NativeDisplay } from "./display/screen.ts";
+import { UpdateOffer } from "./display/update_offer.ts";
 import { createRnDocumentsLocator, createRnFileSystem, type RnFsForFiles } from "./files/index.ts";
 import { seeingLinks } from "./files/link_stat.ts";
 import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
@@ -60,6 +61,7 @@ import {
   type WrittenEvent,
 } from "./server/index.ts";
 import { createDeviceServices, type DeviceServiceModules } from "./services/index.ts";
+import { shellModules } from "./shell_modules.ts";
 import { RelayedWebViews } from "./webview/props.ts";
 import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 
@@ -121,14 +123,7 @@ export function nativeModules(): HostModules {
     random: (bytes) => {
       (globalThis as unknown as { crypto: RandomSource }).crypto.getRandomValues(bytes);
     },
-    ...(os === "android"
-      ? {
-          shell: {
-            documentStart: NativeModules.ShellDocumentStart,
-            linkStat: NativeModules.ShellLinkStat,
-          },
-        }
-      : {}),
+    ...(os === "android" ? { shell: shellModules() } : {}),
     services: {
       iap: RNIap,
       signIn: {
@@ -216,6 +211,13 @@ export function assemblePlatform(
     webView: webViews.platform,
     ...services,
   };
+  display.updateOffer = new UpdateOffer({
+    listingUrl: config.updateListingUrl,
+    appVersion: config.appVersion,
+    http: platform.httpClient,
+    openStore: (url) => modules.services.linking.openURL(url),
+    print: (line) => console.print(line),
+  });
   const beforeMain = async () => {
     const documents = await platform.documents.getApplicationDocumentsDirectory();
     await followDocumentsPath(modules.storage, modules.hostStorage, documents, (line) =>

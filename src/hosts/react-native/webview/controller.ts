@@ -114,6 +114,8 @@ export class RelayedWebView {
   private nextChannel = 0;
   private outbox: InFrame[] = [];
   private flushing = false;
+  /** Where the page's console lines go, as the relay sends them. */
+  onConsoleLine: (line: string) => void = () => {};
   /** Why no channel may be opened now: the relay may not have run before the page's scripts. */
   private closedBecause: string | undefined;
 
@@ -156,6 +158,10 @@ export class RelayedWebView {
   onMessage(message: WebViewMessage): void {
     const frame = parseOutFrame(this.key, message.data);
     if (!frame) return;
+    if ("console" in frame) {
+      this.hand(this.onConsoleLine, frame.console);
+      return;
+    }
     const channel = this.channels.get(frame.channel);
     if (!channel) return;
     const { message: relayed } = frame;
@@ -216,7 +222,7 @@ export class RelayedWebView {
     (this.options.schedule ?? ((task) => globalThis.setTimeout(task, 0)))(() => this.flush());
   }
 
-  hand(callback: (text: string | null) => void, text: string | null): void {
+  hand<T extends string | null>(callback: (text: T) => void, text: T): void {
     try {
       callback(text);
     } catch (error) {

@@ -248,6 +248,7 @@ export class RelayedWebViews {
         },
       },
     };
+    relay.onConsoleLine = (line) => entry.handlers.onConsoleMessage(controller, line);
     this.entries.set(view.key, entry);
     return entry;
   }

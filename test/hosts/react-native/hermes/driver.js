@@ -66,7 +66,7 @@
   // the script ends with.
   function relayKey(view) {
     var script = relayScriptOf(view) || "";
-    var m = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
+    var m = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)"(?:, \d+)+\);$/.exec(script);
     return m ? m[1] : null;
   }
   // What the page's relay would post through the native postMessage, as react-native-webview's

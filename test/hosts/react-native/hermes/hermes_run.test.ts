@@ -334,7 +334,7 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
 
     // The relay went in before content, with its key and entry name as its last arguments.
     const script = report.seen.relayScript ?? "";
-    const ends = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
+    const ends = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)"(?:, \d+)+\);$/.exec(script);
     assert.ok(ends, `no relay script: ${script.slice(-200)}`);
     const [, key = "", entry = ""] = ends;
     assert.ok(report.calls.includes("RNGetRandomValues.getRandomBase64 24"), "no secure key");
@@ -457,7 +457,7 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     const line = "Error: No image asset assets/images/missing.png in the app.";
     // The failing tree's commit, the one before it, and the last: the good tree again, whose
     // Android web view has left its blank page for its address once the relay was in place.
-    const at = report.commits.findLastIndex((commit) => texts(commit).join() === line);
+    const at = report.commits.map((commit) => texts(commit).join()).lastIndexOf(line);
     assert.ok(at > 0, "the failing tree's line was never shown");
     const [all, failing, again] = [
       report.commits[at - 1],
@@ -482,6 +482,12 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       "elevated button",
       "text button",
       "Installing App 50.0%",
+      // The update prompt's dialog over the screen it wraps, as the material look with Ignore.
+      "Update App?",
+      "Version 1.1.0 of this app is available; you have 1.0.0. Would you like to update it now?",
+      "Ignore",
+      "Later",
+      "Update Now",
     ]);
     assert.deepEqual(texts(failing ?? []), [line]);
     assert.deepEqual(report.startup?.reported, [line]);

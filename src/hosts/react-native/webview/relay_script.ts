@@ -26,10 +26,11 @@
 // function's source and is never passed to anything a page can replace.
 //
 // Limits: all of this holds only when the script ran before any page script of the document.
-// iOS runs it as a user script at document start. react-native-webview 17 on Android evaluates
-// it when the page starts loading (onPageStarted), which a page's first inline script can
-// precede; such a script could replace what this one takes and learn the key. Timing-based
-// guessing of the key through the comparison is not guarded against (128 random bits).
+// iOS runs it as a user script at document start. On Android react-native-webview 17 would
+// evaluate it from onPageStarted, which a page's first inline script can precede, so there the
+// shell's ShellDocumentStart registers it with addDocumentStartJavaScript instead (props.ts).
+// Timing-based guessing of the key through the comparison is not guarded against (128 random
+// bits).
 
 /** Longest page message relayed, in UTF-16 code units; a longer one travels as its length. */
 export const relayMessageLimit = 16 * 1024 * 1024;

@@ -159,7 +159,10 @@ describe("WebView props", () => {
       const first = views.props(view("game", recordingHandlers(calls, "old "), settings));
       const second = views.props(view("game", recordingHandlers(calls, "new "), settings));
       const other = views.props(view("store", recordingHandlers(calls, "store "), settings));
-      assert.match(relayOf(first, documentStart) ?? "", /^\(function \(key, entryName, limit, lineLimit\)/);
+      assert.match(
+        relayOf(first, documentStart) ?? "",
+        /^\(function \(key, entryName, limit, lineLimit\)/,
+      );
       assert.equal(relayOf(second, documentStart), relayOf(first, documentStart), os);
       assert.equal(second.ref, first.ref);
       assert.equal(second.source, first.source);

@@ -177,8 +177,10 @@ function startedUp(report: Report, platform: string, deviceId: string, page: str
   assert.equal(launch?.headers["x-device-id"], deviceId, platform);
   assert.equal(launch?.headers["x-platform"], platform);
 
-  // The archive came through RNFS's download and the zip adapter unpacked it into the files.
+  // The archive came through RNFS's download and the zip adapter unpacked it into the files;
+  // on Android its folders and targets were looked at through the shell's lstat.
   assert.deepEqual(seen.downloads, [archive]);
+  assert.equal(report.calls.includes("ShellLinkStat.lstat"), platform === "android", platform);
   assert.ok(seen.installed.includes(`${documents}/resources/index.html`), `${seen.installed}`);
   const lines = messages(report);
   for (const line of ["Server running on http://localhost:8080", "version matched first"]) {

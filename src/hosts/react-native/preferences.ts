@@ -147,11 +147,37 @@ function movedDocument(text: string, from: string, to: string): string | undefin
   return changed ? next : undefined;
 }
 
+// Every launch address the core stores is "<documents>/resources/games/" (with
+// "<name>/index.html" for the framework) or "<documents>/resources/icons/<name>".
+const launchUrlLayout = /^(.+)\/resources\/(?:games\/(?:[^/]+\/index\.html)?|icons\/[^/]+)$/;
+
+/** The one documents folder the stored lists' addresses name, if they all name the same one. */
+function folderNamed(lists: string[]): string | undefined {
+  const folders = new Set<string>();
+  for (const text of lists) {
+    let records: unknown;
+    try {
+      records = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(records)) continue;
+    for (const record of records) {
+      const url = (record as { launchUrl?: unknown } | null)?.launchUrl;
+      const folder = typeof url === "string" ? launchUrlLayout.exec(url)?.[1] : undefined;
+      if (folder !== undefined) folders.add(folder);
+    }
+  }
+  return folders.size === 1 ? [...folders][0] : undefined;
+}
+
 /**
  * Before `main`: when the documents path differs from the one recorded at the last start (iOS
  * moves the app's container on an update; Android may move an app's data to other storage),
  * rewrites the stored launch addresses under the old path to the new one, then records the new
- * path. A start that stops half way does it again: what already names the new path is left.
+ * path. With no record yet (the first start of a build that keeps one), the old path is the one
+ * folder the stored addresses name, if they name one. A start that stops half way does it again:
+ * what already names the new path is left.
  */
 export async function followDocumentsPath(
   preferences: KeyValueStorage,
@@ -160,15 +186,22 @@ export async function followDocumentsPath(
   print: (line: string) => void,
 ): Promise<void> {
   const recorded = (await own.getMany([documentsPathKey]))[documentsPathKey];
-  const previous = typeof recorded === "string" ? decode(recorded) : undefined;
-  if (typeof previous === "string" && previous !== documentsPath && previous !== "") {
-    const keys = [...pathLists, pathDocument];
-    const stored = await preferences.getMany(keys);
+  let previous = typeof recorded === "string" ? decode(recorded) : undefined;
+  if (previous === documentsPath) return;
+  const keys = [...pathLists, pathDocument];
+  const stored = await preferences.getMany(keys);
+  const values = new Map<string, string>();
+  for (const key of keys) {
+    const text = stored[key];
+    const value = typeof text === "string" ? decode(text) : undefined;
+    if (typeof value === "string") values.set(key, value);
+  }
+  if (typeof previous !== "string") {
+    previous = folderNamed(pathLists.flatMap((key) => values.get(key) ?? []));
+  }
+  if (typeof previous === "string" && previous !== "" && previous !== documentsPath) {
     const rewritten: string[] = [];
-    for (const key of keys) {
-      const text = stored[key];
-      const value = typeof text === "string" ? decode(text) : undefined;
-      if (typeof value !== "string") continue;
+    for (const [key, value] of values) {
       const next =
         key === pathDocument
           ? movedDocument(value, previous, documentsPath)
@@ -182,7 +215,5 @@ export async function followDocumentsPath(
         `launch addresses rewritten in ${rewritten.length === 0 ? "nothing" : rewritten.join(", ")}`,
     );
   }
-  if (previous !== documentsPath) {
-    await own.setItem(documentsPathKey, JSON.stringify(documentsPath));
-  }
+  await own.setItem(documentsPathKey, JSON.stringify(documentsPath));
 }

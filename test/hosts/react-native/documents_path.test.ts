@@ -4,6 +4,7 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { launchUrl } from "../../../src/bundle_installer/bundle.ts";
 import {
   AsyncStoragePreferences,
   documentsPathKey,
@@ -73,28 +74,72 @@ describe("followDocumentsPath", () => {
     );
   });
 
-  it("changes nothing but its own record when the folder did not move or was never recorded", async () => {
-    const cases: [string, string | undefined, boolean][] = [
-      ["the first start", undefined, true],
-      ["the same folder", now, false],
+  it("changes nothing but its own record when the folder did not move", async () => {
+    const { preferences, own } = storages(now, stored(old));
+    const lines: string[] = [];
+    await followDocumentsPath(preferences, own, now, (line) => lines.push(line));
+    assert.deepEqual(preferences.calls, [], "the core's records are not even read");
+    assert.deepEqual(
+      own.calls.filter((call) => call.startsWith("setItem")),
+      [],
+    );
+    assert.deepEqual(lines, []);
+  });
+
+  it("with no record yet, takes the old folder from what the stored addresses name", async () => {
+    // Addresses as the installer makes them: the framework, a game, an icon pack.
+    const installed = (...roots: string[]): Record<string, string> => {
+      const games = roots.flatMap((root) => [
+        new GameModel({
+          id: "f",
+          name: "Framework",
+          version: "1",
+          launchUrl: launchUrl(root, {
+            fileName: "Framework.zip",
+            name: "Framework",
+            kind: "games",
+          }),
+        }),
+        new GameModel({
+          id: "g",
+          name: "Slots",
+          version: "1",
+          launchUrl: launchUrl(root, { fileName: "Slots.zip", name: "Slots", kind: "games" }),
+        }),
+      ]);
+      const icons = [
+        new GameModel({
+          id: "i",
+          name: "Icons",
+          version: "1",
+          launchUrl: launchUrl(roots[0] ?? "", {
+            fileName: "Icons.zip",
+            name: "Icons",
+            kind: "icons",
+          }),
+        }),
+      ];
+      return {
+        gameData: JSON.stringify(GameModel.encode(games)),
+        iconData: JSON.stringify(GameModel.encode(icons)),
+        integratedData: JSON.stringify(gameDataDocument(games, icons)),
+      };
+    };
+    const cases: [string, Record<string, string>, Record<string, string> | undefined][] = [
+      ["addresses under another folder", installed(old), installed(now)],
+      ["addresses under this folder", installed(now), undefined],
+      ["addresses under two folders", installed(old, "/var/elsewhere/Documents"), undefined],
+      ["nothing installed", {}, undefined],
     ];
-    for (const [label, previous, records] of cases) {
-      const values = stored(old);
-      const { preferences, own } = storages(previous, values);
+    for (const [label, values, expected] of cases) {
+      const { preferences, own } = storages(undefined, values);
       const lines: string[] = [];
       await followDocumentsPath(preferences, own, now, (line) => lines.push(line));
-      assert.deepEqual(
-        preferences.calls.filter((call) => call.startsWith("setItem")),
-        [],
-        label,
-      );
-      assert.deepEqual(
-        own.calls.filter((call) => call.startsWith("setItem")),
-        records ? [`setItem ${documentsPathKey}`] : [],
-        label,
-      );
+      for (const key of ["gameData", "iconData", "integratedData"]) {
+        assert.equal(preferences.committed.get(key), (expected ?? values)[key], `${label}: ${key}`);
+      }
+      assert.equal(lines.length, expected ? 1 : 0, label);
       assert.equal(own.committed.get(documentsPathKey), JSON.stringify(now), label);
-      assert.deepEqual(lines, [], label);
     }
   });
 

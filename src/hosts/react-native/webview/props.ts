@@ -260,10 +260,11 @@ export class RelayedWebViews {
       this.placeScript(entry);
       return;
     }
-    if (entry.script === "in") {
-      this.documentStart?.removeScript(entry.nativeId).catch((error: unknown) => {
-        this.options.report(error);
-      });
+    const module = this.documentStart;
+    if (entry.script === "in" && module) {
+      Promise.resolve()
+        .then(() => module.removeScript(entry.nativeId))
+        .catch((error: unknown) => this.options.report(error));
     }
     entry.script = "pending";
     entry.relay.closeBridge("The web view's relay is not in place yet");

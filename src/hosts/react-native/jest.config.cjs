@@ -10,8 +10,11 @@ const preset = path.dirname(require.resolve("@react-native/jest-preset/package.j
 const tests = [
   "adapters.test.ts",
   "base64.test.ts",
+  "documents_path.test.ts",
   "globals.test.ts",
   "preferences.test.ts",
+  "display/update_offer.test.ts",
+  "files/link_stat.test.ts",
   "files/rn_file_system.test.ts",
   "http_client/rn_http_client.test.ts",
   "server/raw_replies.test.ts",

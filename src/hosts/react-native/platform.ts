@@ -44,16 +44,24 @@ import {
   type NetInfoModule,
 } from "./device.ts";
 import type { NativeDisplay } from "./display/screen.ts";
+import { UpdateOffer } from "./display/update_offer.ts";
 import { createRnDocumentsLocator, createRnFileSystem, type RnFsForFiles } from "./files/index.ts";
+import { seeingLinks } from "./files/link_stat.ts";
 import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
-import { AsyncStoragePreferences, type KeyValueStorage } from "./preferences.ts";
+import type { DocumentStartModule, LinkStatModule } from "./native_shell.ts";
+import {
+  AsyncStoragePreferences,
+  followDocumentsPath,
+  type KeyValueStorage,
+} from "./preferences.ts";
 import {
   createRnServerSocket,
   type TcpModuleForServer,
   type WrittenEvent,
 } from "./server/index.ts";
 import { createDeviceServices, type DeviceServiceModules } from "./services/index.ts";
+import { shellModules } from "./shell_modules.ts";
 import { RelayedWebViews } from "./webview/props.ts";
 import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 
@@ -61,6 +69,8 @@ import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 export interface HostModules {
   os: OperatingSystem;
   storage: KeyValueStorage;
+  /** The host's own records, apart from the core's preferences (the last documents path). */
+  hostStorage: KeyValueStorage;
   deviceInfo: DeviceInfoCalls;
   netInfo: NetInfoModule;
   appState: AppStateModule;
@@ -69,6 +79,8 @@ export interface HostModules {
   tcp: TcpModuleForServer;
   /** Fills the array with secure random bytes: each web view's relay key and entry name. */
   random: (bytes: Uint8Array) => void;
+  /** Android: the shell's own modules (native_shell.ts); iOS has no need of them. */
+  shell?: { documentStart: DocumentStartModule; linkStat: LinkStatModule };
   /** The device services' modules, but for what the platform itself gives (os, report). */
   services: Omit<DeviceServiceModules, "os" | "report">;
 }
@@ -81,6 +93,8 @@ interface RandomSource {
 
 /** The app's own preference database, apart from any other user of async-storage. */
 export const preferenceDatabase = "casino-shell-preferences";
+/** The host's own database: what it must remember across starts outside the core's keys. */
+export const hostDatabase = "casino-shell-host";
 
 /**
  * What the build's firebase.json sets for notifications shown while the app is in front (iOS):
@@ -95,6 +109,7 @@ export function nativeModules(): HostModules {
   return {
     os: os === "android" || os === "ios" ? os : "other",
     storage: createAsyncStorage(preferenceDatabase),
+    hostStorage: createAsyncStorage(hostDatabase),
     deviceInfo: DeviceInfoModule,
     netInfo: NetInfo,
     appState: AppState,
@@ -108,6 +123,7 @@ export function nativeModules(): HostModules {
     random: (bytes) => {
       (globalThis as unknown as { crypto: RandomSource }).crypto.getRandomValues(bytes);
     },
+    ...(os === "android" ? { shell: shellModules() } : {}),
     services: {
       iap: RNIap,
       signIn: {
@@ -149,7 +165,12 @@ export function assemblePlatform(
   config: AppConfig,
   console: Console,
   errors: UnhandledErrors,
-): { platform: Platform; ads: ReturnType<typeof createDeviceServices>["ads"] } {
+): {
+  platform: Platform;
+  ads: ReturnType<typeof createDeviceServices>["ads"];
+  /** Run before `main`: stored launch addresses follow the documents folder if it moved. */
+  beforeMain: () => Promise<void>;
+} {
   if (modules.os === "other") throw new Error("The phone host runs on Android and iOS only.");
   const services = createDeviceServices({
     ...modules.services,
@@ -157,12 +178,20 @@ export function assemblePlatform(
     report: (error) => errors.report(error),
   });
   // The display's web views take their relays from here; a page message the relay refuses, or a
-  // port callback that threw, goes to the error report.
-  const webViews = new RelayedWebViews(modules.os, {
-    fillRandom: modules.random,
-    report: (problem) => errors.report(problem),
-  });
+  // bridge it keeps closed, is a line of the log; a port callback that threw, an error's report.
+  const webViews = new RelayedWebViews(
+    modules.os,
+    {
+      fillRandom: modules.random,
+      // A line of the relay's own is a line of the log; anything thrown is an error's report.
+      report: (problem) =>
+        typeof problem === "string" ? console.print(problem) : errors.report(problem),
+    },
+    modules.shell?.documentStart,
+  );
   display.webViews = webViews;
+  // Android's module follows links where it types an item; the shell's lstat sees them.
+  const fs = modules.shell ? seeingLinks(modules.fs, modules.shell.linkStat) : modules.fs;
   const platform: Platform = {
     os: modules.os,
     config,
@@ -173,14 +202,27 @@ export function assemblePlatform(
     connectivity: new NetInfoConnectivity(modules.netInfo),
     lifecycle: new AppStateLifecycle(modules.appState),
     display,
-    files: createRnFileSystem(modules.fs),
-    documents: createRnDocumentsLocator(modules.fs),
-    httpClient: createRnHttpClient({ fetch: modules.fetch, fs: modules.fs }),
+    files: createRnFileSystem(fs),
+    documents: createRnDocumentsLocator(fs),
+    httpClient: createRnHttpClient({ fetch: modules.fetch, fs }),
     httpServer: createRnServerSocket(modules.tcp),
-    zip: createRnZipReader(modules.fs),
+    zip: createRnZipReader(fs),
     // Switches the display's web views take when they are next rendered.
     webView: webViews.platform,
     ...services,
   };
-  return { platform, ads: services.ads };
+  display.updateOffer = new UpdateOffer({
+    listingUrl: config.updateListingUrl,
+    appVersion: config.appVersion,
+    http: platform.httpClient,
+    openStore: (url) => modules.services.linking.openURL(url),
+    print: (line) => console.print(line),
+  });
+  const beforeMain = async () => {
+    const documents = await platform.documents.getApplicationDocumentsDirectory();
+    await followDocumentsPath(modules.storage, modules.hostStorage, documents, (line) =>
+      console.print(line),
+    );
+  };
+  return { platform, ads: services.ads, beforeMain };
 }

@@ -64,11 +64,12 @@ export function startHost(): void {
       body: { kind: "center", child: { kind: "text", text: line, color: "white", fontSize: 16 } },
     });
   };
-  void run(failed, errors, () => {
+  void run(failed, errors, async () => {
     checkNativeModules();
     const config = readConfig(appJson.shell);
     const made = assemblePlatform(nativeModules(), display, config, appConsole, errors);
     banners.attach(made.ads);
+    await made.beforeMain();
     return made.platform;
   });
 }
@@ -78,11 +79,11 @@ export function startHost(): void {
 async function run(
   failed: (line: string) => void,
   errors: UnhandledErrors,
-  makePlatform: () => Platform,
+  makePlatform: () => Promise<Platform>,
 ): Promise<void> {
   let app: App | undefined;
   try {
-    const platform = makePlatform();
+    const platform = await makePlatform();
     app = await loadApp();
     await app.main(platform);
   } catch (error) {

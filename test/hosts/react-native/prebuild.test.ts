@@ -99,6 +99,36 @@ describe("the React Native host's prebuild", { skip }, () => {
     assert.match(styles, /<item name="android:windowFullscreen">true<\/item>/);
   });
 
+  it("on Android: the shell's own modules in the app's package, registered, with androidx.webkit", async () => {
+    const app = "android/app/src/main/java/com/example/casinoshell";
+    const modules = await read(`${app}/ShellModules.kt`);
+    assert.match(modules, /^package com\.example\.casinoshell$/m);
+    // The names the host's JavaScript asks NativeModules for (native_shell.ts).
+    for (const name of ["ShellLinkStat", "ShellDocumentStart"]) {
+      assert.match(modules, new RegExp(`override fun getName\\(\\) = "${name}"`), name);
+    }
+    assert.match(modules, /Os\.lstat\(path\)/);
+    assert.match(
+      modules,
+      /WebViewCompat\.addDocumentStartJavaScript\(webView, script, setOf\("\*"\)\)/,
+    );
+    const application = await read(`${app}/MainApplication.kt`);
+    assert.match(
+      application,
+      /PackageList\(this\)\.packages\.apply \{[^}]*\n\s*add\(ShellPackage\(\)\)/,
+    );
+    const webviewProperties = await readFile(
+      join(host, "node_modules/react-native-webview/android/gradle.properties"),
+      "utf8",
+    );
+    const version = /^ReactNativeWebView_webkitVersion=(.+)$/m.exec(webviewProperties)?.[1];
+    const gradle = await read("android/app/build.gradle");
+    assert.ok(
+      gradle.includes(`implementation("androidx.webkit:webkit:${version}")`),
+      `no androidx.webkit ${version} in app/build.gradle`,
+    );
+  });
+
   it("on iOS: local networking only, landscape on phone and tablet, full screen", async () => {
     const plist = await read("ios/CasinoShell/Info.plist");
     const landscape = [

@@ -3,6 +3,7 @@
 
 import type { Display, ScreenMetrics, View } from "../../../host_api.ts";
 import type { RelayedWebViews } from "../webview/props.ts";
+import type { UpdateOffer } from "./update_offer.ts";
 
 export interface ScaledSize {
   width: number;
@@ -33,6 +34,8 @@ export class NativeDisplay implements Display {
   private readonly watchers = new Set<() => void>();
   /** The web views' relays, which the platform sets as it is made, before the core renders. */
   webViews: RelayedWebViews | undefined;
+  /** The update prompt's check and offer, which the platform sets likewise. */
+  updateOffer: UpdateOffer | undefined;
 
   constructor(
     private readonly dimensions: DimensionsModule,

@@ -16,6 +16,7 @@ import {
 import type { Alignment, Color, UnhandledErrors, View } from "../../../host_api.ts";
 import { describeError } from "../unhandled_errors.ts";
 import type { NativeDisplay } from "./screen.ts";
+import { UpdateOfferContext, UpdatePrompt } from "./update_prompt.tsx";
 import { GameWebView, WebViewsContext } from "./web_view.tsx";
 
 const colors: Record<Color, string> = {
@@ -52,9 +53,11 @@ export function Screen({
   if (view === undefined) return null;
   return (
     <WebViewsContext.Provider value={display.webViews}>
-      <Guard view={view} errors={errors}>
-        <Element view={view} assets={assets} />
-      </Guard>
+      <UpdateOfferContext.Provider value={display.updateOffer}>
+        <Guard view={view} errors={errors}>
+          <Element view={view} assets={assets} />
+        </Guard>
+      </UpdateOfferContext.Provider>
     </WebViewsContext.Provider>
   );
 }
@@ -237,8 +240,7 @@ function Element({ view, assets }: { view: View; assets: AssetTable }): ReactNod
     case "webView":
       return <GameWebView key={view.key} view={view} />;
     case "updatePrompt":
-      // The update prompt's dialog is not built yet; the screen it wraps is shown as it is.
-      return child(view.child);
+      return <UpdatePrompt settings={view.settings}>{child(view.child)}</UpdatePrompt>;
   }
 }
 

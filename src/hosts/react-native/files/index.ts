@@ -96,7 +96,8 @@ class RnFileSystem implements FileSystem {
 
   // The module resolves no links, so this resolves the dot segments and checks that something
   // is there. The app's tree holds no links (the core refuses them in archives); an item that
-  // is neither file nor folder, which is how iOS shows a link, is refused.
+  // is neither file nor folder, which is how iOS shows a link (and Android's, through the shell's
+  // lstat: files/link_stat.ts), is refused.
   async realPath(path: string): Promise<string> {
     if (!path.startsWith("/")) throw new Error(`Not an absolute path: ${path}`);
     const resolved = withoutDotSegments(path);

@@ -97,6 +97,28 @@ async function android(out, identity) {
     await rm(join(java, "com"), { recursive: true, force: true });
   }
 
+  // The shell's own modules (native/android/ShellModules.kt), in the app's package.
+  const modules = await readFile(join(host, "native/android/ShellModules.kt"), "utf8");
+  if (!modules.includes("package com.helloworld\n")) {
+    throw new PrebuildError("native/android/ShellModules.kt must start its package line so.");
+  }
+  await writeFile(
+    join(target, "ShellModules.kt"),
+    modules.replace("package com.helloworld\n", `package ${identity.appId}\n`),
+  );
+  await edit(
+    join(target, "MainApplication.kt"),
+    "// add(MyReactNativePackage())",
+    "add(ShellPackage())",
+  );
+  // ShellDocumentStart calls androidx.webkit itself, at the version react-native-webview takes.
+  await edit(
+    join(folder, "app/build.gradle"),
+    'implementation("com.facebook.react:react-android")',
+    'implementation("com.facebook.react:react-android")\n' +
+      `    implementation("androidx.webkit:webkit:${await webkitVersion()}")`,
+  );
+
   const res = join(folder, "app/src/main/res");
   await mkdir(join(res, "xml"), { recursive: true });
   // Plain HTTP only to the content server on the loopback address; everything else is HTTPS.
@@ -131,6 +153,19 @@ async function android(out, identity) {
     '<item name="android:windowFullscreen">true</item>\n' +
       '        <item name="android:windowLayoutInDisplayCutoutMode">shortEdges</item>',
   );
+}
+
+/** The androidx.webkit version react-native-webview builds with (its gradle.properties). */
+async function webkitVersion() {
+  const properties = await readFile(
+    join(host, "node_modules/react-native-webview/android/gradle.properties"),
+    "utf8",
+  );
+  const found = /^ReactNativeWebView_webkitVersion=([\w.-]+)$/m.exec(properties);
+  if (!found) {
+    throw new PrebuildError("react-native-webview's gradle.properties names no webkitVersion.");
+  }
+  return found[1];
 }
 
 async function ios(out, identity) {

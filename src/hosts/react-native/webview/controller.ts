@@ -116,6 +116,10 @@ export class RelayedWebView {
   private nextChannel = 0;
   private outbox: InFrame[] = [];
   private flushing = false;
+  /** Where the page's console lines go, as the relay sends them. */
+  onConsoleLine: (line: string) => void = () => {};
+  /** Why no channel may be opened now: the relay may not have run before the page's scripts. */
+  private closedBecause: string | undefined;
 
   constructor(private readonly options: RelayOptions) {
     const bytes = new Uint8Array(24);
@@ -143,10 +147,27 @@ export class RelayedWebView {
     return this.ref !== null;
   }
 
+  /**
+   * Keeps the bridge closed (`reason`) or opens it again (undefined). Closed, the web view says
+   * it has no message channels and makes none: a page script that ran before the relay could
+   * have taken its originals and its key.
+   */
+  closeBridge(reason: string | undefined): void {
+    this.closedBecause = reason;
+  }
+
+  get bridgeOpen(): boolean {
+    return this.closedBecause === undefined;
+  }
+
   /** A message of the web view's onMessage; anything but the relay's own frames is dropped. */
   onMessage(message: WebViewMessage): void {
     const frame = parseOutFrame(this.key, message.data);
     if (!frame) return;
+    if ("console" in frame) {
+      this.hand(this.onConsoleLine, frame.console);
+      return;
+    }
     const channel = this.channels.get(frame.channel);
     if (!channel) return;
     const { message: relayed } = frame;
@@ -160,6 +181,7 @@ export class RelayedWebView {
   }
 
   openChannel(): RelayedChannel {
+    if (this.closedBecause !== undefined) throw new Error(this.closedBecause);
     if (!this.ref) throw new Error("The web view has no document loaded yet");
     const channel = new RelayedChannel(this, this.nextChannel++);
     this.channels.set(channel.id, channel);
@@ -172,6 +194,8 @@ export class RelayedWebView {
     ports: WebMessagePort[],
     targetOrigin: string,
   ): Promise<void> {
+    // The injected code hands the key to whatever the window's entry is: not while closed.
+    if (this.closedBecause !== undefined) throw new Error(this.closedBecause);
     if (!this.ref) throw new Error("The web view has no document loaded yet");
     if (ports.length === 0) {
       this.queue({ op: "w", data, origin: targetOrigin });
@@ -196,7 +220,7 @@ export class RelayedWebView {
   }
 
   queue(frame: InFrame): void {
-    if (!this.ref) return;
+    if (!this.ref || this.closedBecause !== undefined) return;
     this.outbox.push(frame);
     if (this.flushing) return;
     this.flushing = true;
@@ -204,7 +228,7 @@ export class RelayedWebView {
     (this.options.schedule ?? ((task) => globalThis.setTimeout(task, 0)))(() => this.flush());
   }
 
-  hand(callback: (text: string | null) => void, text: string | null): void {
+  hand<T extends string | null>(callback: (text: T) => void, text: T): void {
     try {
       callback(text);
     } catch (error) {
@@ -229,7 +253,7 @@ class RelayController implements WebViewController {
   constructor(private readonly relay: RelayedWebView) {}
 
   async isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
-    return feature === "CREATE_WEB_MESSAGE_CHANNEL";
+    return feature === "CREATE_WEB_MESSAGE_CHANNEL" && this.relay.bridgeOpen;
   }
 
   async createWebMessageChannel(): Promise<WebMessageChannel> {

@@ -10,6 +10,11 @@ export interface OutFrame {
   message: RelayedMessage;
 }
 
+/** A line of the page's console, or an error nobody caught there. */
+export interface ConsoleFrame {
+  console: string;
+}
+
 /** One call of the relay's entry, its arguments after the key. */
 export type InFrame =
   | { op: "o"; channel: number }
@@ -58,10 +63,10 @@ export function injectedCode(key: string, entryName: string, frames: readonly In
   return `(function(f){if(typeof f==="function"){${calls.join("")}}})(window["${entryName}"]);true;`;
 }
 
-const framePattern = /^([mnru])(\d{1,15}):([01]):/;
+const framePattern = /^([cmnru])(\d{1,15}):([01]):/;
 
 /** The relay's frame in `data`, or undefined when it is not one (no key, or malformed). */
-export function parseOutFrame(key: string, data: unknown): OutFrame | undefined {
+export function parseOutFrame(key: string, data: unknown): OutFrame | ConsoleFrame | undefined {
   if (typeof data !== "string" || !data.startsWith(key)) return undefined;
   const head = framePattern.exec(data.slice(key.length, key.length + 24));
   if (!head) return undefined;
@@ -70,6 +75,7 @@ export function parseOutFrame(key: string, data: unknown): OutFrame | undefined 
   const index = indexText === "1" ? 1 : 0;
   const payload = data.slice(key.length + whole.length);
   let message: RelayedMessage;
+  if (kind === "c") return channel === 0 && index === 0 ? { console: payload } : undefined;
   if (kind === "m") message = payload;
   else if (kind === "n") {
     if (payload !== "") return undefined;

@@ -26,10 +26,11 @@
 // function's source and is never passed to anything a page can replace.
 //
 // Limits: all of this holds only when the script ran before any page script of the document.
-// iOS runs it as a user script at document start. react-native-webview 17 on Android evaluates
-// it when the page starts loading (onPageStarted), which a page's first inline script can
-// precede; such a script could replace what this one takes and learn the key. Timing-based
-// guessing of the key through the comparison is not guarded against (128 random bits).
+// iOS runs it as a user script at document start. On Android react-native-webview 17 would
+// evaluate it from onPageStarted, which a page's first inline script can precede, so there the
+// shell's ShellDocumentStart registers it with addDocumentStartJavaScript instead (props.ts).
+// Timing-based guessing of the key through the comparison is not guarded against (128 random
+// bits).
 
 /** Longest page message relayed, in UTF-16 code units; a longer one travels as its length. */
 export const relayMessageLimit = 16 * 1024 * 1024;
@@ -38,12 +39,16 @@ export const relayMessageLimit = 16 * 1024 * 1024;
 export function relayScript(key: string, entryName: string): string {
   if (!/^[0-9a-f]{32}$/.test(key)) throw new Error("A relay key is 32 lower-case hex digits");
   if (!/^[A-Za-z_$][\w$]*$/.test(entryName)) throw new Error("Not a name for the relay's entry");
-  return `(function (key, entryName, limit) {\n${relaySource}\n})("${key}", "${entryName}", ${relayMessageLimit});`;
+  return `(function (key, entryName, limit, lineLimit) {\n${relaySource}\n})("${key}", "${entryName}", ${relayMessageLimit}, ${consoleLineLimit});`;
 }
+
+/** Longest console line relayed, in UTF-16 code units; a longer one is cut, with "…". */
+export const consoleLineLimit = 64 * 1024;
 
 // Out-frames: key, kind, channel ":" port index ":", payload (the rest of the frame).
 //   m: a text, as it is;  u: a text with a lone surrogate, four hex digits per code unit;
-//   n: a message that is no text;  r: a text over the limit, its length in decimal.
+//   n: a message that is no text;  r: a text over the limit, its length in decimal;
+//   c: a line of the page's console (channel and index 0), or an error nobody caught.
 // In-frames are calls of the entry: (key, "o", channel) opens a channel; (key, "p", channel,
 // index, text) posts on a port; (key, "l", channel, index) relays what a port receives;
 // (key, "t", channel, indices, data, origin) posts a window message with ports transferred
@@ -175,6 +180,69 @@ const relaySource = `  "use strict";
       else if (op === "w") windowPost(window, a, b);
     } catch (ignored) {}
   };
+  // The page's console lines, and the errors nobody caught, as the desktop's web view reports
+  // them: each argument as its text, a string as it is, joined by spaces. The originals are
+  // called as before; only the line goes to the app.
+  var apply = uncurry(Function.prototype.apply);
+  var isArray = Array.isArray;
+  var ErrorType = Error;
+  var toText = String;
+  var describeValue = function (value) {
+    var type = typeof value;
+    if (type === "string") return value;
+    if (value === null || (type !== "object" && type !== "function")) return toText(value);
+    if (type === "function") return "function";
+    if (isArray(value)) return "Array(" + value.length + ")";
+    if (value instanceof ErrorType) {
+      var stack = value.stack;
+      return typeof stack === "string" && stack !== "" ? stack : toText(value);
+    }
+    return "Object";
+  };
+  var sendLine = function (line) {
+    if (line.length > lineLimit) line = line.slice(0, lineLimit) + "\u2026";
+    send("c", 0, 0, line);
+  };
+  var sliceText = uncurry(String.prototype.slice);
+  var consoleObject = window.console;
+  var wrapConsole = function (name) {
+    var original = consoleObject && consoleObject[name];
+    if (typeof original !== "function") return;
+    consoleObject[name] = function () {
+      try {
+        var line = "";
+        for (var i = 0; i < arguments.length; i++) {
+          line += (i === 0 ? "" : " ") + describeValue(arguments[i]);
+        }
+        sendLine(line);
+      } catch (ignored) {}
+      return apply(original, consoleObject, arguments);
+    };
+  };
+  wrapConsole("log");
+  wrapConsole("info");
+  wrapConsole("warn");
+  wrapConsole("error");
+  wrapConsole("debug");
+  var listen = uncurry(EventTarget.prototype.addEventListener);
+  var errorMessage = uncurry(describe(ErrorEvent.prototype, "message").get);
+  listen(window, "error", function (event) {
+    try {
+      var message = errorMessage(event);
+      sendLine(sliceText(message, 0, 9) === "Uncaught " ? message : "Uncaught " + message);
+    } catch (ignored) {}
+  });
+  var rejection = typeof PromiseRejectionEvent === "function"
+    ? describe(PromiseRejectionEvent.prototype, "reason")
+    : undefined;
+  if (rejection && rejection.get) {
+    var rejectionReason = uncurry(rejection.get);
+    listen(window, "unhandledrejection", function (event) {
+      try {
+        sendLine("Uncaught (in promise) " + describeValue(rejectionReason(event)));
+      } catch (ignored) {}
+    });
+  }
   var slot = create(null);
   slot.value = entry;
   slot.writable = false;

@@ -378,8 +378,9 @@ type Folders = Map<string, "made" | "checked">;
 /**
  * Makes the folders above `target` below `within`, following no symbolic link below `within`
  * as far as the file module lets one be seen: each folder on the way must stat as a folder and
- * the target, if there, as a file. The module's stat follows links on Android, so there a link
- * to a folder or file passes; iOS's stat reports a link as neither and it is refused.
+ * the target, if there, as a file. iOS's stat reports a link as neither and it is refused; on
+ * Android the module's stat follows links, so the platform hands this reader the module with
+ * the shell's lstat in front (files/link_stat.ts), which reports a link so too.
  */
 async function prepareTarget(
   fs: RnFsForZip,

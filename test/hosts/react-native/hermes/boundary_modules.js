@@ -165,6 +165,37 @@
       type: isFile ? "file" : "directory",
     };
   }
+  // The shell's own Android modules (ShellModules.kt), legacy NativeModules. The file store
+  // holds no links: lstat answers what the store holds, "missing" for nothing.
+  boundary.legacy.ShellLinkStat = played("ShellLinkStat", {
+    lstat: (path) =>
+      Promise.resolve(
+        Object.hasOwn(files, path)
+          ? "file"
+          : Object.hasOwn(folders, path)
+            ? "directory"
+            : "missing",
+      ),
+  });
+  // addScript: the relay's script at document start, by the web view's nativeID; a run may
+  // play a WebView without the feature (`__documentStartUnsupported`).
+  boundary.documentStart = {};
+  boundary.legacy.ShellDocumentStart = played("ShellDocumentStart", {
+    addScript: (nativeId, script) => {
+      if (globalThis.__documentStartUnsupported) {
+        const error = new Error("this WebView cannot run a script at document start");
+        error.code = "EUNSUPPORTED";
+        return Promise.reject(error);
+      }
+      boundary.documentStart[nativeId] = script;
+      return Promise.resolve(null);
+    },
+    removeScript: (nativeId) => {
+      delete boundary.documentStart[nativeId];
+      return Promise.resolve(null);
+    },
+  });
+
   const fsListeners = { begin: [], progress: [] };
   function subscribe(list, listener) {
     list.push(listener);

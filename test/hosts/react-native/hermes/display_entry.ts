@@ -1,11 +1,13 @@
 // The display alone, as the Hermes run plays it: a tree with every kind of element the core
-// builds, then a tree that cannot be drawn (an image the app does not have), then a good one
+// builds (the update prompt's dialog drawn over it once its listing offers an update), then a tree that cannot be drawn (an image the app does not have), then a good one
 // again, each on its own turn of the VM's timers. The driver stops once the last one, which
 // holds a web view, is committed.
 
 import "../../../../src/hosts/react-native/install_globals.ts";
 import "react-native-get-random-values";
 import type { View, WebViewController } from "../../../../src/host_api.ts";
+import { UpdateOffer } from "../../../../src/hosts/react-native/display/update_offer.ts";
+import { shellModules } from "../../../../src/hosts/react-native/shell_modules.ts";
 import { registerScreen } from "../../../../src/hosts/react-native/start.tsx";
 import { RelayedWebViews } from "../../../../src/hosts/react-native/webview/props.ts";
 
@@ -13,14 +15,18 @@ const reported: string[] = [];
 const errors = { report: (error: unknown) => reported.push(String(error)) };
 const { display } = registerScreen(errors);
 // What the platform would give the display; the random bytes come through the module's stand-in.
-display.webViews = new RelayedWebViews("android", {
-  fillRandom: (bytes) => {
-    (
-      globalThis as unknown as { crypto: { getRandomValues(bytes: Uint8Array): void } }
-    ).crypto.getRandomValues(bytes);
+display.webViews = new RelayedWebViews(
+  "android",
+  {
+    fillRandom: (bytes) => {
+      (
+        globalThis as unknown as { crypto: { getRandomValues(bytes: Uint8Array): void } }
+      ).crypto.getRandomValues(bytes);
+    },
+    report: errors.report,
   },
-  report: errors.report,
-});
+  shellModules().documentStart,
+);
 
 const text = (t: string): View => ({ kind: "text", text: t });
 const pressed: string[] = [];
@@ -128,12 +134,35 @@ const last: View = {
   },
 };
 
+// The update prompt's listing offers a newer version: its dialog is drawn over the first tree,
+// which the next waits for (a bounded number of turns).
+const offer = new UpdateOffer({
+  listingUrl: "https://backend.invalid/listing.json",
+  appVersion: "1.0.0",
+  http: {
+    send: async () => ({
+      status: 200,
+      headers: {},
+      body: new TextEncoder().encode(
+        '{"version": "1.1.0", "storeUrl": "https://store.invalid/app"}',
+      ),
+    }),
+  },
+  openStore: async () => {},
+  print: (line) => reported.push(line),
+});
+display.updateOffer = offer;
+
 const steps = [every, broken, last];
-function next(): void {
+function next(turns = 0): void {
+  if (steps.length === 2 && offer.current() === undefined && turns < 50) {
+    setTimeout(() => next(turns + 1), 0);
+    return;
+  }
   const view = steps.shift();
   if (view === undefined) return;
   display.render(view);
-  setTimeout(next, 0);
+  setTimeout(() => next(), 0);
 }
 next();
 

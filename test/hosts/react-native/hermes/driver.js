@@ -65,8 +65,8 @@
   // The relay script's key and entry name, as the relay itself is handed them: the arguments
   // the script ends with.
   function relayKey(view) {
-    var script = view.props.injectedJavaScriptBeforeContentLoaded || "";
-    var m = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
+    var script = relayScriptOf(view) || "";
+    var m = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)"(?:, \d+)+\);$/.exec(script);
     return m ? m[1] : null;
   }
   // What the page's relay would post through the native postMessage, as react-native-webview's
@@ -102,9 +102,14 @@
   function served() {
     return pageAsked !== null && b.tcp.closed[pageAsked] === true;
   }
+  // The relay the web view runs first: its before-content prop (iOS), or on Android what the
+  // shell's module was given for its nativeID.
   function relayScriptOf() {
     var view = find(b.fabric.roots[rootTag] || [], "RNCWebView");
-    return view ? view.props.injectedJavaScriptBeforeContentLoaded || null : null;
+    if (!view) return null;
+    var id = view.props.nativeID;
+    if (typeof id === "string") return b.documentStart[id] || null;
+    return view.props.injectedJavaScriptBeforeContentLoaded || null;
   }
   function report() {
     var startup = globalThis.__startup ? globalThis.__startup.report() : null;
@@ -142,6 +147,8 @@
   function frame() {
     frames += 1;
     var uri = webViewUri();
+    // Android's web view shows a blank page until the relay is in place.
+    if (uri === "about:blank") uri = null;
     if (uri && pageAsked === null && b.tcp.serverId !== null) {
       const path = uri.replace(/^http:\/\/localhost:8080/, "");
       pageAsked = b.tcp.request(

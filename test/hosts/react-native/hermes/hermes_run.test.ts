@@ -104,7 +104,8 @@ async function runInVm(
   name: string,
   /**
    * Globals set before the stand-ins: `__withoutModules`, `__unusableLaunchReply`, `__web`,
-   * `__replies`, `__pageLoads` (the README says what each plays).
+   * `__replies`, `__pageLoads`, `__pageFrames`, `__documentStartUnsupported` (the README says
+   * what each plays).
    */
   played: Record<string, unknown> = {},
 ): Promise<Report> {
@@ -176,18 +177,24 @@ function startedUp(report: Report, platform: string, deviceId: string, page: str
   assert.equal(launch?.headers["x-device-id"], deviceId, platform);
   assert.equal(launch?.headers["x-platform"], platform);
 
-  // The archive came through RNFS's download and the zip adapter unpacked it into the files.
+  // The archive came through RNFS's download and the zip adapter unpacked it into the files;
+  // on Android its folders and targets were looked at through the shell's lstat.
   assert.deepEqual(seen.downloads, [archive]);
+  assert.equal(report.calls.includes("ShellLinkStat.lstat"), platform === "android", platform);
   assert.ok(seen.installed.includes(`${documents}/resources/index.html`), `${seen.installed}`);
   const lines = messages(report);
   for (const line of ["Server running on http://localhost:8080", "version matched first"]) {
     assert.ok(lines.includes(line), `no line ${line}`);
   }
 
-  // What async-storage's native side holds: the app's database, one JSON value per key.
+  // What async-storage's native side holds: the app's database, one JSON value per key, and the
+  // host's own, with the documents path of this start (launch addresses follow it when it moves).
   const stored = report.storage["casino-shell-preferences"];
   assert.equal(stored?.appversion, '"2"');
   assert.equal(stored?.is_first, "false");
+  assert.deepEqual(report.storage["casino-shell-host"], {
+    documentsPath: JSON.stringify(documents),
+  });
 
   // The splash (background and logo), its progress label, then the web view on the page, with
   // the banner the ads adapter holds mounted over it.
@@ -319,9 +326,17 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       "start-up itself needs no missing adapter",
     );
 
+    // On Android the shell's module put the relay in at document start, and only then did the
+    // web view leave its blank page for the page: the blank page first, the page after.
+    assert.ok(report.calls.includes("ShellDocumentStart.addScript"), "no document-start script");
+    const addresses = report.commits
+      .map((commit) => commit.find((node) => node.view === "RNCWebView")?.uri)
+      .filter((uri) => uri !== undefined);
+    assert.deepEqual([...new Set(addresses)], ["about:blank", pageUrl]);
+
     // The relay went in before content, with its key and entry name as its last arguments.
     const script = report.seen.relayScript ?? "";
-    const ends = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)", \d+\);$/.exec(script);
+    const ends = /\}\)\("([0-9a-f]{32})", "([A-Za-z_$][\w$]*)"(?:, \d+)+\);$/.exec(script);
     assert.ok(ends, `no relay script: ${script.slice(-200)}`);
     const [, key = "", entry = ""] = ends;
     assert.ok(report.calls.includes("RNGetRandomValues.getRandomBase64 24"), "no secure key");
@@ -365,6 +380,26 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
     ]);
   });
 
+  it("on a WebView that cannot run the relay first, loads the page with the bridge closed", async () => {
+    const page = "<html>lobby without a bridge</html>";
+    const report = await runInVm(scratch, bundles.android, "no-document-start", {
+      ...scriptedBackend(page),
+      __withoutModules: ["RNAppleAuthModule"],
+      __documentStartUnsupported: true,
+    });
+    startedUp(report, "android", "AP2A.240905.003", page);
+    noUnhandledError(report);
+    assert.ok(
+      messages(report).includes(
+        "The web view's bridge stays closed: its relay could not be set to run before the " +
+          "page's scripts (this WebView cannot run a script at document start)",
+      ),
+      messages(report).join("\n"),
+    );
+    // The load was played, and nothing went into the page: no channel, no port, no key.
+    assert.deepEqual(report.seen.injected, []);
+  });
+
   it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
     const cases: [string, RegExp][] = [
       ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
@@ -383,6 +418,9 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
         "RNAppleAuthModuleAndroid",
         /RNAppleAuthModuleAndroid \(@invertase\/react-native-apple-authentication\)/,
       ],
+      // The shell's own, which the prebuild adds to the Android project.
+      ["ShellDocumentStart", /ShellDocumentStart \(the shell's ShellModules\.kt\)/],
+      ["ShellLinkStat", /ShellLinkStat \(the shell's ShellModules\.kt\)/],
     ];
     for (const [module, named] of cases) {
       const report = await runInVm(scratch, bundles.startup, `without-${module}`, {
@@ -418,7 +456,16 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
   it("draws every kind of element; a tree that cannot be drawn shows its line, the next draws", async () => {
     const report = await runInVm(scratch, bundles.display, "display");
     assert.deepEqual(report.fatal, []);
-    const [all, failing, again] = report.commits.slice(-3);
+    const line = "Error: No image asset assets/images/missing.png in the app.";
+    // The failing tree's commit, the one before it, and the last: the good tree again, whose
+    // Android web view has left its blank page for its address once the relay was in place.
+    const at = report.commits.map((commit) => texts(commit).join()).lastIndexOf(line);
+    assert.ok(at > 0, "the failing tree's line was never shown");
+    const [all, failing, again] = [
+      report.commits[at - 1],
+      report.commits[at],
+      report.commits.at(-1),
+    ];
     const views = new Set((all ?? []).map((node) => node.view));
     for (const view of ["RCTImageView", "RCTScrollView", "AndroidProgressBar", "RCTText"]) {
       assert.ok(views.has(view), `no ${view} among ${[...views].join(", ")}`);
@@ -437,8 +484,13 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
       "elevated button",
       "text button",
       "Installing App 50.0%",
+      // The update prompt's dialog over the screen it wraps, as the material look with Ignore.
+      "Update App?",
+      "Version 1.1.0 of this app is available; you have 1.0.0. Would you like to update it now?",
+      "Ignore",
+      "Later",
+      "Update Now",
     ]);
-    const line = "Error: No image asset assets/images/missing.png in the app.";
     assert.deepEqual(texts(failing ?? []), [line]);
     assert.deepEqual(report.startup?.reported, [line]);
     // React logs the error it caught; nothing fatal, and the screen goes on.

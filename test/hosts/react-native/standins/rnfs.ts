@@ -80,6 +80,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LinkStatModule } from "../../../../src/hosts/react-native/native_shell.ts";
 
 export type RnPlatform = "android" | "ios";
 
@@ -211,6 +212,27 @@ export class RnFsStandIn {
   get platform(): RnPlatform {
     return this.options.platform;
   }
+
+  /**
+   * The shell's ShellLinkStat (ShellModules.kt, Android) over the same folder: Os.lstat, a link
+   * not followed; ENOENT and ENOTDIR answer "missing", another errno rejects with its name.
+   */
+  readonly linkStat: LinkStatModule = {
+    lstat: async (path) => {
+      this.calls.push("lstat");
+      try {
+        const found = lstatSync(this.real(path));
+        if (found.isSymbolicLink()) return "link";
+        return found.isDirectory() ? "directory" : found.isFile() ? "file" : "other";
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? "EIO";
+        if (code === "ENOENT" || code === "ENOTDIR") return "missing";
+        throw Object.assign(new Error(`${code}: ${(error as Error).message}, lstat '${path}'`), {
+          code,
+        });
+      }
+    },
+  };
 
   // Arranging and looking, for tests; paths are the device's.
 

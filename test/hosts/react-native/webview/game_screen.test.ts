@@ -6,9 +6,11 @@ import assert from "node:assert/strict";
 import { webcrypto } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
+import type { WebViewRef } from "../../../../src/hosts/react-native/webview/controller.ts";
 import { RelayedWebViews } from "../../../../src/hosts/react-native/webview/props.ts";
 import { mountGameScreen, settle } from "../../../ui/screens/game_screen/fakes.ts";
 import { openBridge } from "../../../ui/screens/game_screen/open_bridge.ts";
+import { DocumentStartStandIn } from "../standins/document_start.ts";
 import {
   launchBrowser,
   openStandIn,
@@ -53,18 +55,35 @@ describe("the game screen over the relay", { skip: skipWithoutChromium }, () => 
       const screen = mountGameScreen({ os });
       await settle();
       const reports: unknown[] = [];
-      const webViews = new RelayedWebViews(os, {
-        fillRandom: (bytes) => webcrypto.getRandomValues(bytes),
-        report: (problem) => reports.push(problem),
-      });
+      // On Android the shell's module runs the relay at document start, as the stand-in page's
+      // init script does; the page's address is set once it is in.
+      const documentStart = new DocumentStartStandIn();
+      const webViews = new RelayedWebViews(
+        os,
+        {
+          fillRandom: (bytes) => webcrypto.getRandomValues(bytes),
+          report: (problem) => reports.push(problem),
+        },
+        documentStart,
+      );
+      let page: WebViewRef | undefined;
+      const ref: WebViewRef = { injectJavaScript: (code) => page?.injectJavaScript(code) };
+      webViews.props(screen.webView()).ref(ref);
+      await settle();
       const props = webViews.props(screen.webView());
+      assert.equal(props.source.uri, screen.webView().initialUrl);
+      const beforeContent =
+        os === "android"
+          ? documentStart.scripts.get(props.nativeID ?? "")
+          : props.injectedJavaScriptBeforeContentLoaded;
+      assert.ok(beforeContent, "the relay runs before the page's scripts");
       const standIn = await openStandIn(browser, server, {
         shape: os,
-        beforeContent: props.injectedJavaScriptBeforeContentLoaded,
+        beforeContent,
         onMessage: props.onMessage,
       });
       try {
-        props.ref(standIn.ref);
+        page = standIn.ref;
         await standIn.load("/index.html");
         props.onLoadStart({ nativeEvent: { url: standIn.page.url() } });
         props.onLoad({ nativeEvent: { url: standIn.page.url() } });

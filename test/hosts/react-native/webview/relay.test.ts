@@ -7,7 +7,10 @@ import { webcrypto } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { RelayedWebView } from "../../../../src/hosts/react-native/webview/controller.ts";
-import { relayMessageLimit } from "../../../../src/hosts/react-native/webview/relay_script.ts";
+import {
+  consoleLineLimit,
+  relayMessageLimit,
+} from "../../../../src/hosts/react-native/webview/relay_script.ts";
 import {
   appOrigin,
   launchBrowser,
@@ -47,13 +50,21 @@ const open: StandInWebView[] = [];
 /** A page load with what the game screen does after it: a channel, capturePort with port2. */
 async function openApp(
   shape: NativeShape,
-  options: { hostile?: string; origin?: string; weaken?: (script: string) => string } = {},
+  options: {
+    hostile?: string;
+    origin?: string;
+    weaken?: (script: string) => string;
+    /** Gets the page's console lines. */
+    lines?: string[];
+  } = {},
 ): Promise<App> {
   const reports: unknown[] = [];
   const relay = new RelayedWebView({
     fillRandom: (bytes) => webcrypto.getRandomValues(bytes),
     report: (problem) => reports.push(problem),
   });
+  const lines = options.lines;
+  if (lines) relay.onConsoleLine = (line) => lines.push(line);
   const script = relay.beforeContentScript;
   const [, key, entryName] = /\}\)\("([0-9a-f]{32})", "([\w$]+)"/.exec(script) ?? [];
   assert.ok(key && entryName, "the script carries its key and entry name");
@@ -261,6 +272,39 @@ describe("the web view relay in Chromium", { skip: skipWithoutChromium }, () => 
         assert.deepEqual(app.reports, [
           `The bridge refused a message of ${relayMessageLimit + 1} characters from the page: too long`,
         ]);
+        await app.standIn.close();
+      });
+
+      it("passes the page's console lines and uncaught errors to the app; a page forges none", async () => {
+        const lines: string[] = [];
+        const app = await openApp(shape, {
+          lines,
+          hostile: `
+            console.log("plain", 1, true, null, undefined, { a: 1 }, [1, 2, 3]);
+            console.warn("warned");
+            console.info("x".repeat(${consoleLineLimit + 10}));
+            console.error(new Error("boom"));
+            // Frames a page could post itself: whatever native object it can find, no key.
+            var native = window.ReactNativeWebView || (window.webkit && window.webkit.messageHandlers.ReactNativeWebView);
+            if (native) native.postMessage("c0:0:forged");
+            setTimeout(function () { throw new Error("uncaught"); }, 0);
+            Promise.reject(new Error("rejected"));
+            setTimeout(function () { console.debug("last"); }, 20);
+          `,
+        });
+        await waitFor(() => lines.includes("last"), "the page's last line");
+        const [plain, warned, long, boom, ...rest] = lines;
+        assert.equal(plain, "plain 1 true null undefined Object Array(3)");
+        assert.equal(warned, "warned");
+        assert.equal(long, `${"x".repeat(consoleLineLimit)}\u2026`);
+        assert.match(boom ?? "", /^Error: boom\n\s+at /);
+        assert.deepEqual(rest.map((line) => line.split("\n")[0]).sort(), [
+          "Uncaught (in promise) Error: rejected",
+          "Uncaught Error: uncaught",
+          "last",
+        ]);
+        assert.ok(!lines.some((line) => line.includes("forged")), "a frame without the key");
+        assert.deepEqual(app.reports, []);
         await app.standIn.close();
       });
 

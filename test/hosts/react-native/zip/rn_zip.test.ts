@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { seeingLinks } from "../../../../src/hosts/react-native/files/link_stat.ts";
 import {
   createRnZipReader,
   MAX_ARCHIVE_BYTES,
@@ -19,27 +20,23 @@ import { zipReaderContract } from "../../../contracts/zip_reader.contract.ts";
 import { breakCrc, shiftSize, zipBytes } from "../../desktop/zip/archives.ts";
 import { RnFsStandIn, type RnFsStandInOptions } from "../standins/rnfs.ts";
 
-// The module's stat on Android goes through java.io.File, which follows links.
-const ANDROID_LINKS =
-  "react-native-fs's stat on Android follows symbolic links, so the reader cannot see one there";
-
-const platforms: [string, RnFsStandInOptions, string | undefined][] = [
-  ["iOS", { platform: "ios", root: "/" }, undefined],
-  ["Android", { platform: "android", root: "/" }, ANDROID_LINKS],
+// The module's stat on Android goes through java.io.File, which follows links: there the app
+// reads through the shell's lstat (seeingLinks), as platform.ts wires it.
+const platforms: [string, RnFsStandInOptions][] = [
+  ["iOS", { platform: "ios", root: "/" }],
+  ["Android", { platform: "android", root: "/" }],
   // An InputStream may answer fewer bytes than asked.
-  [
-    "Android, short reads",
-    { platform: "android", root: "/", readAnswersAtMost: 5000 },
-    ANDROID_LINKS,
-  ],
+  ["Android, short reads", { platform: "android", root: "/", readAnswersAtMost: 5000 }],
 ];
 
-for (const [label, options, linksUnseen] of platforms) {
-  const reader = createRnZipReader(new RnFsStandIn(options));
+for (const [label, options] of platforms) {
+  const fs = new RnFsStandIn(options);
+  const reader = createRnZipReader(
+    options.platform === "android" ? seeingLinks(fs, fs.linkStat) : fs,
+  );
   zipReaderContract(`react-native on ${label}`, {
     reader,
     variants: [["over react-native-fs", reader]],
-    linksUnseen,
   });
 }
 

@@ -36,6 +36,8 @@ const bytesOf = (text: string) => Buffer.byteLength(text, "utf8");
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const rawControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 describe("printableLine and boundedLine", () => {
   it("leave a text within the bound whole, escaped", () => {
     const cases: [string, number, string, string][] = [
@@ -86,7 +88,7 @@ describe("printableLine and boundedLine", () => {
       for (const line of [printableLine(text, bound), boundedLine(text, bound)]) {
         assert.ok(bytesOf(line) <= bound, `${bytesOf(line)} > ${bound}`);
         assert.doesNotMatch(line, rawControl);
-        assert.ok(line.isWellFormed(), "no lone surrogate");
+        assert.doesNotMatch(line, loneSurrogate);
       }
     }
   });

@@ -68,15 +68,15 @@ const escapedWithoutBackslash = new RegExp(`${controls.source}|${loneSurrogate.s
 
 function fitted(text: string, bound: number, backslash: boolean): string {
   const escapes = backslash ? escapedWithBackslash : escapedWithoutBackslash;
-  const escape = (part: string) =>
+  const escaped = (part: string) =>
     part.replace(escapes, (char) => named[char] ?? escapeCode(char.charCodeAt(0)));
   // Each code unit takes at most six bytes escaped.
   if (text.length * 6 <= bound || keptUnits(text, bound, backslash) === text.length) {
-    return escape(text);
+    return escaped(text);
   }
   const reserve = utf8Bytes(cutNote(text.length * 3), 0);
   const kept = keptUnits(text, Math.max(0, bound - reserve), backslash);
-  return escape(text.slice(0, kept)) + cutNote(utf8Bytes(text, kept));
+  return escaped(text.slice(0, kept)) + cutNote(utf8Bytes(text, kept));
 }
 
 function cutNote(bytesLeftOut: number): string {

@@ -88,7 +88,7 @@ describe("the unhandled-error log", () => {
       const failure = await installBundle(
         splashForm(dir.path),
         bundle,
-        new InstallBatch(1, {}),
+        new InstallBatch(1, { complete: async () => {} }),
       ).then(
         () => assert.fail("installed"),
         (error: unknown) => error,
@@ -113,7 +113,7 @@ describe("the unhandled-error log", () => {
       assert.ok(lines.length >= atLeast, `${lines.length} lines`);
       for (const line of lines) {
         assert.ok(Buffer.byteLength(line) <= 16 * 1024, `${Buffer.byteLength(line)} bytes`);
-        assert.doesNotMatch(line, /\u001b/);
+        assert.ok(!line.includes("\u001b"), "no raw escape character");
       }
     }
     assert.match(

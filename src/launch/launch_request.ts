@@ -77,7 +77,7 @@ export async function fetchLaunchIndex(): Promise<IndexModel> {
   }
   let index: IndexModel;
   try {
-    index = IndexModel.fromJson(JSON.parse(body));
+    index = IndexModel.fromJson(JSON.parse(body), platform().config.maxBundles);
   } catch (error) {
     throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
   }

@@ -101,6 +101,11 @@ const byteCount = check(
   v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
 );
 
+const count = check(
+  "a whole number, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
 const MB = 1024 * 1024;
 
 const configDocument = section({
@@ -119,6 +124,7 @@ const configDocument = section({
   channel: setting(headerText),
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
+  maxBundles: setting(count, 10_000),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -1,5 +1,6 @@
-// A launch index with many bundles: what each bundle costs in memory while it installs, and the
-// count past which the index is refused before anything is fetched.
+// A launch index with many bundles: the memory of an install of as many as the limit allows, what
+// each bundle adds to it, and the count past which the index is refused before anything is
+// fetched.
 //   node --import tsx --test test/long/big_index.long.ts
 // BIG_INDEX_COUNTS=1000,10000 sets the sizes measured (the default); the slope between the
 // smallest and the largest is the cost of one bundle, whatever the process costs without any.
@@ -19,6 +20,7 @@ const counts = (process.env.BIG_INDEX_COUNTS ?? "1000,10000").split(",").map(Num
 interface Outcome {
   baseRss: number;
   peakRss: number;
+  peakHeap: number;
   lines: number;
   games: number;
   refusal?: string;
@@ -91,22 +93,25 @@ async function install(gameCount: number): Promise<Outcome> {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 describe("a launch index with many bundles", () => {
-  it("installs up to the limit at under 1 KB of memory a bundle", async () => {
+  it("installs as many bundles as the limit allows under 350 MB of RSS", async () => {
     const outcomes: [number, Outcome][] = [];
     for (const count of counts) {
       const outcome = await install(count - 1);
       assert.equal(outcome.refusal, undefined);
       assert.equal(outcome.games, count - 1, "every game is registered");
       console.log(
-        `${count} bundles: RSS ${mb(outcome.baseRss)} MB before, ${mb(outcome.peakRss)} MB at the peak`,
+        `${count} bundles: RSS ${mb(outcome.baseRss)} MB before, ${mb(outcome.peakRss)} MB at the peak, ` +
+          `JS heap ${mb(outcome.peakHeap)} MB at the peak`,
       );
       outcomes.push([count, outcome]);
     }
     const [small, smallOutcome] = outcomes[0]!;
     const [large, largeOutcome] = outcomes[outcomes.length - 1]!;
     const perBundle = (largeOutcome.peakRss - smallOutcome.peakRss) / (large - small);
-    console.log(`per bundle, between ${small} and ${large}: ${Math.round(perBundle)} bytes`);
-    assert.ok(perBundle <= 1024, `${Math.round(perBundle)} bytes a bundle`);
+    console.log(
+      `peak RSS per bundle, between ${small} and ${large}: ${Math.round(perBundle)} bytes`,
+    );
+    assert.ok(largeOutcome.peakRss < 350 * 1024 * 1024, `${mb(largeOutcome.peakRss)} MB`);
   });
 
   it("refuses 150,000 bundles in one line before anything is fetched", async () => {

@@ -56,20 +56,20 @@ export function boundedLine(line: string, bound: number = logLineBytes): string 
   return fitted(line, bound, false);
 }
 
-// The lone surrogates: a high one not followed by a low one, a low one without a high one.
-const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// A surrogate pair, kept, or a lone surrogate, escaped: without a lookbehind, which not every
+// phone engine has.
+const surrogates = "[\\ud800-\\udbff][\\udc00-\\udfff]|[\\ud800-\\udfff]";
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
 const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-const escapedWithBackslash = new RegExp(
-  `${controls.source.slice(0, -1)}\\\\]|${loneSurrogate.source}`,
-  "g",
-);
-const escapedWithoutBackslash = new RegExp(`${controls.source}|${loneSurrogate.source}`, "g");
+const escapedWithBackslash = new RegExp(`${controls.source.slice(0, -1)}\\\\]|${surrogates}`, "g");
+const escapedWithoutBackslash = new RegExp(`${controls.source}|${surrogates}`, "g");
 
 function fitted(text: string, bound: number, backslash: boolean): string {
   const escapes = backslash ? escapedWithBackslash : escapedWithoutBackslash;
   const escaped = (part: string) =>
-    part.replace(escapes, (char) => named[char] ?? escapeCode(char.charCodeAt(0)));
+    part.replace(escapes, (char) =>
+      char.length === 2 ? char : (named[char] ?? escapeCode(char.charCodeAt(0))),
+    );
   // Each code unit takes at most six bytes escaped.
   if (text.length * 6 <= bound || keptUnits(text, bound, backslash) === text.length) {
     return escaped(text);

@@ -3,6 +3,7 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { DeviceLog } from "../../../../src/hosts/desktop/device_log.ts";
 import { DesktopUnhandledErrors } from "../../../../src/hosts/desktop/errors.ts";
 import { openBridge } from "../../../ui/screens/game_screen/open_bridge.ts";
 
@@ -63,5 +64,26 @@ describe("the log of the page's messages", () => {
     assert.match(printed ?? "", /… \(\d+ more bytes\)$/);
     for (const line of log)
       assert.ok(Buffer.byteLength(line) <= bound, `${Buffer.byteLength(line)}`);
+  });
+});
+
+describe("the device lines", () => {
+  it("are escaped and cut as every log line is, for the window's panel as for the log", () => {
+    const printed: string[] = [];
+    const log = new DeviceLog((line) => printed.push(line));
+    const seen: string[] = [];
+    log.subscribe((line) => seen.push(line));
+    const cases: [unknown[], (line: string) => boolean][] = [
+      [["evil\u202egnp.exe", "line\u2028break"], (line) => line.includes("evil\\u202egnp.exe")],
+      [["x".repeat(1024 * 1024)], (line) => /… \(\d+ more bytes\)$/.test(line)],
+    ];
+    for (const [args] of cases) log.call("shareSheet", "share", args);
+    assert.deepEqual(seen, printed);
+    cases.forEach(([, expected], i) => {
+      const line = printed[i] ?? "";
+      assert.ok(expected(line), line.slice(0, 200));
+      assert.ok(Buffer.byteLength(line) <= bound);
+      assert.doesNotMatch(line, rawControl);
+    });
   });
 });

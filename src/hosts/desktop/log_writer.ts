@@ -80,10 +80,7 @@ export class LogWriter {
       this.dropped += 1;
       return;
     }
-    if (this.dropped > 0) {
-      this.add(`(${this.dropped} log lines dropped: the output did not keep up)`);
-      this.dropped = 0;
-    }
+    this.noteDropped();
     this.add(lines);
   }
 
@@ -110,8 +107,16 @@ export class LogWriter {
     setImmediate(() => this.send());
   }
 
+  /** Says, where the dropped lines would have been, how many there were. */
+  private noteDropped(): void {
+    if (this.dropped === 0) return;
+    this.pending.push(`(${this.dropped} log lines dropped: the output did not keep up)`);
+    this.dropped = 0;
+  }
+
   private send(): void {
     this.scheduled = false;
+    this.noteDropped();
     if (this.pending.length === 0) return;
     const batch = `${this.pending.join("\n")}\n`;
     this.pending = [];

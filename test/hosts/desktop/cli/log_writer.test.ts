@@ -74,6 +74,32 @@ describe("the log writer", () => {
     });
   }
 
+  it("holds a bounded backlog while nobody reads, and says how many lines it dropped", async () => {
+    // 46 MB of lines against a backlog of 1 MB.
+    const count = 1_000_000;
+    let reading = false;
+    const { stdout } = await run(
+      ["bounded", String(count)],
+      (text, child) => {
+        if (!reading && text.includes("handed over")) {
+          reading = true;
+          child.stdout?.resume();
+        }
+      },
+      false,
+    );
+    const lines = stdout.split("\n");
+    const note = lines.findIndex((line) => line.startsWith("("));
+    assert.ok(note > 0, "a line says lines were dropped");
+    assert.ok(stdout.length < 4 * 1024 * 1024, `${stdout.length} characters written`);
+    const dropped = Number(
+      /^\((\d+) log lines dropped: the output did not keep up\)$/.exec(lines[note]!)?.[1],
+    );
+    const last = lines.slice(0, note);
+    assertAllInOrder(`${last.join("\n")}\n`, note);
+    assert.equal(note + dropped, count, "every line is written or counted");
+  });
+
   it("hands lines over while nobody reads the output, and writes them all later", async () => {
     // 2.3 MB: many times what a pipe holds. Written on the app's thread, printing them would
     // block until the test reads, and the test reads only once they are handed over.

@@ -42,6 +42,18 @@ function run(
   });
 }
 
+/** Runs the fixture with nobody reading its output until it says it has handed every line over. */
+function runUnread(mode: "stalled" | "bounded", count: number): Promise<Run> {
+  let reading = false;
+  const readOnceHandedOver = (text: string, child: ReturnType<typeof spawn>) => {
+    if (!reading && text.includes("handed over")) {
+      reading = true;
+      child.stdout?.resume();
+    }
+  };
+  return run([mode, String(count)], readOnceHandedOver, false);
+}
+
 /** The lines are exactly "line 0" to "line n-1", in order. */
 function assertAllInOrder(stdout: string, n: number): void {
   const lines = stdout.split("\n");
@@ -77,17 +89,7 @@ describe("the log writer", () => {
   it("holds a bounded backlog while nobody reads, and says how many lines it dropped", async () => {
     // 46 MB of lines against a backlog of 1 MB.
     const count = 1_000_000;
-    let reading = false;
-    const { stdout } = await run(
-      ["bounded", String(count)],
-      (text, child) => {
-        if (!reading && text.includes("handed over")) {
-          reading = true;
-          child.stdout?.resume();
-        }
-      },
-      false,
-    );
+    const { stdout } = await runUnread("bounded", count);
     const lines = stdout.split("\n");
     const note = lines.findIndex((line) => line.startsWith("("));
     assert.ok(note > 0, "a line says lines were dropped");
@@ -104,17 +106,7 @@ describe("the log writer", () => {
     // 2.3 MB: many times what a pipe holds. Written on the app's thread, printing them would
     // block until the test reads, and the test reads only once they are handed over.
     const count = 50_000;
-    let reading = false;
-    const { stdout, stderr } = await run(
-      ["stalled", String(count)],
-      (text, child) => {
-        if (!reading && text.includes("handed over")) {
-          reading = true;
-          child.stdout?.resume();
-        }
-      },
-      false,
-    );
+    const { stdout, stderr } = await runUnread("stalled", count);
     assert.match(stderr, new RegExp(`handed over ${count}`));
     assertAllInOrder(stdout, count);
   });

@@ -31,8 +31,13 @@ export {
 } from "./server_connections.ts";
 export { isJsonObject, type JsonObject } from "./text/json_document.ts";
 /** Outside text made safe for one log line, as the core prints it. */
-export { causeOf, printable } from "./text/log_text.ts";
-export { OutsideInputError } from "./text/outside_input_error.ts";
+export { boundedLine, causeOf, logLineBytes, printable, printableLine } from "./text/log_text.ts";
+/** Failures that come from outside, which the hosts log as one line. */
+export {
+  ExpectedFailure,
+  isOutsideInput,
+  OutsideInputError,
+} from "./text/outside_input_error.ts";
 /** Whether the dispatcher acts on a request, for the bridge inspector. */
 export { dispatcherHandles } from "./ui/screens/game_screen/bridge.ts";
 /** The product ids the app asks the store for, so the sandbox store holds them. */

@@ -2,6 +2,10 @@
 // waiting for it. `main` binds the platform once; tests bind fakes.
 
 import type { Platform } from "./platform/index.ts";
+import { boundedLine } from "./text/log_text.ts";
+import { ExpectedFailure } from "./text/outside_input_error.ts";
+
+export { ExpectedFailure };
 
 let bound: Platform | undefined;
 
@@ -14,16 +18,14 @@ export function platform(): Platform {
   return bound;
 }
 
-/** One plain line of the app's log. */
-export function print(line: string): void {
-  platform().console.print(line);
-}
-
 /**
- * A failure the app expects (a server that cannot be reached, a bad reply) and has dealt with:
- * its message is the one line the log gets, without a stack.
+ * One plain line of the app's log. Whatever it holds, it stays one line of at most 16 KiB with
+ * no raw control character; an outside text is best made a `printableLine` first, so that its
+ * backslashes double as well.
  */
-export class ExpectedFailure extends Error {}
+export function print(line: string): void {
+  platform().console.print(boundedLine(line));
+}
 
 /**
  * Hands an error that nobody waits for to the platform's handler of unhandled errors; an

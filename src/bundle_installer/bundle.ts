@@ -1,6 +1,7 @@
 // What a bundle is, and the paths its archive, its files and its registry record get.
 
 import type { ArchiveIntegrity } from "../integrity/archive_integrity.ts";
+import { outsideInput } from "../text/outside_input_error.ts";
 
 export type BundleKind = "app" | "index" | "games" | "icons";
 
@@ -33,7 +34,9 @@ export function archiveFileName(zipPath: string, marker: string): string {
   const pieces = zipPath.split(marker);
   const fileName = pieces[1];
   if (fileName === undefined) {
-    throw new RangeError(`The archive address ${zipPath} does not contain "${marker}"`);
+    throw outsideInput(
+      new RangeError(`The archive address ${zipPath} does not contain "${marker}"`),
+    );
   }
   return fileName;
 }

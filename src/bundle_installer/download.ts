@@ -37,7 +37,9 @@ export async function downloadArchive(
 ): Promise<StoredArchive> {
   const { files, httpClient } = platform();
   if (!staysInside(bundle.fileName.replaceAll("\\", "/"))) {
-    throw new Error(`The archive name ${bundle.fileName} leaves its folder`);
+    throw new ExpectedFailure(
+      printable(`Download refused at ${bundle.zipPath}: the archive name leaves its folder`),
+    );
   }
   const file = targetFolder(documentsPath, bundle.kind) + bundle.fileName;
   // Runs once a 2xx head is in, before the file is touched.

@@ -136,7 +136,7 @@ function parsed(body: string, fail: (problem: LaunchProblem) => LaunchFailure): 
 function readIndex(json: unknown, fail: (problem: LaunchProblem) => LaunchFailure): IndexModel {
   let index: IndexModel;
   try {
-    index = IndexModel.fromJson(json);
+    index = IndexModel.fromJson(json, platform().config.maxBundles);
   } catch (error) {
     throw fail({ kind: "unreadableIndex", cause: causeOf(error) });
   }

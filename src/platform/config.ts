@@ -17,6 +17,8 @@ export interface AppConfig {
   maxLaunchIndexBytes: number;
   /** The most bytes one bundle may take on disk: its archive, and again its unpacked files. */
   maxBundleBytes: number;
+  /** The most bundles one launch index may name (10,000 when absent); more fail as unreadable. */
+  maxBundles?: number;
   /**
    * Ed25519 public key (base64 of its 32 bytes, or PEM), or a list of them while one is rotated
    * out. When set, the launch reply must be signed with one of their private keys, in-game

@@ -3,6 +3,7 @@
 // document order.
 
 import * as v from "valibot";
+import { outsideInput } from "./outside_input_error.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -44,7 +45,10 @@ export interface DocumentNames {
   whole: string;
 }
 
-/** The document read by the schema; a TypeError naming the first wrong place otherwise. */
+/**
+ * The document read by the schema; a TypeError naming the first wrong place otherwise, marked as
+ * outside input: a document comes from a peer or from storage, not from the code.
+ */
 export function readJsonDocument<const S extends v.GenericSchema>(
   schema: S,
   json: unknown,
@@ -54,8 +58,10 @@ export function readJsonDocument<const S extends v.GenericSchema>(
   if (result.success) return result.output;
   const issue = result.issues[0];
   const where = placeOf(issue.path) ?? names.whole;
-  throw new TypeError(
-    `${names.document}: ${where} must be ${issue.message}, not ${kindOf(issue.input)}`,
+  throw outsideInput(
+    new TypeError(
+      `${names.document}: ${where} must be ${issue.message}, not ${kindOf(issue.input)}`,
+    ),
   );
 }
 

@@ -1,5 +1,8 @@
 // JSON read from a message's own text, each number kept as it was written there: the page
-// that sends 1.0 gets 1.0 back, which a parsed number would have turned into 1.
+// that sends 1.0 gets 1.0 back, which a parsed number would have turned into 1. Its failures are
+// the sender's, marked as outside input.
+
+import { outsideInput } from "./outside_input_error.ts";
 
 export type JsonSource =
   | { kind: "string"; value: string }
@@ -19,7 +22,9 @@ export function readJsonSource(text: string): JsonSource {
 
 /** A member of an object; only an object has members. */
 export function member(value: JsonSource | undefined, key: string): JsonSource | undefined {
-  if (value?.kind !== "object") throw new TypeError(`no member "${key}": not a JSON object`);
+  if (value?.kind !== "object") {
+    throw outsideInput(new TypeError(`no member "${key}": not a JSON object`));
+  }
   return value.members.get(key);
 }
 
@@ -132,7 +137,12 @@ class Reader {
 
   private string(): string {
     // The token's escapes are decoded by JSON itself.
-    return JSON.parse(this.match(stringToken, "a string")) as string;
+    const token = this.match(stringToken, "a string");
+    try {
+      return JSON.parse(token) as string;
+    } catch (error) {
+      throw outsideInput(error as Error);
+    }
   }
 
   private expect(c: string): void {
@@ -158,6 +168,6 @@ class Reader {
   }
 
   private fail(expected: string): never {
-    throw new SyntaxError(`JSON: expected ${expected} at position ${this.at}`);
+    throw outsideInput(new SyntaxError(`JSON: expected ${expected} at position ${this.at}`));
   }
 }

@@ -1,6 +1,7 @@
 // The launch index: the backend's list of bundles (app shell and lobby, games, icon packs).
 
-import { jsonList, jsonObject } from "../text/json_document.ts";
+import { isJsonObject, jsonList, jsonObject } from "../text/json_document.ts";
+import { outsideInput } from "../text/outside_input_error.ts";
 import { type BundleEntryJson, bundleEntryClass, EntryReading } from "./bundle_entry.ts";
 
 const entries = new EntryReading("zipPath", { document: "Launch index", whole: "the document" });
@@ -36,6 +37,9 @@ export class Icons extends IndexEntry {
   static fromJson = entries.reader(Icons);
 }
 
+/** The most bundles a launch index may name, its three lists together, unless configured. */
+export const defaultMaxBundles = 10_000;
+
 export class IndexModel {
   constructor(
     readonly app: readonly App[],
@@ -43,8 +47,19 @@ export class IndexModel {
     readonly icons: readonly Icons[],
   ) {}
 
-  /** Fails on anything but an object with the three lists of well-formed entries. */
-  static fromJson(json: unknown): IndexModel {
+  /**
+   * Fails on anything but an object with the three lists of well-formed entries, and on more
+   * than `maxBundles` entries, counted before any is read: each costs memory until it installs.
+   */
+  static fromJson(json: unknown, maxBundles: number = defaultMaxBundles): IndexModel {
+    const count = bundleCount(json);
+    if (count > maxBundles) {
+      throw outsideInput(
+        new RangeError(
+          `Launch index: ${count} bundles, more than the ${maxBundles} this app installs (maxBundles)`,
+        ),
+      );
+    }
     const document = entries.read(indexDocument, json);
     return new IndexModel(
       document.app.map((entry) => new App(...entries.fieldsOf(entry))),
@@ -60,4 +75,15 @@ export class IndexModel {
       icons: this.icons.map((entry) => entry.toJson()),
     };
   }
+}
+
+/** The entries of the three lists, as many as are lists. */
+function bundleCount(json: unknown): number {
+  if (!isJsonObject(json)) return 0;
+  let count = 0;
+  for (const key of ["app", "games", "icons"]) {
+    const list = json[key];
+    if (Array.isArray(list)) count += list.length;
+  }
+  return count;
 }

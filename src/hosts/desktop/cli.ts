@@ -11,10 +11,12 @@ import {
   loadApp,
   type PreferenceStore,
 } from "../../host_api.ts";
+import { dataFolderProblem } from "./app_folder.ts";
 import type { PackedContent } from "./dev_loop.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
 import { DesktopUnhandledErrors, installUnhandledErrorHandlers } from "./errors.ts";
+import { installProcessLog } from "./log_writer.ts";
 import {
   type DesktopSettings,
   loadSettings,
@@ -107,7 +109,17 @@ const warmThreadMs = 15_000;
 
 async function startApp(settings: DesktopSettings, backends: Backends): Promise<void> {
   const { commandLine, scenario } = settings;
-  const errors = new DesktopUnhandledErrors();
+  // Chromium's profile, the preferences and the documents all live there.
+  const folderProblem = dataFolderProblem(commandLine.dataDir);
+  if (folderProblem !== undefined) {
+    process.stderr.write(`${programName}: ${folderProblem}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  // From here on every line goes out through the log's own threads, in order, and the ones
+  // still on their way are written before the process exits.
+  const log = installProcessLog(() => outputGone());
+  const errors = new DesktopUnhandledErrors((text) => log.err.write(text));
   installUnhandledErrorHandlers(errors);
   const resources = new Resources();
   const exit = async (code: number) => {
@@ -116,11 +128,14 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => exit(0));
   // `npm start | head`: once the reader has gone there is nobody to tell anything.
+  const outputGone = () => {
+    errors.silence();
+    void exit(0);
+  };
   for (const stream of [process.stdout, process.stderr]) {
     stream.on("error", (error: NodeJS.ErrnoException) => {
       if (error.code !== "EPIPE") return errors.report(error);
-      errors.silence();
-      void exit(0);
+      outputGone();
     });
   }
 
@@ -154,7 +169,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     const error = backend.reason;
     if (error instanceof Error && error.name === "PackError") {
       // The person's content folder: what is wrong with it is one line.
-      process.stderr.write(`${programName}: --content: ${error.message}\n`);
+      console.error(`${programName}: --content: ${error.message}`);
       return exit(2);
     }
     errors.report(error);
@@ -163,7 +178,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
   if (opened.status === "rejected") {
     const { ProfileInUseError } = await import("./window/chromium.ts");
     if (opened.reason instanceof ProfileInUseError)
-      process.stderr.write(`${programName}: ${opened.reason.message}\n`);
+      console.error(`${programName}: ${opened.reason.message}`);
     else errors.report(opened.reason);
     return exit(1);
   }
@@ -194,7 +209,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     await main(platform);
   } catch (error) {
     if (error instanceof ServerBindError) {
-      process.stderr.write(`${programName}: ${error.message}\n`);
+      console.error(`${programName}: ${error.message}`);
       return exit(1);
     }
     // As on a phone: start-up ends here and the process stays up.

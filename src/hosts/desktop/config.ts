@@ -107,6 +107,11 @@ const wholeSeconds = check(
   v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
 );
 
+const count = check(
+  "a whole number, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
 const MB = 1024 * 1024;
 
 const seconds = check(
@@ -133,6 +138,7 @@ const configDocument = section({
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
   appReadyTimeoutSeconds: setting(seconds, 30),
+  maxBundles: setting(count, 10_000),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -1,5 +1,8 @@
 // Every call into a simulated device service is one line, so a person at the window and a
-// test reading the output can see what the app asked of the device.
+// test reading the output can see what the app asked of the device. The arguments may carry the
+// page's texts: the line is escaped and cut as every log line is.
+
+import { boundedLine } from "../../host_api.ts";
 
 export type DeviceLine = string;
 
@@ -10,7 +13,7 @@ export class DeviceLog {
 
   /** Prints `device: <service>.<operation> <arguments as JSON>`. */
   call(service: string, operation: string, args: unknown[] = []): void {
-    const line = `device: ${service}.${operation} ${JSON.stringify(args)}`;
+    const line = boundedLine(`device: ${service}.${operation} ${JSON.stringify(args)}`);
     this.out(line);
     for (const listener of this.listeners) listener(line);
   }

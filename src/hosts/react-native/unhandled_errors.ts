@@ -1,12 +1,12 @@
 // Errors nobody handled: logged with their stack, and the app goes on (no red screen, no exit).
 
 import type { UnhandledErrors } from "../../host_api.ts";
-import { OutsideInputError, printable } from "../../host_api.ts";
+import { isOutsideInput, printable, printableLine } from "../../host_api.ts";
 
 export function describeError(error: unknown): string {
-  if (error instanceof OutsideInputError) return printable(`${error.name}: ${error.message}`);
+  if (isOutsideInput(error)) return printableLine(`${error.name}: ${error.message}`);
   if (error instanceof Error) {
-    const heading = printable(`${error.name}: ${error.message}`);
+    const heading = printableLine(`${error.name}: ${error.message}`);
     const stack = error.stack ?? "";
     // Hermes starts the stack with the heading, as V8 does; other engines give frames only.
     return stack.startsWith(`${error.name}: `)

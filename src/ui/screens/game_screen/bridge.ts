@@ -6,7 +6,8 @@ import { fcmToken } from "../../../fcm_token.ts";
 import type { WebMessagePort } from "../../../platform/index.ts";
 import { platform, print, start } from "../../../runtime.ts";
 import { type JsonSource, member, readJsonSource } from "../../../text/json_source.ts";
-import { OutsideInputError } from "../../../text/outside_input_error.ts";
+import { printableLine } from "../../../text/log_text.ts";
+import { OutsideInputError, outsideInput } from "../../../text/outside_input_error.ts";
 import { Methods } from "../../../utils/methods/methods.ts";
 import { InAppPurchaseScreen } from "../inapppurchase_screen/index.ts";
 import { getGames } from "./identity.ts";
@@ -135,7 +136,8 @@ export async function onBridgeMessage(
   text: string | null,
   session: GameSession,
 ): Promise<void> {
-  print(String(text));
+  // The page's own text: it may try to forge a line of its own or fill the log.
+  print(printableLine(String(text)));
   const request: BridgeRequest = { port, text: text ?? "", message: decodeMessage(text) };
   const connected = await Methods.checkConnectivity();
   await port.postMessage(internetNotice(connected));
@@ -202,7 +204,7 @@ function buyRequest(request: BridgeRequest, session: GameSession, productId: str
   session.pendingProductId = request.message.data as string;
   const price = request.message.request;
   if (price !== undefined && price !== null && typeof price !== "string") {
-    throw new TypeError('buy request: "request" is not a text');
+    throw outsideInput(new TypeError('buy request: "request" is not a text'));
   }
   session.pendingRequest = price ?? null;
   start(() => onInAppPurchase(request.port, productId, session));

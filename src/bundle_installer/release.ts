@@ -39,7 +39,7 @@ import {
   type InstallForm,
   manifestOf,
   placingMoves,
-  recordBundle,
+  recordBundles,
   type StagedBundle,
   stageBundle,
 } from "./steps.ts";
@@ -127,7 +127,10 @@ async function commitRelease(
     throw error;
   }
   await removeStages(staged);
-  for (const { bundle } of staged) await recordBundle(form, bundle);
+  await recordBundles(
+    form,
+    staged.map((s) => s.bundle),
+  );
   await storeManifests(prefs, staged, appBundles.length > 0);
   if (release) {
     await prefs.setString(appVersionKey, release.appVersion);

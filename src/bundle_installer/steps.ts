@@ -143,14 +143,18 @@ export function manifestOf(staged: StagedBundle): BundleManifest {
   return { kind, id, name, version, files };
 }
 
-/** Games and icon packs go into their registry list; app bundles are not recorded. */
-export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<void> {
-  const record = new GameModel({
+function registryRecord(form: InstallForm, bundle: Bundle): GameModel {
+  return new GameModel({
     id: bundle.id,
     name: bundle.name,
     version: bundle.version,
     launchUrl: launchUrl(form.documentsPath, bundle),
   });
+}
+
+/** Games and icon packs go into their registry list; app bundles are not recorded. */
+export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<void> {
+  const record = registryRecord(form, bundle);
   const replace = form.registry === "replace";
   if (bundle.kind === "games") {
     const games = new GamePref();
@@ -159,6 +163,15 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
     const icons = new IconPref();
     await (replace ? icons.editIcons(bundle.id, record) : icons.addIcon(record));
   }
+}
+
+/** `recordBundle` for every bundle of a release, in order, each list stored once. */
+export async function recordBundles(form: InstallForm, bundles: readonly Bundle[]): Promise<void> {
+  const mode = form.registry === "replace" ? "replace" : "add";
+  const of = (kind: Bundle["kind"]) =>
+    bundles.filter((b) => b.kind === kind).map((b) => registryRecord(form, b));
+  await new GamePref().changeAll(of("games"), mode);
+  await new IconPref().changeAll(of("icons"), mode);
 }
 
 /** A refused archive fails as a corrupted one does; a failed download is not caught. */

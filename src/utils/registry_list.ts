@@ -54,6 +54,31 @@ export class Registry {
     if (persisting) start(() => persisting);
   }
 
+  /**
+   * Adds (or, with "replace", replaces) each record as `add` and `replace` do, one after the
+   * other, and stores the list once: a release of thousands of bundles is not thousands of
+   * reads and writes of an ever longer list.
+   */
+  async changeAll(records: readonly GameModel[], mode: "add" | "replace"): Promise<void> {
+    if (records.length === 0) return;
+    const prefs = await this.handle();
+    const list = readList(prefs, this.list);
+    const ids = new Set(list.map((registered) => registered.id));
+    for (const record of records) {
+      if (mode === "replace" && ids.has(record.id)) {
+        list.forEach((registered, i) => {
+          if (registered.id === record.id) list[i] = record;
+        });
+        continue;
+      }
+      if (ids.has(record.id)) continue;
+      if (this.list.addedLine !== undefined) print(this.list.addedLine);
+      list.push(record);
+      ids.add(record.id);
+    }
+    await prefs.setString(this.list.key, GameModel.encode(list));
+  }
+
   /** Removes every record with the id; true when there was one. */
   async remove(id: string): Promise<boolean> {
     const prefs = await this.handle();

@@ -75,6 +75,39 @@ describe("registry lists", () => {
     assert.ok(p.lines.includes("Game Add"));
   });
 
+  it("a release's records changed at once give what one change after another gives", async () => {
+    const cases: [string, GameModel[], GameModel[], "add" | "replace"][] = [
+      ["adds in order", [game("a")], [game("b"), game("c")], "add"],
+      ["keeps what is registered", [game("a", "1")], [game("a", "2"), game("b")], "add"],
+      ["adds an id once", [], [game("b", "1"), game("b", "2")], "add"],
+      [
+        "replaces in place",
+        [game("a", "1"), game("b"), game("a", "1b")],
+        [game("a", "3")],
+        "replace",
+      ],
+      ["appends the unregistered", [game("a")], [game("c", "2"), game("a", "9")], "replace"],
+    ];
+    for (const [name, before, records, mode] of cases) {
+      const results: [GameModel[], string[]][] = [];
+      for (const batched of [false, true]) {
+        const q = fakePlatform();
+        (q.preferences as MemoryPreferences).persisted.set(gamesListKey, GameModel.encode(before));
+        const games = new GamePref();
+        if (batched) await games.changeAll(records, mode);
+        else {
+          for (const record of records) {
+            await (mode === "replace" ? games.editGames(record.id, record) : games.addGame(record));
+          }
+          // The last unregistered replace persists without being waited for.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        results.push([stored(q, gamesListKey), [...q.lines]]);
+      }
+      assert.deepEqual(results[1], results[0], name);
+    }
+  });
+
   it("concurrent additions of a batch keep every record", async () => {
     const ids = ["a", "b", "c", "d", "e"];
     await Promise.all([

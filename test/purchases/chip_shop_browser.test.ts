@@ -219,7 +219,7 @@ describe("a pending purchase from the store screen", { skip: skipWithoutChromium
     // Bought here, the product now offers the price-change flow instead of its price.
     await native.locator('[aria-label="upgrade"]').waitFor();
     await row.filter({ hasText: "purchased, completed" }).waitFor();
-    // The game screen answers the page too, with the values of the latest buyChips: none yet.
+    // The game screen answers the page too, naming what was bought here.
     await lobby.frame.waitForFunction(() =>
       (window as unknown as { __bridgeLog: string[] }).__bridgeLog.some((t) =>
         t.includes("buyChips"),
@@ -231,8 +231,13 @@ describe("a pending purchase from the store screen", { skip: skipWithoutChromium
       ),
     );
     assert.deepEqual(replies, [
-      '{"type":"buyChips","response":"true","data":{"paymentId":"sandbox-1","packageName":"null","price":"null"}}',
+      '{"type":"buyChips","response":"true","data":{"paymentId":"sandbox-1","packageName":"orvanta199","price":"$1.99"}}',
     ]);
+    // Both screens handle the update and the card is built again: the store hears it once.
+    assert.equal(
+      lobby.t.deviceLines.filter((l) => l.startsWith("device: store.completePurchase")).length,
+      1,
+    );
     assert.deepEqual(lobby.problems, []);
     assert.deepEqual(lobby.platform.unhandled, []);
   });

@@ -163,8 +163,20 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       onBackAction: (listener) => this.controls.onBackAction(listener),
       render: (view) => this.screen.render(view),
     };
-    this.toast = { show: (text) => this.ui.draw("toast", text, toastMs) };
-    this.messageBar = { show: (text) => this.ui.show("messageBar", text, messageBarMs) };
+    // Shown on the screen, and printed as every other call into the device is.
+    const { deviceLog } = options;
+    this.toast = {
+      show: (text) => {
+        deviceLog.call("toast", "show", [text]);
+        return this.ui.draw("toast", text, toastMs);
+      },
+    };
+    this.messageBar = {
+      show: (text) => {
+        deviceLog.call("messageBar", "show", [text]);
+        this.ui.show("messageBar", text, messageBarMs);
+      },
+    };
     this.links = new BrowserLinks(this.context);
 
     this.panel.add(() => [["Platform", os]]);

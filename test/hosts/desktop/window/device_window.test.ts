@@ -255,6 +255,10 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     assert.equal(await page.locator("#toast").isVisible(), true);
     t.window.messageBar.show("Purchase restored");
     await page.locator("#message-bar", { hasText: "Purchase restored" }).waitFor();
+    // Shown by the window, and still printed as every call into the device is.
+    for (const line of ['device: toast.show ["Saved"]', 'device: messageBar.show ["Purchase restored"]']) {
+      assert.ok(t.deviceLines.includes(line), line);
+    }
   });
 
   it("shows the settings the desktop cannot apply in the device panel", async () => {

@@ -256,7 +256,10 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     t.window.messageBar.show("Purchase restored");
     await page.locator("#message-bar", { hasText: "Purchase restored" }).waitFor();
     // Shown by the window, and still printed as every call into the device is.
-    for (const line of ['device: toast.show ["Saved"]', 'device: messageBar.show ["Purchase restored"]']) {
+    for (const line of [
+      'device: toast.show ["Saved"]',
+      'device: messageBar.show ["Purchase restored"]',
+    ]) {
       assert.ok(t.deviceLines.includes(line), line);
     }
   });

@@ -8,6 +8,8 @@ import type { DeviceUi } from "./device_ui.ts";
 const drawEveryMs = 400;
 // A flood is drawn as its newest rows and a count of the rest, which the terminal trace keeps.
 const rowsPerDraw = 100;
+// The dispatcher prints each request as it takes it, a turn or so after the trace does.
+const echoesKept = 64;
 
 export class BridgePanel {
   private readonly stops: (() => void)[] = [];
@@ -16,6 +18,9 @@ export class BridgePanel {
   private timer: NodeJS.Timeout | undefined;
   private started = false;
 
+  /** Requests traced whose echo by the app's dispatcher has not been printed yet, oldest first. */
+  private readonly echoes: string[] = [];
+
   constructor(
     private readonly ui: DeviceUi,
     traffic: BridgeTraffic,
@@ -23,7 +28,28 @@ export class BridgePanel {
     trace?: (line: string) => void,
   ) {
     this.stops.push(traffic.subscribe((row) => this.queue(row)));
-    if (trace) this.stops.push(traffic.subscribe((row) => trace(traceLine(row))));
+    if (trace) {
+      this.stops.push(
+        traffic.subscribe((row) => {
+          if (row.direction === "page→app" && row.text !== null && !row.truncated) {
+            this.echoes.push(row.text);
+            if (this.echoes.length > echoesKept) this.echoes.shift();
+          }
+          trace(traceLine(row));
+        }),
+      );
+    }
+  }
+
+  /**
+   * Whether a line of the app is the dispatcher's echo of a request the trace printed already:
+   * the app prints each message it gets, and with the trace on that would print it twice.
+   */
+  isEcho(line: string): boolean {
+    const index = this.echoes.indexOf(line);
+    if (index < 0) return false;
+    this.echoes.splice(index, 1);
+    return true;
   }
 
   /** Once the device page's world is open. */

@@ -8,7 +8,6 @@ import {
   dispatcherHandles,
   internetNotice,
   type JsonObject,
-  printable,
 } from "../../../host_api.ts";
 
 export type TrafficDirection = "page→app" | "app→page";
@@ -144,12 +143,32 @@ export function clockTime(at: number): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${String(time.getMilliseconds()).padStart(3, "0")}`;
 }
 
+// What would end the terminal's line or rewrite it: C0 controls but the tab, DEL, C1 controls,
+// the Unicode line and paragraph separators, and a lone surrogate, which no output encoding
+// can write as it is.
+const lineBreaking =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+  /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const shortEscapes: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
+
+/**
+ * The message's text for one terminal line: exactly its characters, backslashes and quotes
+ * included, but for those that would break or rewrite the line, written as `\n`, `\r` or
+ * `\uXXXX`.
+ */
+export function traceText(text: string): string {
+  return text.replace(
+    lineBreaking,
+    (char) => shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** The row as one terminal line; the page's text is escaped, so it cannot forge a line. */
 export function traceLine(row: TrafficRow): string {
   const body =
     row.text === null
       ? "(no text)"
-      : printable(row.text.slice(0, printedChars)) +
+      : traceText(row.text.slice(0, printedChars)) +
         (row.text.length > printedChars || row.truncated ? " …" : "");
   const note = row.note ? ` (${row.note})` : "";
   return `bridge #${row.channel} ${row.direction} ${clockTime(row.at)} ${row.bytes} B ${row.kind}${note}: ${body}`;

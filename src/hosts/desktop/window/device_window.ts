@@ -3,7 +3,7 @@
 // wires them to one another and to the browser.
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { Display, MessageBar, Toast } from "../../../host_api.ts";
+import type { Console, Display, MessageBar, Toast } from "../../../host_api.ts";
 import { BridgeLane } from "./bridge_lane.ts";
 import { BridgePanel } from "./bridge_panel.ts";
 import { BridgeTraffic } from "./bridge_traffic.ts";
@@ -44,6 +44,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly webView: WebViewPanel;
   readonly toast: Toast;
   readonly messageBar: MessageBar;
+  readonly appConsole: Console;
   readonly dialogs: WindowDialogs;
   readonly panel: Panel;
   readonly storeLedger: StoreLedgerRoom;
@@ -178,6 +179,12 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       },
     };
     this.links = new BrowserLinks(this.context);
+    // With the trace on, a request is printed once: as its trace line, not again as the app's.
+    this.appConsole = {
+      print: (line) => {
+        if (!this.bridgePanel.isEcho(line)) print(line);
+      },
+    };
 
     this.panel.add(() => [["Platform", os]]);
     this.panel.add(() => this.controls.rows());

@@ -4,6 +4,7 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type {
   AppConfig,
+  Console,
   Display,
   Lifecycle,
   MessageBar,
@@ -66,6 +67,8 @@ export interface DeviceWindow {
   webView: WebViewPlatform;
   toast: Toast;
   messageBar: MessageBar;
+  /** Where the app's own lines go: the window's output, a request the bridge trace printed left out. */
+  appConsole?: Console;
   /** Sheets that ask the person at the window. */
   dialogs: Dialogs;
   /** The device panel: a section per piece of device state. */

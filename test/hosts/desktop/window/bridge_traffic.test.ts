@@ -7,6 +7,7 @@ import {
   requestNote,
   type TrafficRow,
   traceLine,
+  traceText,
 } from "../../../../src/hosts/desktop/window/bridge_traffic.ts";
 import type { DeviceUi } from "../../../../src/hosts/desktop/window/device_ui.ts";
 
@@ -92,6 +93,35 @@ describe("bridge traffic", () => {
   });
 });
 
+describe("trace lines are the messages' own text", () => {
+  // [the message, as the line shows it]
+  const cases: [string, string][] = [
+    ['{"a":"b\\"c\\\\d"}', '{"a":"b\\"c\\\\d"}'],
+    ["back\\slash \\n stays", "back\\slash \\n stays"],
+    ["tab\tkept", "tab\tkept"],
+    ["Ünïcode 😀 ✓", "Ünïcode 😀 ✓"],
+    ["line\nbreak", "line\\nbreak"],
+    ["carriage\rreturn", "carriage\\rreturn"],
+    ["\u001b[31mred", "\\u001b[31mred"],
+    ["nul\u0000 del\u007f c1\u0085", "nul\\u0000 del\\u007f c1\\u0085"],
+    ["sep\u2028par\u2029", "sep\\u2028par\\u2029"],
+    ["lone \ud800 high, lone \udc00 low", "lone \\ud800 high, lone \\udc00 low"],
+  ];
+  for (const [text, shown] of cases) {
+    it(`${JSON.stringify(text)} prints as ${JSON.stringify(shown)}`, () => {
+      assert.equal(traceText(text), shown);
+      const traffic = new BridgeTraffic(() => 0);
+      let line = "";
+      traffic.subscribe((row) => {
+        line = traceLine(row);
+      });
+      traffic.received(1, text);
+      assert.ok(line.endsWith(`: ${shown}`), line);
+      assert.doesNotMatch(line, /[\n\r\u2028\u2029]/);
+    });
+  }
+});
+
 describe("the bridge panel's drawing", () => {
   it("draws a flood as its newest rows and a count of the rest, and every row in the trace", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
@@ -117,5 +147,28 @@ describe("the bridge panel's drawing", () => {
     assert.equal(skipped, 150);
     assert.equal(traced.length, 250);
     panel.close();
+  });
+
+  it("with the trace on, tells the dispatcher's echo of a traced request, once each", async () => {
+    const ui = { isOpen: false, call: async () => ({}), show: () => {} } as unknown as DeviceUi;
+    const traffic = new BridgeTraffic(() => 0);
+    const panel = new BridgePanel(ui, traffic, () => {});
+    traffic.received(1, '{"type":"get","data":"platform"}');
+    traffic.received(1, '{"type":"get","data":"gamesList"}');
+    traffic.posted(1, '{"type":"internet","data":"true"}');
+    // [an app line, whether it is an echo]
+    const cases: [string, boolean][] = [
+      ['{"type":"get","data":"platform"}', true],
+      ['{"type":"internet","data":"true"}', false],
+      ['{"type":"get","data":"platform"}', false],
+      ["Device model Pixel 7", false],
+      ['{"type":"get","data":"gamesList"}', true],
+    ];
+    for (const [line, echo] of cases) assert.equal(panel.isEcho(line), echo, line);
+    const untraced = new BridgePanel(ui, traffic);
+    traffic.received(1, "{}");
+    assert.equal(untraced.isEcho("{}"), false, "without the trace, every line is printed");
+    panel.close();
+    untraced.close();
   });
 });

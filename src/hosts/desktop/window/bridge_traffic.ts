@@ -33,6 +33,10 @@ export interface TrafficRow {
   note?: RequestNote;
   /** The connectivity notice that goes before every dispatch. */
   connectivity: boolean;
+  /** A reply: the request it answers (by `seq`) and how long after it it came, in ms. */
+  answers?: { seq: number; ms: number };
+  /** Typed or replayed in the window's inspector, not sent by the page or the app. */
+  fromInspector?: true;
 }
 
 // A page may send anything; each row keeps this much of it for showing and copying.
@@ -61,17 +65,57 @@ export function requestNote(text: string | null): RequestNote | undefined {
 
 export type TrafficListener = (row: TrafficRow) => void;
 
+interface OpenRequest {
+  seq: number;
+  clock: number;
+  type: string;
+  data: string;
+}
+
+// Requests a page never gets an answer to (a mute, a request no handler takes) stay open;
+// each channel keeps this many of them for the replies to come.
+const openKept = 200;
+
+/** The request a reply answers: a type and data are how both sides name what a reply is for. */
+function purpose(text: string | null): { type: string; data: string } | undefined {
+  if (text === null) return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
+  const { type, data } = message as { type?: unknown; data?: unknown };
+  if (typeof type !== "string") return undefined;
+  return { type, data: JSON.stringify(data) ?? "" };
+}
+
 export class BridgeTraffic {
   private readonly listeners = new Set<TrafficListener>();
   private readonly channelListeners = new Set<(channel: number) => void>();
   private seq = 0;
   private channels = 0;
+  private readonly open = new Map<number, OpenRequest[]>();
+  private inspecting = false;
 
   constructor(
     private readonly now: () => number = Date.now,
     /** A reader that fails is reported here; the message goes on as if nobody read it. */
     private readonly report: (error: unknown) => void = () => {},
+    /** A clock for the time between a request and its reply, in ms. */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  /** Runs `send`, marking the message it carries as the inspector's. */
+  fromInspector(send: () => void): void {
+    this.inspecting = true;
+    try {
+      send();
+    } finally {
+      this.inspecting = false;
+    }
+  }
 
   /** A number for a new channel. */
   newChannel(): number {
@@ -124,7 +168,32 @@ export class BridgeTraffic {
       connectivity: text !== null && connectivityNotices.has(text),
     };
     if (note) row.note = note;
+    if (this.inspecting) row.fromInspector = true;
+    if (kind === "request") this.opened(row, text);
+    if (kind === "reply") this.pair(row, text);
     for (const listener of this.listeners) this.tell(listener, row);
+  }
+
+  private opened(row: TrafficRow, text: string | null): void {
+    const asked = purpose(text);
+    if (!asked) return;
+    const list = this.open.get(row.channel) ?? [];
+    list.push({ seq: row.seq, clock: this.clock(), ...asked });
+    if (list.length > openKept) list.shift();
+    this.open.set(row.channel, list);
+  }
+
+  /** The oldest open request of the same type and data, else of the same type. */
+  private pair(row: TrafficRow, text: string | null): void {
+    const answered = purpose(text);
+    const list = this.open.get(row.channel);
+    if (!answered || !list) return;
+    let index = list.findIndex((r) => r.type === answered.type && r.data === answered.data);
+    if (index < 0) index = list.findIndex((r) => r.type === answered.type);
+    if (index < 0) return;
+    const [request] = list.splice(index, 1);
+    const ms = Math.round((this.clock() - request!.clock) * 10) / 10;
+    row.answers = { seq: request!.seq, ms };
   }
 
   private tell<T>(listener: (value: T) => void, value: T): void {

@@ -15,8 +15,10 @@ import { windowSize, worldScripts } from "./device_page.ts";
 import type { DeviceServer } from "./device_server.ts";
 import { DeviceUi } from "./device_ui.ts";
 import type { DeviceWindowHandle, DeviceWindowOptions } from "./device_window_types.ts";
+import { DevToolsWatch } from "./devtools_watch.ts";
 import { WindowDialogs } from "./dialogs.ts";
 import { DrawQueue } from "./draw_queue.ts";
+import { ErrorOverlay } from "./error_overlay.ts";
 import { PhoneLifecycle } from "./lifecycle.ts";
 import { ChannelRegistry } from "./message_channel.ts";
 import { randomName } from "./names.ts";
@@ -52,6 +54,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly traffic: BridgeTraffic;
+  readonly errorOverlay: ErrorOverlay;
 
   private readonly report: (error: unknown) => void;
   private readonly ui: DeviceUi;
@@ -67,6 +70,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly guardBinding = randomName("g");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
+  private devTools: DevToolsWatch | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -93,12 +97,17 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       report,
       this.traffic,
     );
-    this.events = new WebViewEvents(this.channels, report);
     this.ui = new DeviceUi(report);
+    this.errorOverlay = new ErrorOverlay(this.ui, print);
+    this.events = new WebViewEvents(this.channels, report, this.errorOverlay);
     this.bridgePanel = new BridgePanel(
       this.ui,
       this.traffic,
       options.traceBridge ? print : undefined,
+      {
+        send: (direction, text, channel) => this.channels.sendAs(direction, text, channel),
+        print,
+      },
     );
     this.drawing = new DrawQueue(report);
     this.panel = new Panel(this.ui, report);
@@ -195,6 +204,9 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   async open(): Promise<void> {
     const hub = await CdpHub.open(this.page, (target) => this.setUpTarget(target), this.report);
     this.hub = hub;
+    this.devTools = await DevToolsWatch.start(this.context, (open) =>
+      this.controls.devToolsChanged(open),
+    );
     hub.onEvent((target, method, params) => {
       this.events.handle(target, method, params);
       if (method === "Runtime.bindingCalled") {
@@ -267,6 +279,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
+      this.devTools?.close();
       this.bridgePanel.close();
       const rooms = [
         this.controls,

@@ -264,6 +264,38 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     }
   });
 
+  it("hides repeated device lines on demand, counting them on the first", async () => {
+    const page = t.window.page;
+    const lines = [
+      "device: connectivity.checkConnectivity []",
+      'device: push.getToken ["once"]',
+    ] as const;
+    for (const line of [lines[0], lines[1], lines[0], lines[0]]) {
+      const [service, rest] = line.slice("device: ".length).split(" ");
+      const [name, operation] = service!.split(".");
+      t.deviceLog.call(name!, operation!, JSON.parse(rest!));
+    }
+    const shownLines = () =>
+      page.$$eval("#device-log li", (items) =>
+        items
+          .filter((li) => !(li as HTMLElement).hidden)
+          .map((li) => [li.textContent, (li as HTMLElement).dataset.count ?? null])
+          .slice(-4),
+      );
+    await waitFor(async () => (await shownLines()).at(-1)?.[0] === lines[0], "the lines drawn");
+    await page.check("#log-hide-repeats");
+    const hidden = await shownLines();
+    assert.deepEqual(hidden.slice(-2), [
+      [lines[0], "3"],
+      [lines[1], null],
+    ]);
+    await page.uncheck("#log-hide-repeats");
+    assert.deepEqual(
+      (await shownLines()).map(([text]) => text),
+      [lines[0], lines[1], lines[0], lines[0]],
+    );
+  });
+
   it("shows the settings the desktop cannot apply in the device panel", async () => {
     await t.window.webView.setWebContentsDebuggingEnabled(true);
     await t.window.systemChrome.setEnabledSystemUIOverlays([]);

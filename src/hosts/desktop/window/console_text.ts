@@ -140,7 +140,8 @@ function previewText(preview: ObjectPreview): string {
     return `${preview.description ?? ""} {${entries.join(", ")}${more}}`;
   }
   const members = preview.properties.map((p) => `${p.name}: ${propertyValue(p)}`);
-  const name = preview.description && preview.description !== "Object" ? `${preview.description} ` : "";
+  const name =
+    preview.description && preview.description !== "Object" ? `${preview.description} ` : "";
   return `${name}{${members.join(", ")}${more}}`;
 }
 

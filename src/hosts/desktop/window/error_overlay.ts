@@ -27,7 +27,8 @@ export class ErrorOverlay implements PageErrorSink {
 
   error(webView: DesktopWebView, error: PageError): void {
     // Uncaught errors reach the terminal through the app's console handler already.
-    if (error.kind !== "uncaught") this.print(`Web view ${webView.key}: ${error.message}: ${error.place}`);
+    if (error.kind !== "uncaught")
+      this.print(`Web view ${webView.key}: ${error.message}: ${error.place}`);
     this.shown.push({ ...error, webView: webView.key });
     if (this.shown.length > errorsKept) {
       this.shown.shift();

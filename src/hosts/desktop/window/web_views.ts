@@ -298,7 +298,12 @@ export class WebViewEvents {
       if (!resource || status < 400) return;
       this.resources.delete(event.requestId);
       const message = `Failed to load resource: the server responded with a status of ${status} (${statusText})`;
-      this.pageErrors?.error(resource.webView, { kind: "resource", message, place: url, stack: [] });
+      this.pageErrors?.error(resource.webView, {
+        kind: "resource",
+        message,
+        place: url,
+        stack: [],
+      });
       return;
     }
     const navigation = this.navigations.get(event.requestId);
@@ -367,7 +372,12 @@ export class WebViewEvents {
 
   private console(
     target: CdpTarget,
-    call: { type: string; executionContextId: number; args: RemoteObject[]; stackTrace?: StackTrace },
+    call: {
+      type: string;
+      executionContextId: number;
+      args: RemoteObject[];
+      stackTrace?: StackTrace;
+    },
   ): void {
     const webView = this.mainWorldOwner(target, call.executionContextId);
     if (!webView) return;
@@ -393,7 +403,12 @@ export class WebViewEvents {
         ? placeOf(details.url, details.lineNumber, details.columnNumber, base)
         : undefined;
     const stack = stackLines(details.stackTrace, base);
-    this.pageErrors?.error(webView, { kind: "uncaught", message, ...(place ? { place } : {}), stack });
+    this.pageErrors?.error(webView, {
+      kind: "uncaught",
+      message,
+      ...(place ? { place } : {}),
+      stack,
+    });
     const text = place ? `${message} (${place})` : message;
     this.call(webView, (h) => h.onConsoleMessage(webView.controller, text));
   }

@@ -302,8 +302,9 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     const info = async () => (await t.window.page.locator("#info").textContent()) ?? "";
     await waitFor(async () => (await info()).includes("Web debuggingon"), "the debugging switch");
     await waitFor(async () => (await info()).includes("hidden (full screen)"), "the overlays");
-    assert.match(await info(), /media without a gesture \(applied\); zoom off \(applied\)/);
-    assert.match(await info(), /hybrid composition on \(recorded\)/);
+    assert.match(await info(), /sound and video start without a tap; no pinch zoom; /);
+    assert.match(await info(), /drawn with the app's own views \(an Android setting; noted only\)/);
+    assert.doesNotMatch(await info(), /hybrid composition|\(recorded\)/);
   });
 });
 

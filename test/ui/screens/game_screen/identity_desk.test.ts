@@ -199,8 +199,8 @@ describe("identity and social on the desktop, end to end", {
     const store = testConfig.storePageAddress;
     const expected = [
       'device: facebook.login [["email","user_friends"],"nativeWithFallback"]',
-      `device: socialShare.shareFacebook ["Come play at Orvanta Casino!","${store}"]`,
-      'device: socialShare.shareEmail [{"recipients":[""],"subject":"Spin with me","body":"<b>Free chips</b> at Orvanta Casino","isHTML":true,"cc":[],"bcc":[]}]',
+      `device: socialShare.shareFacebook ["Come play at Grand Reels Casino!","${store}"]`,
+      'device: socialShare.shareEmail [{"recipients":[""],"subject":"Spin with me","body":"<b>Free chips</b> at Grand Reels Casino","isHTML":true,"cc":[],"bcc":[]}]',
       `device: shareSheet.share [${JSON.stringify(`check out my application\n${store}##`)},"Look what I made!"]`,
     ];
     await waitFor(

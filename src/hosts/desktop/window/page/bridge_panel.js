@@ -193,9 +193,9 @@ function startBridgePanel() {
       const request = list.querySelector(`li[data-seq="${row.answers.seq}"]`);
       if (request instanceof HTMLElement) {
         request.dataset.answeredBy = seq;
-        request.querySelector(".meta")?.after(
-          part("span", "answers", `answered by #${seq} after ${row.answers.ms} ms`),
-        );
+        request
+          .querySelector(".meta")
+          ?.after(part("span", "answers", `answered by #${seq} after ${row.answers.ms} ms`));
       }
     }
     item.append(rowButton("{ }", "format", seq));

@@ -25,6 +25,7 @@ import { randomName } from "./names.ts";
 import { PhoneOrientation } from "./orientation.ts";
 import { Panel } from "./panel.ts";
 import { PhoneScreen } from "./screen.ts";
+import { LaneClosedError } from "./socket_lane.ts";
 import { StoreLedgerRoom } from "./store_ledger.ts";
 import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
 import { WebViewPanel } from "./web_view_panel.ts";
@@ -37,6 +38,8 @@ export type WindowSettings = DeviceWindowOptions & {
 };
 
 const toastMs = 3500;
+// How long a closing browser may take to say so once its end of the socket lane has gone.
+const laneLossGraceMs = 2000;
 const messageBarMs = 4000;
 
 export class ChromiumDeviceWindow implements DeviceWindowHandle {
@@ -79,9 +82,18 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     private readonly options: WindowSettings,
   ) {
     const { print, os } = options;
+    const gone = () => browser.page.isClosed() || this.closing !== undefined;
     const report = (error: unknown) => {
       // Once the person has closed the window, whatever was under way in it fails for that.
-      if (browser.page.isClosed()) return;
+      if (gone()) return;
+      if (error instanceof LaneClosedError) {
+        // At a stop the browser's end goes first; only a window still open after a moment
+        // lost its lane, and that is one line, not a stack.
+        setTimeout(() => {
+          if (!gone()) print(`Device window: ${error.message}`);
+        }, laneLossGraceMs).unref();
+        return;
+      }
       print(
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );

@@ -14,6 +14,7 @@ export type DeviceMessage =
   | { kind: "choice"; sheet: number; choice: string; fields: Record<string, string> }
   | { kind: "ledger"; id: string; action: string }
   | { kind: "errors"; action: "dismiss" }
+  | { kind: "screen"; id: string }
   | { kind: "bridgeSend"; direction: string; text: unknown; channel?: unknown };
 
 type Handlers = { [K in DeviceMessage["kind"]]?: (message: DeviceMessage & { kind: K }) => void };

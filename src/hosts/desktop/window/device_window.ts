@@ -3,7 +3,7 @@
 // wires them to one another and to the browser.
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { Console, Display, MessageBar, Toast } from "../../../host_api.ts";
+import type { Console, Display, MessageBar, Toast, View } from "../../../host_api.ts";
 import { BridgeLane } from "./bridge_lane.ts";
 import { BridgePanel } from "./bridge_panel.ts";
 import { BridgeTraffic } from "./bridge_traffic.ts";
@@ -25,6 +25,7 @@ import { randomName } from "./names.ts";
 import { PhoneOrientation } from "./orientation.ts";
 import { Panel } from "./panel.ts";
 import { PhoneScreen } from "./screen.ts";
+import { screenPreset, screenPresets } from "./screen_presets.ts";
 import { LaneClosedError } from "./socket_lane.ts";
 import { StoreLedgerRoom } from "./store_ledger.ts";
 import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
@@ -74,6 +75,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
   private devTools: DevToolsWatch | undefined;
+  private lastView: View | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -133,7 +135,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       () => this.page.viewportSize() ?? windowSize,
       changed,
       report,
+      screenPreset(os, options.screen),
     );
+    this.ui.on("screen", ({ id }) => {
+      const preset = screenPresets[os].find((p) => p.id === id);
+      if (!preset) return;
+      this.systemChrome.setScreen(preset);
+      // Native screens are laid out for the width; the app redraws on its own only on events.
+      if (this.lastView) this.screen.render(this.lastView);
+    });
     this.controls = new DeviceControls(
       this.ui,
       this.lifecycle,
@@ -158,6 +168,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       channels: this.channels,
       events: this.events,
       channelFeature,
+      screenWidth: () => this.systemChrome.preset.width,
       pageTarget: () => this.pageTarget,
       drawn: (settings) => prompt.screenShown(settings),
       webViewsChanged: changed,
@@ -183,7 +194,10 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       metrics: () => this.systemChrome.metrics(),
       onMetricsChanged: (listener) => this.systemChrome.onMetricsChanged(listener),
       onBackAction: (listener) => this.controls.onBackAction(listener),
-      render: (view) => this.screen.render(view),
+      render: (view) => {
+        this.lastView = view;
+        this.screen.render(view);
+      },
     };
     // Shown on the screen, and printed as every other call into the device is.
     const { deviceLog } = options;
@@ -233,6 +247,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     await this.bridgePanel.start();
     if (this.options.socketLane !== false) await this.lane.open();
     this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
+    await this.ui.draw("screens", screenPresets[this.options.os], this.systemChrome.preset.id);
     await this.controls.start(hub.pageTarget);
     this.panel.refresh();
     this.showPhoneState();
@@ -317,9 +332,12 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   /** The screen dimmed while the app is in the background, and the side the camera is on. */
   private showPhoneState(): void {
     if (!this.ui.isOpen) return;
+    const { preset, safeArea } = this.systemChrome;
     this.ui.show("phone", {
       background: this.lifecycle.state === "paused",
       orientation: this.systemChrome.orientation,
+      screen: { width: preset.width, height: preset.height },
+      safeArea,
     });
   }
 

@@ -57,6 +57,8 @@ export interface DeviceWindowOptions {
   attended?: boolean;
   /** Prints every message of the bridge as one line through `print`. Default false. */
   traceBridge?: boolean;
+  /** The phone's screen, by its id in `screen_presets.ts`; default the platform's first. */
+  screen?: string;
 }
 
 /** What the app's platform and the host use of the window. */

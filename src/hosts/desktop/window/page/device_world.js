@@ -103,6 +103,24 @@ function startDeviceWorld(binding) {
   document.addEventListener("visibilitychange", checkFocus);
   setInterval(checkFocus, 500);
 
+  // The screen is scaled to fit the stage; frames are placed in the screen's own pixels.
+  const stage = byId("stage");
+  let scale = 1;
+  const fit = () => {
+    const width = screen.offsetWidth;
+    const height = screen.offsetHeight;
+    if (width === 0 || height === 0) return;
+    scale = Math.min(stage.clientWidth / width, stage.clientHeight / height);
+    if (!(scale > 0)) scale = 1;
+    screen.style.setProperty("--screen-scale", String(scale));
+    screen.style.setProperty("--screen-left", `${(stage.clientWidth - width * scale) / 2}px`);
+    screen.style.setProperty("--screen-top", `${(stage.clientHeight - height * scale) / 2}px`);
+    place();
+  };
+  new ResizeObserver(fit).observe(stage);
+  const presetSelect = /** @type {HTMLSelectElement} */ (byId("screen-preset"));
+  presetSelect.addEventListener("change", () => send({ kind: "screen", id: presetSelect.value }));
+
   const place = () => {
     const origin = screen.getBoundingClientRect();
     for (const [name, frame] of frames) {
@@ -117,10 +135,10 @@ function startDeviceWorld(binding) {
         continue;
       }
       const r = slot.getBoundingClientRect();
-      frame.style.left = `${r.left - origin.left}px`;
-      frame.style.top = `${r.top - origin.top}px`;
-      frame.style.width = `${r.width}px`;
-      frame.style.height = `${r.height}px`;
+      frame.style.left = `${(r.left - origin.left) / scale}px`;
+      frame.style.top = `${(r.top - origin.top) / scale}px`;
+      frame.style.width = `${r.width / scale}px`;
+      frame.style.height = `${r.height / scale}px`;
       frame.classList.remove("hidden");
     }
   };
@@ -299,11 +317,38 @@ function startDeviceWorld(binding) {
     removeControl(name) {
       document.querySelector(`#panel [data-control="${CSS.escape(name)}"]`)?.remove();
     },
-    /** @param {{ background: boolean, orientation: string }} state */
+    /**
+     * @param {{
+     *   background: boolean,
+     *   orientation: string,
+     *   screen: { width: number, height: number },
+     *   safeArea: { left: number, top: number, right: number, bottom: number },
+     * }} state
+     */
     phone(state) {
       screen.classList.toggle("background", state.background);
       screen.classList.toggle("landscape-right", state.orientation === "landscapeRight");
       screen.dataset.orientation = state.orientation;
+      screen.style.setProperty("--screen-width", `${state.screen.width}px`);
+      screen.style.setProperty("--screen-height", `${state.screen.height}px`);
+      for (const side of /** @type {const} */ (["left", "top", "right", "bottom"])) {
+        screen.style.setProperty(`--safe-${side}`, `${state.safeArea[side]}px`);
+      }
+      fit();
+    },
+    /**
+     * @param {{ id: string, name: string, width: number, height: number }[]} presets
+     * @param {string} current
+     */
+    screens(presets, current) {
+      presetSelect.replaceChildren(
+        ...presets.map((p) => {
+          const option = element("option", `${p.name} (${p.width}×${p.height})`);
+          option.setAttribute("value", p.id);
+          return option;
+        }),
+      );
+      presetSelect.value = current;
     },
     /** @param {string} kind */
     connection(kind) {

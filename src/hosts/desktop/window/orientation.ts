@@ -80,7 +80,10 @@ export class PhoneOrientation implements SystemChrome {
 
   rows(): PanelRows {
     const { left, top, right, bottom } = this.safeArea;
-    const safe = left + top + right + bottom === 0 ? "the whole screen" : `inset ${top} ${right} ${bottom} ${left} px (top right bottom left)`;
+    const safe =
+      left + top + right + bottom === 0
+        ? "the whole screen"
+        : `inset ${top} ${right} ${bottom} ${left} px (top right bottom left)`;
     return [
       ["Screen", `${this.screen.name}, ${this.screen.width}×${this.screen.height}`],
       ["Safe area", safe],

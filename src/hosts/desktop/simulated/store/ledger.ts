@@ -12,12 +12,7 @@ export type PurchaseKind = "consumable" | "nonConsumable";
  * buyer stopped sharing, a chargeback) is "revoked".
  */
 export type TransactionStatus =
-  | "pending"
-  | "purchased"
-  | "error"
-  | "canceled"
-  | "refunded"
-  | "revoked";
+  "pending" | "purchased" | "error" | "canceled" | "refunded" | "revoked";
 
 /** "awaited": the store waits for the app to complete it; "done": the app did. */
 export type Completion = "awaited" | "done" | "none";

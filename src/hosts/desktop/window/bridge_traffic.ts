@@ -48,8 +48,8 @@ const connectivityNotices = new Set([internetNotice(true), internetNotice(false)
 const notices = new Set([...connectivityNotices, appOpenNotice, appCloseNotice]);
 const encoder = new TextEncoder();
 
-/** What the dispatcher will make of a request, by the same rows and raw-text tests it uses. */
-export function requestNote(text: string | null): RequestNote | undefined {
+/** The message as a JSON object, or why it is none. */
+function messageObject(text: string | null): JsonObject | Exclude<RequestNote, "no handler"> {
   if (text === null) return "no text";
   let message: unknown;
   try {
@@ -60,7 +60,14 @@ export function requestNote(text: string | null): RequestNote | undefined {
   if (typeof message !== "object" || message === null || Array.isArray(message)) {
     return "not a JSON object";
   }
-  return dispatcherHandles(message as JsonObject, text) ? undefined : "no handler";
+  return message as JsonObject;
+}
+
+/** What the dispatcher will make of a request, by the same rows and raw-text tests it uses. */
+export function requestNote(text: string | null): RequestNote | undefined {
+  const message = messageObject(text);
+  if (typeof message === "string") return message;
+  return dispatcherHandles(message, text!) ? undefined : "no handler";
 }
 
 export type TrafficListener = (row: TrafficRow) => void;
@@ -78,17 +85,9 @@ const openKept = 200;
 
 /** The request a reply answers: a type and data are how both sides name what a reply is for. */
 function purpose(text: string | null): { type: string; data: string } | undefined {
-  if (text === null) return undefined;
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
-  const { type, data } = message as { type?: unknown; data?: unknown };
-  if (typeof type !== "string") return undefined;
-  return { type, data: JSON.stringify(data) ?? "" };
+  const message = messageObject(text);
+  if (typeof message === "string" || typeof message.type !== "string") return undefined;
+  return { type: message.type, data: JSON.stringify(message.data) ?? "" };
 }
 
 export class BridgeTraffic {

@@ -70,7 +70,8 @@ export function consoleLine(
   stack?: StackTrace,
   base?: string,
 ): string {
-  const frame = stack?.callFrames[0];
+  // Code evaluated from outside (DevTools, a test driver) has no file to name.
+  const frame = stack?.callFrames.find((f) => f.url !== "");
   const place = frame ? ` (${placeOf(frame.url, frame.lineNumber, frame.columnNumber, base)})` : "";
   const text = type === "assert" ? `Assertion failed: ${consoleText(args)}` : consoleText(args);
   return `${marks[type] ?? ""}${text}${place}`;

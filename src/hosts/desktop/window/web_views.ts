@@ -396,7 +396,7 @@ export class WebViewEvents {
       (thrown && "value" in thrown ? String(thrown.value) : undefined);
     const message = what ? `${details.text} ${what}` : details.text;
     // The top of the stack when there is one; a script that does not parse has only its place.
-    const top = details.stackTrace?.callFrames[0];
+    const top = details.stackTrace?.callFrames.find((f) => f.url !== "");
     const place = top
       ? placeOf(top.url, top.lineNumber, top.columnNumber, base)
       : details.url

@@ -146,7 +146,7 @@ describe("device window", { skip: skipWithoutChromium }, () => {
       [first.created, first.loads.length, second.created, second.loads.length],
       [1, 1, 0, 0],
     );
-    assert.deepEqual(first.console, ["game ready 7 true"]);
+    assert.deepEqual(first.console, ["game ready 7 true (game.js:14:9)"]);
   });
 
   it("reports leaving and coming back, from the methods and the panel's buttons", async () => {

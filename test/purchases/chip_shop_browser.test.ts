@@ -154,9 +154,10 @@ describe("the demo chip shop in the device window", { skip: skipWithoutChromium 
       client: el.clientHeight,
       scroll: el.scrollHeight,
       bottom: el.getBoundingClientRect().bottom,
+      screenBottom: document.getElementById("screen")!.getBoundingClientRect().bottom,
     }));
     assert.ok(list.scroll > list.client, JSON.stringify(list));
-    assert.ok(list.bottom <= 390, JSON.stringify(list));
+    assert.ok(list.bottom <= list.screenBottom + 0.5, JSON.stringify(list));
     await native.locator(".scroll-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     assert.ok(await native.getByText("Restore purchases").isVisible());
     assert.equal(lobby.navigator.states.length, 2);

@@ -234,12 +234,10 @@ describe("the bridge inspector in the device window", {
     await device.page.click("#bridge-send");
     await waitFor(async () => (await received()).length >= before + 2, "the notice and reply");
     assert.deepEqual((await received()).slice(before), [notice, platformReply]);
-    const sent = (await rows()).filter((r) => r.text === platformRequest).at(-1)!;
-    assert.equal(sent.note, undefined);
-    const mark = await device.page
-      .locator(`#bridge-log li[data-seq="${sent.seq}"] .note`)
-      .textContent();
-    assert.equal(mark, "from the inspector");
+    const marked = device.page.locator("#bridge-log li", { hasText: "from the inspector" });
+    await waitFor(async () => (await marked.count()) === 1, "the typed message's row");
+    assert.equal(await marked.locator(".text").textContent(), platformRequest);
+    assert.equal(await marked.getAttribute("data-direction"), "page→app");
   });
 
   it("sends a typed message to the page, as the app", async () => {

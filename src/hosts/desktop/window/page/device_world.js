@@ -287,10 +287,14 @@ function startDeviceWorld(binding) {
     log(lines) {
       // A flood's older lines would only be removed again: each costs the page's thread, which
       // the game shares.
+      /** @type {Set<HTMLElement>} */
+      const fresh = new Set();
       const shown = lines.slice(-logLinesKept).map((line) => {
         const item = element("li", line);
+        fresh.add(item);
         const first = firstOfLine.get(line);
-        if (first?.isConnected) {
+        // Still listed, or about to be with this draw.
+        if (first && (first.isConnected || fresh.has(first))) {
           // Repeated: counted on the first, hidden with it when repeats are hidden.
           item.dataset.repeat = "";
           first.dataset.count = String(Number(first.dataset.count ?? 1) + 1);

@@ -166,6 +166,10 @@ function startBridgePanel() {
     return made;
   };
 
+  // The rows of the draw under way, which a reply in the same draw may answer.
+  /** @type {Map<string, HTMLElement>} */
+  const thisDraw = new Map();
+
   /** @param {BridgeRowShown} row */
   const rowElement = (row) => {
     const item = document.createElement("li");
@@ -190,7 +194,9 @@ function startBridgePanel() {
       item.dataset.answers = String(row.answers.seq);
       item.append(part("span", "answers", `↩ #${row.answers.seq} after ${row.answers.ms} ms`));
       // The request's row names its reply too, while it is still listed.
-      const request = list.querySelector(`li[data-seq="${row.answers.seq}"]`);
+      const request =
+        thisDraw.get(String(row.answers.seq)) ??
+        list.querySelector(`li[data-seq="${row.answers.seq}"]`);
       if (request instanceof HTMLElement) {
         request.dataset.answeredBy = seq;
         request
@@ -209,6 +215,7 @@ function startBridgePanel() {
     texts.set(seq, text);
     item.append(part("code", "text", row.text === null ? "(no text)" : text));
     item.hidden = !shows(item);
+    thisDraw.set(seq, item);
     return item;
   };
 
@@ -233,6 +240,7 @@ function startBridgePanel() {
         );
       }
       for (const row of rows) shown.push(rowElement(row));
+      thisDraw.clear();
       appendNewestRows(list, shown, keptRows, (gone) => {
         if (gone instanceof HTMLElement) texts.delete(gone.dataset.seq ?? "");
       });

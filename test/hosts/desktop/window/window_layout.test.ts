@@ -32,6 +32,24 @@ describe("window layout", { skip: skipWithoutChromium }, () => {
           webView("game", "http://localhost:8080/index.html", recorder.handlers),
         );
         for (let i = 0; i < 40; i++) t.deviceLog.call("store", "listen", [i]);
+        // A ledger with a pending purchase, whose Approve must be in view.
+        const pending = {
+          purchaseID: "sandbox-1",
+          productID: "orvanta599",
+          kind: "consumable" as const,
+          status: "pending" as const,
+          completion: "none" as const,
+          changed: "2027-01-01T00:00:00.000Z",
+        };
+        const nothing = async () => {};
+        t.window.storeLedger.show({
+          transactions: () => [pending],
+          onLedgerChange: () => () => {},
+          approve: nothing,
+          decline: nothing,
+          refund: nothing,
+          revoke: nothing,
+        });
         await t.window.settled();
         const page = t.window.page;
         await waitFor(
@@ -62,6 +80,7 @@ describe("window layout", { skip: skipWithoutChromium }, () => {
           panel: await box("#panel"),
           log: await box("#device-log"),
           ledger: await box("#store-ledger-section"),
+          approve: await box("#store-ledger button[data-ledger-action='approve']"),
           bridge: await box("#bridge-log"),
         };
         // The screen keeps the phone's shape, scaled into what the panels leave, at the top.
@@ -70,7 +89,13 @@ describe("window layout", { skip: skipWithoutChromium }, () => {
         assert.ok(Math.abs(width / height - screenSize.width / screenSize.height) < 0.01);
         assert.ok(width >= screenSize.width, `${width} px: at least the phone's own size`);
         assert.ok(layout.screen.left >= 0 && layout.screen.top >= 0, JSON.stringify(layout));
-        for (const part of [layout.panel, layout.log, layout.ledger, layout.bridge]) {
+        for (const part of [
+          layout.panel,
+          layout.log,
+          layout.ledger,
+          layout.approve,
+          layout.bridge,
+        ]) {
           assert.ok(
             part.right <= layout.width && part.bottom <= layout.height,
             JSON.stringify(layout),

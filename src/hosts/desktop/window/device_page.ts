@@ -12,9 +12,9 @@ import { connectionKinds } from "../../../host_api.ts";
 export const screenSize = { width: 844, height: 390 } as const;
 export const panelWidth = 340;
 /** The device log and the bridge panel sit under the screen, which scales to what is left. */
-export const logHeight = 330;
+export const logHeight = 380;
 /** The window at its start: the screen a little over its own size, the panels beside and under. */
-export const windowSize = { width: 1280, height: 780 } as const;
+export const windowSize = { width: 1280, height: 860 } as const;
 
 const pageFile = (name: string): string =>
   readFileSync(new URL(`./page/${name}`, import.meta.url), "utf8");

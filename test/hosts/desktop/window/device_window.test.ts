@@ -103,10 +103,10 @@ describe("device window", { skip: skipWithoutChromium }, () => {
       await page.locator("#native .linear-progress .label").textContent(),
       "Installing App 100.0%",
     );
+    // In the screen's own CSS pixels, whatever the screen is scaled to in the window.
     const [bar, track] = await page.evaluate(() => [
-      (document.querySelector("#native .bar") as HTMLElement).getBoundingClientRect().width,
-      (document.querySelector("#native .linear-progress") as HTMLElement).getBoundingClientRect()
-        .width,
+      (document.querySelector("#native .bar") as HTMLElement).offsetWidth,
+      (document.querySelector("#native .linear-progress") as HTMLElement).offsetWidth,
     ]);
     assert.equal(track, 422);
     assert.equal(bar, track);

@@ -257,14 +257,14 @@ describe("identity and social on the desktop, end to end", {
     await waitFor(
       async () =>
         ((await info()) ?? "").includes(
-          "Last linksms:?body=Join%20me%20at%20Orvanta%20Casino! (a phone app would open it",
+          "Last linksms:?body=Join%20me%20at%20Grand%20Reels%20Casino! (a phone app would open it",
         ),
       "the SMS link in the panel",
     );
     assert.equal(window.browserPages().length, 1);
     assert.ok(
       deviceLines.includes(
-        'device: urlLauncher.launchUrl ["sms:?body=Join%20me%20at%20Orvanta%20Casino!"]',
+        'device: urlLauncher.launchUrl ["sms:?body=Join%20me%20at%20Grand%20Reels%20Casino!"]',
       ),
     );
 

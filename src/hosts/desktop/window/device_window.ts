@@ -4,6 +4,7 @@
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { Console, Display, MessageBar, Toast, View } from "../../../host_api.ts";
+import { redactEmails } from "../simulated/redact.ts";
 import { BridgeLane } from "./bridge_lane.ts";
 import { BridgePanel } from "./bridge_panel.ts";
 import { BridgeTraffic } from "./bridge_traffic.ts";
@@ -203,13 +204,13 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     const { deviceLog } = options;
     this.toast = {
       show: (text) => {
-        deviceLog.call("toast", "show", [text]);
+        deviceLog.call("toast", "show", [redactEmails(text)]);
         return this.ui.draw("toast", text, toastMs);
       },
     };
     this.messageBar = {
       show: (text) => {
-        deviceLog.call("messageBar", "show", [text]);
+        deviceLog.call("messageBar", "show", [redactEmails(text)]);
         this.ui.show("messageBar", text, messageBarMs);
       },
     };

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { parseScenario } from "../../../../src/hosts/desktop/scenario.ts";
 import { SimulatedSignIn } from "../../../../src/hosts/desktop/simulated/sign_in.ts";
+import { PrintedToast } from "../../../../src/hosts/desktop/simulated/toast.ts";
 import { FakeSurface } from "./fake_surface.ts";
 import { recordingLog, scenario } from "./helpers.ts";
 
@@ -119,4 +120,24 @@ describe("a repeat Apple sign-in", () => {
     surface.choice = "success";
     assert.equal((await service.apple().getAppleIdCredential(["fullName"])).givenName, "Desktop");
   });
+});
+
+describe("a toast's device line", () => {
+  // [the app's text, as the line prints it]
+  const cases: [string, string][] = [
+    ["Saved", "Saved"],
+    [
+      "apple credential AuthorizationAppleID(1.x, Ann, Lee, ann.lee+casino@example.co.uk, null)",
+      "apple credential AuthorizationAppleID(1.x, Ann, Lee, <redacted>, null)",
+    ],
+    ["write to a@b.example or c@d.example", "write to <redacted> or <redacted>"],
+    ["50% @ half price", "50% @ half price"],
+  ];
+  for (const [text, printed] of cases) {
+    it(`${JSON.stringify(text)} prints as ${JSON.stringify(printed)}`, async () => {
+      const { log, lines } = recordingLog();
+      await new PrintedToast(log).show(text);
+      assert.deepEqual(lines, [`device: toast.show ${JSON.stringify([printed])}`]);
+    });
+  }
 });

@@ -250,6 +250,7 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     t.deviceState.setConnection("mobile");
     await waitFor(async () => (await page.inputValue("#connection")) === "mobile", "the select");
 
+    await t.window.toast.show("Sent to ann@example.com");
     await t.window.toast.show("Saved");
     assert.equal(await page.locator("#toast").textContent(), "Saved");
     assert.equal(await page.locator("#toast").isVisible(), true);
@@ -257,6 +258,7 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     await page.locator("#message-bar", { hasText: "Purchase restored" }).waitFor();
     // Shown by the window, and still printed as every call into the device is.
     for (const line of [
+      'device: toast.show ["Sent to <redacted>"]',
       'device: toast.show ["Saved"]',
       'device: messageBar.show ["Purchase restored"]',
     ]) {

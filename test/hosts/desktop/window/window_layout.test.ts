@@ -101,6 +101,7 @@ describe("window layout", { skip: skipWithoutChromium }, () => {
             JSON.stringify(layout),
           );
         }
+        assert.equal(layout.panelOverflow, 0, "the panel's controls fit without scrolling");
         assert.ok(layout.panel.left >= layout.screen.right, "the panel is beside the screen");
         assert.ok(layout.log.top >= layout.screen.bottom, "the log sits under the screen");
         assert.ok(layout.log.bottom - layout.log.top >= 100, "the log has room for lines");

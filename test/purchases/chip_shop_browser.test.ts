@@ -108,8 +108,9 @@ describe("the demo chip shop in the device window", { skip: skipWithoutChromium 
     );
     const ledgerRow = t.window.page.locator("#store-ledger li");
     await ledgerRow.filter({ hasText: "completed" }).waitFor();
+    // The row's text, then its one button: a purchase that went through can be refunded.
     assert.deepEqual(await ledgerRow.allTextContents(), [
-      "sandbox-1 orvantanew199 (consumable): purchased, completed",
+      "sandbox-1 orvantanew199 (consumable): purchased, completedRefund",
     ]);
     const onDisk = JSON.parse(await readFile(join(lobby.dataDir, ledgerFileName), "utf8"));
     assert.deepEqual(

@@ -293,7 +293,7 @@ describe("demo lobby in Chromium", { skip: chromiumPath ? false : "no Chromium o
     );
 
     assert.deepEqual(await sentBy("text=Invite by e-mail"), [
-      '{"type":"invite","data":"email","request":{"subject":"Spin with me","body":"<b>Free chips</b> at Orvanta Casino"}}',
+      '{"type":"invite","data":"email","request":{"subject":"Spin with me","body":"<b>Free chips</b> at Grand Reels Casino"}}',
     ]);
     assert.deepEqual(await sentBy("text=Share…"), ['{"type":"share","data":"Share"}']);
     assert.deepEqual(await sentBy("text=Privacy"), [

@@ -108,8 +108,9 @@ describe("the demo chip shop in the device window", { skip: skipWithoutChromium 
     );
     const ledgerRow = t.window.page.locator("#store-ledger li");
     await ledgerRow.filter({ hasText: "completed" }).waitFor();
+    // The row's text, then its one button: a purchase that went through can be refunded.
     assert.deepEqual(await ledgerRow.allTextContents(), [
-      "sandbox-1 orvantanew199 (consumable): purchased, completed",
+      "sandbox-1 orvantanew199 (consumable): purchased, completedRefund",
     ]);
     const onDisk = JSON.parse(await readFile(join(lobby.dataDir, ledgerFileName), "utf8"));
     assert.deepEqual(
@@ -154,9 +155,10 @@ describe("the demo chip shop in the device window", { skip: skipWithoutChromium 
       client: el.clientHeight,
       scroll: el.scrollHeight,
       bottom: el.getBoundingClientRect().bottom,
+      screenBottom: document.getElementById("screen")!.getBoundingClientRect().bottom,
     }));
     assert.ok(list.scroll > list.client, JSON.stringify(list));
-    assert.ok(list.bottom <= 390, JSON.stringify(list));
+    assert.ok(list.bottom <= list.screenBottom + 0.5, JSON.stringify(list));
     await native.locator(".scroll-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     assert.ok(await native.getByText("Restore purchases").isVisible());
     assert.equal(lobby.navigator.states.length, 2);
@@ -219,7 +221,7 @@ describe("a pending purchase from the store screen", { skip: skipWithoutChromium
     // Bought here, the product now offers the price-change flow instead of its price.
     await native.locator('[aria-label="upgrade"]').waitFor();
     await row.filter({ hasText: "purchased, completed" }).waitFor();
-    // The game screen answers the page too, with the values of the latest buyChips: none yet.
+    // The game screen answers the page too, naming what was bought here.
     await lobby.frame.waitForFunction(() =>
       (window as unknown as { __bridgeLog: string[] }).__bridgeLog.some((t) =>
         t.includes("buyChips"),
@@ -231,8 +233,13 @@ describe("a pending purchase from the store screen", { skip: skipWithoutChromium
       ),
     );
     assert.deepEqual(replies, [
-      '{"type":"buyChips","response":"true","data":{"paymentId":"sandbox-1","packageName":"null","price":"null"}}',
+      '{"type":"buyChips","response":"true","data":{"paymentId":"sandbox-1","packageName":"orvanta199","price":"$1.99"}}',
     ]);
+    // Both screens handle the update and the card is built again: the store hears it once.
+    assert.equal(
+      lobby.t.deviceLines.filter((l) => l.startsWith("device: store.completePurchase")).length,
+      1,
+    );
     assert.deepEqual(lobby.problems, []);
     assert.deepEqual(lobby.platform.unhandled, []);
   });

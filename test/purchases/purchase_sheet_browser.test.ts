@@ -104,7 +104,11 @@ describe("the purchase sheet in Chromium", { skip: skipWithoutChromium }, () => 
       const [update] = await later;
       assert.deepEqual([update?.status, update?.productID], [status, productId]);
       await row.filter({ hasText: state }).waitFor();
-      assert.equal(await row.getByRole("button").count(), 0);
+      // Settled: no Approve or Decline any more; a purchase that went through can be refunded.
+      assert.deepEqual(
+        await row.getByRole("button").allTextContents(),
+        status === "purchased" ? ["Refund"] : [],
+      );
     });
   }
 

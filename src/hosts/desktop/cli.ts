@@ -161,6 +161,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
         deviceState,
         config: settings.config,
         ...(commandLine.traceBridge ? { traceBridge: true } : {}),
+        ...(commandLine.screen ? { screen: commandLine.screen } : {}),
       });
     })(),
   ]);

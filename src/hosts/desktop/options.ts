@@ -16,6 +16,7 @@ import {
 import { defaultScenario, loadScenarioFile, type Scenario, scenarioKeys } from "./scenario.ts";
 import { OptionError } from "./settings_file.ts";
 import { chromiumPathProblem } from "./window/find_chromium.ts";
+import { screenPreset, screenPresets } from "./window/screen_presets.ts";
 
 export { OptionError };
 
@@ -39,6 +40,8 @@ export interface CommandLine {
   traceBridge?: true;
   /** The content folder of the dev loop: packed, served, watched; absolute. */
   contentDir?: string;
+  /** The phone's screen, by its preset id. */
+  screen?: string;
 }
 
 export type Invocation = { kind: "help" } | { kind: "run"; commandLine: CommandLine };
@@ -61,6 +64,7 @@ const valueOptions = [
   "--config",
   "--chromium",
   "--content",
+  "--screen",
 ] as const;
 type ValueOption = (typeof valueOptions)[number];
 
@@ -84,6 +88,10 @@ export function usage(env: Environment = process.env): string {
     "                               the preference file lives in DIR.",
     `                               Default: ${defaultDataDir(env)}`,
     "  --device android|ios         which phone platform the host plays. Default: android",
+    "  --screen NAME                the phone's screen (the window's panel switches it too):",
+    `                               android: ${screenPresets.android.map((p) => p.id).join(", ")}`,
+    `                               ios: ${screenPresets.ios.map((p) => p.id).join(", ")}`,
+    "                               Default: the first of the platform's",
     "  --headless                   no visible window. Default: on when no display is",
     "                               available ($DISPLAY and $WAYLAND_DISPLAY unset)",
     "  --reinstall                  forget the installed versions: this start installs",
@@ -191,6 +199,15 @@ function commandLineFrom(
     freshWebView: flags.has("--fresh-webview"),
   };
   if (flags.has("--trace-bridge")) commandLine.traceBridge = true;
+  const screen = given.get("--screen");
+  if (screen !== undefined) {
+    try {
+      screenPreset(device, screen);
+    } catch (error) {
+      throw new OptionError(`--screen: ${(error as Error).message}`);
+    }
+    commandLine.screen = screen;
+  }
   if (backend !== undefined) commandLine.backend = parseBackendUrl(backend, "--backend");
   if (credentials !== undefined) {
     commandLine.credentials = parseCredentials(credentials, "--credentials");

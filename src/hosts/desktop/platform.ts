@@ -42,6 +42,7 @@ export interface DesktopPlatformOptions {
     | "webView"
     | "toast"
     | "messageBar"
+    | "appConsole"
     | "dialogs"
     | "panel"
     | "openInBrowser"
@@ -66,7 +67,8 @@ export interface DesktopPlatform {
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { window } = options;
   const errors = options.errors ?? new DesktopUnhandledErrors();
-  const appConsole: Console = options.console ?? { print: (line) => console.log(line) };
+  const appConsole: Console = options.console ??
+    window.appConsole ?? { print: (line) => console.log(line) };
   const print = (line: string) => appConsole.print(line);
   const services = createSimulatedServices({
     ...options,

@@ -7,6 +7,7 @@ import type { AppleIdCredential, GoogleAccount, ProductDetails } from "../../hos
 import { connectionKinds } from "../../host_api.ts";
 import {
   bool,
+  type Check,
   check,
   integer,
   jsonObject,
@@ -22,6 +23,24 @@ import {
   textList,
   textOrNull,
 } from "./settings_file.ts";
+
+const otherSpelling: Record<string, string> = { canceled: "cancelled", cancelled: "canceled" };
+
+/**
+ * One of `choices`, where "canceled" and "cancelled" both read as the one spelling the service
+ * uses: the store spells it one way, the sign-in services the other.
+ */
+function outcome<const T extends string>(...choices: readonly T[]): Check<T> {
+  const also = choices.flatMap((c) => (c in otherSpelling ? [otherSpelling[c]!] : []));
+  const accepted = [...choices, ...also];
+  return check(
+    `one of ${accepted.map((c) => JSON.stringify(c)).join(", ")}`,
+    v.pipe(
+      v.picklist(accepted),
+      v.transform((c) => ((choices as readonly string[]).includes(c) ? c : otherSpelling[c]) as T),
+    ),
+  );
+}
 
 const product = v.pipe(
   strictJsonObject({
@@ -99,7 +118,7 @@ const scenarioDocument = section({
   signIn: section({
     facebook: section({
       // "error": the login call itself fails. Absent: the window asks, or "success" headless.
-      result: setting(oneOf("success", "cancelled", "failed", "operationInProgress", "error")),
+      result: setting(outcome("success", "cancelled", "failed", "operationInProgress", "error")),
       // What getUserData answers after a login that went through.
       profile: setting(jsonObject, {
         id: "100000000000001",
@@ -111,7 +130,7 @@ const scenarioDocument = section({
     google: section(
       {
         // "cancelled": the user backs out (no account); "error": the call fails.
-        result: setting(oneOf("success", "cancelled", "error")),
+        result: setting(outcome("success", "cancelled", "error")),
         displayName: setting(textOrNull, "Desktop Player"),
         email: setting(text, "player@example.com"),
         id: setting(text, "100000000000000000001"),
@@ -123,7 +142,7 @@ const scenarioDocument = section({
       {
         available: setting(bool, true),
         // "cancelled": the credential request fails as the service does when the user cancels.
-        result: setting(oneOf("success", "cancelled")),
+        result: setting(outcome("success", "cancelled")),
         userIdentifier: setting(textOrNull, "000001.desktop.player"),
         givenName: setting(textOrNull, "Desktop"),
         familyName: setting(textOrNull, "Player"),
@@ -146,7 +165,7 @@ const scenarioDocument = section({
     queryError: setting(textOrNull, null),
     // The status of the update that each purchase delivers. Absent: the window's purchase
     // sheet asks, or "purchased" headless.
-    purchaseResult: setting(oneOf("purchased", "pending", "error", "canceled")),
+    purchaseResult: setting(outcome("purchased", "pending", "error", "canceled")),
     // What becomes of a pending purchase: "wait" for the window's Approve or Decline, or
     // "approve" / "decline" it after the delay.
     pendingOutcome: setting(oneOf("wait", "approve", "decline"), "wait"),

@@ -22,6 +22,23 @@ export class ExamplePaymentQueueDelegate implements PaymentQueueDelegate {
   }
 }
 
+/** Each update's one completion request, shared by every screen that handles the update. */
+const completions = new WeakMap<PurchaseDetails, Promise<void>>();
+
+/**
+ * Asks the store to complete the update the first time only: both screens handle each update,
+ * and the store card is built again and again, but a store is told once that a transaction is
+ * done (Google Play refuses a second acknowledgement). Later callers wait for the first request.
+ */
+export function completeOnce(service: InAppPurchase, update: PurchaseDetails): Promise<void> {
+  let completion = completions.get(update);
+  if (completion === undefined) {
+    completion = service.completePurchase(update);
+    completions.set(update, completion);
+  }
+  return completion;
+}
+
 /**
  * The purchases by product id, a later one replacing an earlier one. Each that the store awaits
  * completion of is handed over for completion on the way, without waiting.
@@ -32,7 +49,7 @@ export function purchasesByIdCompleting(
 ): Map<string, PurchaseDetails> {
   const byId = new Map<string, PurchaseDetails>();
   for (const purchase of purchases) {
-    if (purchase.pendingCompletePurchase) start(() => service.completePurchase(purchase));
+    if (purchase.pendingCompletePurchase) start(() => completeOnce(service, purchase));
     byId.set(purchase.productID, purchase);
   }
   return byId;
@@ -123,7 +140,7 @@ export async function handlePurchaseUpdate(
       break;
   }
   if (!update.pendingCompletePurchase) return;
-  await service.completePurchase(update);
+  await completeOnce(service, update);
   const delivered = update.status === "purchased" || update.status === "restored";
   if (delivered && actions.completed !== undefined) await actions.completed(update);
 }

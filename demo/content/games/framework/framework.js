@@ -1,5 +1,5 @@
 // @ts-check
-// Orvanta Game Kit: what every game page shares. Games load it from ../framework/.
+// Grand Reels Game Kit: what every game page shares. Games load it from ../framework/.
 //  - chips: one balance for the lobby and all games, kept in this origin's storage
 //  - sound: short synthesised effects (no audio files), paused while the app is in the background
 //  - bridge: takes the app's port ("capturePort"), logs every text in window.__bridgeLog

@@ -22,6 +22,8 @@ import {
   emptyLedger,
   isOpen,
   isOwned,
+  isRefundable,
+  isRevocable,
   type LedgerDocument,
   type PurchaseKind,
   type Transaction,
@@ -225,6 +227,35 @@ export class SandboxStore implements InAppPurchase {
     return this.settlePending(purchaseID, "decline");
   }
 
+  /**
+   * The purchase's money goes back; a non-consumable is no longer owned. As on the real stores,
+   * the app's purchase stream hears nothing of it: the app finds out when it asks, as a restore
+   * no longer gives the product back. One still awaiting completion is not delivered again.
+   */
+  refund(purchaseID: string): Promise<void> {
+    return this.takeBack(purchaseID, "refunded", isRefundable);
+  }
+
+  /** The non-consumable is taken away, told to the app as a refund is: not at all. */
+  revoke(purchaseID: string): Promise<void> {
+    return this.takeBack(purchaseID, "revoked", isRevocable);
+  }
+
+  private async takeBack(
+    purchaseID: string,
+    status: "refunded" | "revoked",
+    allowed: (t: Transaction) => boolean,
+  ): Promise<void> {
+    await this.loaded;
+    const transaction = this.ledger.transactions.find((t) => t.purchaseID === purchaseID);
+    if (transaction === undefined || !allowed(transaction)) {
+      const verb = status === "refunded" ? "refund" : "revoke";
+      throw new Error(`There is no purchase ${purchaseID} to ${verb}`);
+    }
+    this.change(transaction, { status, completion: "none" });
+    await this.persist();
+  }
+
   private async buy(product: ProductDetails, kind: PurchaseKind): Promise<boolean> {
     if (!this.scenario.available) throw new Error("The store is not available");
     if (!this.catalogue.find(product.id)) {
@@ -314,6 +345,10 @@ export class SandboxStore implements InAppPurchase {
 
   private updateOf(transaction: Transaction, changes: Partial<PurchaseDetails> = {}) {
     const status = changes.status ?? transaction.status;
+    // A purchase taken back is never an update: the stores do not tell the app's stream.
+    if (status === "refunded" || status === "revoked") {
+      throw new Error(`The ${status} purchase ${transaction.purchaseID} is not delivered`);
+    }
     const update: PurchaseDetails = {
       purchaseID: status === "purchased" || status === "restored" ? transaction.purchaseID : null,
       productID: transaction.productID,

@@ -22,3 +22,11 @@ export function redactLink(url: string): string {
   const address = end < 0 ? rest : rest.slice(0, end);
   return address === "" ? url : scheme + redacted + rest.slice(address.length);
 }
+
+// Loose on purpose: anything shaped like an address goes, so none slips through.
+const emailAddress = /[^\s@<>()[\],;:"']+@[^\s@<>()[\],;:"']+\.[^\s@<>()[\],;:"']+/g;
+
+/** A text the app wrote (a toast, a message bar) as logged: e-mail addresses in it go. */
+export function redactEmails(text: string): string {
+  return text.replace(emailAddress, redacted);
+}

@@ -82,6 +82,9 @@ export class SimulatedSignIn implements SignInServices {
   private createApple(): AppleSignIn {
     const { log, decide } = this;
     const scenario = this.scenario.apple;
+    // Apple gives the name and e-mail the first time a person signs in to the app, then only
+    // the user identifier and codes; the desktop remembers it for the run.
+    let signedInBefore = false;
     return {
       isAvailable: async () => {
         log.call("apple", "isAvailable");
@@ -90,9 +93,13 @@ export class SimulatedSignIn implements SignInServices {
       getAppleIdCredential: async (scopes): Promise<AppleIdCredential> => {
         log.call("apple", "getAppleIdCredential", [scopes]);
         if (!scenario.available) throw new Error("Sign in with Apple is not available");
-        const result = await decide.apple(scopes);
+        const credential = signedInBefore
+          ? { ...scenario.credential, givenName: null, familyName: null, email: null }
+          : { ...scenario.credential };
+        const result = await decide.apple(scopes, credential);
         if (result === "cancelled") throw new Error("AuthorizationErrorCode.canceled");
-        return { ...scenario.credential };
+        signedInBefore = true;
+        return credential;
       },
     };
   }

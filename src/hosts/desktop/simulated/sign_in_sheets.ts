@@ -2,6 +2,7 @@
 // person at the window, on a sheet that shows what the service will give the app. Headless,
 // and without a window, every flow goes through.
 
+import type { AppleIdCredential } from "../../../host_api.ts";
 import type { Scenario } from "../scenario.ts";
 import type { Sheet } from "../window/dialogs.ts";
 import { type DeviceSurface, scriptedOrAsked } from "./device_surface.ts";
@@ -13,12 +14,24 @@ type Result<S extends keyof SignInScenario> = NonNullable<SignInScenario[S]["res
 export interface SignInDecider {
   facebook(permissions: string[]): Promise<Result<"facebook">>;
   google(): Promise<Result<"google">>;
-  apple(scopes: string[]): Promise<Result<"apple">>;
+  /** `credential`: what the service gives this time (Apple names the person only once). */
+  apple(scopes: string[], credential: AppleIdCredential): Promise<Result<"apple">>;
 }
 
-type Outcome = "cancelled" | "success";
-
-const buttons: Sheet<Outcome>["buttons"] = [
+/** Every outcome a scenario can script for the service, so the person can try each one. */
+const facebookButtons: Sheet<Result<"facebook">>["buttons"] = [
+  { choice: "cancelled", label: "Cancel" },
+  { choice: "failed", label: "Fail" },
+  { choice: "operationInProgress", label: "Already in progress" },
+  { choice: "error", label: "Error" },
+  { choice: "success", label: "Continue" },
+];
+const googleButtons: Sheet<Result<"google">>["buttons"] = [
+  { choice: "cancelled", label: "Cancel" },
+  { choice: "error", label: "Error" },
+  { choice: "success", label: "Continue" },
+];
+const appleButtons: Sheet<Result<"apple">>["buttons"] = [
   { choice: "cancelled", label: "Cancel" },
   { choice: "success", label: "Continue" },
 ];
@@ -45,7 +58,7 @@ export function sheetSignInDecider(
         text:
           `The app asks for: ${permissions.join(", ")}.\nFacebook gives it this profile:\n` +
           profileLines(scenario.facebook.profile).join("\n"),
-        buttons,
+        buttons: facebookButtons,
         unattended: "success",
       }),
     google: () => {
@@ -55,12 +68,11 @@ export function sheetSignInDecider(
         text:
           `Account: ${shown(displayName)} <${email}>\n` +
           `Identifier: ${id}\nPhoto: ${shown(photoUrl)}`,
-        buttons,
+        buttons: googleButtons,
         unattended: "success",
       });
     },
-    apple: (scopes) => {
-      const { credential } = scenario.apple;
+    apple: (scopes, credential) => {
       return scriptedOrAsked(scenario.apple.result, surface, {
         title: "Sign in with Apple",
         text:
@@ -69,7 +81,7 @@ export function sheetSignInDecider(
           `Name: ${shown(credential.givenName)} ${shown(credential.familyName)}\n` +
           `E-mail: ${shown(credential.email)}\n` +
           `Authorization code: ${credential.authorizationCode}\nState: ${shown(credential.state)}`,
-        buttons,
+        buttons: appleButtons,
         look: "cupertino",
         unattended: "success",
       });

@@ -8,7 +8,6 @@ import {
   dispatcherHandles,
   internetNotice,
   type JsonObject,
-  printable,
 } from "../../../host_api.ts";
 
 export type TrafficDirection = "page→app" | "app→page";
@@ -34,6 +33,10 @@ export interface TrafficRow {
   note?: RequestNote;
   /** The connectivity notice that goes before every dispatch. */
   connectivity: boolean;
+  /** A reply: the request it answers (by `seq`) and how long after it it came, in ms. */
+  answers?: { seq: number; ms: number };
+  /** Typed or replayed in the window's inspector, not sent by the page or the app. */
+  fromInspector?: true;
 }
 
 // A page may send anything; each row keeps this much of it for showing and copying.
@@ -45,8 +48,8 @@ const connectivityNotices = new Set([internetNotice(true), internetNotice(false)
 const notices = new Set([...connectivityNotices, appOpenNotice, appCloseNotice]);
 const encoder = new TextEncoder();
 
-/** What the dispatcher will make of a request, by the same rows and raw-text tests it uses. */
-export function requestNote(text: string | null): RequestNote | undefined {
+/** The message as a JSON object, or why it is none. */
+function messageObject(text: string | null): JsonObject | Exclude<RequestNote, "no handler"> {
   if (text === null) return "no text";
   let message: unknown;
   try {
@@ -57,22 +60,61 @@ export function requestNote(text: string | null): RequestNote | undefined {
   if (typeof message !== "object" || message === null || Array.isArray(message)) {
     return "not a JSON object";
   }
-  return dispatcherHandles(message as JsonObject, text) ? undefined : "no handler";
+  return message as JsonObject;
+}
+
+/** What the dispatcher will make of a request, by the same rows and raw-text tests it uses. */
+export function requestNote(text: string | null): RequestNote | undefined {
+  const message = messageObject(text);
+  if (typeof message === "string") return message;
+  return dispatcherHandles(message, text!) ? undefined : "no handler";
 }
 
 export type TrafficListener = (row: TrafficRow) => void;
+
+interface OpenRequest {
+  seq: number;
+  clock: number;
+  type: string;
+  data: string;
+}
+
+// Requests a page never gets an answer to (a mute, a request no handler takes) stay open;
+// each channel keeps this many of them for the replies to come.
+const openKept = 200;
+
+/** The request a reply answers: a type and data are how both sides name what a reply is for. */
+function purpose(text: string | null): { type: string; data: string } | undefined {
+  const message = messageObject(text);
+  if (typeof message === "string" || typeof message.type !== "string") return undefined;
+  return { type: message.type, data: JSON.stringify(message.data) ?? "" };
+}
 
 export class BridgeTraffic {
   private readonly listeners = new Set<TrafficListener>();
   private readonly channelListeners = new Set<(channel: number) => void>();
   private seq = 0;
   private channels = 0;
+  private readonly open = new Map<number, OpenRequest[]>();
+  private inspecting = false;
 
   constructor(
     private readonly now: () => number = Date.now,
     /** A reader that fails is reported here; the message goes on as if nobody read it. */
     private readonly report: (error: unknown) => void = () => {},
+    /** A clock for the time between a request and its reply, in ms. */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  /** Runs `send`, marking the message it carries as the inspector's. */
+  fromInspector(send: () => void): void {
+    this.inspecting = true;
+    try {
+      send();
+    } finally {
+      this.inspecting = false;
+    }
+  }
 
   /** A number for a new channel. */
   newChannel(): number {
@@ -125,7 +167,32 @@ export class BridgeTraffic {
       connectivity: text !== null && connectivityNotices.has(text),
     };
     if (note) row.note = note;
+    if (this.inspecting) row.fromInspector = true;
+    if (kind === "request") this.opened(row, text);
+    if (kind === "reply") this.pair(row, text);
     for (const listener of this.listeners) this.tell(listener, row);
+  }
+
+  private opened(row: TrafficRow, text: string | null): void {
+    const asked = purpose(text);
+    if (!asked) return;
+    const list = this.open.get(row.channel) ?? [];
+    list.push({ seq: row.seq, clock: this.clock(), ...asked });
+    if (list.length > openKept) list.shift();
+    this.open.set(row.channel, list);
+  }
+
+  /** The oldest open request of the same type and data, else of the same type. */
+  private pair(row: TrafficRow, text: string | null): void {
+    const answered = purpose(text);
+    const list = this.open.get(row.channel);
+    if (!answered || !list) return;
+    let index = list.findIndex((r) => r.type === answered.type && r.data === answered.data);
+    if (index < 0) index = list.findIndex((r) => r.type === answered.type);
+    if (index < 0) return;
+    const [request] = list.splice(index, 1);
+    const ms = Math.round((this.clock() - request!.clock) * 10) / 10;
+    row.answers = { seq: request!.seq, ms };
   }
 
   private tell<T>(listener: (value: T) => void, value: T): void {
@@ -144,12 +211,32 @@ export function clockTime(at: number): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${String(time.getMilliseconds()).padStart(3, "0")}`;
 }
 
+// What would end the terminal's line or rewrite it: C0 controls but the tab, DEL, C1 controls,
+// the Unicode line and paragraph separators, and a lone surrogate, which no output encoding
+// can write as it is.
+const lineBreaking =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+  /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const shortEscapes: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
+
+/**
+ * The message's text for one terminal line: exactly its characters, backslashes and quotes
+ * included, but for those that would break or rewrite the line, written as `\n`, `\r` or
+ * `\uXXXX`.
+ */
+export function traceText(text: string): string {
+  return text.replace(
+    lineBreaking,
+    (char) => shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** The row as one terminal line; the page's text is escaped, so it cannot forge a line. */
 export function traceLine(row: TrafficRow): string {
   const body =
     row.text === null
       ? "(no text)"
-      : printable(row.text.slice(0, printedChars)) +
+      : traceText(row.text.slice(0, printedChars)) +
         (row.text.length > printedChars || row.truncated ? " …" : "");
   const note = row.note ? ` (${row.note})` : "";
   return `bridge #${row.channel} ${row.direction} ${clockTime(row.at)} ${row.bytes} B ${row.kind}${note}: ${body}`;

@@ -19,6 +19,8 @@ export class DeviceControls {
   // makes every page believe it has focus, so a minimised window is the surer sign of leaving.
   private pageFocus = { focused: true, visible: true };
   private minimized = false;
+  // DevTools hold the keyboard while open; the page losing it then is not the person leaving.
+  private devToolsOpen = false;
   private windowId: number | undefined;
   private readonly stops: (() => void)[] = [];
   private closing = false;
@@ -127,9 +129,15 @@ export class DeviceControls {
     this.windowChanged();
   }
 
+  /** DevTools opened or closed: the lifecycle follows visibility alone while they are open. */
+  devToolsChanged(open: boolean): void {
+    this.devToolsOpen = open;
+    this.windowChanged();
+  }
+
   private windowChanged(): void {
     this.lifecycle.windowChanged({
-      focused: this.pageFocus.focused,
+      focused: this.pageFocus.focused || this.devToolsOpen,
       visible: this.pageFocus.visible && !this.minimized,
     });
   }

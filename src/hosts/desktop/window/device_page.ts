@@ -8,16 +8,13 @@
 import { readFileSync } from "node:fs";
 import { connectionKinds } from "../../../host_api.ts";
 
-/** A phone in landscape, in logical pixels. */
+/** The default phone's screen in landscape, in CSS pixels; presets: `screen_presets.ts`. */
 export const screenSize = { width: 844, height: 390 } as const;
-export const panelWidth = 300;
-/** The device log sits under the screen, so the controls beside it have the full height. */
-export const logHeight = 200;
-/** The whole page: the screen with the log under it, and the controls beside them. */
-export const windowSize = {
-  width: screenSize.width + panelWidth,
-  height: screenSize.height + logHeight,
-} as const;
+export const panelWidth = 340;
+/** The device log and the bridge panel sit under the screen, which scales to what is left. */
+export const logHeight = 380;
+/** The window at its start: the screen a little over its own size, the panels beside and under. */
+export const windowSize = { width: 1280, height: 860 } as const;
 
 const pageFile = (name: string): string =>
   readFileSync(new URL(`./page/${name}`, import.meta.url), "utf8");
@@ -41,7 +38,7 @@ export const laneWorkerSource = pageFile("outbox.js") + pageFile("lane_worker.js
 
 const sizes =
   `:root { --screen-width: ${screenSize.width}px; --screen-height: ${screenSize.height}px; ` +
-  `--panel-width: ${panelWidth}px; }\n`;
+  `--panel-width: ${panelWidth}px; --log-height: ${logHeight}px; }\n`;
 
 export const devicePageHtml: string = pageFile("device.html")
   .replace("<!-- styles -->", `<style>${sizes}${pageFile("device.css")}</style>`)

@@ -12,7 +12,10 @@ export type DeviceMessage =
   | { kind: "connection"; value: string }
   | { kind: "focus"; focused: boolean; visible: boolean }
   | { kind: "choice"; sheet: number; choice: string; fields: Record<string, string> }
-  | { kind: "ledger"; id: string; action: string };
+  | { kind: "ledger"; id: string; action: string }
+  | { kind: "errors"; action: "dismiss" }
+  | { kind: "screen"; id: string }
+  | { kind: "bridgeSend"; direction: string; text: unknown; channel?: unknown };
 
 type Handlers = { [K in DeviceMessage["kind"]]?: (message: DeviceMessage & { kind: K }) => void };
 

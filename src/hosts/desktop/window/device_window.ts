@@ -3,7 +3,8 @@
 // wires them to one another and to the browser.
 
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { Display, MessageBar, Toast } from "../../../host_api.ts";
+import type { Console, Display, MessageBar, Toast, View } from "../../../host_api.ts";
+import { redactEmails } from "../simulated/redact.ts";
 import { BridgeLane } from "./bridge_lane.ts";
 import { BridgePanel } from "./bridge_panel.ts";
 import { BridgeTraffic } from "./bridge_traffic.ts";
@@ -15,14 +16,18 @@ import { windowSize, worldScripts } from "./device_page.ts";
 import type { DeviceServer } from "./device_server.ts";
 import { DeviceUi } from "./device_ui.ts";
 import type { DeviceWindowHandle, DeviceWindowOptions } from "./device_window_types.ts";
+import { DevToolsWatch } from "./devtools_watch.ts";
 import { WindowDialogs } from "./dialogs.ts";
 import { DrawQueue } from "./draw_queue.ts";
+import { ErrorOverlay } from "./error_overlay.ts";
 import { PhoneLifecycle } from "./lifecycle.ts";
 import { ChannelRegistry } from "./message_channel.ts";
 import { randomName } from "./names.ts";
 import { PhoneOrientation } from "./orientation.ts";
 import { Panel } from "./panel.ts";
 import { PhoneScreen } from "./screen.ts";
+import { screenPreset, screenPresets } from "./screen_presets.ts";
+import { LaneClosedError } from "./socket_lane.ts";
 import { StoreLedgerRoom } from "./store_ledger.ts";
 import { fetchListing, UpdatePrompt } from "./update_prompt.ts";
 import { WebViewPanel } from "./web_view_panel.ts";
@@ -35,6 +40,8 @@ export type WindowSettings = DeviceWindowOptions & {
 };
 
 const toastMs = 3500;
+// How long a closing browser may take to say so once its end of the socket lane has gone.
+const laneLossGraceMs = 2000;
 const messageBarMs = 4000;
 
 export class ChromiumDeviceWindow implements DeviceWindowHandle {
@@ -44,6 +51,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly webView: WebViewPanel;
   readonly toast: Toast;
   readonly messageBar: MessageBar;
+  readonly appConsole: Console;
   readonly dialogs: WindowDialogs;
   readonly panel: Panel;
   readonly storeLedger: StoreLedgerRoom;
@@ -51,6 +59,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly traffic: BridgeTraffic;
+  readonly errorOverlay: ErrorOverlay;
 
   private readonly report: (error: unknown) => void;
   private readonly ui: DeviceUi;
@@ -66,6 +75,8 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   private readonly guardBinding = randomName("g");
   private readonly unsubscribe: (() => void)[] = [];
   private hub: CdpHub | undefined;
+  private devTools: DevToolsWatch | undefined;
+  private lastView: View | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -74,9 +85,18 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     private readonly options: WindowSettings,
   ) {
     const { print, os } = options;
+    const gone = () => browser.page.isClosed() || this.closing !== undefined;
     const report = (error: unknown) => {
       // Once the person has closed the window, whatever was under way in it fails for that.
-      if (browser.page.isClosed()) return;
+      if (gone()) return;
+      if (error instanceof LaneClosedError) {
+        // At a stop the browser's end goes first; only a window still open after a moment
+        // lost its lane, and that is one line, not a stack.
+        setTimeout(() => {
+          if (!gone()) print(`Device window: ${error.message}`);
+        }, laneLossGraceMs).unref();
+        return;
+      }
       print(
         `Device window: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
@@ -92,12 +112,17 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       report,
       this.traffic,
     );
-    this.events = new WebViewEvents(this.channels, report);
     this.ui = new DeviceUi(report);
+    this.errorOverlay = new ErrorOverlay(this.ui, print);
+    this.events = new WebViewEvents(this.channels, report, this.errorOverlay);
     this.bridgePanel = new BridgePanel(
       this.ui,
       this.traffic,
       options.traceBridge ? print : undefined,
+      {
+        send: (direction, text, channel) => this.channels.sendAs(direction, text, channel),
+        print,
+      },
     );
     this.drawing = new DrawQueue(report);
     this.panel = new Panel(this.ui, report);
@@ -111,7 +136,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       () => this.page.viewportSize() ?? windowSize,
       changed,
       report,
+      screenPreset(os, options.screen),
     );
+    this.ui.on("screen", ({ id }) => {
+      const preset = screenPresets[os].find((p) => p.id === id);
+      if (!preset) return;
+      this.systemChrome.setScreen(preset);
+      // Native screens are laid out for the width; the app redraws on its own only on events.
+      if (this.lastView) this.screen.render(this.lastView);
+    });
     this.controls = new DeviceControls(
       this.ui,
       this.lifecycle,
@@ -136,6 +169,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       channels: this.channels,
       events: this.events,
       channelFeature,
+      screenWidth: () => this.systemChrome.preset.width,
       pageTarget: () => this.pageTarget,
       drawn: (settings) => prompt.screenShown(settings),
       webViewsChanged: changed,
@@ -161,11 +195,32 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       metrics: () => this.systemChrome.metrics(),
       onMetricsChanged: (listener) => this.systemChrome.onMetricsChanged(listener),
       onBackAction: (listener) => this.controls.onBackAction(listener),
-      render: (view) => this.screen.render(view),
+      render: (view) => {
+        this.lastView = view;
+        this.screen.render(view);
+      },
     };
-    this.toast = { show: (text) => this.ui.draw("toast", text, toastMs) };
-    this.messageBar = { show: (text) => this.ui.show("messageBar", text, messageBarMs) };
+    // Shown on the screen, and printed as every other call into the device is.
+    const { deviceLog } = options;
+    this.toast = {
+      show: (text) => {
+        deviceLog.call("toast", "show", [redactEmails(text)]);
+        return this.ui.draw("toast", text, toastMs);
+      },
+    };
+    this.messageBar = {
+      show: (text) => {
+        deviceLog.call("messageBar", "show", [redactEmails(text)]);
+        this.ui.show("messageBar", text, messageBarMs);
+      },
+    };
     this.links = new BrowserLinks(this.context);
+    // With the trace on, a request is printed once: as its trace line, not again as the app's.
+    this.appConsole = {
+      print: (line) => {
+        if (!this.bridgePanel.isEcho(line)) print(line);
+      },
+    };
 
     this.panel.add(() => [["Platform", os]]);
     this.panel.add(() => this.controls.rows());
@@ -176,6 +231,9 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   async open(): Promise<void> {
     const hub = await CdpHub.open(this.page, (target) => this.setUpTarget(target), this.report);
     this.hub = hub;
+    this.devTools = await DevToolsWatch.start(this.context, (open) =>
+      this.controls.devToolsChanged(open),
+    );
     hub.onEvent((target, method, params) => {
       this.events.handle(target, method, params);
       if (method === "Runtime.bindingCalled") {
@@ -190,6 +248,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     await this.bridgePanel.start();
     if (this.options.socketLane !== false) await this.lane.open();
     this.unsubscribe.push(this.options.deviceLog.subscribe((line) => this.panel.log(line)));
+    await this.ui.draw("screens", screenPresets[this.options.os], this.systemChrome.preset.id);
     await this.controls.start(hub.pageTarget);
     this.panel.refresh();
     this.showPhoneState();
@@ -248,6 +307,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of this.unsubscribe.splice(0)) stop();
+      this.devTools?.close();
       this.bridgePanel.close();
       const rooms = [
         this.controls,
@@ -273,9 +333,12 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   /** The screen dimmed while the app is in the background, and the side the camera is on. */
   private showPhoneState(): void {
     if (!this.ui.isOpen) return;
+    const { preset, safeArea } = this.systemChrome;
     this.ui.show("phone", {
       background: this.lifecycle.state === "paused",
       orientation: this.systemChrome.orientation,
+      screen: { width: preset.width, height: preset.height },
+      safeArea,
     });
   }
 

@@ -4,6 +4,7 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type {
   AppConfig,
+  Console,
   Display,
   Lifecycle,
   MessageBar,
@@ -56,6 +57,8 @@ export interface DeviceWindowOptions {
   attended?: boolean;
   /** Prints every message of the bridge as one line through `print`. Default false. */
   traceBridge?: boolean;
+  /** The phone's screen, by its id in `screen_presets.ts`; default the platform's first. */
+  screen?: string;
 }
 
 /** What the app's platform and the host use of the window. */
@@ -66,6 +69,8 @@ export interface DeviceWindow {
   webView: WebViewPlatform;
   toast: Toast;
   messageBar: MessageBar;
+  /** Where the app's own lines go: the window's output, a request the bridge trace printed left out. */
+  appConsole?: Console;
   /** Sheets that ask the person at the window. */
   dialogs: Dialogs;
   /** The device panel: a section per piece of device state. */

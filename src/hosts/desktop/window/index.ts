@@ -9,6 +9,7 @@ import { devicePageHtml, laneWorkerSource, windowSize } from "./device_page.ts";
 import { startDeviceServer } from "./device_server.ts";
 import { ChromiumDeviceWindow } from "./device_window.ts";
 import type { DeviceWindowHandle, DeviceWindowOptions } from "./device_window_types.ts";
+import { screenPreset } from "./screen_presets.ts";
 import { laneWorkerPath } from "./socket_lane.ts";
 
 export type { TrafficRow } from "./bridge_traffic.ts";
@@ -19,6 +20,7 @@ export type {
 } from "./device_window_types.ts";
 export type { Dialogs, Sheet, SheetAnswer, SheetField } from "./dialogs.ts";
 export type { PanelRows, PanelSection, PanelSections } from "./panel.ts";
+export { screenPresets } from "./screen_presets.ts";
 export type { LedgerStore, StoreLedger } from "./store_ledger.ts";
 
 const defaultAppRoot = appFolder();
@@ -27,6 +29,8 @@ const noDisplay = (): boolean =>
   process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 
 export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindowHandle> {
+  // An unknown screen fails before a browser is started for it.
+  screenPreset(options.os, options.screen);
   const print = options.print ?? ((line: string) => console.log(line));
   let headless = options.headless;
   if (!headless && noDisplay()) {

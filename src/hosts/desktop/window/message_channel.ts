@@ -200,8 +200,13 @@ export class BridgeWorld {
 }
 
 /** Every channel world of the window, found again by the world that speaks. */
+// The inspector sends on the channels made last; older pages' channels are long gone.
+const channelsByNumberKept = 64;
+
 export class ChannelRegistry {
   private readonly worlds = new Map<string, BridgeWorld>();
+  /** Channels by the traffic's number for them, newest last. */
+  private readonly numbered = new Map<number, WorldChannel>();
   private socketLane: { socket: SocketLane; address: LaneAddress } | undefined;
 
   constructor(
@@ -249,10 +254,42 @@ export class ChannelRegistry {
     }
     const tap = this.traffic && { traffic: this.traffic, number: this.traffic.newChannel() };
     const channel = new WorldChannel(world, id, laneEnd, tap);
+    if (tap) {
+      this.numbered.set(tap.number, channel);
+      if (this.numbered.size > channelsByNumberKept) {
+        this.numbered.delete(this.numbered.keys().next().value as number);
+      }
+    }
     // Nothing can arrive on the lane before this: the page has no port of the channel yet.
     laneEnd?.listen((text) => channel.receive(0, text));
     world.channels.push(channel);
     return channel;
+  }
+
+  /**
+   * Hands `text` to the channel numbered `number` (the newest live one when absent) as if one
+   * side had sent it: "page→app" reaches the app's port as the page's message would, and
+   * "app→page" goes to the page as the app's post does. Gives the channel's number.
+   */
+  sendAs(direction: "page→app" | "app→page", text: string, number?: number): number {
+    const live = [...this.numbered].filter(([, channel]) => !channel.world.isGone);
+    const found =
+      number === undefined ? live.at(-1) : live.find(([candidate]) => candidate === number);
+    if (!found) {
+      throw new Error(
+        number === undefined
+          ? "No page has a channel open to send on"
+          : `Channel #${number} is gone with its page`,
+      );
+    }
+    const [sentOn, channel] = found;
+    const send = () => {
+      if (direction === "page→app") channel.receive(0, text);
+      else channel.post(0, text).catch(this.report);
+    };
+    if (this.traffic) this.traffic.fromInspector(send);
+    else send();
+    return sentOn;
   }
 
   /** A window message without ports, from the document's world. */

@@ -3,8 +3,8 @@
 // allows, and tells the metrics listeners when it is.
 
 import type { Orientation, ScreenMetrics, SystemChrome } from "../../../host_api.ts";
-import { screenSize } from "./device_page.ts";
 import type { PanelRows } from "./panel.ts";
+import { type Insets, type ScreenPreset, turnedInsets } from "./screen_presets.ts";
 
 const landscapes: Orientation[] = ["landscapeLeft", "landscapeRight"];
 
@@ -19,7 +19,26 @@ export class PhoneOrientation implements SystemChrome {
     private readonly viewport: () => { width: number; height: number },
     private readonly changed: () => void,
     private readonly report: (error: unknown) => void,
+    private screen: ScreenPreset,
   ) {}
+
+  /** The phone's screen now. */
+  get preset(): ScreenPreset {
+    return this.screen;
+  }
+
+  /** What the camera, notch or home indicator keeps from the page, the phone turned as it is. */
+  get safeArea(): Insets {
+    return turnedInsets(this.screen.safeArea, this.current === "landscapeRight");
+  }
+
+  /** Another phone's screen: the app hears its new size. */
+  setScreen(screen: ScreenPreset): void {
+    if (screen === this.screen) return;
+    this.screen = screen;
+    this.changed();
+    this.tellMetrics();
+  }
 
   /** The way the phone is turned now. */
   get orientation(): Orientation {
@@ -27,7 +46,7 @@ export class PhoneOrientation implements SystemChrome {
   }
 
   metrics(): ScreenMetrics {
-    return { width: screenSize.width, height: screenSize.height, orientation: "landscape" };
+    return { width: this.screen.width, height: this.screen.height, orientation: "landscape" };
   }
 
   onMetricsChanged(listener: (metrics: ScreenMetrics) => void): () => void {
@@ -60,7 +79,14 @@ export class PhoneOrientation implements SystemChrome {
   }
 
   rows(): PanelRows {
+    const { left, top, right, bottom } = this.safeArea;
+    const safe =
+      left + top + right + bottom === 0
+        ? "the whole screen"
+        : `inset ${top} ${right} ${bottom} ${left} px (top right bottom left)`;
     return [
+      ["Screen", `${this.screen.name}, ${this.screen.width}×${this.screen.height}`],
+      ["Safe area", safe],
       ["Orientation", this.current],
       [
         "System bars",
@@ -83,6 +109,10 @@ export class PhoneOrientation implements SystemChrome {
     if (orientation === this.current) return;
     this.current = orientation;
     this.changed();
+    this.tellMetrics();
+  }
+
+  private tellMetrics(): void {
     const metrics = this.metrics();
     for (const listener of [...this.listeners]) {
       try {

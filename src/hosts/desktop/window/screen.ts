@@ -5,7 +5,6 @@
 import type { Frame, Page } from "playwright-core";
 import type { UpdatePromptSettings, View } from "../../../host_api.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
-import { screenSize } from "./device_page.ts";
 import type { DeviceServer } from "./device_server.ts";
 import type { DeviceUi } from "./device_ui.ts";
 import type { DrawQueue } from "./draw_queue.ts";
@@ -20,6 +19,8 @@ export interface ScreenParts {
   channels: ChannelRegistry;
   events: WebViewEvents;
   channelFeature: boolean;
+  /** The phone's screen width now, in CSS pixels. */
+  screenWidth: () => number;
   /** The window's own DevTools target, once open. */
   pageTarget: () => CdpTarget;
   /** A screen was drawn; it wraps in the update prompt with these settings, if at all. */
@@ -46,7 +47,7 @@ export class PhoneScreen {
     if (this.closing) return;
     const { parts } = this;
     const screen = renderScreen(view, {
-      screenWidth: screenSize.width,
+      screenWidth: parts.screenWidth(),
       assetUrl: (asset) => parts.server.assetUrl(asset),
       webViewName: (key) => this.frameName(key),
     });

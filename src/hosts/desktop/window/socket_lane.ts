@@ -42,6 +42,17 @@ export interface LaneAddress {
   secret: string;
 }
 
+/**
+ * The lane went down while nobody closed it. At a stop the browser often goes first, so this is
+ * only news once the window has turned out to be still open.
+ */
+export class LaneClosedError extends Error {
+  constructor() {
+    super("The bridge's socket lane closed; channels made from now on use DevTools");
+    this.name = "LaneClosedError";
+  }
+}
+
 /** Node's end of the lane, once the worker has proved it knows the secret. */
 export class SocketLane {
   private readonly receivers = new Map<number, (text: string | null) => void>();
@@ -58,7 +69,7 @@ export class SocketLane {
   ) {
     socket.on("message", (data, isBinary) => this.deliver(data, isBinary));
     socket.on("close", () => {
-      if (!this.closed) this.report(new Error("The bridge's socket lane closed"));
+      if (!this.closed) this.report(new LaneClosedError());
       this.closed = true;
       this.receivers.clear();
     });

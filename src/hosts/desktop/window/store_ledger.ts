@@ -1,14 +1,22 @@
 // The sandbox store's ledger beside the screen: every transaction with its state, newest
-// first, and Approve / Decline on each pending one.
+// first, Approve / Decline on each pending one, Refund on a purchase that went through and
+// Revoke on a non-consumable one.
 
 import type { SandboxStore } from "../simulated/purchases.ts";
-import { describeState, type Transaction } from "../simulated/store/ledger.ts";
+import {
+  describeState,
+  isRefundable,
+  isRevocable,
+  type Transaction,
+} from "../simulated/store/ledger.ts";
 import type { DeviceUi } from "./device_ui.ts";
 
 export type LedgerStore = Pick<
   SandboxStore,
-  "transactions" | "onLedgerChange" | "approve" | "decline"
+  "transactions" | "onLedgerChange" | "approve" | "decline" | "refund" | "revoke"
 >;
+
+export type LedgerAction = "approve" | "decline" | "refund" | "revoke";
 
 export interface StoreLedger {
   /** Shows the store's ledger from now on and follows its changes; returns what stops it. */
@@ -18,7 +26,7 @@ export interface StoreLedger {
 export interface LedgerRow {
   id: string;
   text: string;
-  actions: { action: "approve" | "decline"; label: string }[];
+  actions: { action: LedgerAction; label: string }[];
 }
 
 /** How many transactions the window lists; the ledger file holds them all. */
@@ -31,15 +39,29 @@ export function ledgerRows(transactions: readonly Transaction[]): LedgerRow[] {
     .map((t) => ({
       id: t.purchaseID,
       text: `${t.purchaseID} ${t.productID} (${t.kind}): ${describeState(t)}`,
-      actions:
-        t.status === "pending"
-          ? [
-              { action: "approve", label: "Approve" },
-              { action: "decline", label: "Decline" },
-            ]
-          : [],
+      actions: actionsOf(t),
     }));
 }
+
+function actionsOf(t: Transaction): LedgerRow["actions"] {
+  if (t.status === "pending") {
+    return [
+      { action: "approve", label: "Approve" },
+      { action: "decline", label: "Decline" },
+    ];
+  }
+  const actions: LedgerRow["actions"] = [];
+  if (isRefundable(t)) actions.push({ action: "refund", label: "Refund" });
+  if (isRevocable(t)) actions.push({ action: "revoke", label: "Revoke" });
+  return actions;
+}
+
+const ledgerActions: ReadonlySet<string> = new Set<LedgerAction>([
+  "approve",
+  "decline",
+  "refund",
+  "revoke",
+]);
 
 export class StoreLedgerRoom implements StoreLedger {
   private store: LedgerStore | undefined;
@@ -52,8 +74,9 @@ export class StoreLedgerRoom implements StoreLedger {
     ui.on("ledger", ({ id, action }) => {
       const store = this.store;
       if (!store) return;
-      if (action === "approve") store.approve(id).catch(report);
-      if (action === "decline") store.decline(id).catch(report);
+      // What the page sends is checked: only the store's own four actions are called.
+      if (typeof id !== "string" || !ledgerActions.has(action)) return;
+      store[action as LedgerAction](id).catch(report);
     });
   }
 

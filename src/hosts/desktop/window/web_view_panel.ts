@@ -51,18 +51,25 @@ export class WebViewPanel implements WebViewPlatform {
   private describe(settings: WebViewSettings): string {
     const { os, autoplayWithoutGesture } = this.parts;
     const autoplay = !settings.mediaPlaybackRequiresUserGesture;
+    // Plain words: what the page gets, and whether the desktop does it or only notes it.
     const parts = [
-      `media ${autoplay ? "without" : "after"} a gesture (${
-        autoplay === autoplayWithoutGesture ? "applied" : "not applied: set at start"
-      })`,
-      settings.supportZoom ? "zoom on (not applied: the window never zooms)" : "zoom off (applied)",
-      `navigations ${settings.useShouldOverrideUrlLoading ? "consulted" : "not consulted"} (recorded)`,
+      autoplay === autoplayWithoutGesture
+        ? `sound and video ${autoplay ? "start without a tap" : "wait for a tap"}`
+        : `sound and video ${autoplay ? "asked to start without a tap" : "asked to wait for a tap"} (not done: fixed when the window opened)`,
+      settings.supportZoom ? "pinch zoom asked for (the window never zooms)" : "no pinch zoom",
+      settings.useShouldOverrideUrlLoading
+        ? "the app checks each link the page opens (noted only)"
+        : "links open without the app checking (noted only)",
     ];
     if (os === "android" && settings.useHybridComposition !== undefined) {
-      parts.push(`hybrid composition ${settings.useHybridComposition ? "on" : "off"} (recorded)`);
+      parts.push(
+        `${settings.useHybridComposition ? "drawn with" : "drawn apart from"} the app's own views (an Android setting; noted only)`,
+      );
     }
     if (os === "ios" && settings.allowsInlineMediaPlayback !== undefined) {
-      parts.push(`inline media ${settings.allowsInlineMediaPlayback ? "on" : "off"} (recorded)`);
+      parts.push(
+        `videos play ${settings.allowsInlineMediaPlayback ? "inside the page" : "full screen"} (noted only)`,
+      );
     }
     return parts.join("; ");
   }

@@ -13,6 +13,13 @@ import type {
   WebViewView,
 } from "../../../host_api.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
+import {
+  consoleLine,
+  placeOf,
+  type RemoteObject,
+  type StackTrace,
+  stackLines,
+} from "./console_text.ts";
 import { ChannelRegistry } from "./message_channel.ts";
 import { netErrorCode } from "./net_errors.ts";
 
@@ -104,25 +111,21 @@ class FrameController implements WebViewController {
   }
 }
 
-interface RemoteObject {
-  type: string;
-  subtype?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
+export { consoleText } from "./console_text.ts";
+
+/** Something that went wrong in a web view's page: what the error overlay shows. */
+export interface PageError {
+  kind: "uncaught" | "load" | "resource";
+  message: string;
+  /** The file, line and column, when the browser knows them. */
+  place?: string;
+  stack: string[];
 }
 
-/** A console call's arguments as one line, the way a web view's console message reads. */
-export function consoleText(args: RemoteObject[]): string {
-  return args
-    .map((arg) => {
-      if (arg.type === "undefined") return "undefined";
-      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-      if (arg.type === "string") return String(arg.value);
-      if ("value" in arg && (arg.type !== "object" || arg.value === null)) return String(arg.value);
-      return arg.description ?? arg.type;
-    })
-    .join(" ");
+/** Who hears of a web view page's errors, and of each new document, which starts clean. */
+export interface PageErrorSink {
+  error(webView: DesktopWebView, error: PageError): void;
+  newDocument(webView: DesktopWebView): void;
 }
 
 // The parts of the browser's events that the web views use.
@@ -150,6 +153,8 @@ interface ResponseReceived {
   type: string;
   response: { url: string; status: number; statusText: string };
 }
+// A page may load any number of files; this many still loading are followed for their failures.
+const resourcesFollowed = 1024;
 interface LoadingFailed {
   requestId: string;
   errorText: string;
@@ -162,6 +167,10 @@ interface ContextDescription {
 interface ExceptionDetails {
   executionContextId?: number;
   text: string;
+  url?: string;
+  lineNumber: number;
+  columnNumber: number;
+  stackTrace?: StackTrace;
   exception?: { description?: string; value?: unknown };
 }
 
@@ -170,10 +179,13 @@ export class WebViewEvents {
   private readonly byFrame = new Map<string, DesktopWebView>();
   // Document requests of the web views' frames, for their failures.
   private readonly navigations = new Map<string, { webView: DesktopWebView; url: string }>();
+  // The other files the web views' pages load, until each is loaded or has failed.
+  private readonly resources = new Map<string, { webView: DesktopWebView; url: string }>();
 
   constructor(
     private readonly channels: ChannelRegistry,
     private readonly report: (error: unknown) => void,
+    private readonly pageErrors?: PageErrorSink,
   ) {}
 
   attach(webView: DesktopWebView, frameId: string): void {
@@ -198,6 +210,9 @@ export class WebViewEvents {
       case "Network.loadingFailed":
         this.loadingFailed(params as LoadingFailed);
         break;
+      case "Network.loadingFinished":
+        this.resources.delete((params as { requestId: string }).requestId);
+        break;
       case "Runtime.executionContextCreated":
         this.contextCreated(target, (params as { context: ContextDescription }).context);
         break;
@@ -211,8 +226,13 @@ export class WebViewEvents {
         this.contextsCleared(target);
         break;
       case "Runtime.consoleAPICalled": {
-        const call = params as { executionContextId: number; args: RemoteObject[] };
-        this.console(target, call.executionContextId, consoleText(call.args));
+        const call = params as {
+          type: string;
+          executionContextId: number;
+          args: RemoteObject[];
+          stackTrace?: StackTrace;
+        };
+        this.console(target, call);
         break;
       }
       case "Runtime.exceptionThrown":
@@ -266,24 +286,62 @@ export class WebViewEvents {
   }
 
   private requestSent(event: RequestSent): void {
-    if (event.type !== "Document" || !event.frameId) return;
+    if (!event.frameId) return;
     const webView = this.byFrame.get(event.frameId);
-    if (webView) this.navigations.set(event.requestId, { webView, url: event.request.url });
+    if (!webView) return;
+    const request = { webView, url: event.request.url };
+    if (event.type === "Document") {
+      // A load or reload starts: what the last document did wrong goes with it.
+      this.pageErrors?.newDocument(webView);
+      this.navigations.set(event.requestId, request);
+      return;
+    }
+    this.resources.set(event.requestId, request);
+    if (this.resources.size > resourcesFollowed) {
+      this.resources.delete(this.resources.keys().next().value as string);
+    }
   }
 
   private responseReceived(event: ResponseReceived): void {
-    if (event.type !== "Document") return;
+    const { status, statusText, url } = event.response;
+    if (event.type !== "Document") {
+      const resource = this.resources.get(event.requestId);
+      if (!resource || status < 400) return;
+      this.resources.delete(event.requestId);
+      const message = `Failed to load resource: the server responded with a status of ${status} (${statusText})`;
+      this.pageErrors?.error(resource.webView, {
+        kind: "resource",
+        message,
+        place: url,
+        stack: [],
+      });
+      return;
+    }
     const navigation = this.navigations.get(event.requestId);
     if (!navigation) return;
     this.navigations.delete(event.requestId);
-    const { status, statusText, url } = event.response;
     if (status >= 400) {
       const { webView } = navigation;
+      const message = `The page answered ${status} ${statusText}`.trim();
+      this.pageErrors?.error(webView, { kind: "load", message, place: url, stack: [] });
       this.call(webView, (h) => h.onLoadHttpError(webView.controller, url, status, statusText));
     }
   }
 
   private loadingFailed(event: LoadingFailed): void {
+    const resource = this.resources.get(event.requestId);
+    if (resource) {
+      this.resources.delete(event.requestId);
+      if (event.canceled) return;
+      const message = `Failed to load resource: ${event.errorText}`;
+      this.pageErrors?.error(resource.webView, {
+        kind: "resource",
+        message,
+        place: resource.url,
+        stack: [],
+      });
+      return;
+    }
     const navigation = this.navigations.get(event.requestId);
     if (!navigation) return;
     this.navigations.delete(event.requestId);
@@ -291,6 +349,8 @@ export class WebViewEvents {
     if (event.canceled) return;
     const { webView, url } = navigation;
     const code = netErrorCode(event.errorText);
+    const message = `The page did not load: ${event.errorText}`;
+    this.pageErrors?.error(webView, { kind: "load", message, place: url, stack: [] });
     this.call(webView, (h) => h.onLoadError(webView.controller, url, code, event.errorText));
   }
 
@@ -321,20 +381,46 @@ export class WebViewEvents {
     return undefined;
   }
 
-  private console(target: CdpTarget, contextId: number, text: string): void {
-    const webView = this.mainWorldOwner(target, contextId);
-    if (webView) this.call(webView, (h) => h.onConsoleMessage(webView.controller, text));
+  private console(
+    target: CdpTarget,
+    call: {
+      type: string;
+      executionContextId: number;
+      args: RemoteObject[];
+      stackTrace?: StackTrace;
+    },
+  ): void {
+    const webView = this.mainWorldOwner(target, call.executionContextId);
+    if (!webView) return;
+    const text = consoleLine(call.type, call.args, call.stackTrace, webView.document?.url);
+    this.call(webView, (h) => h.onConsoleMessage(webView.controller, text));
   }
 
   private exception(target: CdpTarget, details: ExceptionDetails): void {
     if (details.executionContextId === undefined) return;
     const webView = this.mainWorldOwner(target, details.executionContextId);
     if (!webView) return;
+    const base = webView.document?.url;
     const thrown = details.exception;
     const what =
       thrown?.description?.split("\n")[0] ??
       (thrown && "value" in thrown ? String(thrown.value) : undefined);
-    const text = what ? `${details.text} ${what}` : details.text;
+    const message = what ? `${details.text} ${what}` : details.text;
+    // The top of the stack when there is one; a script that does not parse has only its place.
+    const top = details.stackTrace?.callFrames.find((f) => f.url !== "");
+    const place = top
+      ? placeOf(top.url, top.lineNumber, top.columnNumber, base)
+      : details.url
+        ? placeOf(details.url, details.lineNumber, details.columnNumber, base)
+        : undefined;
+    const stack = stackLines(details.stackTrace, base);
+    this.pageErrors?.error(webView, {
+      kind: "uncaught",
+      message,
+      ...(place ? { place } : {}),
+      stack,
+    });
+    const text = place ? `${message} (${place})` : message;
     this.call(webView, (h) => h.onConsoleMessage(webView.controller, text));
   }
 }

@@ -55,6 +55,15 @@ export function nonIosChipId(iosId: string): string {
   return nonIosIds.get(iosId) ?? iosId;
 }
 
+const iosIdsOffIos: ReadonlyMap<string, string> = new Map(
+  [...nonIosIds].map(([ios, other]) => [other, ios]),
+);
+
+/** The id the page names a pack by: its iOS id, whatever id this platform's store sells it under. */
+export function pageChipId(storeId: string): string {
+  return platform().os === "ios" ? storeId : (iosIdsOffIos.get(storeId) ?? storeId);
+}
+
 /** The chip packs on sale on this platform. */
 export function chipProductIds(): ReadonlySet<string> {
   const differing = platform().os === "ios" ? platformChipIds.ios : platformChipIds.android;
@@ -109,23 +118,43 @@ export function _listenToPurchaseUpdated(
   }
 }
 
+/**
+ * What a reply says of the update it answers: the pack and price of that transaction. The latest
+ * buy request's own texts when the update is for the pack it asked for; otherwise (a purchase of
+ * the store screen, one delivered again from an earlier run) the page's id of the update's
+ * product and the price the store listed it at, null when it was not loaded.
+ */
+export function repliedPurchase(
+  update: PurchaseDetails,
+  session: GameSession,
+): { productId: string; price: string | null } {
+  const productId = pageChipId(update.productID);
+  if (update.productID === currentProductId && session.pendingProductId !== null) {
+    return { productId: session.pendingProductId, price: session.pendingRequest };
+  }
+  const listed =
+    session.products.find((p) => p.id === update.productID) ??
+    session.products.find((p) => p.id === nonIosChipId(productId));
+  return { productId, price: listed?.price ?? null };
+}
+
 /** Every outcome but a pending one is answered on the bridge; a canceled one is not completed. */
 function chipPurchaseActions(session: GameSession): PurchaseUpdateActions {
-  const failed = () => postOnBridge(session, buyChipsFailureReply(session.pendingProductId));
+  const failed = (update: PurchaseDetails) =>
+    postOnBridge(session, buyChipsFailureReply(repliedPurchase(update, session).productId));
   return {
     pending: () => {},
     canceled: failed,
     completesCanceled: false,
-    error: () => {
+    error: (update) => {
       print("app purchse status error");
-      return failed();
+      return failed(update);
     },
     deliverProduct: (update) => deliverProduct(update, session),
-    completed: (update) =>
-      postOnBridge(
-        session,
-        buyChipsSuccessReply(update.purchaseID, session.pendingProductId, session.pendingRequest),
-      ),
+    completed: (update) => {
+      const { productId, price } = repliedPurchase(update, session);
+      return postOnBridge(session, buyChipsSuccessReply(update.purchaseID, productId, price));
+    },
   };
 }
 

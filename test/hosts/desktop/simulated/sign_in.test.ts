@@ -188,9 +188,15 @@ describe("sign-in sheets: the scenario's result, else the window's, else the def
         sheet === null ? [] : [sheet],
       );
       if (sheet !== null) {
+        // Every result the scenario can script for the service, to be tried at the window.
+        const offered: Record<string, string[]> = {
+          facebook: ["Cancel", "Fail", "Already in progress", "Error", "Continue"],
+          google: ["Cancel", "Error", "Continue"],
+          apple: ["Cancel", "Continue"],
+        };
         assert.deepEqual(
           surface.sheets[0]?.buttons.map((b) => b.label),
-          ["Cancel", "Continue"],
+          offered[name],
         );
       }
     });

@@ -193,6 +193,72 @@ describe("the bridge inspector in the device window", {
     device.bringToForeground();
   });
 
+  it("pairs each reply with its request and shows the time between", async () => {
+    const shown = await device.page.$$eval("#bridge-log li", (items) =>
+      items.map((li) => ({
+        seq: (li as HTMLElement).dataset.seq,
+        answers: (li as HTMLElement).dataset.answers,
+        answeredBy: (li as HTMLElement).dataset.answeredBy,
+        text: li.querySelector(".text")?.textContent,
+        note: li.querySelector(".answers")?.textContent,
+      })),
+    );
+    const request = shown.find((r) => r.text === platformRequest)!;
+    const reply = shown.find((r) => r.text === platformReply)!;
+    assert.equal(reply.answers, request.seq);
+    assert.equal(request.answeredBy, reply.seq);
+    assert.match(reply.note!, new RegExp(`^↩ #${request.seq} after \\d+(\\.\\d)? ms$`));
+    assert.match(request.note!, new RegExp(`^answered by #${reply.seq} after \\d+(\\.\\d)? ms$`));
+    // The notices and the unanswered requests are paired with nothing.
+    assert.equal(shown.filter((r) => r.answers !== undefined).length, 1);
+  });
+
+  it("shows a row's text as formatted JSON, and takes it away again", async () => {
+    const reply = device.page.locator("#bridge-log li", { hasText: '"platform":"android"' }).last();
+    await reply.locator("button.format").click();
+    assert.equal(
+      await reply.locator(".formatted").textContent(),
+      JSON.stringify(JSON.parse(platformReply), null, 2),
+    );
+    await reply.locator("button.format").click();
+    assert.equal(await reply.locator(".formatted").count(), 0);
+    const notJson = device.page.locator("#bridge-log li", { hasText: "not json" }).first();
+    await notJson.locator("button.format").click();
+    assert.equal(await notJson.locator(".formatted").textContent(), "(not JSON)");
+  });
+
+  it("sends a typed message to the app, which answers the page", async () => {
+    const before = (await received()).length;
+    await device.page.fill("#bridge-send-text", platformRequest);
+    await device.page.selectOption("#bridge-send-direction", "page→app");
+    await device.page.click("#bridge-send");
+    await waitFor(async () => (await received()).length >= before + 2, "the notice and reply");
+    assert.deepEqual((await received()).slice(before), [notice, platformReply]);
+    const marked = device.page.locator("#bridge-log li", { hasText: "from the inspector" });
+    await waitFor(async () => (await marked.count()) === 1, "the typed message's row");
+    assert.equal(await marked.locator(".text").textContent(), platformRequest);
+    assert.equal(await marked.getAttribute("data-direction"), "page→app");
+  });
+
+  it("sends a typed message to the page, as the app", async () => {
+    const before = (await received()).length;
+    const text = '{"type":"buyChips","response":"true","data":{"paymentId":"typed"}}';
+    await device.page.fill("#bridge-send-text", text);
+    await device.page.selectOption("#bridge-send-direction", "app→page");
+    await device.page.click("#bridge-send");
+    await waitFor(async () => (await received()).length > before, "the typed message");
+    assert.deepEqual((await received()).slice(before), [text]);
+  });
+
+  it("replays a request on its channel", async () => {
+    const before = (await received()).length;
+    const original = (await rows()).find((r) => r.text === platformRequest)!;
+    await device.page.click(`#bridge-log li[data-seq="${original.seq}"] button.replay`);
+    await waitFor(async () => (await received()).length >= before + 2, "the replayed answer");
+    assert.deepEqual((await received()).slice(before), [notice, platformReply]);
+    assert.deepEqual(unhandled.length, 1, "nothing failed on the way");
+  });
+
   it("keeps the newest 500 rows and follows the end only while it is scrolled there", async () => {
     let n = 0;
     // One draw's worth at a time, each waited for, so every row is drawn.

@@ -103,10 +103,10 @@ describe("device window", { skip: skipWithoutChromium }, () => {
       await page.locator("#native .linear-progress .label").textContent(),
       "Installing App 100.0%",
     );
+    // In the screen's own CSS pixels, whatever the screen is scaled to in the window.
     const [bar, track] = await page.evaluate(() => [
-      (document.querySelector("#native .bar") as HTMLElement).getBoundingClientRect().width,
-      (document.querySelector("#native .linear-progress") as HTMLElement).getBoundingClientRect()
-        .width,
+      (document.querySelector("#native .bar") as HTMLElement).offsetWidth,
+      (document.querySelector("#native .linear-progress") as HTMLElement).offsetWidth,
     ]);
     assert.equal(track, 422);
     assert.equal(bar, track);
@@ -146,7 +146,7 @@ describe("device window", { skip: skipWithoutChromium }, () => {
       [first.created, first.loads.length, second.created, second.loads.length],
       [1, 1, 0, 0],
     );
-    assert.deepEqual(first.console, ["game ready 7 true"]);
+    assert.deepEqual(first.console, ["game ready 7 true (game.js:14:9)"]);
   });
 
   it("reports leaving and coming back, from the methods and the panel's buttons", async () => {
@@ -250,11 +250,52 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     t.deviceState.setConnection("mobile");
     await waitFor(async () => (await page.inputValue("#connection")) === "mobile", "the select");
 
+    await t.window.toast.show("Sent to ann@example.com");
     await t.window.toast.show("Saved");
     assert.equal(await page.locator("#toast").textContent(), "Saved");
     assert.equal(await page.locator("#toast").isVisible(), true);
     t.window.messageBar.show("Purchase restored");
     await page.locator("#message-bar", { hasText: "Purchase restored" }).waitFor();
+    // Shown by the window, and still printed as every call into the device is.
+    for (const line of [
+      'device: toast.show ["Sent to <redacted>"]',
+      'device: toast.show ["Saved"]',
+      'device: messageBar.show ["Purchase restored"]',
+    ]) {
+      assert.ok(t.deviceLines.includes(line), line);
+    }
+  });
+
+  it("hides repeated device lines on demand, counting them on the first", async () => {
+    const page = t.window.page;
+    const lines = [
+      "device: connectivity.checkConnectivity []",
+      'device: push.getToken ["once"]',
+    ] as const;
+    for (const line of [lines[0], lines[1], lines[0], lines[0]]) {
+      const [service, rest] = line.slice("device: ".length).split(" ");
+      const [name, operation] = service!.split(".");
+      t.deviceLog.call(name!, operation!, JSON.parse(rest!));
+    }
+    const shownLines = () =>
+      page.$$eval("#device-log li", (items) =>
+        items
+          .filter((li) => !(li as HTMLElement).hidden)
+          .map((li) => [li.textContent, (li as HTMLElement).dataset.count ?? null])
+          .slice(-4),
+      );
+    await waitFor(async () => (await shownLines()).at(-1)?.[0] === lines[0], "the lines drawn");
+    await page.check("#log-hide-repeats");
+    const hidden = await shownLines();
+    assert.deepEqual(hidden.slice(-2), [
+      [lines[0], "3"],
+      [lines[1], null],
+    ]);
+    await page.uncheck("#log-hide-repeats");
+    assert.deepEqual(
+      (await shownLines()).map(([text]) => text),
+      [lines[0], lines[1], lines[0], lines[0]],
+    );
   });
 
   it("shows the settings the desktop cannot apply in the device panel", async () => {
@@ -263,8 +304,9 @@ describe("device window", { skip: skipWithoutChromium }, () => {
     const info = async () => (await t.window.page.locator("#info").textContent()) ?? "";
     await waitFor(async () => (await info()).includes("Web debuggingon"), "the debugging switch");
     await waitFor(async () => (await info()).includes("hidden (full screen)"), "the overlays");
-    assert.match(await info(), /media without a gesture \(applied\); zoom off \(applied\)/);
-    assert.match(await info(), /hybrid composition on \(recorded\)/);
+    assert.match(await info(), /sound and video start without a tap; no pinch zoom; /);
+    assert.match(await info(), /drawn with the app's own views \(an Android setting; noted only\)/);
+    assert.doesNotMatch(await info(), /hybrid composition|\(recorded\)/);
   });
 });
 

@@ -55,6 +55,32 @@ describe("sheets in an attended window", { skip: skipWithoutChromium }, () => {
     await dialog().waitFor({ state: "detached" });
   });
 
+  it("keeps every one of many buttons inside the sheet, in both looks", async () => {
+    const labels = ["Cancel", "Fail", "Already in progress", "Error", "Continue"];
+    for (const look of ["material", "cupertino"] as const) {
+      const answer = t.window.dialogs.ask({
+        title: "Log in with Facebook",
+        buttons: labels.map((label) => ({ choice: label, label })),
+        look,
+      });
+      await dialog().waitFor();
+      const sheet = (await dialog().locator(".sheet").boundingBox())!;
+      for (const label of labels) {
+        const box = (await dialog().locator(`button:text-is('${label}')`).boundingBox())!;
+        assert.ok(
+          box.x >= sheet.x - 0.5 &&
+            box.x + box.width <= sheet.x + sheet.width + 0.5 &&
+            box.y >= sheet.y - 0.5 &&
+            box.y + box.height <= sheet.y + sheet.height + 0.5,
+          `${look} ${label}: ${JSON.stringify({ box, sheet })}`,
+        );
+      }
+      await dialog().locator("button:text-is('Cancel')").click();
+      assert.equal((await answer).choice, "Cancel");
+      await dialog().waitFor({ state: "detached" });
+    }
+  });
+
   it("shows one sheet at a time, in the order asked", async () => {
     const first = t.window.dialogs.ask(question("First"));
     const second = t.window.dialogs.ask(question("Second"));

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Transaction } from "../../../../src/hosts/desktop/simulated/store/ledger.ts";
-import { ledgerRows, rowsShown } from "../../../../src/hosts/desktop/window/store_ledger.ts";
+import type { DeviceUi } from "../../../../src/hosts/desktop/window/device_ui.ts";
+import {
+  type LedgerStore,
+  ledgerRows,
+  rowsShown,
+  StoreLedgerRoom,
+} from "../../../../src/hosts/desktop/window/store_ledger.ts";
 
 const transaction = (n: number, changes: Partial<Transaction> = {}): Transaction => ({
   purchaseID: `sandbox-${n}`,
@@ -25,9 +31,70 @@ describe("the store ledger's rows", () => {
       [
         ["sandbox-3 orvanta99 (consumable): error, awaiting completion", []],
         ["sandbox-2 orvanta99 (nonConsumable): pending approval", ["Approve", "Decline"]],
-        ["sandbox-1 orvanta99 (consumable): purchased, completed", []],
+        ["sandbox-1 orvanta99 (consumable): purchased, completed", ["Refund"]],
       ],
     );
+  });
+
+  it("offers Refund on what went through and Revoke on what is owned for good", () => {
+    // [transaction, actions offered]
+    const cases: [Partial<Transaction>, string[]][] = [
+      [{ kind: "nonConsumable" }, ["Refund", "Revoke"]],
+      [{ kind: "nonConsumable", completion: "awaited" }, ["Refund", "Revoke"]],
+      [{ kind: "consumable", completion: "awaited" }, ["Refund"]],
+      [{ kind: "nonConsumable", status: "refunded", completion: "none" }, []],
+      [{ kind: "nonConsumable", status: "revoked", completion: "none" }, []],
+      [{ kind: "nonConsumable", status: "canceled", completion: "none" }, []],
+      [{ kind: "nonConsumable", status: "error", completion: "awaited" }, []],
+    ];
+    for (const [changes, labels] of cases) {
+      const [row] = ledgerRows([transaction(1, changes)]);
+      assert.deepEqual(
+        row?.actions.map((a) => a.label),
+        labels,
+        JSON.stringify(changes),
+      );
+    }
+  });
+
+  it("calls the store's action the row asks for, and nothing for anything else", async () => {
+    const called: string[] = [];
+    const handlers: Record<string, (message: unknown) => void> = {};
+    const ui = {
+      on: (kind: string, handler: (message: unknown) => void) => {
+        handlers[kind] = handler;
+      },
+      show: () => {},
+    } as unknown as DeviceUi;
+    const act = (name: string) => async (id: string) => void called.push(`${name} ${id}`);
+    const store: LedgerStore = {
+      transactions: () => [],
+      onLedgerChange: () => () => {},
+      approve: act("approve"),
+      decline: act("decline"),
+      refund: act("refund"),
+      revoke: act("revoke"),
+    };
+    const room = new StoreLedgerRoom(ui, (error) => called.push(`reported ${error}`));
+    room.show(store);
+    for (const action of [
+      "approve",
+      "decline",
+      "refund",
+      "revoke",
+      "transactions",
+      "constructor",
+    ]) {
+      handlers.ledger!({ kind: "ledger", id: "sandbox-4", action });
+    }
+    handlers.ledger!({ kind: "ledger", id: 4, action: "refund" });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(called, [
+      "approve sandbox-4",
+      "decline sandbox-4",
+      "refund sandbox-4",
+      "revoke sandbox-4",
+    ]);
   });
 
   it(`shows the newest ${rowsShown} of a long ledger`, () => {

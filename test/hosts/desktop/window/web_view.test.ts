@@ -198,15 +198,16 @@ describe("web view", { skip: skipWithoutChromium }, () => {
 
   it("reports the page's console messages and uncaught errors", async () => {
     const { handlers, key } = await show(gameUrl);
-    await waitFor(() => handlers.console.includes("game ready 7 true"), "the console message");
+    await waitFor(() => handlers.console.length > 0, "the console message");
     const frame = await t.window.gameFrame(key);
     await frame.evaluate(() => console.log("a", 1, null, undefined));
     await navigate(frame, "http://localhost:8080/throws.html");
     await waitFor(() => handlers.console.length >= 3, "the uncaught error");
+    // Each line names the file and line it came from, when there is one.
     assert.deepEqual(handlers.console, [
-      "game ready 7 true",
+      "game ready 7 true (game.js:14:9)",
       "a 1 null undefined",
-      "Uncaught Error: boom",
+      "Uncaught Error: boom (throws.js:1:7)",
     ]);
   });
 

@@ -254,8 +254,10 @@ describe("purchase updates", () => {
     });
   }
 
-  it("keeps an update for another product with the purchases, answering with the pack asked for", async () => {
-    const { send, deliver, session, timeline, consumables } = await chipShop();
+  it("keeps an update for another product with the purchases, answering with that product", async () => {
+    const { send, deliver, session, timeline, consumables } = await chipShop({
+      products: [product("orvanta599", "$5.99"), product("piggybank299", "$2.99")],
+    });
     await send('{"type":"buyChips","data":"orvanta599","request":"$5.99"}');
     const restored = update("piggybank299", "restored", true, "GPA.9");
     await deliver(restored);
@@ -263,20 +265,129 @@ describe("purchase updates", () => {
     assert.equal(consumables(), undefined);
     assert.deepEqual(timeline, [
       "complete piggybank299",
-      successReply("GPA.9", "orvanta599", "$5.99"),
+      successReply("GPA.9", "piggybank299", "$2.99"),
     ]);
   });
 
-  it('before any buy request, judges against "consumable" and writes null into the replies', async () => {
+  it('before any buy request, judges against "consumable" and names the delivered product', async () => {
     const { deliver, session, timeline } = await chipShop();
     const restored = update("orvanta599", "restored");
     await deliver(restored, update("orvanta599", "canceled"));
     assert.deepEqual(session.purchases, [restored]);
     assert.deepEqual(timeline, [
-      '{"type":"buyChips","data":"null","response":"false"}',
+      '{"type":"buyChips","data":"orvanta599","response":"false"}',
       "complete orvanta599",
-      '{"type":"buyChips","response":"true","data":{"paymentId":"GPA.3301-7788","packageName":"null","price":"null"}}',
+      '{"type":"buyChips","response":"true","data":{"paymentId":"GPA.3301-7788","packageName":"orvanta599","price":"$5.99"}}',
     ]);
+  });
+
+  describe("each reply names the product and price of the transaction it answers", () => {
+    const loaded = [
+      product("orvanta599", "$5.99"),
+      product("orvantanew199", "$1.99"),
+      product("orvanta199", "$1.98"),
+      product("piggybank99", "$0.99"),
+    ];
+    // [label, os, buy request or none, delivered product, status, packageName, price]
+    const cases: [
+      string,
+      OperatingSystem,
+      string | null,
+      string,
+      PurchaseStatus,
+      string,
+      string,
+    ][] = [
+      [
+        "the pack asked for",
+        "android",
+        "orvanta599:5.99 chips",
+        "orvanta599",
+        "purchased",
+        "orvanta599",
+        "5.99 chips",
+      ],
+      [
+        "the pack asked for, by its second id",
+        "android",
+        "orvanta199:1.99!",
+        "orvantanew199",
+        "purchased",
+        "orvanta199",
+        "1.99!",
+      ],
+      [
+        "another pack than the one asked for",
+        "android",
+        "orvanta599:5.99 chips",
+        "piggybank99",
+        "purchased",
+        "piggybank99",
+        "$0.99",
+      ],
+      [
+        "a second id with no buy request",
+        "android",
+        null,
+        "orvantanew199",
+        "purchased",
+        "orvanta199",
+        "$1.99",
+      ],
+      [
+        "a store-screen pack sold under its iOS id",
+        "android",
+        "orvanta599:x",
+        "orvanta199",
+        "purchased",
+        "orvanta199",
+        "$1.98",
+      ],
+      [
+        "an iOS pack with no buy request",
+        "ios",
+        null,
+        "orvanta199",
+        "restored",
+        "orvanta199",
+        "$1.98",
+      ],
+      [
+        "a product the store did not load",
+        "android",
+        "orvanta599:x",
+        "subscription_gold",
+        "purchased",
+        "subscription_gold",
+        "null",
+      ],
+      [
+        "a canceled other pack",
+        "android",
+        "orvanta599:x",
+        "piggybank99",
+        "canceled",
+        "piggybank99",
+        "",
+      ],
+      ["a failed second id", "android", "orvanta599:x", "orvantanew199", "error", "orvanta199", ""],
+    ];
+    for (const [label, os, buy, productID, status, packageName, price] of cases) {
+      it(label, async () => {
+        const { send, deliver, timeline } = await chipShop({ os, products: loaded });
+        if (buy !== null) {
+          const [id, request] = buy.split(":");
+          await send(JSON.stringify({ type: "buyChips", data: id, request }));
+        }
+        await deliver(update(productID, status, true, "GPA.7"));
+        const replies = timeline.filter((t) => !t.startsWith("complete "));
+        const expected =
+          status === "canceled" || status === "error"
+            ? failureReply(packageName)
+            : successReply("GPA.7", packageName, price);
+        assert.deepEqual(replies, [expected]);
+      });
+    }
   });
 
   it("escapes a quote in the price with the JSON writer", async () => {

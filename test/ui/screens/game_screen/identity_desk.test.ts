@@ -199,8 +199,8 @@ describe("identity and social on the desktop, end to end", {
     const store = testConfig.storePageAddress;
     const expected = [
       'device: facebook.login [["email","user_friends"],"nativeWithFallback"]',
-      `device: socialShare.shareFacebook ["Come play at Orvanta Casino!","${store}"]`,
-      'device: socialShare.shareEmail [{"recipients":[""],"subject":"Spin with me","body":"<b>Free chips</b> at Orvanta Casino","isHTML":true,"cc":[],"bcc":[]}]',
+      `device: socialShare.shareFacebook ["Come play at Grand Reels Casino!","${store}"]`,
+      'device: socialShare.shareEmail [{"recipients":[""],"subject":"Spin with me","body":"<b>Free chips</b> at Grand Reels Casino","isHTML":true,"cc":[],"bcc":[]}]',
       `device: shareSheet.share [${JSON.stringify(`check out my application\n${store}##`)},"Look what I made!"]`,
     ];
     await waitFor(
@@ -257,14 +257,14 @@ describe("identity and social on the desktop, end to end", {
     await waitFor(
       async () =>
         ((await info()) ?? "").includes(
-          "Last linksms:?body=Join%20me%20at%20Orvanta%20Casino! (a phone app would open it",
+          "Last linksms:?body=Join%20me%20at%20Grand%20Reels%20Casino! (a phone app would open it",
         ),
       "the SMS link in the panel",
     );
     assert.equal(window.browserPages().length, 1);
     assert.ok(
       deviceLines.includes(
-        'device: urlLauncher.launchUrl ["sms:?body=Join%20me%20at%20Orvanta%20Casino!"]',
+        'device: urlLauncher.launchUrl ["sms:?body=Join%20me%20at%20Grand%20Reels%20Casino!"]',
       ),
     );
 

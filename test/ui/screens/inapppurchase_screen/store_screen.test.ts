@@ -349,14 +349,21 @@ describe("store screen actions", () => {
     });
   }
 
-  it("hands the kept purchases awaiting completion to the store on each build", async () => {
+  it("hands each kept purchase awaiting completion to the store once, however often it builds", async () => {
     const { purchases, state } = openStore({ response: loaded });
     await settle();
-    purchases.deliver([update("orvanta199", "restored", true)]);
+    const restored = update("orvanta199", "restored", true);
+    const kept = update("orvanta599", "restored", true);
+    state.purchases.push(kept);
+    purchases.deliver([restored]);
     await settle();
-    const before = purchases.completed.length;
-    state.setState();
-    assert.equal(purchases.completed.length, before + 1);
+    for (let i = 0; i < 3; i++) state.setState();
+    await settle();
+    assert.deepEqual(
+      purchases.completed.map((p) => p.productID).sort(),
+      ["orvanta199", "orvanta599"],
+      "one request per transaction",
+    );
   });
 
   it('the upgrade button confirms the price change of "purchaseId"', async () => {
@@ -446,5 +453,36 @@ describe("opening from the page", () => {
     display.back();
     assert.equal(navigator.top, state);
     assert.equal(purchases.subscriptions, 1);
+  });
+
+  it("a purchase made on the store screen is completed once, and the page still told", async () => {
+    const purchases = new FakePurchases();
+    purchases.available = true;
+    purchases.response = {
+      productDetails: [product("orvanta599", "$5.99")],
+      notFoundIDs: [],
+      error: null,
+    };
+    const { loadPage } = mountGameScreen({ purchases });
+    await settle();
+    const port = (await loadPage()).channels[0]!.port1;
+    const posted: string[] = [];
+    const post = port.postMessage.bind(port);
+    port.postMessage = (text) => {
+      posted.push(text);
+      return post(text);
+    };
+    port.receive('{"type":"open","data":"Purchase"}');
+    await settle();
+    const bought = update("orvanta599", "purchased", true);
+    purchases.deliver([bought]);
+    await settle();
+    assert.deepEqual(purchases.completed, [bought]);
+    assert.ok(
+      posted.includes(
+        '{"type":"buyChips","response":"true","data":{"paymentId":"GPA.orvanta599","packageName":"orvanta599","price":"$5.99"}}',
+      ),
+      posted.join("\n"),
+    );
   });
 });

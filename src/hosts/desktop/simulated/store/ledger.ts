@@ -6,8 +6,13 @@ import * as v from "valibot";
 
 export type PurchaseKind = "consumable" | "nonConsumable";
 
-/** "pending" waits for approval; a declined one ends as "canceled". */
-export type TransactionStatus = "pending" | "purchased" | "error" | "canceled";
+/**
+ * "pending" waits for approval; a declined one ends as "canceled". A purchase given back to the
+ * player's money is "refunded"; one whose product was taken away (a family-shared purchase the
+ * buyer stopped sharing, a chargeback) is "revoked".
+ */
+export type TransactionStatus =
+  "pending" | "purchased" | "error" | "canceled" | "refunded" | "revoked";
 
 /** "awaited": the store waits for the app to complete it; "done": the app did. */
 export type Completion = "awaited" | "done" | "none";
@@ -35,7 +40,7 @@ export const ledgerSchema = v.strictObject({
       purchaseID: v.string(),
       productID: v.string(),
       kind: v.picklist(["consumable", "nonConsumable"]),
-      status: v.picklist(["pending", "purchased", "error", "canceled"]),
+      status: v.picklist(["pending", "purchased", "error", "canceled", "refunded", "revoked"]),
       completion: v.picklist(["awaited", "done", "none"]),
       changed: v.string(),
     }),
@@ -74,6 +79,12 @@ export function trimmed(transactions: readonly Transaction[], keep = settledKept
   }
   return transactions.filter((t) => kept.has(t));
 }
+
+/** Whether the person at the window may refund it: a purchase that went through. */
+export const isRefundable = (t: Transaction): boolean => t.status === "purchased";
+
+/** Whether the product may be taken away: what a purchase gives for good. */
+export const isRevocable = isOwned;
 
 /** The state as one phrase, for the window's list. */
 export function describeState(t: Transaction): string {

@@ -1,7 +1,9 @@
 // @ts-check
 // The bridge panel of the device page, beside the device log: one row per message that crossed
-// a channel, newest last, with a filter for the connectivity notice, a text search and a copy
-// button per row. Node hands the rows over; this script only shows them.
+// a channel, newest last, with a filter for the connectivity notice, a text search, and per row
+// a copy button, a formatted view and, on a request, a replay; each reply names the request it
+// answers and how long that took. A box under the list sends a typed message either way.
+// Node hands the rows over and sends what is asked; this script only shows them.
 
 /**
  * @typedef {{
@@ -15,11 +17,18 @@
  *   truncated: boolean,
  *   note?: string,
  *   connectivity: boolean,
+ *   answers?: { seq: number, ms: number },
+ *   fromInspector?: boolean,
  * }} BridgeRowShown
  */
 
 // biome-ignore lint/correctness/noUnusedVariables: the window calls it in the device world
 function startBridgePanel() {
+  const send = /** @type {(message: object) => void} */ (
+    /** @type {Record<string, unknown>} */ (
+      /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis)).ui
+    ).send
+  );
   /** @param {string} id */
   const byId = (id) => {
     const found = document.getElementById(id);
@@ -50,14 +59,56 @@ function startBridgePanel() {
   search.addEventListener("input", filter);
 
   list.addEventListener("click", (event) => {
-    const button =
-      event.target instanceof HTMLElement ? event.target.closest("button[data-copy]") : null;
+    const button = event.target instanceof HTMLElement ? event.target.closest("button") : null;
     if (!(button instanceof HTMLButtonElement)) return;
-    const text = texts.get(button.dataset.copy ?? "") ?? "";
-    copy(text).then(
-      () => flashLabel(button, "Copied"),
-      () => flashLabel(button, "Copy failed"),
-    );
+    const { copy: copied, format, replay, channel } = button.dataset;
+    if (copied !== undefined) {
+      copy(texts.get(copied) ?? "").then(
+        () => flashLabel(button, "Copied", "Copy"),
+        () => flashLabel(button, "Copy failed", "Copy"),
+      );
+    } else if (format !== undefined) {
+      toggleFormatted(button, format);
+    } else if (replay !== undefined) {
+      send({
+        kind: "bridgeSend",
+        direction: "page→app",
+        text: texts.get(replay) ?? "",
+        channel: Number(channel),
+      });
+      flashLabel(button, "Sent", "Replay");
+    }
+  });
+
+  /**
+   * The row's text as indented JSON under it, or taken away again.
+   *
+   * @param {HTMLButtonElement} button
+   * @param {string} seq
+   */
+  const toggleFormatted = (button, seq) => {
+    const row = button.closest("li");
+    const open = row?.querySelector(".formatted");
+    if (open) {
+      open.remove();
+      return;
+    }
+    const text = texts.get(seq) ?? "";
+    let shown;
+    try {
+      shown = JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      shown = "(not JSON)";
+    }
+    row?.append(part("pre", "formatted", shown));
+  };
+
+  const sendText = /** @type {HTMLTextAreaElement} */ (byId("bridge-send-text"));
+  const sendDirection = /** @type {HTMLSelectElement} */ (byId("bridge-send-direction"));
+  const sendButton = /** @type {HTMLButtonElement} */ (byId("bridge-send"));
+  sendButton.addEventListener("click", () => {
+    send({ kind: "bridgeSend", direction: sendDirection.value, text: sendText.value });
+    flashLabel(sendButton, "Sent", "Send");
   });
 
   /** @param {string} text */
@@ -82,12 +133,25 @@ function startBridgePanel() {
   /**
    * @param {HTMLButtonElement} button
    * @param {string} label
+   * @param {string} back the button's own label
    */
-  const flashLabel = (button, label) => {
+  const flashLabel = (button, label, back) => {
     button.textContent = label;
     setTimeout(() => {
-      button.textContent = "Copy";
+      button.textContent = back;
     }, 1200);
+  };
+
+  /**
+   * @param {string} label
+   * @param {string} data
+   * @param {string} value
+   */
+  const rowButton = (label, data, value) => {
+    const button = part("button", data, label);
+    button.setAttribute("type", "button");
+    button.dataset[data] = value;
+    return button;
   };
 
   /**
@@ -102,6 +166,10 @@ function startBridgePanel() {
     return made;
   };
 
+  // The rows of the draw under way, which a reply in the same draw may answer.
+  /** @type {Map<string, HTMLElement>} */
+  const thisDraw = new Map();
+
   /** @param {BridgeRowShown} row */
   const rowElement = (row) => {
     const item = document.createElement("li");
@@ -112,6 +180,7 @@ function startBridgePanel() {
     item.dataset.connectivity = String(row.connectivity);
     if (row.note) item.dataset.note = row.note;
     item.append(
+      part("span", "seq", `#${seq}`),
       part(
         "span",
         "meta",
@@ -120,14 +189,33 @@ function startBridgePanel() {
     );
     if (row.note) item.append(part("span", "note", row.note));
     if (row.truncated) item.append(part("span", "note", "cut"));
-    const button = part("button", "copy", "Copy");
-    button.setAttribute("type", "button");
-    button.dataset.copy = seq;
-    item.append(button);
+    if (row.fromInspector) item.append(part("span", "note", "from the inspector"));
+    if (row.answers) {
+      item.dataset.answers = String(row.answers.seq);
+      item.append(part("span", "answers", `↩ #${row.answers.seq} after ${row.answers.ms} ms`));
+      // The request's row names its reply too, while it is still listed.
+      const request =
+        thisDraw.get(String(row.answers.seq)) ??
+        list.querySelector(`li[data-seq="${row.answers.seq}"]`);
+      if (request instanceof HTMLElement) {
+        request.dataset.answeredBy = seq;
+        request
+          .querySelector(".meta")
+          ?.after(part("span", "answers", `answered by #${seq} after ${row.answers.ms} ms`));
+      }
+    }
+    item.append(rowButton("{ }", "format", seq));
+    if (row.direction === "page→app" && row.text !== null && !row.truncated) {
+      const replay = rowButton("Replay", "replay", seq);
+      replay.dataset.channel = String(row.channel);
+      item.append(replay);
+    }
+    item.append(rowButton("Copy", "copy", seq));
     const text = row.text ?? "";
     texts.set(seq, text);
     item.append(part("code", "text", row.text === null ? "(no text)" : text));
     item.hidden = !shows(item);
+    thisDraw.set(seq, item);
     return item;
   };
 
@@ -152,6 +240,7 @@ function startBridgePanel() {
         );
       }
       for (const row of rows) shown.push(rowElement(row));
+      thisDraw.clear();
       appendNewestRows(list, shown, keptRows, (gone) => {
         if (gone instanceof HTMLElement) texts.delete(gone.dataset.seq ?? "");
       });

@@ -15,6 +15,7 @@
  *   buttons: SheetButton[],
  * }} SheetShown
  * @typedef {{ id: string, text: string, actions: { action: string, label: string }[] }} LedgerRow
+ * @typedef {{ kind: string, message: string, place?: string, stack: string[], webView: string }} PageErrorShown
  */
 
 /** @param {string} binding */
@@ -35,6 +36,17 @@ function startDeviceWorld(binding) {
   const native = byId("native");
   // The device log shows its newest lines.
   const logLinesKept = 300;
+  // Each line's first row still listed, which counts its repeats.
+  /** @type {Map<string, HTMLElement>} */
+  const firstOfLine = new Map();
+  const hideRepeats = /** @type {HTMLInputElement} */ (byId("log-hide-repeats"));
+  hideRepeats.addEventListener("change", () => {
+    const log = byId("device-log");
+    for (const row of log.querySelectorAll("li[data-repeat]")) {
+      if (row instanceof HTMLElement) row.hidden = hideRepeats.checked;
+    }
+    markRecentRows(log);
+  });
   /** @type {Map<string, HTMLIFrameElement>} */
   const frames = new Map();
   /** @type {Map<string, ReturnType<typeof setTimeout>>} */
@@ -45,11 +57,14 @@ function startDeviceWorld(binding) {
   document.addEventListener("click", (event) => {
     const target =
       event.target instanceof HTMLElement
-        ? event.target.closest("[data-action],[data-control],[data-choice],[data-ledger-action]")
+        ? event.target.closest(
+            "[data-action],[data-control],[data-choice],[data-ledger-action],[data-errors]",
+          )
         : null;
     if (!(target instanceof HTMLElement)) return;
-    const { action, control, choice, ledgerAction, ledgerId } = target.dataset;
+    const { action, control, choice, ledgerAction, ledgerId, errors } = target.dataset;
     if (action) send({ kind: "press", id: Number(action) });
+    else if (errors) send({ kind: "errors", action: errors });
     else if (control) send({ kind: "control", name: control });
     else if (ledgerAction) send({ kind: "ledger", id: ledgerId, action: ledgerAction });
     else if (choice !== undefined && sheetShown !== undefined) {
@@ -88,6 +103,24 @@ function startDeviceWorld(binding) {
   document.addEventListener("visibilitychange", checkFocus);
   setInterval(checkFocus, 500);
 
+  // The screen is scaled to fit the stage; frames are placed in the screen's own pixels.
+  const stage = byId("stage");
+  let scale = 1;
+  const fit = () => {
+    const width = screen.offsetWidth;
+    const height = screen.offsetHeight;
+    if (width === 0 || height === 0) return;
+    scale = Math.min(stage.clientWidth / width, stage.clientHeight / height);
+    if (!(scale > 0)) scale = 1;
+    screen.style.setProperty("--screen-scale", String(scale));
+    screen.style.setProperty("--screen-left", `${(stage.clientWidth - width * scale) / 2}px`);
+    screen.style.setProperty("--screen-top", `${(stage.clientHeight - height * scale) / 2}px`);
+    place();
+  };
+  new ResizeObserver(fit).observe(stage);
+  const presetSelect = /** @type {HTMLSelectElement} */ (byId("screen-preset"));
+  presetSelect.addEventListener("change", () => send({ kind: "screen", id: presetSelect.value }));
+
   const place = () => {
     const origin = screen.getBoundingClientRect();
     for (const [name, frame] of frames) {
@@ -102,10 +135,10 @@ function startDeviceWorld(binding) {
         continue;
       }
       const r = slot.getBoundingClientRect();
-      frame.style.left = `${r.left - origin.left}px`;
-      frame.style.top = `${r.top - origin.top}px`;
-      frame.style.width = `${r.width}px`;
-      frame.style.height = `${r.height}px`;
+      frame.style.left = `${(r.left - origin.left) / scale}px`;
+      frame.style.top = `${(r.top - origin.top) / scale}px`;
+      frame.style.width = `${r.width / scale}px`;
+      frame.style.height = `${r.height / scale}px`;
       frame.classList.remove("hidden");
     }
   };
@@ -131,10 +164,12 @@ function startDeviceWorld(binding) {
   /**
    * @param {string} tag
    * @param {string} [text]
+   * @param {string} [className]
    */
-  const element = (tag, text) => {
+  const element = (tag, text, className) => {
     const made = document.createElement(tag);
     if (text !== undefined) made.textContent = text;
+    if (className) made.className = className;
     return made;
   };
 
@@ -170,6 +205,8 @@ function startDeviceWorld(binding) {
   };
 
   const ui = {
+    /** What the panel's other scripts report through. */
+    send,
     /** @param {string} html */
     render(html) {
       native.innerHTML = html;
@@ -230,11 +267,44 @@ function startDeviceWorld(binding) {
       if (rows.length === 0) list.append(element("li", "no purchases yet"));
       byId("store-ledger-section").hidden = false;
     },
+    /**
+     * @param {PageErrorShown[]} errors oldest first
+     * @param {number} more older ones that no longer fit
+     */
+    pageErrors(errors, more) {
+      const items = errors.map((error) => {
+        const item = element("li", error.message);
+        item.dataset.kind = error.kind;
+        if (error.place) item.append(" ", element("span", error.place, "place"));
+        for (const line of error.stack) item.append(element("span", line, "stack"));
+        return item;
+      });
+      if (more > 0) items.unshift(element("li", `… ${more} earlier errors`));
+      byId("page-error-list").replaceChildren(...items);
+      byId("page-errors").hidden = errors.length === 0;
+    },
     /** @param {string[]} lines */
     log(lines) {
       // A flood's older lines would only be removed again: each costs the page's thread, which
       // the game shares.
-      const shown = lines.slice(-logLinesKept).map((line) => element("li", line));
+      /** @type {Set<HTMLElement>} */
+      const fresh = new Set();
+      const shown = lines.slice(-logLinesKept).map((line) => {
+        const item = element("li", line);
+        fresh.add(item);
+        const first = firstOfLine.get(line);
+        // Still listed, or about to be with this draw.
+        if (first && (first.isConnected || fresh.has(first))) {
+          // Repeated: counted on the first, hidden with it when repeats are hidden.
+          item.dataset.repeat = "";
+          first.dataset.count = String(Number(first.dataset.count ?? 1) + 1);
+        } else {
+          if (firstOfLine.size >= logLinesKept * 4) firstOfLine.clear();
+          firstOfLine.set(line, item);
+        }
+        item.hidden = hideRepeats.checked && item.dataset.repeat !== undefined;
+        return item;
+      });
       appendNewestRows(byId("device-log"), shown, logLinesKept);
     },
     /**
@@ -251,11 +321,38 @@ function startDeviceWorld(binding) {
     removeControl(name) {
       document.querySelector(`#panel [data-control="${CSS.escape(name)}"]`)?.remove();
     },
-    /** @param {{ background: boolean, orientation: string }} state */
+    /**
+     * @param {{
+     *   background: boolean,
+     *   orientation: string,
+     *   screen: { width: number, height: number },
+     *   safeArea: { left: number, top: number, right: number, bottom: number },
+     * }} state
+     */
     phone(state) {
       screen.classList.toggle("background", state.background);
       screen.classList.toggle("landscape-right", state.orientation === "landscapeRight");
       screen.dataset.orientation = state.orientation;
+      screen.style.setProperty("--screen-width", `${state.screen.width}px`);
+      screen.style.setProperty("--screen-height", `${state.screen.height}px`);
+      for (const side of /** @type {const} */ (["left", "top", "right", "bottom"])) {
+        screen.style.setProperty(`--safe-${side}`, `${state.safeArea[side]}px`);
+      }
+      fit();
+    },
+    /**
+     * @param {{ id: string, name: string, width: number, height: number }[]} presets
+     * @param {string} current
+     */
+    screens(presets, current) {
+      presetSelect.replaceChildren(
+        ...presets.map((p) => {
+          const option = element("option", `${p.name} (${p.width}×${p.height})`);
+          option.setAttribute("value", p.id);
+          return option;
+        }),
+      );
+      presetSelect.value = current;
     },
     /** @param {string} kind */
     connection(kind) {

@@ -23,7 +23,7 @@ import {
   usage,
 } from "./options.ts";
 import { hasMessageChannel } from "./scenario.ts";
-import type { DeviceWindow } from "./window/index.ts";
+import type { DeviceWindowHandle } from "./window/index.ts";
 
 /** A backend started for this run, which serves a content folder packed. */
 export interface ContentBackend extends PackedContent {
@@ -161,7 +161,13 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     return exit(1);
   }
   if (opened.status === "rejected") {
-    const { ProfileInUseError } = await import("./window/chromium.ts");
+    const { ChromiumStartError, ProfileInUseError } = await import("./window/chromium.ts");
+    if (opened.reason instanceof ChromiumStartError) {
+      // The program given as the Chromium is not one: a bad setting, like a bad option.
+      const given = commandLine.chromiumPath === undefined ? "" : "--chromium: ";
+      process.stderr.write(`${programName}: ${given}${opened.reason.message}\n`);
+      return exit(2);
+    }
     if (opened.reason instanceof ProfileInUseError)
       process.stderr.write(`${programName}: ${opened.reason.message}\n`);
     else errors.report(opened.reason);
@@ -190,7 +196,16 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     errors,
   });
   try {
-    if (commandLine.reinstall) await forgetInstalledVersions(platform.preferences);
+    if (commandLine.reinstall) {
+      await forgetInstalledVersions(platform.preferences);
+      const { DataDirDocuments } = await import("./files/index.ts");
+      const { forgetInstalledContent } = await import("./installed_tree.ts");
+      const documents = await new DataDirDocuments(
+        commandLine.dataDir,
+      ).getApplicationDocumentsDirectory();
+      await forgetInstalledContent(documents, platform.preferences);
+      console.log("Emptied the installed content: the tree, its registry and the game data");
+    }
     await main(platform);
   } catch (error) {
     if (error instanceof ServerBindError) {
@@ -216,7 +231,7 @@ async function startDevLoop(
   contentDir: string,
   content: ContentBackend,
   dataDir: string,
-  window: DeviceWindow,
+  window: DeviceWindowHandle,
   resources: Resources,
   errors: DesktopUnhandledErrors,
 ): Promise<void> {
@@ -226,11 +241,19 @@ async function startDevLoop(
     contentDir,
     content,
     documentsPath: await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory(),
-    reload: () => window.reloadWebViews(),
+    reload: async () => {
+      // No web view yet: the splash screen shows, and a reload would show nothing new.
+      const shown = await window.gameFrame().then(
+        () => true,
+        () => false,
+      );
+      if (shown) await window.reloadWebViews();
+      return shown;
+    },
     print: (line) => console.log(line),
   });
   resources.add(async () => loop.close());
-  loop.watch();
+  await loop.watch();
   // Once the game screen shows its page, what changed while the app was not running goes in.
   const stop = window.traffic.onChannel(() => {
     stop();

@@ -87,5 +87,5 @@ export async function pruneInstalledTree(
     return empty;
   };
   await walk(installedTree(documentsPath), "");
-  return removed;
+  return removed.sort();
 }

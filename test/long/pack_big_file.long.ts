@@ -76,7 +76,8 @@ describe(`npm run pack of a ${SIZE_MIB} MiB file`, () => {
     for (let i = 0; i < SIZE_MIB; i++) {
       const piece = randomBytes(MiB);
       hash.update(piece);
-      if (!out.write(piece)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+      if (!out.write(piece))
+        await new Promise<void>((resolve) => out.once("drain", () => resolve()));
     }
     await new Promise((resolve) => out.end(resolve));
     sourceHash = hash.digest("hex");

@@ -4,13 +4,7 @@
 // errors are answered at once. The entry that runs it hands in the demo backend.
 
 import { join } from "node:path";
-import {
-  type AppConfig,
-  appVersionKey,
-  firstInstallKey,
-  loadApp,
-  type PreferenceStore,
-} from "../../host_api.ts";
+import { type AppConfig, loadApp, type PreferenceStore } from "../../host_api.ts";
 import type { PackedContent } from "./dev_loop.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceState } from "./device_state.ts";
@@ -196,16 +190,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     errors,
   });
   try {
-    if (commandLine.reinstall) {
-      await forgetInstalledVersions(platform.preferences);
-      const { DataDirDocuments } = await import("./files/index.ts");
-      const { forgetInstalledContent } = await import("./installed_tree.ts");
-      const documents = await new DataDirDocuments(
-        commandLine.dataDir,
-      ).getApplicationDocumentsDirectory();
-      await forgetInstalledContent(documents, platform.preferences);
-      console.log("Emptied the installed content: the tree, its registry and the game data");
-    }
+    if (commandLine.reinstall) await startFromEmptyTree(commandLine.dataDir, platform.preferences);
     await main(platform);
   } catch (error) {
     if (error instanceof ServerBindError) {
@@ -264,12 +249,14 @@ async function startDevLoop(
 /** The web view's storage, as a phone keeps it: under the data folder, from run to run. */
 const webViewFolder = "webview";
 
-/** Without the stored versions, the next launch is a first installation again. */
-async function forgetInstalledVersions(preferences: PreferenceStore): Promise<void> {
-  const handle = await preferences.getInstance();
-  await handle.remove(appVersionKey);
-  await handle.remove(firstInstallKey);
+/** Without the installed tree, its registry and versions, the launch is a first installation. */
+async function startFromEmptyTree(dataDir: string, preferences: PreferenceStore): Promise<void> {
+  const { DataDirDocuments } = await import("./files/index.ts");
+  const { forgetInstalledContent } = await import("./installed_tree.ts");
+  const documents = await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory();
+  await forgetInstalledContent(documents, preferences);
   console.log("Forgot the installed versions: everything installs again");
+  console.log("Emptied the installed content: its files, the registry and the game data");
 }
 
 /** Runs the app as the command line says, or answers it (help, a bad option) and returns. */

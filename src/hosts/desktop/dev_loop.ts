@@ -136,7 +136,7 @@ export class ContentDevLoop {
     void this.watcher?.close();
   }
 
-  /** Resolves once no run is under way (nor due to follow). */
+  /** Resolves once no run is under way; a change still in its quiet time is not waited for. */
   async settled(): Promise<void> {
     while (this.running) await this.running;
   }

@@ -4,6 +4,7 @@
 // which watches each folder on its own and picks a replaced file up again. Where the
 // system's watches run out (or a network folder reports nothing), polling takes over.
 
+import { basename } from "node:path";
 import { type FSWatcher, watch } from "chokidar";
 
 export interface ContentWatcher {
@@ -33,6 +34,8 @@ export async function watchContent(dir: string, options: WatchOptions): Promise<
   function start(root: string, { changed, failed }: WatchOptions, polling: boolean): FSWatcher {
     const w = watch(root, {
       ignoreInitial: true,
+      // Dot files and folders (.git, an editor's swap files) are never packed.
+      ignored: (path) => path !== root && basename(path).startsWith("."),
       usePolling: polling,
       interval: pollMs,
       binaryInterval: pollMs,

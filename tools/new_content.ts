@@ -82,7 +82,7 @@ const lobbyPage = page(
 const lobbyScript = `// lobby.js: asks the app what it runs on and which games it has installed.
 onAppMessage((message, text) => {
   if (message.type === "get" && message.data === "platform") {
-    document.getElementById("platform").textContent = message.response;
+    document.getElementById("platform").textContent = message.response.platform;
   }
   if (message.type === "get" && message.data === "gamesList") {
     document.getElementById("games").textContent = text;

@@ -68,8 +68,6 @@ export interface PublishedArchive {
   /** The address launch.json names. */
   url: string;
   file: string;
-  /** The file that was checked against its entry; only that one is served. */
-  identity: FileIdentity;
 }
 
 /** What OUT_DIR publishes. */
@@ -137,7 +135,7 @@ export async function readPublished(outDir: string): Promise<Published> {
         throw new ServeError(`${indexPath} names ${zipPath}, but ${file} is missing`);
       }
       await requireNamedArchive(file, info, sha256, size);
-      archives.set(path, { url: zipPath, file, identity: identityOf(info) });
+      archives.set(path, { url: zipPath, file });
     }
   }
   const signature = await readSignature(root);
@@ -341,10 +339,6 @@ export async function startServe(options: ServeOptions): Promise<RunningServer> 
   };
 }
 
-const PUBLISHING = text(503, "the folder is being published again; try again", {
-  "Retry-After": "1",
-});
-
 async function answer(
   req: IncomingMessage,
   res: ServerResponse,
@@ -371,7 +365,7 @@ async function answer(
   if (method !== "GET" && method !== "HEAD") {
     return send(res, text(405, "use GET", { Allow: "GET, HEAD" }));
   }
-  await sendArchive(res, archive.file, archive.identity);
+  await sendArchive(res, archive.file);
 }
 
 // Small pieces: a reader that stops reading holds one of them, and at most the socket's own
@@ -379,20 +373,14 @@ async function answer(
 const pieceBytes = 16 * 1024;
 
 /**
- * Streams the file, so an archive of any size takes little memory. With `identity`, only that
- * file: one rewritten or replaced since (a pack under way) is answered 503, to try again.
+ * Streams the file as it is when opened, so an archive of any size takes little memory; a pack
+ * moves each archive into place whole, so what goes out is one pack's archive.
  */
-export async function sendArchive(
-  res: ServerResponse,
-  file: string,
-  identity?: FileIdentity,
-): Promise<void> {
+export async function sendArchive(res: ServerResponse, file: string): Promise<void> {
   const handle = await open(file).catch(() => undefined);
-  if (!handle) return send(res, identity ? PUBLISHING : NOT_FOUND);
+  if (!handle) return send(res, NOT_FOUND);
   try {
-    const info = identityOf(await handle.stat());
-    if (identity && !sameFile(info, identity)) return send(res, PUBLISHING);
-    const { size } = info;
+    const { size } = await handle.stat();
     res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": String(size) });
     if (size === 0 || res.req.method === "HEAD") {
       res.end();

@@ -125,7 +125,8 @@ describe("npm start -- --content on a new folder", { skip: skipWithoutChromium }
     app.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
     });
-    const reply = /bridge #\d+ .*: \{"type":"get","data":"gamesList","response":".*My Game/;
+    const reply =
+      /bridge #\d+ .*reply: \{"type":"get","data":"gamesList","response":\{"games": \[\{"id": "my-game", "name": "My Game"/;
     for (let i = 0; i < 600 && !reply.test(out); i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

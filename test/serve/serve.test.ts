@@ -281,6 +281,7 @@ describe("npm run serve while the folder is published again", () => {
       packing = false;
     })();
     const mixed: string[] = [];
+    const served: string[] = [];
     while (packing) {
       const reply = await launch();
       if (!indexes.has(reply.body)) {
@@ -288,17 +289,16 @@ describe("npm run serve while the folder is published again", () => {
         indexes.set(`later:${reply.body}`, reply.signature);
       } else if (indexes.get(reply.body) !== reply.signature) mixed.push(reply.body);
       const zip = await fetch(`${base}/games/slots.zip`);
-      if (zip.status === 200) {
-        const hash = sha256(await zip.arrayBuffer());
-        if (!archivesOf.get(`${base}/games/slots.zip`)?.has(hash)) {
-          mixed.push(`an archive of no index: ${hash}`);
-        }
-      } else {
-        assert.equal(zip.status, 503);
-        await zip.arrayBuffer();
-      }
+      assert.equal(zip.status, 200);
+      served.push(sha256(await zip.arrayBuffer()));
     }
     await packed;
+    // Every archive served whole is one that a pack wrote.
+    for (const hash of served) {
+      if (!archivesOf.get(`${base}/games/slots.zip`)?.has(hash)) {
+        mixed.push(`an archive of no pack: ${hash}`);
+      }
+    }
     for (const [key, signature] of indexes) {
       if (!key.startsWith("later:")) continue;
       const body = key.slice("later:".length);

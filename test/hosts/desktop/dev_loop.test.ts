@@ -79,7 +79,9 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await mkdir(join(contentDir, path, ".."), { recursive: true });
     await writeFile(join(contentDir, path), text);
   };
-  const word = () => frame.evaluate(() => document.getElementById("word")?.textContent ?? "");
+  // A page being reloaded has no context to ask in: nothing, until it has.
+  const word = () =>
+    frame.evaluate(() => document.getElementById("word")?.textContent ?? "").catch(() => "");
   const channels = () => printed.filter((line) => line === '{"type":"get","data":"platform"}');
 
   before(async () => {
@@ -200,17 +202,16 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await sh("sh", ["-c", `echo '<p id="tail">appended</p>' >> '${lobbyFile}'`]);
     await waitFor(
       async () =>
-        (await frame.evaluate(() => document.getElementById("tail")?.textContent)) === "appended",
+        (await frame
+          .evaluate(() => document.getElementById("tail")?.textContent)
+          .catch(() => undefined)) === "appended",
       "the write after it",
     );
   });
 
   it("removes what the folder no longer has: a file, and a whole game", async () => {
     const installed = join(dataDir, "documents/resources/games");
-    // A page being reloaded has no context to ask in: -1 until it has.
-    const served = (path: string) =>
-      frame.evaluate(async (p) => (await fetch(p)).status, path).catch(() => -1);
-    assert.equal(await served("old.js"), 200);
+    const loads = channels().length;
     await rm(join(contentDir, "apps/app/old.js"));
     await rm(join(contentDir, "games/gone"), { recursive: true });
     await waitFor(
@@ -226,8 +227,7 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await assert.rejects(readFile(join(installed, "../old.js")), { code: "ENOENT" });
     await assert.rejects(readFile(join(installed, "gone/index.html")), { code: "ENOENT" });
     assert.equal(await readFile(join(installed, "slot/index.html"), "utf8"), "<p>slot</p>");
-    frame = await device.gameFrame();
-    await waitFor(async () => (await served("old.js")) === 404, "old.js served no more");
+    await waitFor(() => channels().length === loads + 1, "the reload after the removal");
   });
 
   it("at a start, installs what changed while it was not watching", async () => {

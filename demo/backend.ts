@@ -12,9 +12,8 @@
 //
 // Archives are packed from demo/content/ at start into a temp folder removed by close().
 
-import type { Buffer } from "node:buffer";
 import type { KeyObject } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -42,6 +41,7 @@ import {
   type ReleaseClaims,
 } from "../tools/bundle_packer.ts";
 import { signatureValue } from "../tools/content_signing.ts";
+import { sendArchive } from "../tools/serve.ts";
 
 export { launchPath as LAUNCH_PATH } from "../src/launch/launch_path.ts";
 
@@ -140,7 +140,9 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       .then((body) => {
         requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
         const method = req.method ?? "";
-        send(res, packed ? packed.routes.answer(method, req.url ?? "/", req.headers) : STARTING);
+        const reply = packed ? packed.routes.answer(method, req.url ?? "/", req.headers) : STARTING;
+        if ("archive" in reply) return sendArchive(res, reply.archive);
+        send(res, reply);
       })
       .catch((error: unknown) => {
         if (error instanceof BodyTooLargeError) send(res, BODY_TOO_LARGE);
@@ -163,8 +165,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     await rm(workDir, { recursive: true, force: true });
   };
 
-  // Each packing writes a folder of its own; the routes hold the archives in memory, and the
-  // files of the archives served stay for the readers of `archives` until a packing replaces them.
+  // Each packing writes a folder of its own; its files stay, served and for the readers of
+  // `archives`, until a packing replaces them.
   let packings = 0;
   let servedFolder: string | undefined;
   const pack = async (): Promise<Packed> => {
@@ -182,9 +184,13 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   };
   const packInto = async (folder: string): Promise<Packed> => {
     const announced = (m: BundleManifest) => options.versions?.[m.id] ?? m.version;
+    // An author's folder is served as `npm run pack` publishes it; only the demo's own lobby
+    // is told where this backend is.
+    const ownContent = options.contentDir === undefined;
     const launch = await packBundles(contentDir, join(folder, "launch"), url, {
       manifest: (m) => ({ ...m, version: announced(m) }),
-      extraFiles: (m, list) => (isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {}),
+      extraFiles: (m, list) =>
+        ownContent && isAppShell(m, list) ? { "config.js": lobbyConfig(url) } : {},
     });
     const beta = options.betaDevices?.length
       ? await packBundles(contentDir, join(folder, "beta"), `${url}/beta`, {
@@ -309,12 +315,12 @@ class Routes {
     private readonly input: RouteInput,
     private readonly updatesBody: string,
     private readonly updatesSignature: string | undefined,
-    private readonly archives: Map<string, Buffer>,
+    // Archive files by path, streamed from disk: an archive of any size takes little memory.
+    private readonly archives: Map<string, string>,
   ) {}
 
   static async build(input: RouteInput): Promise<Routes> {
-    const archives = new Map<string, Buffer>();
-    for (const a of input.archives) archives.set(a.path, await readFile(a.filePath));
+    const archives = new Map(input.archives.map((a) => [a.path, a.filePath]));
     // Compact, as JSON.stringify writes it: the lobby parses the list and writes it again into
     // its update request, which gives back these very characters, the ones signed.
     const body = JSON.stringify(input.updates);
@@ -322,7 +328,11 @@ class Routes {
     return new Routes(input, body, signature, archives);
   }
 
-  answer(method: string, requestTarget: string, headers: IncomingHttpHeaders): Reply {
+  answer(
+    method: string,
+    requestTarget: string,
+    headers: IncomingHttpHeaders,
+  ): Reply | { archive: string } {
     const target = new URL(requestTarget, "http://backend.invalid");
     const { credentials, betaDevices } = this.input;
 
@@ -359,9 +369,7 @@ class Routes {
     }
 
     const archive = this.archives.get(target.pathname);
-    if (archive && (method === "GET" || method === "HEAD")) {
-      return { status: 200, type: "application/zip", body: archive };
-    }
+    if (archive && (method === "GET" || method === "HEAD")) return { archive };
     return NOT_FOUND;
   }
 }

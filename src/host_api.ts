@@ -49,8 +49,14 @@ export {
   internetNotice,
 } from "./ui/screens/game_screen/replies.ts";
 export { storeScreenIds } from "./ui/screens/inapppurchase_screen/index.ts";
-/** The stored versions that --reinstall forgets. */
-export { appVersionKey, firstInstallKey } from "./utils/constants/shared_prefrence.ts";
+/** The stored versions and the registry that --reinstall forgets. */
+export {
+  appVersionKey,
+  firstInstallKey,
+  gamesListKey,
+  iconsListKey,
+  integratedDataKey,
+} from "./utils/constants/shared_prefrence.ts";
 export type { IndexEntryJson } from "./utils/index_model.ts";
 
 /** The app, the one failure of its start a host words itself, and the installer it runs. */

@@ -15,8 +15,11 @@
 // where the app's launch addresses point.
 
 import { createHash, type KeyObject } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createReadStream, createWriteStream } from "node:fs";
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { signatureValue } from "./content_signing.ts";
 
@@ -118,6 +121,8 @@ export const INDEX_FILE = "launch.json";
 /** The Content-Signature value the launch reply of launch.json carries. */
 export const SIGNATURE_FILE = "launch.json.sig";
 const MANIFEST_FILE = "bundle.json";
+/** The App bundle's page, which the app loads from the root of its installed tree. */
+export const START_PAGE = "index.html";
 // The app's launch addresses cut file names at their first ".zip", so a folder name may not hold it.
 const FOLDER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 // Local-time fields with DOS timestamps only: the same bytes in every time zone.
@@ -149,18 +154,23 @@ export async function packBundles(
       const files = await collectFiles(bundle.dir);
       for (const [path, data] of Object.entries(options.extraFiles?.(manifest, list) ?? {})) {
         if (data !== undefined)
-          files.set(path, typeof data === "string" ? Buffer.from(data) : data);
+          files.set(path, { bytes: typeof data === "string" ? Buffer.from(data) : data });
       }
       // The app shell unpacks at the root of resources/; everything else under its own folder.
-      const prefix = list === "apps" && manifest.name === APP_SHELL_NAME ? "" : `${bundle.folder}/`;
+      const isShell = list === "apps" && manifest.name === APP_SHELL_NAME;
+      if (isShell && !files.has(START_PAGE)) {
+        throw new PackError(
+          `${bundle.dir} has no ${START_PAGE}: the "${APP_SHELL_NAME}" bundle's ${START_PAGE} is the page the app shows`,
+        );
+      }
+      const prefix = isShell ? "" : `${bundle.folder}/`;
       const entries = [...files.keys()].sort().map((path) => ({ name: prefix + path, path }));
       const filePath = join(outDir, rule.urlFolder, fileName);
-      const zip = await zipEntries(
-        entries.map((e) => ({ name: e.name, data: files.get(e.path)! })),
+      const { sha256, size } = await writeZip(
+        filePath,
+        entries.map((e) => ({ name: e.name, source: files.get(e.path)! })),
       );
-      await writeFile(filePath, zip);
-      const sha256 = createHash("sha256").update(zip).digest("hex");
-      index[rule.indexKey].push({ ...manifest, zipPath: url, sha256, size: zip.length });
+      index[rule.indexKey].push({ ...manifest, zipPath: url, sha256, size });
       archives.push({
         list,
         manifest,
@@ -176,14 +186,16 @@ export async function packBundles(
   const indexPath = join(outDir, INDEX_FILE);
   const indexText = `${JSON.stringify({ ...options.release, ...index }, null, 2)}\n`;
   await mkdir(outDir, { recursive: true });
-  await writeFile(indexPath, indexText);
+  // The index and its signature go in one right after the other, each whole.
   const signaturePath = join(outDir, SIGNATURE_FILE);
-  if (!options.signingKey) {
+  const signature = options.signingKey && `${signatureValue(options.signingKey, indexText)}\n`;
+  await writeWhole(indexPath, indexText);
+  if (!signature) {
     // A signature left from an earlier run would not match this index.
     await rm(signaturePath, { force: true });
     return { index, archives, indexPath };
   }
-  await writeFile(signaturePath, `${signatureValue(options.signingKey, indexText)}\n`);
+  await writeWhole(signaturePath, signature);
   return { index, archives, indexPath, signaturePath };
 }
 
@@ -212,7 +224,9 @@ interface SourceBundle {
 
 async function readList(contentDir: string, list: ListName): Promise<SourceBundle[]> {
   const listDir = join(contentDir, list);
-  const folders = (await listDirectory(listDir, list === "apps"))
+  const listing = await listDirectory(listDir);
+  if (!listing && list === "apps") throw new PackError(await notContentFolder(contentDir, listDir));
+  const folders = (listing ?? [])
     .filter((e) => !e.name.startsWith("."))
     .map((e) => {
       if (!e.isDirectory()) throw new PackError(`${join(listDir, e.name)} is not a bundle folder`);
@@ -244,14 +258,29 @@ async function readList(contentDir: string, list: ListName): Promise<SourceBundl
   return [...shells, ...bundles.filter((b) => b.manifest.name !== APP_SHELL_NAME)];
 }
 
-async function listDirectory(dir: string, required: boolean) {
+async function listDirectory(dir: string) {
   try {
     return await readdir(dir, { withFileTypes: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    if (required) throw new PackError(`${dir} does not exist`);
-    return [];
+    return undefined;
   }
+}
+
+export const CONTENT_LAYOUT =
+  'a content folder holds apps/<folder>/ (one bundle named "App", with index.html), games/<folder>/ and icons/<folder>/, each bundle folder with a bundle.json {"name","id","version"}';
+
+/** What is wrong with a folder that has no apps/: the layout, and what the folder looks like. */
+async function notContentFolder(contentDir: string, listDir: string): Promise<string> {
+  const has = async (name: string) => Boolean(await stat(join(contentDir, name)).catch(() => null));
+  const base = basename(resolve(contentDir));
+  let hint = "";
+  if (await has(MANIFEST_FILE)) {
+    hint = `; ${contentDir} holds a ${MANIFEST_FILE}, so it is one bundle's folder: give the content folder two levels above it`;
+  } else if (base === "games" || base === "icons") {
+    hint = `; ${contentDir} looks like a list's folder: give the folder that holds it`;
+  }
+  return `${listDir} does not exist: ${CONTENT_LAYOUT}${hint}`;
 }
 
 async function readManifest(path: string): Promise<BundleManifest> {
@@ -304,9 +333,12 @@ function requireSingleMarker(url: string, marker: string): void {
   }
 }
 
+/** A bundle's file: on disk (read when it is zipped, its length as listed) or generated. */
+type FileSource = { path: string; size: number } | { bytes: Buffer };
+
 /** Every regular file below `dir` (dot files and the top bundle.json left out), by "/" path. */
-async function collectFiles(dir: string): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>();
+async function collectFiles(dir: string): Promise<Map<string, FileSource>> {
+  const files = new Map<string, FileSource>();
   const walk = async (folder: string, prefix: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       if (entry.name.startsWith(".")) continue;
@@ -316,7 +348,7 @@ async function collectFiles(dir: string): Promise<Map<string, Buffer>> {
       if (entry.name.includes("\\")) throw new PackError(`${full}: "\\" is not allowed in names`);
       const info = await lstat(full);
       if (info.isDirectory()) await walk(full, `${path}/`);
-      else if (info.isFile()) files.set(path, await readFile(full));
+      else if (info.isFile()) files.set(path, { path: full, size: info.size });
       else throw new PackError(`${full} is neither a regular file nor a folder`);
     }
   };
@@ -324,22 +356,70 @@ async function collectFiles(dir: string): Promise<Map<string, Buffer>> {
   return files;
 }
 
-function zipEntries(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
+/**
+ * Writes the archive to `filePath` as it is made, hashing it on the way: files are read in
+ * pieces, so a bundle of any size takes little memory. A file that changes length while it is
+ * read fails the packing, as a folder being edited should.
+ */
+async function writeZip(
+  filePath: string,
+  entries: { name: string; source: FileSource }[],
+): Promise<{ sha256: string; size: number }> {
   const zip = new yazl.ZipFile();
-  for (const { name, data } of entries) {
-    zip.addBuffer(data, name, {
-      mtime: FIXED_MTIME,
-      forceDosTimestamp: true,
-      mode: REGULAR_FILE_MODE,
-    });
+  // yazl pipes a file's stream without passing its error on: it fails the packing here.
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  zip.once("error", fail);
+  const options = { mtime: FIXED_MTIME, forceDosTimestamp: true, mode: REGULAR_FILE_MODE };
+  for (const { name, source } of entries) {
+    if ("bytes" in source) zip.addBuffer(source.bytes, name, options);
+    else {
+      zip.addReadStreamLazy(name, { ...options, size: source.size }, (done) =>
+        done(null, createReadStream(source.path).once("error", fail)),
+      );
+    }
   }
   zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on("error", reject);
-    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+  const hash = createHash("sha256");
+  let size = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
   });
+  // Written beside and moved into place: a server reading the folder meanwhile keeps the
+  // archive it opened, whole.
+  const partial = partialPath(filePath);
+  try {
+    await Promise.race([pipeline(zip.outputStream, counted, createWriteStream(partial)), failed]);
+    await rename(partial, filePath);
+  } catch (error) {
+    (zip.outputStream as Readable).destroy();
+    await rm(partial, { force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || /unexpected number of bytes/.test(String(error))) {
+      throw new PackError(`${filePath}: a file changed while it was packed (${errorText(error)})`);
+    }
+    throw error;
+  }
+  return { sha256: hash.digest("hex"), size };
+}
+
+function partialPath(path: string): string {
+  return `${path}.partial`;
+}
+
+async function writeWhole(path: string, text: string): Promise<void> {
+  await writeFile(partialPath(path), text);
+  await rename(partialPath(path), path);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function requireDirectory(path: string, what: string): Promise<void> {

@@ -4,8 +4,9 @@
 // static file server cannot stand in for this: it answers the POST with an error.
 
 import type { Buffer } from "node:buffer";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
+import { open, readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
@@ -54,6 +55,15 @@ export class ServeError extends Error {
 
 class UsageError extends Error {}
 
+/** A file as it was read: one rewritten or replaced since is another file. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
 export interface PublishedArchive {
   /** The address launch.json names. */
   url: string;
@@ -68,6 +78,8 @@ export interface Published {
   signature?: string;
   /** Each archive by the URL path the app requests it at. */
   archives: Map<string, PublishedArchive>;
+  /** launch.json and launch.json.sig (undefined: none) as they were read. */
+  seen: [FileIdentity, FileIdentity | undefined];
 }
 
 const LISTS = [
@@ -86,8 +98,9 @@ export async function readPublished(outDir: string): Promise<Published> {
   if (!found) throw new ServeError(`${outDir} does not exist`);
   if (!found.isDirectory()) throw new ServeError(`${outDir} is not a folder`);
   const indexPath = resolve(root, INDEX_FILE);
+  const indexInfo = await stat(indexPath).then(identityOf, () => undefined);
   const index = await readFile(indexPath).catch(() => undefined);
-  if (!index) {
+  if (!index || !indexInfo) {
     throw new ServeError(`${outDir} holds no ${INDEX_FILE}; publish into it with npm run pack`);
   }
   let model: IndexModel;
@@ -103,8 +116,9 @@ export async function readPublished(outDir: string): Promise<Published> {
   }
 
   const archives = new Map<string, PublishedArchive>();
+  const lists = model.toJson();
   for (const [list, marker] of LISTS) {
-    for (const { zipPath } of model[list]) {
+    for (const { zipPath, sha256, size } of lists[list]) {
       let path: string;
       let fileName: string;
       try {
@@ -114,27 +128,162 @@ export async function readPublished(outDir: string): Promise<Published> {
         throw new ServeError(`${indexPath}: ${(error as Error).message}`);
       }
       const file = resolve(root, marker + fileName);
-      const isFile =
-        file.startsWith(root + sep) && (await stat(file).catch(() => undefined))?.isFile();
-      if (!isFile) throw new ServeError(`${indexPath} names ${zipPath}, but ${file} is missing`);
+      const info = file.startsWith(root + sep)
+        ? await stat(file).catch(() => undefined)
+        : undefined;
+      if (!info?.isFile()) {
+        throw new ServeError(`${indexPath} names ${zipPath}, but ${file} is missing`);
+      }
+      await requireNamedArchive(file, info, sha256, size);
       archives.set(path, { url: zipPath, file });
     }
   }
-  return { index, archives, signature: await readSignature(root) };
+  const signature = await readSignature(root);
+  return { index, archives, signature: signature?.value, seen: [indexInfo, signature?.identity] };
 }
 
-async function readSignature(root: string): Promise<string | undefined> {
+/** An archive whose entry names its length and hash must be that archive. */
+async function requireNamedArchive(
+  file: string,
+  info: Stats,
+  sha256: unknown,
+  size: unknown,
+): Promise<void> {
+  if (typeof size === "number" && info.size !== size) {
+    throw new ServeError(`${file} is ${info.size} bytes, not the ${size} its entry names`);
+  }
+  if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) return;
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file, { highWaterMark: pieceBytes })) {
+    hash.update(chunk as Buffer);
+  }
+  if (hash.digest("hex") !== sha256) {
+    throw new ServeError(`${file} is not the archive its entry names (another SHA-256)`);
+  }
+}
+
+export function identityOf(info: Stats): FileIdentity {
+  const { dev, ino, size, mtimeMs, ctimeMs } = info;
+  return { dev, ino, size, mtimeMs, ctimeMs };
+}
+
+function sameFile(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
+}
+
+async function readSignature(
+  root: string,
+): Promise<{ value: string; identity: FileIdentity } | undefined> {
   const path = resolve(root, SIGNATURE_FILE);
-  const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
+  const missing = (error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return undefined;
     throw new ServeError(`cannot read ${path}: ${error.message}`);
-  });
-  if (text === undefined) return undefined;
+  };
+  const identity = await stat(path).then(identityOf, missing);
+  const text = await readFile(path, "utf8").catch(missing);
+  if (text === undefined || identity === undefined) return undefined;
   const value = text.trim();
   if (!SIGNATURE_VALUE.test(value)) {
     throw new ServeError(`${path} holds no "ed25519=<signature>"; sign again with npm run pack`);
   }
-  return value;
+  return { value, identity };
+}
+
+/** launch.json and launch.json.sig as they are now. */
+async function indexFiles(root: string): Promise<[FileIdentity?, FileIdentity?]> {
+  const now = (name: string) => stat(resolve(root, name)).then(identityOf, () => undefined);
+  return Promise.all([now(INDEX_FILE), now(SIGNATURE_FILE)]);
+}
+
+// A pack writes launch.json and launch.json.sig a moment apart: they are read together only
+// once neither has changed for this long, so a launch reply never pairs one pack's index with
+// another's signature.
+const settleMs = 300;
+// How long a request waits for a folder being published to settle before it is answered.
+const settleWaitMs = 5000;
+
+/**
+ * OUT_DIR as last seen whole. Each request looks at launch.json and launch.json.sig; when either
+ * changed, the folder is read again (once it settled) and checked as at start, and served from
+ * then on. A folder that does not check out leaves the last one that did in place.
+ */
+export class PublishedFolder {
+  private loading: Promise<Published> | undefined;
+  // The index files of the last reading that failed, not read again until they change.
+  private refused: [FileIdentity?, FileIdentity?] | undefined;
+
+  constructor(
+    private readonly outDir: string,
+    private published: Published,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get current(): Published {
+    return this.published;
+  }
+
+  /** What to answer with now. */
+  async now(): Promise<Published> {
+    const files = await indexFiles(resolve(this.outDir));
+    if (this.unchanged(files)) return this.published;
+    if (this.refused && sameFile(this.refused[0], files[0]) && sameFile(this.refused[1], files[1]))
+      return this.published;
+    this.loading ??= this.reload().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private unchanged([index, signature]: [FileIdentity?, FileIdentity?]): boolean {
+    const [was, wasSigned] = this.published.seen;
+    return sameFile(was, index) && sameFile(wasSigned, signature);
+  }
+
+  private async reload(): Promise<Published> {
+    const root = resolve(this.outDir);
+    const deadline = Date.now() + settleWaitMs;
+    let files = await indexFiles(root);
+    for (;;) {
+      const newest = Math.max(files[0]?.ctimeMs ?? 0, files[1]?.ctimeMs ?? 0);
+      const quietFor = Date.now() - newest;
+      if (quietFor < settleMs && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, settleMs - quietFor));
+        files = await indexFiles(root);
+        continue;
+      }
+      try {
+        const read = await readPublished(this.outDir);
+        // Changed again while it was read: once more, from the start.
+        const after = await indexFiles(root);
+        if (!sameFile(read.seen[0], after[0]) || !sameFile(read.seen[1], after[1])) {
+          if (Date.now() < deadline) {
+            files = after;
+            continue;
+          }
+          throw new ServeError(`${this.outDir} keeps changing`);
+        }
+        this.published = read;
+        this.refused = undefined;
+        const signed = read.signature === undefined ? "unsigned" : "signed";
+        this.log(`published again: ${INDEX_FILE} names ${read.archives.size} archives, ${signed}`);
+        return read;
+      } catch (error) {
+        if (!(error instanceof ServeError)) throw error;
+        this.refused = files;
+        this.log(
+          `serve: ${this.outDir} changed but cannot be served (${error.message}); serving what it held before`,
+        );
+        return this.published;
+      }
+    }
+  }
 }
 
 export interface ServeOptions {
@@ -152,16 +301,17 @@ export interface ServeOptions {
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8000 */
   url: string;
-  published: Published;
+  /** What it serves now: OUT_DIR as last seen whole. */
+  readonly published: Published;
   close(): Promise<void>;
 }
 
 export async function startServe(options: ServeOptions): Promise<RunningServer> {
-  const published = await readPublished(options.outDir);
   const log = options.log ?? ((line: string) => console.log(line));
+  const folder = new PublishedFolder(options.outDir, await readPublished(options.outDir), log);
   const server = createServer((req, res) => {
     logWhenDone(req, res, log);
-    answer(req, res, published, options.credentials).catch(() => res.destroy());
+    answer(req, res, folder, options.credentials).catch(() => res.destroy());
   });
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
@@ -179,7 +329,9 @@ export async function startServe(options: ServeOptions): Promise<RunningServer> 
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${bound}`;
   return {
     url,
-    published,
+    get published() {
+      return folder.current;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
@@ -190,7 +342,7 @@ export async function startServe(options: ServeOptions): Promise<RunningServer> 
 async function answer(
   req: IncomingMessage,
   res: ServerResponse,
-  published: Published,
+  folder: PublishedFolder,
   credentials: Credentials | undefined,
 ): Promise<void> {
   const method = req.method ?? "";
@@ -204,10 +356,11 @@ async function answer(
       send(res, { ...BODY_TOO_LARGE, headers: { Connection: "close" } });
       return;
     }
+    const published = await folder.now();
     send(res, launchReply(method, target, req.headers.authorization, credentials, published)!);
     return;
   }
-  const archive = published.archives.get(target.pathname);
+  const archive = (await folder.now()).archives.get(target.pathname);
   if (!archive) return send(res, NOT_FOUND);
   if (method !== "GET" && method !== "HEAD") {
     return send(res, text(405, "use GET", { Allow: "GET, HEAD" }));
@@ -215,17 +368,36 @@ async function answer(
   await sendArchive(res, archive.file);
 }
 
-/** Streams the file, so an archive of any size takes little memory. */
-async function sendArchive(res: ServerResponse, file: string): Promise<void> {
-  const size = (await stat(file).catch(() => undefined))?.size;
-  if (size === undefined) return send(res, NOT_FOUND);
-  res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": String(size) });
-  if (size === 0 || res.req.method === "HEAD") {
-    res.end();
-    return;
+// Small pieces: a reader that stops reading holds one of them, and at most the socket's own
+// buffer besides.
+const pieceBytes = 16 * 1024;
+
+/**
+ * Streams the file as it is when opened, so an archive of any size takes little memory; a pack
+ * moves each archive into place whole, so what goes out is one pack's archive.
+ */
+export async function sendArchive(res: ServerResponse, file: string): Promise<void> {
+  const handle = await open(file).catch(() => undefined);
+  if (!handle) return send(res, NOT_FOUND);
+  try {
+    const { size } = await handle.stat();
+    res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": String(size) });
+    if (size === 0 || res.req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    // Never more than the announced length, even if the file grows meanwhile.
+    const stream = createReadStream(file, {
+      fd: handle,
+      autoClose: false,
+      start: 0,
+      end: size - 1,
+      highWaterMark: pieceBytes,
+    });
+    await pipeline(stream, res);
+  } finally {
+    await handle.close().catch(() => {});
   }
-  // Never more than the announced length, even if the file grows meanwhile.
-  await pipeline(createReadStream(file, { start: 0, end: size - 1 }), res);
 }
 
 function logWhenDone(req: IncomingMessage, res: ServerResponse, log: (line: string) => void) {

@@ -178,7 +178,8 @@ describe("packBundles rejects bad input", () => {
     "apps/app/bundle.json": manifest("App", "app"),
     "apps/app/index.html": "x",
   };
-  const cases: [string, Files | null, string, RegExp][] = [
+  // The last member, when given, is the folder inside the case's tree that is packed.
+  const cases: [string, Files | null, string, RegExp, string?][] = [
     ["a missing content folder", null, BASE, /content folder .* does not exist/],
     ["no apps folder", { "games/g/bundle.json": manifest("G", "g") }, BASE, /apps does not exist/],
     [
@@ -240,6 +241,31 @@ describe("packBundles rejects bad input", () => {
       BASE,
       /share the id "same"/,
     ],
+    [
+      "an App bundle without index.html",
+      { "apps/app/bundle.json": manifest("App", "app"), "apps/app/lobby.html": "x" },
+      BASE,
+      /apps\/app has no index\.html: the "App" bundle's index\.html is the page the app shows/,
+    ],
+    [
+      "an App bundle whose index.html is in a subfolder",
+      { "apps/app/bundle.json": manifest("App", "app"), "apps/app/www/index.html": "x" },
+      BASE,
+      /has no index\.html/,
+    ],
+    [
+      "one bundle's folder given as the content folder",
+      { "bundle.json": manifest("App", "app"), "index.html": "x" },
+      BASE,
+      /apps does not exist: a content folder holds apps\/<folder>\/ .*holds a bundle\.json, so it is one bundle's folder/,
+    ],
+    [
+      "a list's folder given as the content folder",
+      { "games/slot/bundle.json": manifest("G", "g") },
+      BASE,
+      /games\/apps does not exist: a content folder holds .*looks like a list's folder/,
+      "games",
+    ],
     ["a base URL that is not a URL", minimal, "bundles", /not an absolute URL/],
     ["a base URL that is not http", minimal, "ftp://host/bundles", /must start with http/],
     ["a base URL with a query", minimal, "http://host/b?x=1", /query, fragment or credentials/],
@@ -252,11 +278,12 @@ describe("packBundles rejects bad input", () => {
     ],
   ];
 
-  for (const [what, files, baseUrl, message] of cases) {
+  for (const [what, files, baseUrl, message, inside] of cases) {
     it(`fails on ${what}`, async () => {
-      const content = join(root, what.replace(/\W+/g, "-"));
-      if (files) await writeTree(content, files);
-      await assert.rejects(packBundles(content, join(content, "out"), baseUrl), (error: Error) => {
+      const tree = join(root, what.replace(/\W+/g, "-"));
+      if (files) await writeTree(tree, files);
+      const content = inside ? join(tree, inside) : tree;
+      await assert.rejects(packBundles(content, join(tree, "out"), baseUrl), (error: Error) => {
         assert.ok(error instanceof PackError, `${error}`);
         assert.match(error.message, message);
         return true;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { requestLaunchIndex } from "../../src/launch/launch_request.ts";
 import { IndexModel } from "../../src/utils/index_model.ts";
 import { LAUNCH_PATH } from "../../tools/backend_http.ts";
+import { SIGNATURE_HEADER } from "../../tools/content_signing.ts";
 import { type LaunchIndex, packBundles } from "../../tools/pack.ts";
 import { type RunningServer, readPublished, startServe } from "../../tools/serve.ts";
 import { itChecksLaunchCredentials } from "../backend_http/launch_credentials.ts";
@@ -189,6 +191,124 @@ describe("npm run serve with credentials", () => {
   });
 });
 
+describe("npm run serve while the folder is published again", () => {
+  let dir: string;
+  let outDir: string;
+  let base: string;
+  let server: RunningServer;
+  const log: string[] = [];
+  const key = generateKeyPairSync("ed25519").privateKey;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "serve-repack-"));
+    await writeTree(join(dir, "content"), CONTENT);
+    outDir = join(dir, "out");
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    await packBundles(join(dir, "content"), outDir, base);
+    server = await startServe({ outDir, port, log: (line) => log.push(line) });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const launch = async () => {
+    const reply = await fetch(`${base}${LAUNCH}`, { method: "POST", body: "{}" });
+    return { body: await reply.text(), signature: reply.headers.get(SIGNATURE_HEADER) };
+  };
+  const sha256 = (bytes: ArrayBuffer) =>
+    createHash("sha256").update(Buffer.from(bytes)).digest("hex");
+
+  // Each pack changes the games' archives, and every other one signs the index.
+  const packs: [string, boolean][] = [
+    ["a signed pack", true],
+    ["an unsigned pack", false],
+    ["a signed pack again", true],
+  ];
+  for (const [what, signed] of packs) {
+    it(`serves ${what} made under it: its index, its signature and its archives`, async () => {
+      await writeFile(join(dir, "content/games/slots/index.html"), `slots, ${what}`);
+      const packed = await packBundles(join(dir, "content"), outDir, base, {
+        ...(signed ? { signingKey: key } : {}),
+      });
+      const indexText = await readFile(join(outDir, "launch.json"), "utf8");
+      const signature = signed
+        ? (await readFile(join(outDir, "launch.json.sig"), "utf8")).trim()
+        : null;
+      let reply = await launch();
+      for (let i = 0; i < 100 && reply.body !== indexText; i++) {
+        // The pair read between the two writes of a pack would be one pack's index and the
+        // other's signature: every reply must be a whole pack's.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        reply = await launch();
+      }
+      assert.equal(reply.body, indexText);
+      assert.equal(reply.signature, signature);
+      for (const entry of entries(packed.index)) {
+        const archive = await fetch(entry.zipPath);
+        assert.equal(archive.status, 200, entry.zipPath);
+        const bytes = await archive.arrayBuffer();
+        assert.equal(bytes.byteLength, entry.size, entry.zipPath);
+        assert.equal(sha256(bytes), entry.sha256, entry.zipPath);
+      }
+      assert.ok(log.some((line) => line.startsWith("published again: launch.json names 3")));
+    });
+  }
+
+  it("answers every request made while a pack is written with one pack's files", async () => {
+    const indexes = new Map<string, string | null>();
+    const archivesOf = new Map<string, Set<string>>();
+    const remember = async () => {
+      const text = await readFile(join(outDir, "launch.json"), "utf8");
+      const sig = await readFile(join(outDir, "launch.json.sig"), "utf8").catch(() => null);
+      indexes.set(text, sig?.trim() ?? null);
+      for (const entry of entries(JSON.parse(text) as LaunchIndex)) {
+        const known = archivesOf.get(entry.zipPath) ?? new Set();
+        archivesOf.set(entry.zipPath, known.add(entry.sha256));
+      }
+    };
+    await remember();
+    let packing = true;
+    const packed = (async () => {
+      for (let round = 0; round < 6; round++) {
+        await writeFile(join(dir, "content/games/slots/index.html"), `round ${round}`);
+        await packBundles(join(dir, "content"), outDir, base, {
+          ...(round % 2 ? { signingKey: key } : {}),
+        });
+        await remember();
+      }
+      packing = false;
+    })();
+    const mixed: string[] = [];
+    const served: string[] = [];
+    while (packing) {
+      const reply = await launch();
+      if (!indexes.has(reply.body)) {
+        // Read before `remember` saw it: checked once the packs are done.
+        indexes.set(`later:${reply.body}`, reply.signature);
+      } else if (indexes.get(reply.body) !== reply.signature) mixed.push(reply.body);
+      const zip = await fetch(`${base}/games/slots.zip`);
+      assert.equal(zip.status, 200);
+      served.push(sha256(await zip.arrayBuffer()));
+    }
+    await packed;
+    // Every archive served whole is one that a pack wrote.
+    for (const hash of served) {
+      if (!archivesOf.get(`${base}/games/slots.zip`)?.has(hash)) {
+        mixed.push(`an archive of no pack: ${hash}`);
+      }
+    }
+    for (const [key, signature] of indexes) {
+      if (!key.startsWith("later:")) continue;
+      const body = key.slice("later:".length);
+      assert.ok(indexes.has(body), "a launch reply that no pack wrote");
+      if (indexes.get(body) !== signature) mixed.push(body);
+    }
+    assert.deepEqual(mixed, []);
+  });
+});
+
 describe("readPublished refuses a folder it cannot serve", () => {
   let dir: string;
   before(async () => {
@@ -231,6 +351,16 @@ describe("readPublished refuses a folder it cannot serve", () => {
       "an icon address without the singular marker",
       { "launch.json": index([shell], [], [entry("Reels", "icons", "reels.zip")]), ...archives },
       /does not contain "icon\/"/,
+    ],
+    [
+      "an archive of another length than its entry names",
+      { "launch.json": index([{ ...shell, size: 192 }]), ...archives },
+      /shell\.zip is 2 bytes, not the 192 its entry names/,
+    ],
+    [
+      "an archive with another hash than its entry names",
+      { "launch.json": index([{ ...shell, size: 2, sha256: "0".repeat(64) }]), ...archives },
+      /shell\.zip is not the archive its entry names \(another SHA-256\)/,
     ],
     [
       "an address that climbs out of the folder",

@@ -4,13 +4,7 @@
 // errors are answered at once. The entry that runs it hands in the demo backend.
 
 import { join } from "node:path";
-import {
-  type AppConfig,
-  appVersionKey,
-  firstInstallKey,
-  loadApp,
-  type PreferenceStore,
-} from "../../host_api.ts";
+import { type AppConfig, loadApp, type PreferenceStore } from "../../host_api.ts";
 import { dataFolderProblem } from "./app_folder.ts";
 import type { PackedContent } from "./dev_loop.ts";
 import { DeviceLog } from "./device_log.ts";
@@ -25,7 +19,7 @@ import {
   usage,
 } from "./options.ts";
 import { hasMessageChannel } from "./scenario.ts";
-import type { DeviceWindow } from "./window/index.ts";
+import type { DeviceWindowHandle } from "./window/index.ts";
 
 /** A backend started for this run, which serves a content folder packed. */
 export interface ContentBackend extends PackedContent {
@@ -177,7 +171,13 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     return exit(1);
   }
   if (opened.status === "rejected") {
-    const { ProfileInUseError } = await import("./window/chromium.ts");
+    const { ChromiumStartError, ProfileInUseError } = await import("./window/chromium.ts");
+    if (opened.reason instanceof ChromiumStartError) {
+      // The program given as the Chromium is not one: a bad setting, like a bad option.
+      const given = commandLine.chromiumPath === undefined ? "" : "--chromium: ";
+      console.error(`${programName}: ${given}${opened.reason.message}`);
+      return exit(2);
+    }
     if (opened.reason instanceof ProfileInUseError)
       console.error(`${programName}: ${opened.reason.message}`);
     else errors.report(opened.reason);
@@ -206,7 +206,7 @@ async function startApp(settings: DesktopSettings, backends: Backends): Promise<
     errors,
   });
   try {
-    if (commandLine.reinstall) await forgetInstalledVersions(platform.preferences);
+    if (commandLine.reinstall) await startFromEmptyTree(commandLine.dataDir, platform.preferences);
     await main(platform);
   } catch (error) {
     if (error instanceof ServerBindError) {
@@ -232,7 +232,7 @@ async function startDevLoop(
   contentDir: string,
   content: ContentBackend,
   dataDir: string,
-  window: DeviceWindow,
+  window: DeviceWindowHandle,
   resources: Resources,
   errors: DesktopUnhandledErrors,
 ): Promise<void> {
@@ -242,11 +242,19 @@ async function startDevLoop(
     contentDir,
     content,
     documentsPath: await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory(),
-    reload: () => window.reloadWebViews(),
+    reload: async () => {
+      // No web view yet: the splash screen shows, and a reload would show nothing new.
+      const shown = await window.gameFrame().then(
+        () => true,
+        () => false,
+      );
+      if (shown) await window.reloadWebViews();
+      return shown;
+    },
     print: (line) => console.log(line),
   });
   resources.add(async () => loop.close());
-  loop.watch();
+  await loop.watch();
   // Once the game screen shows its page, what changed while the app was not running goes in.
   const stop = window.traffic.onChannel(() => {
     stop();
@@ -257,12 +265,14 @@ async function startDevLoop(
 /** The web view's storage, as a phone keeps it: under the data folder, from run to run. */
 const webViewFolder = "webview";
 
-/** Without the stored versions, the next launch is a first installation again. */
-async function forgetInstalledVersions(preferences: PreferenceStore): Promise<void> {
-  const handle = await preferences.getInstance();
-  await handle.remove(appVersionKey);
-  await handle.remove(firstInstallKey);
+/** Without the installed tree, its registry and versions, the launch is a first installation. */
+async function startFromEmptyTree(dataDir: string, preferences: PreferenceStore): Promise<void> {
+  const { DataDirDocuments } = await import("./files/index.ts");
+  const { forgetInstalledContent } = await import("./installed_tree.ts");
+  const documents = await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory();
+  await forgetInstalledContent(documents, preferences);
   console.log("Forgot the installed versions: everything installs again");
+  console.log("Emptied the installed content: its files, the registry and the game data");
 }
 
 /** Runs the app as the command line says, or answers it (help, a bad option) and returns. */

@@ -1,10 +1,11 @@
-// The content dev loop (`--content DIR`): the embedded backend serves DIR packed; a change
-// under DIR packs it again, installs the bundles whose archive changed with the app's own
-// installer (into the same data folder) and reloads the web view. A folder that does not pack
+// The content dev loop (`--content DIR`): the embedded backend serves DIR packed, as
+// `npm run pack` publishes it; a change under DIR packs it again, installs the bundles whose
+// archive changed with the app's own installer (into the same data folder), removes from the
+// installed tree what DIR no longer has, and reloads the web view. A folder that does not pack
 // leaves the app with what it has.
 
-import { type FSWatcher, watch } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import {
   archiveFileName,
   type Bundle,
@@ -16,6 +17,8 @@ import {
   printable,
   targetFolder,
 } from "../../host_api.ts";
+import { type ContentWatcher, watchContent } from "./content_watcher.ts";
+import { installedPaths, type PackedBundle, pruneInstalledTree } from "./installed_tree.ts";
 
 /** The launch index the backend answers with, as the app reads it. */
 export interface LaunchLists {
@@ -27,8 +30,15 @@ export interface LaunchLists {
 /** What the loop needs of the backend that serves the packed folder. */
 export interface PackedContent {
   readonly index: LaunchLists;
-  /** Each archive served: the address the index gives it and the file it was packed into. */
-  readonly archives: readonly { readonly url: string; readonly filePath: string }[];
+  /**
+   * Each archive served: the address the index gives it, the file it was packed into and its
+   * entry names.
+   */
+  readonly archives: readonly {
+    readonly url: string;
+    readonly filePath: string;
+    readonly entries: readonly string[];
+  }[];
   repack(): Promise<void>;
 }
 
@@ -38,14 +48,17 @@ export interface DevLoopParts {
   documentsPath: string;
   /** Installs the bundles; resolves once every one is in. Default: the app's installer. */
   install?: (bundles: Bundle[]) => Promise<void>;
-  /** Loads the web view's page again. */
-  reload: () => Promise<void>;
+  /** Loads the web view's page again; false when no page is shown (the splash screen is). */
+  reload: () => Promise<unknown>;
   print: (line: string) => void;
   /** How long the folder must be quiet before it is packed. */
   quietMs?: number;
+  /** Polls the folder instead of asking the system to watch it. */
+  polling?: boolean;
 }
 
 const prefix = "Content dev loop:";
+// Longer than the watcher's 50 ms, within which it folds changes to one file into one.
 const defaultQuietMs = 150;
 
 /** Every bundle of the launch index, with the kind and file name the app gives it. */
@@ -77,11 +90,13 @@ export async function installWithTheApp(documentsPath: string, bundles: Bundle[]
 }
 
 export class ContentDevLoop {
-  private watcher: FSWatcher | undefined;
+  private watcher: ContentWatcher | undefined;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
   private closed = false;
+  // The last packing failed: the next one that works says so.
+  private failing = false;
 
   private readonly print: (line: string) => void;
 
@@ -90,12 +105,16 @@ export class ContentDevLoop {
     this.print = (line) => parts.print(printable(`${prefix} ${line}`));
   }
 
-  /** Watches the folder from now on. */
-  watch(): void {
-    const { contentDir } = this.parts;
+  /** Watches the folder from now on; resolves once the watch is set up. */
+  async watch(): Promise<void> {
+    const { contentDir, polling } = this.parts;
     const { print } = this;
-    this.watcher = watch(contentDir, { recursive: true }, () => this.changed());
-    this.watcher.on("error", (error) => print(`watching ${contentDir} failed: ${error.message}`));
+    this.watcher = await watchContent(contentDir, {
+      changed: () => this.changed(),
+      failed: (error) => print(`watching ${contentDir}: ${error.message}`),
+      ...(polling ? { polling } : {}),
+    });
+    if (this.closed) void this.watcher.close();
     print(`serving ${contentDir} packed; a change there is packed and installed again`);
   }
 
@@ -114,7 +133,12 @@ export class ContentDevLoop {
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
-    this.watcher?.close();
+    void this.watcher?.close();
+  }
+
+  /** Resolves once no run is under way; a change still in its quiet time is not waited for. */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
   }
 
   // One run at a time; changes during a run make one more run after it.
@@ -134,15 +158,18 @@ export class ContentDevLoop {
   }
 
   private async once(repack: boolean): Promise<void> {
-    const { content, contentDir } = this.parts;
+    const { content, contentDir, documentsPath } = this.parts;
     const { print } = this;
     if (repack) {
       try {
         await content.repack();
       } catch (error) {
+        this.failing = true;
         print(`${contentDir} does not pack; the app keeps what it has: ${message(error)}`);
         return;
       }
+      if (this.failing) print(`${contentDir} packs again`);
+      this.failing = false;
     }
     const { installedText, versionsLeftOut } = await loadApp();
     if (this.closed) return;
@@ -155,47 +182,89 @@ export class ContentDevLoop {
       print(message(error));
       return;
     }
-    if (changed.length === 0) return;
-    print(`installing ${changed.map((b) => `${b.name} ${b.version}`).join(", ")}`);
-    for (const left of leftOut) {
-      print(
-        `${left.entry.name} is ${left.entry.version} (${installedText(left)}): installed here, but a start installs it only when the App bundle's version changes`,
-      );
-    }
-    const install =
-      this.parts.install ?? ((bundles) => installWithTheApp(this.parts.documentsPath, bundles));
-    try {
-      await install(changed);
-    } catch (error) {
-      print(`installing failed; the page stays as it is: ${message(error)}`);
-      return;
+    if (changed.length > 0) {
+      print(`installing ${changed.map((b) => `${b.name} ${b.version}`).join(", ")}`);
+      for (const left of leftOut) {
+        print(
+          `${left.entry.name} is ${left.entry.version} (${installedText(left)}): installed here, but a start installs it only when the App bundle's version changes`,
+        );
+      }
+      const install =
+        this.parts.install ?? ((bundles) => installWithTheApp(documentsPath, bundles));
+      try {
+        await install(changed);
+      } catch (error) {
+        print(`installing failed; the page stays as it is: ${message(error)}`);
+        return;
+      }
     }
     if (this.closed) return;
-    print("installed; reloading the page");
-    await this.parts.reload().catch((error) => print(`reloading failed: ${message(error)}`));
+    // What the folder no longer has goes too, as it would from a fresh installation.
+    const removed = await pruneInstalledTree(
+      documentsPath,
+      installedPaths(documentsPath, this.packed()),
+    );
+    if (removed.length > 0) print(`removed ${removed.join(", ")}: no longer in ${contentDir}`);
+    if (changed.length === 0 && removed.length === 0) return;
+    if (this.closed) return;
+    const reloaded = await this.parts.reload().then(
+      (shown) => shown !== false,
+      (error) => {
+        print(`reloading failed: ${message(error)}`);
+        return undefined;
+      },
+    );
+    if (reloaded === true) print("installed; reloading the page");
+    else if (reloaded === false) {
+      print("installed; the app shows no page yet: Retry on its splash screen loads it");
+    }
+  }
+
+  /** Every bundle of the launch index with its packed archive's entries. */
+  private packed(): PackedBundle[] {
+    const { content } = this.parts;
+    const entries = new Map(content.archives.map((archive) => [archive.url, archive.entries]));
+    return launchBundles(content.index).flatMap((bundle) => {
+      const names = entries.get(bundle.zipPath);
+      return names ? [{ bundle, entries: names }] : [];
+    });
   }
 
   /**
    * The bundles whose packed archive is not the archive the app keeps on disk, and the games and
    * icon packs whose version is not the one installed (a version lives outside the archive).
+   * Archives are compared by the hash the index names, read in pieces: of any size.
    */
   private async changedBundles(leftOut: LeftOut[]): Promise<Bundle[]> {
     const { content, documentsPath } = this.parts;
-    const packed = new Map(content.archives.map((archive) => [archive.url, archive.filePath]));
+    const packed = new Set(content.archives.map((archive) => archive.url));
+    const named = new Map(
+      [...content.index.app, ...content.index.games, ...content.index.icons].map((entry) => [
+        entry.zipPath,
+        entry.sha256,
+      ]),
+    );
     const moved = new Set(leftOut.map((left) => left.entry.zipPath));
     const changed: Bundle[] = [];
     for (const bundle of launchBundles(content.index)) {
-      const source = packed.get(bundle.zipPath);
-      if (!source) continue;
+      if (!packed.has(bundle.zipPath)) continue;
       const installed = targetFolder(documentsPath, bundle.kind) + bundle.fileName;
-      const [now, was] = await Promise.all([
-        readFile(source),
-        readFile(installed).catch(() => null),
-      ]);
-      if (!was || !now.equals(was) || moved.has(bundle.zipPath)) changed.push(bundle);
+      const same = named.get(bundle.zipPath) === (await sha256Of(installed));
+      if (!same || moved.has(bundle.zipPath)) changed.push(bundle);
     }
     return changed;
   }
+}
+
+/** The file's SHA-256 in hex; undefined when there is no such file. */
+async function sha256Of(path: string): Promise<string | undefined> {
+  const hash = createHash("sha256");
+  try {
+    for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+  } catch {
+    return undefined;
+  }
+  return hash.digest("hex");
 }
 
 function message(error: unknown): string {

@@ -4,10 +4,12 @@
 // server's listener answers the browser's requests for port 8080 directly, so nothing binds it.
 
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
 import type { Frame, Route } from "playwright-core";
 import { type DemoBackend, startDemoBackend } from "../../../demo/backend.ts";
 import { ContentDevLoop } from "../../../src/hosts/desktop/dev_loop.ts";
@@ -57,6 +59,8 @@ class RoutedServerSocket implements HttpServerSocket {
   }
 }
 
+const sh = promisify(execFile);
+
 const lobby = (word: string) =>
   `<!doctype html><meta charset="utf-8"><title>lobby</title><p id="word">${word}</p>
 <script>addEventListener("message", (e) => { if (e.data === "capturePort") e.ports[0].postMessage('{"type":"get","data":"platform"}'); });</script>`;
@@ -75,7 +79,9 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await mkdir(join(contentDir, path, ".."), { recursive: true });
     await writeFile(join(contentDir, path), text);
   };
-  const word = () => frame.evaluate(() => document.getElementById("word")?.textContent ?? "");
+  // A page being reloaded has no context to ask in: nothing, until it has.
+  const word = () =>
+    frame.evaluate(() => document.getElementById("word")?.textContent ?? "").catch(() => "");
   const channels = () => printed.filter((line) => line === '{"type":"get","data":"platform"}');
 
   before(async () => {
@@ -86,6 +92,11 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await file("apps/app/index.html", lobby("first"));
     await file("games/slot/bundle.json", '{"name":"Slot","id":"slot","version":"1"}');
     await file("games/slot/index.html", "<p>slot</p>");
+    await file("apps/app/old.js", "// removed later");
+    await file("games/gone/bundle.json", '{"name":"Gone","id":"gone","version":"1"}');
+    await file("games/gone/index.html", "<p>gone</p>");
+    // The author's own config.js: what the app gets is what a published build holds.
+    await file("apps/app/config.js", "window.AUTHOR_CONFIG = 'mine';\n");
 
     backend = await startDemoBackend({ contentDir });
     const deviceLog = new DeviceLog(() => {});
@@ -123,7 +134,7 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
       print: (line) => printed.push(line),
       quietMs: 50,
     });
-    loop.watch();
+    await loop.watch();
     await waitFor(() => channels().length === 1, "the game screen's page");
     frame = await device.gameFrame();
   });
@@ -158,6 +169,10 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     const archive = await fetch(`${backend.url}/apps/app.zip`);
     assert.equal(archive.status, 200);
     await file("apps/app/bundle.json", '{"name":"App","id":"app","version":"1"}');
+    await waitFor(
+      () => printed.includes(`Content dev loop: ${contentDir} packs again`),
+      "the line that it packs again",
+    );
   });
 
   it("installs a game published again under a new version, which a start would leave out", async () => {
@@ -173,6 +188,46 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     const preferences = await readFile(join(dataDir, "preferences.json"), "utf8");
     assert.match(preferences, /\\"id\\":\\"slot\\",\\"name\\":\\"Slot\\",\\"version\\":\\"2\\"/);
     assert.ok(!printed.some((line) => line.startsWith("Unhandled error")), printed.join("\n"));
+  });
+
+  it("installs the author's own config.js, as npm run pack publishes it", async () => {
+    const installed = await readFile(join(dataDir, "documents/resources/config.js"), "utf8");
+    assert.equal(installed, "window.AUTHOR_CONFIG = 'mine';\n");
+  });
+
+  it("sees a write into a file that an edit replaced by a rename", async () => {
+    const lobbyFile = join(contentDir, "apps/app/index.html");
+    await sh("sed", ["-i", "s/second/third/", lobbyFile]);
+    await waitFor(async () => (await word()) === "third", "the edit by sed -i");
+    await sh("sh", ["-c", `echo '<p id="tail">appended</p>' >> '${lobbyFile}'`]);
+    await waitFor(
+      async () =>
+        (await frame
+          .evaluate(() => document.getElementById("tail")?.textContent)
+          .catch(() => undefined)) === "appended",
+      "the write after it",
+    );
+  });
+
+  it("removes what the folder no longer has: a file, and a whole game", async () => {
+    const installed = join(dataDir, "documents/resources/games");
+    const loads = channels().length;
+    await rm(join(contentDir, "apps/app/old.js"));
+    await rm(join(contentDir, "games/gone"), { recursive: true });
+    await waitFor(
+      () => printed.some((l) => l.startsWith("Content dev loop: removed ")),
+      "the removal",
+    );
+    assert.ok(
+      printed.includes(
+        `Content dev loop: removed games/gone.zip, games/gone/index.html, old.js: no longer in ${contentDir}`,
+      ),
+      printed.join("\n"),
+    );
+    await assert.rejects(readFile(join(installed, "../old.js")), { code: "ENOENT" });
+    await assert.rejects(readFile(join(installed, "gone/index.html")), { code: "ENOENT" });
+    assert.equal(await readFile(join(installed, "slot/index.html"), "utf8"), "<p>slot</p>");
+    await waitFor(() => channels().length === loads + 1, "the reload after the removal");
   });
 
   it("at a start, installs what changed while it was not watching", async () => {

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { printable } from "../../../host_api.ts";
 import { type ChromiumProcess, startChromium } from "./chromium_process.ts";
 import { requireChromium } from "./find_chromium.ts";
 
@@ -47,6 +48,26 @@ export class ProfileInUseError extends Error {
         "close that one or give another --data-dir",
     );
     this.name = "ProfileInUseError";
+  }
+}
+
+/** The program given as Chromium ended before it could be driven: it is no Chromium, say. */
+export class ChromiumStartError extends Error {
+  override name = "ChromiumStartError";
+}
+
+// A run that just stopped may still be closing its Chromium, which it kills after 5 s: a new
+// run waits that long for the profile, and a little more.
+const profileWaitMs = 6000;
+// How long a program that failed to be driven gets to show that it has ended.
+const endWaitMs = 1000;
+
+/** Resolves once no running Chromium holds the profile; ProfileInUseError past `waitMs`. */
+export async function untilProfileFree(profileDir: string, waitMs = profileWaitMs): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  while (profileInUse(profileDir)) {
+    if (Date.now() >= deadline) throw new ProfileInUseError(profileDir);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -103,7 +124,7 @@ export async function openChromiumPage(options: {
   freshProfile?: boolean;
 }): Promise<ChromiumPage> {
   const { headless, profileDir } = options;
-  if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
+  if (profileDir) await untilProfileFree(profileDir);
   if (profileDir && options.freshProfile) await rm(profileDir, { recursive: true, force: true });
   const args = chromiumArgs({
     autoplayWithoutGesture: options.autoplayWithoutGesture,
@@ -150,7 +171,20 @@ export async function openChromiumPage(options: {
     // Another run may have taken the profile since the check above: the browser then hands the
     // page to that run's browser and ends.
     if (profileDir && profileInUse(profileDir)) throw new ProfileInUseError(profileDir);
-    throw new Error(`Chromium did not start: ${errorText(error)}\n${browserProcess.output()}`, {
+    await Promise.race([
+      browserProcess.exited,
+      new Promise((resolve) => setTimeout(resolve, endWaitMs)),
+    ]);
+    const ended = browserProcess.ended();
+    if (ended) {
+      const said = plainLines(browserProcess.output()).pop();
+      throw new ChromiumStartError(
+        `${executablePath} ended (${ended}) before it could be driven; is it a Chromium?` +
+          (said ? ` It printed: ${said}` : ""),
+        { cause: error },
+      );
+    }
+    throw new Error(`Chromium did not start: ${plainLines(errorText(error))[0] ?? ""}`, {
       cause: error,
     });
   }
@@ -216,6 +250,19 @@ const headlessArgs = [
   "--mute-audio",
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
+
+/** The lines with text, without terminal escapes, control characters shown escaped. */
+function plainLines(text: string): string[] {
+  return (
+    text
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal escapes are taken out
+      .replace(/\x1b\[[0-9;?]*[A-Za-z]/g, "")
+      .split("\n")
+      .map((line) => printable(line.trim()))
+      .filter((line) => line !== "")
+      .map((line) => (line.length > 300 ? `${line.slice(0, 300)}…` : line))
+  );
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

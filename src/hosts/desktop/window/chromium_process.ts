@@ -25,6 +25,8 @@ export interface ChromiumProcess {
   readonly exited: Promise<void>;
   /** What the browser printed last, for errors. */
   output(): string;
+  /** How the process ended ("exit code 1", "signal SIGKILL"); undefined while it runs. */
+  ended(): string | undefined;
   /** Asks the browser to close (its profile written out), kills it if it does not. */
   close(): Promise<void>;
 }
@@ -62,6 +64,11 @@ export async function startChromium(
     endpoint: relay.endpoint,
     exited,
     output: () => output,
+    ended: () => {
+      if (child.exitCode !== null) return `exit code ${child.exitCode}`;
+      if (child.signalCode !== null) return `signal ${child.signalCode}`;
+      return undefined;
+    },
     close: async () => {
       await relay.close();
       if (child.exitCode === null && child.signalCode === null) {

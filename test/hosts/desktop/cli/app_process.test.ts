@@ -3,9 +3,9 @@
 
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { preferenceFileName } from "../../../../src/hosts/desktop/platform.ts";
 import { FilePreferences } from "../../../../src/hosts/desktop/preferences/index.ts";
@@ -107,9 +107,14 @@ describe("the app as a process", { skip: skipWithoutChromium }, () => {
     const stored = await new FilePreferences(join(dataDir, preferenceFileName)).getInstance();
     await stored.setString(appVersionKey, "7");
     await stored.setBool(firstInstallKey, false);
+    // Left by another content folder: nothing of it stays.
+    const stale = join(dataDir, "documents/resources/games/stale/index.html");
+    await mkdir(dirname(stale), { recursive: true });
+    await writeFile(stale, "stale");
     const app = startApp(["--headless", "--data-dir", dataDir, "--reinstall"]);
     await app.printed("version matched first");
     assert.ok(app.stdout.includes("Forgot the installed versions: everything installs again"));
+    await assert.rejects(stat(stale), { code: "ENOENT" });
     assert.match(app.stdout, /^0 ::: /m);
     app.child.kill("SIGTERM");
     assert.equal(await exitCode(app), 0);

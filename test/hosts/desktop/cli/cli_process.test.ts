@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -90,16 +90,67 @@ describe("the command line as a process", () => {
         `casino-shell: --content: content folder ${join(dir, "missing")} does not exist or is not a folder\n`,
       ],
     ],
+    [
+      "one bundle's folder as the content folder",
+      (dir) => [
+        ["--content", join(dir, "content/apps/app")],
+        `casino-shell: --content: ${join(dir, "content/apps/app/apps")} does not exist: a content folder holds apps/<folder>/ (one bundle named "App", with index.html), games/<folder>/ and icons/<folder>/, each bundle folder with a bundle.json {"name","id","version"}; ${join(dir, "content/apps/app")} holds a bundle.json, so it is one bundle's folder: give the content folder two levels above it\n`,
+      ],
+    ],
+    [
+      "an App bundle without index.html",
+      (dir) => [
+        ["--content", join(dir, "content")],
+        `casino-shell: --content: ${join(dir, "content/apps/app")} has no index.html: the "App" bundle's index.html is the page the app shows\n`,
+      ],
+    ],
   ];
   for (const [what, make] of bad) {
     it(`refuses ${what} with one line and exit code 2`, async () => {
       await writeFile(join(dir, "broken.json"), "{ not json");
+      await mkdir(join(dir, "content/apps/app"), { recursive: true });
+      await writeFile(
+        join(dir, "content/apps/app/bundle.json"),
+        '{"name":"App","id":"app","version":"1"}',
+      );
       const [args, line] = make(dir);
       const { code, stdout, stderr } = await cli(...args);
       assert.equal(code, 2);
       assert.equal(stdout, "");
       assert.equal(stderr.split("\n").length, 2, `one line: ${stderr}`);
       assert.ok(stderr.startsWith(line), stderr);
+    });
+  }
+});
+
+describe("a --chromium that is no Chromium", () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "cli-not-chromium-"));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  // Programs that run and end at once, as a wrong path given for the browser does.
+  const programs: [string, string, RegExp][] = [
+    [
+      "ls",
+      "/usr/bin/ls",
+      /ended \(exit code 2\) before it could be driven; is it a Chromium\? It printed: Try '\/usr\/bin\/ls --help'/,
+    ],
+    [
+      "true",
+      "/usr/bin/true",
+      /ended \(exit code 0\) before it could be driven; is it a Chromium\?$/,
+    ],
+  ];
+  for (const [what, path, message] of programs) {
+    it(`refuses ${what} with one plain line and exit code 2`, async () => {
+      const { code, stderr } = await cli("--chromium", path, "--data-dir", join(dir, what));
+      assert.equal(code, 2);
+      assert.equal(stderr.split("\n").length, 2, `one line: ${stderr}`);
+      assert.ok(stderr.startsWith(`casino-shell: --chromium: ${path} ended`), stderr);
+      assert.match(stderr.trimEnd(), message);
+      assert.ok(!stderr.includes("\u001b"), "no terminal escape");
     });
   }
 });

@@ -49,6 +49,14 @@ export {
   internetNotice,
 } from "./ui/screens/game_screen/replies.ts";
 export { storeScreenIds } from "./ui/screens/inapppurchase_screen/index.ts";
+// The app-update prompt's listing, version order and texts, drawn by each host.
+export {
+  isNewerVersion,
+  type PromptChoice,
+  parseListing,
+  type StoreListing,
+  updatePromptSheet,
+} from "./ui/update_offer.ts";
 /** The stored versions and the registry that --reinstall forgets. */
 export {
   appVersionKey,

@@ -2,49 +2,19 @@
 // screen wrapped in the prompt is shown, and offers the update when the store has a newer
 // version than the app's own.
 //
-// The listing is a small JSON document at the configured address:
-//   {"version": "1.2.3", "storeUrl": "https://store.example/app"}
-// `version` is the newest version in the store (dotted numbers); `storeUrl` is the page that
-// "Update Now" opens.
+// The listing, the version order and the dialog's texts are the core's (ui/update_offer.ts).
 
-import type { UpdatePromptSettings } from "../../../host_api.ts";
-import { causeOf, printable } from "../../../host_api.ts";
+import type { PromptChoice, StoreListing, UpdatePromptSettings } from "../../../host_api.ts";
+import {
+  causeOf,
+  isNewerVersion,
+  parseListing,
+  printable,
+  updatePromptSheet,
+} from "../../../host_api.ts";
 import type { Dialogs, Sheet } from "./dialogs.ts";
 
-export interface StoreListing {
-  version: string;
-  storeUrl: string;
-}
-
-export function parseListing(value: unknown): StoreListing {
-  const listing = value as Partial<StoreListing> | null;
-  if (
-    typeof listing !== "object" ||
-    listing === null ||
-    typeof listing.version !== "string" ||
-    typeof listing.storeUrl !== "string"
-  ) {
-    throw new Error('The store listing must be {"version": "…", "storeUrl": "…"}');
-  }
-  return { version: listing.version, storeUrl: listing.storeUrl };
-}
-
-function versionParts(version: string): number[] {
-  const core = version.trim().split(/[+-]/)[0] ?? "";
-  if (!/^\d+(\.\d+)*$/.test(core)) throw new Error(`Not a version: ${JSON.stringify(version)}`);
-  return core.split(".").map(Number);
-}
-
-/** Whether `listed` is a later version than `installed` ("1.10.0" is later than "1.9"). */
-export function isNewerVersion(listed: string, installed: string): boolean {
-  const a = versionParts(listed);
-  const b = versionParts(installed);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const difference = (a[i] ?? 0) - (b[i] ?? 0);
-    if (difference !== 0) return difference > 0;
-  }
-  return false;
-}
+export { isNewerVersion, parseListing, type StoreListing };
 
 export type FetchListing = (url: string) => Promise<unknown>;
 
@@ -53,8 +23,6 @@ export const fetchListing: FetchListing = async (url) => {
   if (!response.ok) throw new Error(`status ${response.status}`);
   return response.json();
 };
-
-type PromptChoice = "ignore" | "later" | "now";
 
 const sameSettings = (a: UpdatePromptSettings, b: UpdatePromptSettings | undefined): boolean =>
   a.dialogStyle === b?.dialogStyle && a.showIgnore === b.showIgnore;
@@ -135,17 +103,8 @@ export class UpdatePrompt {
   }
 
   private sheet(offer: StoreListing, settings: UpdatePromptSettings): Sheet<PromptChoice> {
-    const buttons: Sheet<PromptChoice>["buttons"] = [
-      { choice: "later", label: "Later" },
-      { choice: "now", label: "Update Now" },
-    ];
-    if (settings.showIgnore) buttons.unshift({ choice: "ignore", label: "Ignore" });
     return {
-      title: "Update App?",
-      text:
-        `Version ${offer.version} of this app is available; you have ${this.options.appVersion}. ` +
-        "Would you like to update it now?",
-      buttons,
+      ...updatePromptSheet(offer, this.options.appVersion, settings),
       look: settings.dialogStyle === "cupertino" ? "cupertino" : "material",
     };
   }

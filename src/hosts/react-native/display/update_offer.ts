@@ -3,55 +3,29 @@
 // is drawn over the wrapped screen. Any answer closes it for the run; "Update Now" opens the
 // store's page of the update.
 //
-// The listing is the configured document (updateListingUrl), as the desktop reads it:
-//   {"version": "1.2.3", "storeUrl": "https://store.example/app"}
+// The listing, the version order and the texts are the core's, as the desktop has them.
 
-import type { HttpClient, UpdatePromptSettings } from "../../../host_api.ts";
-import { causeOf, printable } from "../../../host_api.ts";
+import type { HttpClient, PromptChoice, StoreListing } from "../../../host_api.ts";
+import {
+  causeOf,
+  isNewerVersion,
+  parseListing as parseDocument,
+  printable,
+} from "../../../host_api.ts";
 
-export interface StoreListing {
-  version: string;
-  storeUrl: string;
-}
+export type { PromptChoice, StoreListing };
 
 /** The listing in a reply's body, or an error saying what it should be. */
 export function parseListing(body: string): StoreListing {
-  let listing: Partial<StoreListing> | null = null;
+  let value: unknown = null;
   try {
-    listing = JSON.parse(body) as Partial<StoreListing> | null;
+    value = JSON.parse(body);
   } catch {}
-  if (
-    typeof listing !== "object" ||
-    listing === null ||
-    typeof listing.version !== "string" ||
-    typeof listing.storeUrl !== "string"
-  ) {
-    throw new Error('The store listing must be {"version": "…", "storeUrl": "…"}');
-  }
-  return { version: listing.version, storeUrl: listing.storeUrl };
-}
-
-function versionParts(version: string): number[] {
-  const core = version.trim().split(/[+-]/)[0] ?? "";
-  if (!/^\d+(\.\d+)*$/.test(core)) throw new Error(`Not a version: ${JSON.stringify(version)}`);
-  return core.split(".").map(Number);
-}
-
-/** Whether `listed` is a later version than `installed` ("1.10.0" is later than "1.9"). */
-export function isNewerVersion(listed: string, installed: string): boolean {
-  const a = versionParts(listed);
-  const b = versionParts(installed);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const difference = (a[i] ?? 0) - (b[i] ?? 0);
-    if (difference !== 0) return difference > 0;
-  }
-  return false;
+  return parseDocument(value);
 }
 
 /** The most a listing may be: a small JSON document. */
 const LISTING_BYTES = 64 * 1024;
-
-export type PromptChoice = "ignore" | "later" | "now";
 
 /** The run's one check of the listing, and the offer it found until it is answered. */
 export class UpdateOffer {
@@ -120,24 +94,4 @@ export class UpdateOffer {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The dialog's texts and buttons for an offer, in the order drawn. */
-export function promptSheet(
-  offer: StoreListing,
-  appVersion: string,
-  settings: UpdatePromptSettings,
-): { title: string; text: string; buttons: { choice: PromptChoice; label: string }[] } {
-  const buttons: { choice: PromptChoice; label: string }[] = [
-    { choice: "later", label: "Later" },
-    { choice: "now", label: "Update Now" },
-  ];
-  if (settings.showIgnore) buttons.unshift({ choice: "ignore", label: "Ignore" });
-  return {
-    title: "Update App?",
-    text:
-      `Version ${offer.version} of this app is available; you have ${appVersion}. ` +
-      "Would you like to update it now?",
-    buttons,
-  };
 }

@@ -3,8 +3,8 @@
 
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
 import { View as NativeView, Pressable, StyleSheet, Text } from "react-native";
-import type { UpdatePromptSettings } from "../../../host_api.ts";
-import { promptSheet, type UpdateOffer } from "./update_offer.ts";
+import { type UpdatePromptSettings, updatePromptSheet } from "../../../host_api.ts";
+import type { UpdateOffer } from "./update_offer.ts";
 
 /** The platform's prompt, which the screen hands down to every prompt it draws. */
 export const UpdateOfferContext = createContext<UpdateOffer | undefined>(undefined);
@@ -20,7 +20,7 @@ export function UpdatePrompt({
   const offer = useSyncExternalStore(prompt?.subscribe ?? noChanges, prompt?.current ?? noOffer);
   useEffect(() => prompt?.screenShown(), [prompt]);
   if (!prompt || !offer) return <>{children}</>;
-  const sheet = promptSheet(offer, prompt.appVersion, settings);
+  const sheet = updatePromptSheet(offer, prompt.appVersion, settings);
   const look = settings.dialogStyle === "cupertino" ? cupertino : material;
   return (
     <NativeView style={styles.fill}>

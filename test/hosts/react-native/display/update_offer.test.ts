@@ -3,11 +3,9 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  promptSheet,
-  UpdateOffer,
-} from "../../../../src/hosts/react-native/display/update_offer.ts";
+import { UpdateOffer } from "../../../../src/hosts/react-native/display/update_offer.ts";
 import type { HttpRequest, HttpResponse } from "../../../../src/platform/index.ts";
+import { updatePromptSheet as promptSheet } from "../../../../src/ui/update_offer.ts";
 
 const listingUrl = "https://backend.invalid/listing.json";
 const storeUrl = "https://store.invalid/app";

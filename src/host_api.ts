@@ -77,6 +77,8 @@ export interface App {
   /** What a start leaves out, which the content dev loop tells the person. */
   versionsLeftOut: typeof import("./launch/versions_left_out.ts").versionsLeftOut;
   installedText: typeof import("./launch/versions_left_out.ts").installedText;
+  /** Games and icon packs a content folder no longer has leave the registry too. */
+  forgetUnlisted: typeof import("./utils/forget_unlisted.ts").forgetUnlisted;
 }
 
 /** Loads the app: its screens, its server and its installer, most of the core. */
@@ -85,6 +87,7 @@ export async function loadApp(): Promise<App> {
   const { ServerBindError } = await import("./server.ts");
   const { InstallBatch, installBundle, updateForm } = await import("./bundle_installer/index.ts");
   const { installedText, versionsLeftOut } = await import("./launch/versions_left_out.ts");
+  const { forgetUnlisted } = await import("./utils/forget_unlisted.ts");
   return {
     main,
     ServerBindError,
@@ -93,5 +96,6 @@ export async function loadApp(): Promise<App> {
     updateForm,
     versionsLeftOut,
     installedText,
+    forgetUnlisted,
   };
 }

@@ -79,6 +79,17 @@ export class Registry {
     await prefs.setString(this.list.key, GameModel.encode(list));
   }
 
+  /** Removes every record whose id is not in `ids`; returns the records removed. */
+  async keepOnly(ids: ReadonlySet<string | undefined>): Promise<GameModel[]> {
+    const prefs = await this.handle();
+    const records = readList(prefs, this.list);
+    const removed = records.filter((registered) => !ids.has(registered.id));
+    if (removed.length === 0) return removed;
+    const kept = records.filter((registered) => ids.has(registered.id));
+    await prefs.setString(this.list.key, GameModel.encode(kept));
+    return removed;
+  }
+
   /** Removes every record with the id; true when there was one. */
   async remove(id: string): Promise<boolean> {
     const prefs = await this.handle();

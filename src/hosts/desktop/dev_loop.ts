@@ -171,7 +171,7 @@ export class ContentDevLoop {
       if (this.failing) print(`${contentDir} packs again`);
       this.failing = false;
     }
-    const { installedText, versionsLeftOut } = await loadApp();
+    const { forgetUnlisted, installedText, versionsLeftOut } = await loadApp();
     if (this.closed) return;
     let changed: Bundle[];
     let leftOut: LeftOut[];
@@ -205,7 +205,14 @@ export class ContentDevLoop {
       installedPaths(documentsPath, this.packed()),
     );
     if (removed.length > 0) print(`removed ${removed.join(", ")}: no longer in ${contentDir}`);
-    if (changed.length === 0 && removed.length === 0) return;
+    const listed = launchBundles(content.index);
+    const ids = (kind: BundleKind) => listed.filter((b) => b.kind === kind).map((b) => b.id);
+    const forgotten = await forgetUnlisted({ games: ids("games"), icons: ids("icons") });
+    if (forgotten.length > 0) {
+      const names = forgotten.map((record) => record.name ?? record.id).join(", ");
+      print(`forgot ${names}: no longer in ${contentDir}`);
+    }
+    if (changed.length === 0 && removed.length === 0 && forgotten.length === 0) return;
     if (this.closed) return;
     const reloaded = await this.parts.reload().then(
       (shown) => shown !== false,

@@ -23,6 +23,8 @@ import {
 } from "../../../src/hosts/desktop/window/index.ts";
 import { main } from "../../../src/main.ts";
 import type { HttpServerSocket, RequestListener } from "../../../src/platform/index.ts";
+import { integratedDataKey, MyPref } from "../../../src/utils/constants/shared_prefrence.ts";
+import { Methods } from "../../../src/utils/methods/methods.ts";
 import { testConfig } from "../../fakes/platform.ts";
 import { chromium } from "../../ui/screens/game_screen/game_window.ts";
 import { waitFor } from "./window/helpers.ts";
@@ -227,6 +229,11 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await assert.rejects(readFile(join(installed, "../old.js")), { code: "ENOENT" });
     await assert.rejects(readFile(join(installed, "gone/index.html")), { code: "ENOENT" });
     assert.equal(await readFile(join(installed, "slot/index.html"), "utf8"), "<p>slot</p>");
+    // Its card goes too: the registry and the document the page reads no longer name it.
+    assert.ok(printed.includes(`Content dev loop: forgot Gone: no longer in ${contentDir}`));
+    const games = (await Methods.getGamesList()).map((record) => record.id);
+    assert.ok(games.includes("slot") && !games.includes("gone"), games.join(", "));
+    assert.doesNotMatch((await MyPref.getStringPref(integratedDataKey)) ?? "", /"gone"/);
     await waitFor(() => channels().length === loads + 1, "the reload after the removal");
   });
 

@@ -1,6 +1,7 @@
 // The content server's connection limits, the same on every host: how many connections and
-// replies a socket serves at once, how many may wait, and how long a silent one stays. The
-// slots that count them are plain code, so every host's socket uses these.
+// replies a socket serves at once, how many may wait, how long a head may take and a silent
+// client may stay, and when a stalled holder gives its slot to one that waits. The slots that
+// keep them are plain code, so every host's socket uses these.
 
 export interface ConnectionLimits {
   /** Connections open at once; later ones wait, unread, until one ends. */
@@ -13,38 +14,124 @@ export interface ConnectionLimits {
   /** A connection with no traffic either way for this long is closed, so a client that stops
    * reading cannot hold its slot for ever. */
   idleMs: number;
+  /** A request's head (request line and headers) must have come whole this long after the
+   * connection was taken or its last reply ended; else 408, and the connection is closed. */
+  headMs: number;
+  /** A reply whose client takes none of it for this long is cut, freeing its slots. */
+  stalledReplyMs: number;
+  /** While a connection waits for a slot, a connection that has had no request under way, or
+   * whose client has taken nothing of its reply, for this long is closed to make room. */
+  stalledConnectionMs: number;
+  /** While a request waits for a reply slot, a reply whose client has taken nothing for this
+   * long gives its slot up, and waits for one again before it sends more. */
+  stalledReplySlotMs: number;
 }
 
 // The web view opens a handful of connections; these leave room for many more while bounding
-// the memory that connections and replies can hold.
+// the memory that connections and replies can hold. A fresh request waits at most about the
+// two stall limits for its slots, however many stalled clients hold them.
 export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: 1024,
   maxReplies: 128,
   maxWaiting: 4096,
   idleMs: 60_000,
+  headMs: 10_000,
+  stalledReplyMs: 15_000,
+  stalledConnectionMs: 100,
+  stalledReplySlotMs: 10,
 };
 
-type Work = (release: () => void) => void;
+/** The limits with the configuration's time limits over the defaults. */
+export function connectionLimitsOf(config: {
+  serverHeadMs?: number;
+  serverStalledReplyMs?: number;
+  serverStalledConnectionMs?: number;
+  serverStalledReplySlotMs?: number;
+}): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  return {
+    ...d,
+    headMs: config.serverHeadMs ?? d.headMs,
+    stalledReplyMs: config.serverStalledReplyMs ?? d.stalledReplyMs,
+    stalledConnectionMs: config.serverStalledConnectionMs ?? d.stalledConnectionMs,
+    stalledReplySlotMs: config.serverStalledReplySlotMs ?? d.stalledReplySlotMs,
+  };
+}
+
+/** Time, injectable so that tests can run the clock. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A slot held. */
+export interface Slot {
+  /** Frees the slot; calling it again does nothing. */
+  release(): void;
+  /** The holder makes no progress from now on (a no-op if it is stalled already). */
+  stalled(): void;
+  /** The holder makes progress again. */
+  working(): void;
+}
+
+type Work = (slot: Slot) => void;
+
+interface Waiter {
+  work: Work;
+  evict: (() => void) | undefined;
+}
+
+interface Holder {
+  evict: (() => void) | undefined;
+  released: boolean;
+  evicted: boolean;
+}
 
 export class Slots {
   private used = 0;
-  private readonly waiting: Work[] = [];
+  private readonly waiting: Waiter[] = [];
   private draining = false;
+  // Holders stalled now, by the time they stalled: the oldest comes first.
+  private readonly stalledHolders = new Map<Holder, number>();
+  // Evicted holders that have not released yet: each frees a slot for one waiter.
+  private evicting = 0;
+  private timer: unknown;
+  private timerAt = Number.POSITIVE_INFINITY;
 
+  /**
+   * `stalledMs`: while work waits, a holder stalled this long is evicted (its `evict` is called,
+   * which must lead to its release); without it, holders keep their slots.
+   */
   constructor(
     private readonly limit: number,
     private readonly waitingLimit: number,
+    private readonly stalledMs = Number.POSITIVE_INFINITY,
+    private readonly clock: Clock = realClock,
   ) {}
 
   /**
-   * Starts `work` now or once a slot frees, handing it the slot's release (which may be called
-   * more than once). False, and `work` never starts, when the waiting room is full.
+   * Starts `work` now or once a slot frees, in the order asked, handing it the slot. `evict`
+   * makes the holder give the slot up when it has stalled too long while others wait. False, and
+   * `work` never starts, when the waiting room is full.
    */
-  take(work: Work): boolean {
+  take(work: Work, evict?: () => void): boolean {
     if (this.waiting.length >= this.waitingLimit) return false;
-    this.waiting.push(work);
+    this.waiting.push({ work, evict });
     this.drain();
+    this.evictStalled();
     return true;
+  }
+
+  /** Work waiting for a slot. */
+  get waitingCount(): number {
+    return this.waiting.length;
   }
 
   // A loop, not recursion: work may release its slot at once, and many in a row may.
@@ -52,17 +139,73 @@ export class Slots {
     if (this.draining) return;
     this.draining = true;
     while (this.used < this.limit) {
-      const work = this.waiting.shift();
-      if (!work) break;
+      const waiter = this.waiting.shift();
+      if (!waiter) break;
+      const holder: Holder = { evict: waiter.evict, released: false, evicted: false };
       this.used++;
-      let released = false;
-      work(() => {
-        if (released) return;
-        released = true;
-        this.used--;
-        this.drain();
-      });
+      waiter.work(this.slotOf(holder));
     }
     this.draining = false;
+  }
+
+  private slotOf(holder: Holder): Slot {
+    return {
+      release: () => {
+        if (holder.released) return;
+        holder.released = true;
+        this.stalledHolders.delete(holder);
+        if (holder.evicted) this.evicting--;
+        this.used--;
+        this.drain();
+        this.evictStalled();
+      },
+      stalled: () => {
+        if (holder.released || holder.evicted || this.stalledHolders.has(holder)) return;
+        if (holder.evict === undefined || this.stalledMs === Number.POSITIVE_INFINITY) return;
+        this.stalledHolders.set(holder, this.clock.now());
+        this.evictStalled();
+      },
+      working: () => {
+        this.stalledHolders.delete(holder);
+      },
+    };
+  }
+
+  // Evicts, oldest stall first, as many holders stalled long enough as there is work waiting
+  // that no eviction under way will make room for; then waits for the next one to be due.
+  private evictStalled(): void {
+    const now = this.clock.now();
+    for (const [holder, since] of this.stalledHolders) {
+      if (this.waiting.length <= this.evicting) break;
+      if (now - since < this.stalledMs) break;
+      this.stalledHolders.delete(holder);
+      holder.evicted = true;
+      this.evicting++;
+      holder.evict?.();
+    }
+    this.armTimer();
+  }
+
+  private armTimer(): void {
+    let due = Number.POSITIVE_INFINITY;
+    if (this.waiting.length > this.evicting) {
+      for (const since of this.stalledHolders.values()) {
+        due = since + this.stalledMs;
+        break;
+      }
+    }
+    if (due === this.timerAt) return;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerAt = due;
+    if (due === Number.POSITIVE_INFINITY) return;
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = undefined;
+        this.timerAt = Number.POSITIVE_INFINITY;
+        this.evictStalled();
+      },
+      Math.max(0, due - this.clock.now()),
+    );
   }
 }

@@ -24,4 +24,10 @@ export interface AppConfig {
   contentPublicKey?: string;
   /** Release channel sent with the launch request as X-Channel. */
   channel?: string;
+  /** The content server's time limits in milliseconds, as `ConnectionLimits` names them
+   * (`headMs` and so on); an absent one is the default. */
+  serverHeadMs?: number;
+  serverStalledReplyMs?: number;
+  serverStalledConnectionMs?: number;
+  serverStalledReplySlotMs?: number;
 }

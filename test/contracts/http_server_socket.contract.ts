@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
 import type { HttpServerSocket, IncomingRequest, ServerReply } from "../../src/platform/index.ts";
-import type { ConnectionLimits } from "../../src/server_connections.ts";
+import { type ConnectionLimits, defaultConnectionLimits } from "../../src/server_connections.ts";
 import { get } from "../server/helpers.ts";
 import { freePort } from "../support/loopback_server.ts";
 
@@ -155,6 +155,14 @@ export function httpServerSocketContract(
     }
   }
 
+  // Limits under which a holder keeps its slot however long it stalls.
+  const patient: ConnectionLimits = {
+    ...defaultConnectionLimits,
+    stalledReplyMs: 60_000,
+    stalledConnectionMs: 60_000,
+    stalledReplySlotMs: 60_000,
+  };
+
   describe(`${name}: HTTP server socket connection limits`, () => {
     // "/hold" streams for ever to a client that never reads; every other target gets "ok".
     async function limitedServer(limits: ConnectionLimits) {
@@ -185,8 +193,14 @@ export function httpServerSocketContract(
     }
 
     const caps: [string, ConnectionLimits][] = [
-      ["connections", { maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 }],
-      ["replies", { maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 }],
+      [
+        "connections",
+        { ...patient, maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 },
+      ],
+      [
+        "replies",
+        { ...patient, maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 },
+      ],
     ];
     for (const [what, limits] of caps) {
       it(`has at most two ${what} at once with a cap of two; the next waits its turn`, async () => {
@@ -207,6 +221,7 @@ export function httpServerSocketContract(
 
     it("closes a connection beyond the waiting room at once", async () => {
       const { port, hold } = await limitedServer({
+        ...patient,
         maxConnections: 1,
         maxReplies: 10,
         maxWaiting: 1,
@@ -220,6 +235,7 @@ export function httpServerSocketContract(
 
     it("closes a connection that stops reading once it has been idle, freeing its slot", async () => {
       const { port, hold } = await limitedServer({
+        ...patient,
         maxConnections: 1,
         maxReplies: 10,
         maxWaiting: 10,
@@ -229,6 +245,115 @@ export function httpServerSocketContract(
       // The holder never reads, so only the next connection's reply shows that it was cut.
       const reply = await get(port, "/next");
       assert.equal(reply.body.toString(), "ok");
+    });
+
+    // A connection that sends its head one byte at a time, or part of it and then nothing, or
+    // nothing at all: what it received once the server closed it.
+    type Head = (client: Socket) => void;
+    const heads: [string, Head][] = [
+      ["sends nothing", () => {}],
+      ["stops half way through its head", (c) => c.write("GET / HTTP/1.1\r\nHo")],
+      [
+        "sends its head one byte at a time",
+        (c) => {
+          const bytes = Buffer.from(`GET / HTTP/1.1\r\n${"X-Slow: 1\r\n".repeat(1000)}`);
+          let at = 0;
+          const timer = setInterval(() => {
+            if (c.destroyed || at >= bytes.length) clearInterval(timer);
+            else c.write(bytes.subarray(at, ++at));
+          }, 5);
+          c.once("close", () => clearInterval(timer));
+        },
+      ],
+    ];
+    function slowClient(port: number, head: Head): { client: Socket; closed: Promise<string> } {
+      const client = connect({ host: "127.0.0.1", port });
+      client.on("error", () => {});
+      const received: Buffer[] = [];
+      client.on("data", (data) => received.push(data));
+      const closed = new Promise<string>((resolve) =>
+        client.once("close", () => resolve(Buffer.concat(received).toString("latin1"))),
+      );
+      client.once("connect", () => head(client));
+      return { client, closed };
+    }
+
+    for (const [what, head] of heads) {
+      it(`answers a connection that ${what} with 408 once the head limit has passed`, async () => {
+        const { port } = await limitedServer({ ...patient, headMs: 300 });
+        const { closed } = slowClient(port, head);
+        assert.equal(await closed, "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+      });
+    }
+
+    it("cuts a reply whose client takes nothing for the stalled-reply limit, freeing its slot", async () => {
+      const { port, hold } = await limitedServer({
+        ...patient,
+        maxReplies: 1,
+        stalledReplyMs: 300,
+      });
+      const holder = await hold();
+      const cut = new Promise((resolve) => holder.once("close", resolve));
+      const reply = await get(port, "/next");
+      assert.equal(reply.body.toString(), "ok");
+      await cut;
+    });
+
+    // Slots held by clients that stall: each kind holds both slots of its kind, and a fresh
+    // request must get one without waiting for any of the longer limits.
+    const stalls: [string, Partial<ConnectionLimits>, "paused" | Head][] = [
+      ["connections held by readers that stopped", { maxConnections: 2 }, "paused"],
+      ["connections held by heads that trickle", { maxConnections: 2 }, heads[2]![1]],
+      ["connections held by clients that send nothing", { maxConnections: 2 }, heads[0]![1]],
+      ["replies held by readers that stopped", { maxReplies: 2 }, "paused"],
+    ];
+    for (const [what, caps, stall] of stalls) {
+      it(`gives a fresh request a slot when ${what}`, async () => {
+        const { port, hold } = await limitedServer({
+          ...patient,
+          maxConnections: 10,
+          maxReplies: 10,
+          maxWaiting: 10,
+          stalledConnectionMs: 50,
+          stalledReplySlotMs: 20,
+          ...caps,
+        });
+        const holders: Socket[] = [];
+        for (let i = 0; i < 2; i++) {
+          if (stall === "paused") holders.push(await hold());
+          else {
+            const { client } = slowClient(port, stall);
+            await new Promise((resolve) => client.once("connect", resolve));
+            holders.push(client);
+          }
+        }
+        const reply = await get(port, "/next");
+        assert.equal(reply.body.toString(), "ok");
+        for (const holder of holders) holder.destroy();
+      });
+    }
+
+    it("lets a reply that gave its slot up go on once its client reads again", async () => {
+      const { port, hold } = await limitedServer({
+        ...patient,
+        maxReplies: 1,
+        stalledReplySlotMs: 20,
+      });
+      const holder = await hold();
+      const reply = await get(port, "/next");
+      assert.equal(reply.body.toString(), "ok");
+      // Still open: it yielded its slot, it was not cut. Read well past what the buffers on the
+      // way could hold, so the reply must have taken a slot again.
+      assert.equal(holder.destroyed, false);
+      let received = 0;
+      await new Promise<void>((resolve) => {
+        holder.on("data", (data: Buffer) => {
+          received += data.length;
+          if (received > 64 * 1024 * 1024) resolve();
+        });
+        holder.resume();
+      });
+      holder.destroy();
     });
   });
 }

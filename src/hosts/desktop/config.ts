@@ -3,7 +3,7 @@
 
 import * as v from "valibot";
 import type { AppConfig } from "../../host_api.ts";
-import { isHeaderText, readPublicKey } from "../../host_api.ts";
+import { defaultConnectionLimits, isHeaderText, readPublicKey } from "../../host_api.ts";
 import {
   check,
   OptionError,
@@ -103,6 +103,13 @@ const byteCount = check(
 
 const MB = 1024 * 1024;
 
+const milliseconds = check(
+  "a whole number of milliseconds, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
+const limits = defaultConnectionLimits;
+
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
   credentials: setting(credentials, { user: "", password: "" }),
@@ -119,6 +126,10 @@ const configDocument = section({
   channel: setting(headerText),
   maxLaunchIndexBytes: setting(byteCount, 16 * MB),
   maxBundleBytes: setting(byteCount, 2048 * MB),
+  serverHeadMs: setting(milliseconds, limits.headMs),
+  serverStalledReplyMs: setting(milliseconds, limits.stalledReplyMs),
+  serverStalledConnectionMs: setting(milliseconds, limits.stalledConnectionMs),
+  serverStalledReplySlotMs: setting(milliseconds, limits.stalledReplySlotMs),
 });
 
 /** The built-in placeholders: the config of an empty file. */

@@ -7,13 +7,16 @@
 
 import {
   type BindOptions,
+  type Clock,
   type ConnectionLimits,
   defaultConnectionLimits,
   type FileContent,
   type HttpServerSocket,
   type IncomingRequest,
   type RequestListener,
+  realClock,
   type ServerReply,
+  type Slot,
   Slots,
 } from "../../../host_api.ts";
 import { asciiToBase64, base64ByteLength, encodeBase64 } from "../base64.ts";
@@ -83,19 +86,10 @@ export interface TcpModuleForServer {
   };
 }
 
-/** Timers, injectable so that tests can run the clock. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** Timers and the time, injectable so that tests can run the clock. */
+export type Timers = Clock;
 
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-// The desktop's time limits for a request's head and for the whole request.
-const HEAD_MS = 60_000;
+// The desktop's time limit for a whole request, head and body.
 const REQUEST_MS = 300_000;
 
 // Bytes read ahead while a reply is under way before the connection stops being read.
@@ -109,7 +103,7 @@ export interface RnServerSocket extends HttpServerSocket {
 export function createRnServerSocket(
   tcp: TcpModuleForServer,
   limits: ConnectionLimits = defaultConnectionLimits,
-  timers: Timers = globalTimers,
+  timers: Timers = realClock,
 ): RnServerSocket {
   const closers = new Set<() => Promise<void>>();
   // Confirmations of native writes by connection id, then by message id.
@@ -141,18 +135,31 @@ export function createRnServerSocket(
       if (options.shared) {
         return Promise.reject(new Error("shared listeners are not available on this host"));
       }
-      const replies = new Slots(limits.maxReplies, limits.maxWaiting);
-      const connectionSlots = new Slots(limits.maxConnections, limits.maxWaiting);
+      const replies = new Slots(
+        limits.maxReplies,
+        limits.maxWaiting,
+        limits.stalledReplySlotMs,
+        timers,
+      );
+      const connectionSlots = new Slots(
+        limits.maxConnections,
+        limits.maxWaiting,
+        limits.stalledConnectionMs,
+        timers,
+      );
       const open = new Set<Connection>();
       const server = tcp.createServer({ noDelay: true, pauseOnConnect: true }, (socket) => {
-        const connection = new Connection(socket, listener, replies, writes, limits.idleMs, timers);
+        const connection = new Connection(socket, listener, replies, writes, limits, timers);
         open.add(connection);
         socket.on("close", () => open.delete(connection));
-        const queued = connectionSlots.take((release) => {
-          socket.on("close", release);
-          if (connection.gone) return release();
-          connection.start();
-        });
+        const queued = connectionSlots.take(
+          (slot) => {
+            socket.on("close", slot.release);
+            if (connection.gone) return slot.release();
+            connection.start(slot);
+          },
+          () => connection.destroy(),
+        );
         if (!queued) socket.destroy();
       });
       const close = () =>
@@ -198,7 +205,13 @@ class Connection {
   private input = new Uint8Array(0);
   private scan = newHeadScan();
   private body: Body = { kind: "none" };
-  private releaseReply: (() => void) | undefined;
+  // The connection's slot, and the reply slot while the reply under way holds one.
+  private slot: Slot | undefined;
+  private replySlot: Slot | undefined;
+  // Writes the native side has not confirmed yet; while there are any, the client may be
+  // taking nothing, and the slots count the connection stalled.
+  private unconfirmed = 0;
+  private stalledTimer: unknown;
   private replying = false;
   private keepAlive = true;
   private ended = false;
@@ -215,7 +228,7 @@ class Connection {
     private readonly listener: RequestListener,
     private readonly replies: Slots,
     private readonly writes: NativeWrites,
-    private readonly idleMs: number,
+    private readonly limits: ConnectionLimits,
     private readonly timers: Timers,
   ) {
     socket.on("data", (data) => this.onData(data));
@@ -223,8 +236,11 @@ class Connection {
     socket.on("close", () => this.onClose());
   }
 
-  start(): void {
+  start(slot: Slot): void {
+    this.slot = slot;
+    this.updateStall();
     this.touch();
+    this.startRequestTimers();
     this.paused = false;
     this.socket.resume();
   }
@@ -239,30 +255,84 @@ class Connection {
     if (this.gone || base64 === "") return Promise.resolve();
     this.sentAnything = true;
     const msgId = this.msgId++;
+    this.unconfirmed++;
+    this.watchStall();
+    this.updateStall();
     return new Promise((resolve) => {
       this.writes.write(this.socket._id, base64, msgId, (error) => {
+        this.unconfirmed--;
         if (error) this.destroy();
         else this.touch();
+        // A confirmed write is progress: the stalled-reply limit starts again.
+        this.timers.clearTimeout(this.stalledTimer);
+        this.stalledTimer = undefined;
+        this.watchStall();
+        this.updateStall();
         resolve();
       });
     });
   }
 
+  /** Gives the reply slot up while the client takes nothing and other requests wait. */
+  yieldReplySlot(): void {
+    const slot = this.replySlot;
+    this.replySlot = undefined;
+    slot?.release();
+  }
+
+  /** Resolves true once the reply under way holds a reply slot again; false if it never will. */
+  holdReplySlot(): Promise<boolean> {
+    if (this.replySlot || this.gone) return Promise.resolve(!this.gone);
+    return new Promise((resolve) => {
+      const queued = this.replies.take(
+        (slot) => {
+          if (this.gone) {
+            slot.release();
+            return resolve(false);
+          }
+          this.replySlot = slot;
+          this.updateStall();
+          resolve(true);
+        },
+        () => this.yieldReplySlot(),
+      );
+      if (!queued) {
+        this.destroy();
+        resolve(false);
+      }
+    });
+  }
+
+  private watchStall(): void {
+    if (this.gone || this.unconfirmed === 0 || this.stalledTimer !== undefined) return;
+    this.stalledTimer = this.timers.setTimeout(() => this.destroy(), this.limits.stalledReplyMs);
+  }
+
+  // Stalled: no request under way, or a reply whose writes wait for the client.
+  private updateStall(): void {
+    if (this.gone) return;
+    const blocked = this.unconfirmed > 0;
+    if (!this.replying || blocked) this.slot?.stalled();
+    else this.slot?.working();
+    if (blocked) this.replySlot?.stalled();
+    else this.replySlot?.working();
+  }
+
   private onClose(): void {
     if (this.gone) return;
     this.gone = true;
-    for (const timer of [this.idleTimer, this.requestTimer, this.waitingTimer])
+    for (const timer of [this.idleTimer, this.requestTimer, this.waitingTimer, this.stalledTimer])
       this.timers.clearTimeout(timer);
     this.writes.forget(this.socket._id);
     // A request never answered holds its reply slot no longer than its connection lives.
-    this.releaseReply?.();
+    this.yieldReplySlot();
   }
 
   // Any traffic either way restarts the idle limit.
   private touch(): void {
     if (this.gone) return;
     this.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = this.timers.setTimeout(() => this.destroy(), this.idleMs);
+    this.idleTimer = this.timers.setTimeout(() => this.destroy(), this.limits.idleMs);
   }
 
   private onData(bytes: Uint8Array): void {
@@ -314,7 +384,10 @@ class Connection {
     this.input = this.input.subarray(end);
     this.scan = newHeadScan();
     this.timers.clearTimeout(this.requestTimer);
-    this.requestTimer = this.timers.setTimeout(() => this.timedOut(), REQUEST_MS - HEAD_MS);
+    this.requestTimer = this.timers.setTimeout(
+      () => this.timedOut(),
+      REQUEST_MS - this.limits.headMs,
+    );
 
     this.keepAlive = head.keepAlive;
     this.body =
@@ -331,7 +404,7 @@ class Connection {
   private startRequestTimers(): void {
     this.timers.clearTimeout(this.waitingTimer);
     this.waitingTimer = undefined;
-    this.requestTimer = this.timers.setTimeout(() => this.timedOut(), HEAD_MS);
+    this.requestTimer = this.timers.setTimeout(() => this.timedOut(), this.limits.headMs);
   }
 
   private requestRead(): void {
@@ -367,6 +440,7 @@ class Connection {
 
   private answer(head: RequestHead): void {
     this.replying = true;
+    this.updateStall();
     if (head.method === "CONNECT") {
       // The desktop has no tunnel to offer and drops the connection.
       this.destroy();
@@ -386,22 +460,25 @@ class Connection {
     }
     if (expected === "continue") void this.write(asciiToBase64(continueLine));
     const request: IncomingRequest = { target: head.target, method: head.method };
-    const queued = this.replies.take((release) => {
-      if (this.gone) return release();
-      this.releaseReply = release;
-      const reply = new RnReply(this, head.method === "HEAD", this.keepAlive, () => {
-        this.releaseReply = undefined;
-        release();
-        this.replied();
-      });
-      this.listener.onRequest(request, reply);
-    });
+    const queued = this.replies.take(
+      (slot) => {
+        if (this.gone) return slot.release();
+        this.replySlot = slot;
+        const reply = new RnReply(this, head.method === "HEAD", this.keepAlive, () => {
+          this.yieldReplySlot();
+          this.replied();
+        });
+        this.listener.onRequest(request, reply);
+      },
+      () => this.yieldReplySlot(),
+    );
     if (!queued) this.destroy();
   }
 
   // The reply is out: close, or wait for the next request.
   private replied(): void {
     this.replying = false;
+    this.updateStall();
     if (this.gone) return;
     if (!this.keepAlive) {
       this.ended = true;
@@ -532,6 +609,8 @@ class RnReply implements ServerReply {
         if (sent > size) throw new Error(`the body grew past its ${size} bytes while being sent`);
         // The source may reuse the chunk's memory once the next one is asked for.
         if (!this.headOnly) await connection.write(base64());
+        // A reply that gave its slot up waits for one before it reads more.
+        if (!(await connection.holdReplySlot())) return;
       }
       if (sent < size) throw new Error(`the body ended after ${sent} of its ${size} bytes`);
       await headWritten;

@@ -29,7 +29,6 @@ export {
   type ConnectionLimits,
   connectionLimitsOf,
   defaultConnectionLimits,
-  realClock,
   type Slot,
   Slots,
 } from "./server_connections.ts";

@@ -58,18 +58,12 @@ export function connectionLimitsOf(config: {
   };
 }
 
-/** Time, injectable so that tests can run the clock. */
+/** Time, from the host (the core has no timers of its own), or a test's clock. */
 export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** A slot held. */
 export interface Slot {
@@ -105,16 +99,21 @@ export class Slots {
   private timer: unknown;
   private timerAt = Number.POSITIVE_INFINITY;
 
+  private readonly stalledMs: number;
+  private readonly clock: Clock | undefined;
+
   /**
-   * `stalledMs`: while work waits, a holder stalled this long is evicted (its `evict` is called,
+   * `stall`: while work waits, a holder stalled `ms` long is evicted (its `evict` is called,
    * which must lead to its release); without it, holders keep their slots.
    */
   constructor(
     private readonly limit: number,
     private readonly waitingLimit: number,
-    private readonly stalledMs = Number.POSITIVE_INFINITY,
-    private readonly clock: Clock = realClock,
-  ) {}
+    stall?: { ms: number; clock: Clock },
+  ) {
+    this.stalledMs = stall?.ms ?? Number.POSITIVE_INFINITY;
+    this.clock = stall?.clock;
+  }
 
   /**
    * Starts `work` now or once a slot frees, in the order asked, handing it the slot. `evict`
@@ -161,7 +160,7 @@ export class Slots {
       },
       stalled: () => {
         if (holder.released || holder.evicted || this.stalledHolders.has(holder)) return;
-        if (holder.evict === undefined || this.stalledMs === Number.POSITIVE_INFINITY) return;
+        if (holder.evict === undefined || this.clock === undefined) return;
         this.stalledHolders.set(holder, this.clock.now());
         this.evictStalled();
       },
@@ -174,7 +173,9 @@ export class Slots {
   // Evicts, oldest stall first, as many holders stalled long enough as there is work waiting
   // that no eviction under way will make room for; then waits for the next one to be due.
   private evictStalled(): void {
-    const now = this.clock.now();
+    const clock = this.clock;
+    if (clock === undefined || this.stalledHolders.size === 0) return this.armTimer();
+    const now = clock.now();
     for (const [holder, since] of this.stalledHolders) {
       if (this.waiting.length <= this.evicting) break;
       if (now - since < this.stalledMs) break;
@@ -187,6 +188,8 @@ export class Slots {
   }
 
   private armTimer(): void {
+    const clock = this.clock;
+    if (clock === undefined) return;
     let due = Number.POSITIVE_INFINITY;
     if (this.waiting.length > this.evicting) {
       for (const since of this.stalledHolders.values()) {
@@ -195,17 +198,17 @@ export class Slots {
       }
     }
     if (due === this.timerAt) return;
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    if (this.timer !== undefined) clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.timerAt = due;
     if (due === Number.POSITIVE_INFINITY) return;
-    this.timer = this.clock.setTimeout(
+    this.timer = clock.setTimeout(
       () => {
         this.timer = undefined;
         this.timerAt = Number.POSITIVE_INFINITY;
         this.evictStalled();
       },
-      Math.max(0, due - this.clock.now()),
+      Math.max(0, due - clock.now()),
     );
   }
 }

@@ -52,7 +52,7 @@ const STALLED_MS = 100;
  * connection does. */
 function twoSlots() {
   const clock = new ManualClock();
-  const slots = new Slots(2, 10, STALLED_MS, clock);
+  const slots = new Slots(2, 10, { ms: STALLED_MS, clock });
   const held = new Map<string, Slot>();
   const evicted: string[] = [];
   const started: string[] = [];
@@ -200,7 +200,7 @@ describe("Slots: stalled holders under pressure", () => {
 
   it("counts an eviction under way as room made: one waiter evicts one holder", () => {
     const clock = new ManualClock();
-    const slots = new Slots(2, 10, STALLED_MS, clock);
+    const slots = new Slots(2, 10, { ms: STALLED_MS, clock });
     const evicted: string[] = [];
     const held: Slot[] = [];
     for (const name of ["a", "b"]) {

@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type ServerResponse } from "node:http
 import { createServer as createNetServer, type Socket } from "node:net";
 import {
   type BindOptions,
+  type Clock,
   type ConnectionLimits,
   defaultConnectionLimits,
   type FileContent,
@@ -31,12 +32,14 @@ export class NodeHttpServerSocket implements HttpServerSocket {
       return Promise.reject(new Error("shared listeners are not available on this host"));
     }
     const limits = this.limits;
-    const replies = new Slots(limits.maxReplies, limits.maxWaiting, limits.stalledReplySlotMs);
-    const connections = new Slots(
-      limits.maxConnections,
-      limits.maxWaiting,
-      limits.stalledConnectionMs,
-    );
+    const replies = new Slots(limits.maxReplies, limits.maxWaiting, {
+      ms: limits.stalledReplySlotMs,
+      clock: nodeClock,
+    });
+    const connections = new Slots(limits.maxConnections, limits.maxWaiting, {
+      ms: limits.stalledConnectionMs,
+      clock: nodeClock,
+    });
     const states = new WeakMap<Socket, ConnectionState>();
     const http = createHttpServer(
       {
@@ -109,6 +112,12 @@ export class NodeHttpServerSocket implements HttpServerSocket {
     await Promise.all(closing);
   }
 }
+
+const nodeClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 // The desktop's limit for a whole request, head and body.
 const REQUEST_MS = 300_000;

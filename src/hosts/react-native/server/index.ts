@@ -14,7 +14,6 @@ import {
   type HttpServerSocket,
   type IncomingRequest,
   type RequestListener,
-  realClock,
   type ServerReply,
   type Slot,
   Slots,
@@ -89,6 +88,12 @@ export interface TcpModuleForServer {
 /** Timers and the time, injectable so that tests can run the clock. */
 export type Timers = Clock;
 
+const globalTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 // The desktop's time limit for a whole request, head and body.
 const REQUEST_MS = 300_000;
 
@@ -103,7 +108,7 @@ export interface RnServerSocket extends HttpServerSocket {
 export function createRnServerSocket(
   tcp: TcpModuleForServer,
   limits: ConnectionLimits = defaultConnectionLimits,
-  timers: Timers = realClock,
+  timers: Timers = globalTimers,
 ): RnServerSocket {
   const closers = new Set<() => Promise<void>>();
   // Confirmations of native writes by connection id, then by message id.
@@ -135,18 +140,14 @@ export function createRnServerSocket(
       if (options.shared) {
         return Promise.reject(new Error("shared listeners are not available on this host"));
       }
-      const replies = new Slots(
-        limits.maxReplies,
-        limits.maxWaiting,
-        limits.stalledReplySlotMs,
-        timers,
-      );
-      const connectionSlots = new Slots(
-        limits.maxConnections,
-        limits.maxWaiting,
-        limits.stalledConnectionMs,
-        timers,
-      );
+      const replies = new Slots(limits.maxReplies, limits.maxWaiting, {
+        ms: limits.stalledReplySlotMs,
+        clock: timers,
+      });
+      const connectionSlots = new Slots(limits.maxConnections, limits.maxWaiting, {
+        ms: limits.stalledConnectionMs,
+        clock: timers,
+      });
       const open = new Set<Connection>();
       const server = tcp.createServer({ noDelay: true, pauseOnConnect: true }, (socket) => {
         const connection = new Connection(socket, listener, replies, writes, limits, timers);

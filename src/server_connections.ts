@@ -174,7 +174,7 @@ export class Slots {
   // that no eviction under way will make room for; then waits for the next one to be due.
   private evictStalled(): void {
     const clock = this.clock;
-    if (clock === undefined || this.stalledHolders.size === 0) return this.armTimer();
+    if (clock === undefined) return;
     const now = clock.now();
     for (const [holder, since] of this.stalledHolders) {
       if (this.waiting.length <= this.evicting) break;

@@ -29,6 +29,7 @@ export {
   type ConnectionLimits,
   connectionLimitsOf,
   defaultConnectionLimits,
+  listenerSlots,
   type Slot,
   Slots,
 } from "./server_connections.ts";

@@ -212,3 +212,20 @@ export class Slots {
     );
   }
 }
+
+/** The slots one listener keeps its limits with: its connections', and its replies'. */
+export function listenerSlots(
+  limits: ConnectionLimits,
+  clock: Clock,
+): { connections: Slots; replies: Slots } {
+  return {
+    connections: new Slots(limits.maxConnections, limits.maxWaiting, {
+      ms: limits.stalledConnectionMs,
+      clock,
+    }),
+    replies: new Slots(limits.maxReplies, limits.maxWaiting, {
+      ms: limits.stalledReplySlotMs,
+      clock,
+    }),
+  };
+}

@@ -10,31 +10,23 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { freePort } from "../support/loopback_server.ts";
+import { rssMiB, startContentServer } from "./content_server_process.ts";
 
 const ATTACKERS = Number(process.env.ABUSE_CONNECTIONS ?? 2000);
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 30);
 const SWAP_REQUESTS = Number(process.env.SWAP_REQUESTS ?? 250_000);
 const MiB = 1024 * 1024;
-const serveScript = join(dirname(fileURLToPath(import.meta.url)), "../../bench/server/serve.ts");
 
 let dir: string;
 let tree: string;
 let server: ChildProcess;
 let port: number;
-
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
-}
 
 const PAGE = "<html>the lobby</html>";
 
@@ -51,18 +43,7 @@ before(async () => {
   await put(join(tree, "race.d/x.txt"), "inside");
   await put(join(dir, "outside/race/x.txt"), "OUTSIDE");
   await symlink(join(dir, "outside/race"), join(tree, "race.l"));
-  port = await freePort();
-  server = spawn(
-    process.execPath,
-    ["--import", "tsx", serveScript, "content", String(port), join(dir, "documents")],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    server.once("exit", (code) => reject(new Error(`the server exited (${code})`)));
-    server.stdout!.on("data", (data: Buffer) => {
-      if (data.toString().includes("ready")) resolve();
-    });
-  });
+  ({ server, port } = await startContentServer(join(dir, "documents")));
 });
 
 after(async () => {

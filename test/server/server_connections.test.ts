@@ -4,47 +4,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  type Clock,
   connectionLimitsOf,
   defaultConnectionLimits,
   type Slot,
   Slots,
 } from "../../src/server_connections.ts";
-
-// Timers that run only when told to.
-class ManualClock implements Clock {
-  private time = 0;
-  private nextHandle = 1;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.due.set(handle, { at: this.time + ms, callback });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const next = [...this.due]
-        .filter(([, t]) => t.at <= until)
-        .sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!next) break;
-      this.due.delete(next[0]);
-      this.time = next[1].at;
-      next[1].callback();
-    }
-    this.time = until;
-  }
-}
+import { ManualClock } from "../support/manual_clock.ts";
 
 const STALLED_MS = 100;
 

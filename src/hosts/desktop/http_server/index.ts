@@ -9,10 +9,11 @@ import {
   defaultConnectionLimits,
   type FileContent,
   type HttpServerSocket,
+  listenerSlots,
   type RequestListener,
   type ServerReply,
   type Slot,
-  Slots,
+  type Slots,
 } from "../../../host_api.ts";
 
 export class NodeHttpServerSocket implements HttpServerSocket {
@@ -32,14 +33,7 @@ export class NodeHttpServerSocket implements HttpServerSocket {
       return Promise.reject(new Error("shared listeners are not available on this host"));
     }
     const limits = this.limits;
-    const replies = new Slots(limits.maxReplies, limits.maxWaiting, {
-      ms: limits.stalledReplySlotMs,
-      clock: nodeClock,
-    });
-    const connections = new Slots(limits.maxConnections, limits.maxWaiting, {
-      ms: limits.stalledConnectionMs,
-      clock: nodeClock,
-    });
+    const { connections, replies } = listenerSlots(limits, nodeClock);
     const states = new WeakMap<Socket, ConnectionState>();
     const http = createHttpServer(
       {

@@ -13,10 +13,11 @@ import {
   type FileContent,
   type HttpServerSocket,
   type IncomingRequest,
+  listenerSlots,
   type RequestListener,
   type ServerReply,
   type Slot,
-  Slots,
+  type Slots,
 } from "../../../host_api.ts";
 import { asciiToBase64, base64ByteLength, encodeBase64 } from "../base64.ts";
 import { base64BodyOf } from "../base64_content.ts";
@@ -140,14 +141,7 @@ export function createRnServerSocket(
       if (options.shared) {
         return Promise.reject(new Error("shared listeners are not available on this host"));
       }
-      const replies = new Slots(limits.maxReplies, limits.maxWaiting, {
-        ms: limits.stalledReplySlotMs,
-        clock: timers,
-      });
-      const connectionSlots = new Slots(limits.maxConnections, limits.maxWaiting, {
-        ms: limits.stalledConnectionMs,
-        clock: timers,
-      });
+      const { connections: connectionSlots, replies } = listenerSlots(limits, timers);
       const open = new Set<Connection>();
       const server = tcp.createServer({ noDelay: true, pauseOnConnect: true }, (socket) => {
         const connection = new Connection(socket, listener, replies, writes, limits, timers);

@@ -155,6 +155,9 @@ export function httpServerSocketContract(
     }
   }
 
+  // What a client of the limits below waits at most, for a server that never acts.
+  const BOUNDED = { timeout: 10_000 };
+
   // Limits under which a holder keeps its slot however long it stalls.
   const patient: ConnectionLimits = {
     ...defaultConnectionLimits,
@@ -279,25 +282,35 @@ export function httpServerSocketContract(
     }
 
     for (const [what, head] of heads) {
-      it(`answers a connection that ${what} with 408 once the head limit has passed`, async () => {
-        const { port } = await limitedServer({ ...patient, headMs: 300 });
-        const { closed } = slowClient(port, head);
-        assert.equal(await closed, "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
-      });
+      it(
+        `answers a connection that ${what} with 408 once the head limit has passed`,
+        BOUNDED,
+        async () => {
+          const { port } = await limitedServer({ ...patient, headMs: 300 });
+          const { closed } = slowClient(port, head);
+          assert.equal(await closed, "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+        },
+      );
     }
 
-    it("cuts a reply whose client takes nothing for the stalled-reply limit, freeing its slot", async () => {
-      const { port, hold } = await limitedServer({
-        ...patient,
-        maxReplies: 1,
-        stalledReplyMs: 300,
-      });
-      const holder = await hold();
-      const cut = new Promise((resolve) => holder.once("close", resolve));
-      const reply = await get(port, "/next");
-      assert.equal(reply.body.toString(), "ok");
-      await cut;
-    });
+    it(
+      "cuts a reply whose client takes nothing for the stalled-reply limit, freeing its slot",
+      BOUNDED,
+      async () => {
+        const { port, hold } = await limitedServer({
+          ...patient,
+          maxReplies: 1,
+          stalledReplyMs: 300,
+        });
+        const holder = await hold();
+        const reply = await get(port, "/next");
+        assert.equal(reply.body.toString(), "ok");
+        // Reading again, it finds its connection closed.
+        const cut = new Promise((resolve) => holder.once("close", resolve));
+        holder.resume();
+        await cut;
+      },
+    );
 
     // Slots held by clients that stall: each kind holds both slots of its kind, and a fresh
     // request must get one without waiting for any of the longer limits.
@@ -308,7 +321,7 @@ export function httpServerSocketContract(
       ["replies held by readers that stopped", { maxReplies: 2 }, "paused"],
     ];
     for (const [what, caps, stall] of stalls) {
-      it(`gives a fresh request a slot when ${what}`, async () => {
+      it(`gives a fresh request a slot when ${what}`, BOUNDED, async () => {
         const { port, hold } = await limitedServer({
           ...patient,
           maxConnections: 10,
@@ -333,27 +346,33 @@ export function httpServerSocketContract(
       });
     }
 
-    it("lets a reply that gave its slot up go on once its client reads again", async () => {
-      const { port, hold } = await limitedServer({
-        ...patient,
-        maxReplies: 1,
-        stalledReplySlotMs: 20,
-      });
-      const holder = await hold();
-      const reply = await get(port, "/next");
-      assert.equal(reply.body.toString(), "ok");
-      // Still open: it yielded its slot, it was not cut. Read well past what the buffers on the
-      // way could hold, so the reply must have taken a slot again.
-      assert.equal(holder.destroyed, false);
-      let received = 0;
-      await new Promise<void>((resolve) => {
-        holder.on("data", (data: Buffer) => {
-          received += data.length;
-          if (received > 64 * 1024 * 1024) resolve();
+    it(
+      "lets a reply that gave its slot up go on once its client reads again",
+      BOUNDED,
+      async () => {
+        const { port, hold } = await limitedServer({
+          ...patient,
+          maxReplies: 1,
+          stalledReplySlotMs: 20,
         });
-        holder.resume();
-      });
-      holder.destroy();
-    });
+        const holder = await hold();
+        const reply = await get(port, "/next");
+        assert.equal(reply.body.toString(), "ok");
+        // It yielded its slot and was not cut: reading again, it gets far more than the buffers on
+        // the way could hold, so the reply must have taken a slot again.
+        let received = 0;
+        const enough = 64 * 1024 * 1024;
+        await new Promise<void>((resolve) => {
+          holder.on("data", (data: Buffer) => {
+            received += data.length;
+            if (received > enough) resolve();
+          });
+          holder.once("close", () => resolve());
+          holder.resume();
+        });
+        assert.ok(received > enough, `only ${received} bytes before the connection closed`);
+        holder.destroy();
+      },
+    );
   });
 }

@@ -23,7 +23,7 @@ export interface ConnectionLimits {
    * whose client has taken nothing of its reply, for this long is closed to make room. */
   stalledConnectionMs: number;
   /** While a request waits for a reply slot, a reply whose client has taken nothing for this
-   * long gives its slot up, and waits for one again before it sends more. */
+   * long is cut, its connection closed (what it has not sent yet holds memory until then). */
   stalledReplySlotMs: number;
 }
 

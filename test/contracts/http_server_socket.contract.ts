@@ -347,31 +347,38 @@ export function httpServerSocketContract(
     }
 
     it(
-      "lets a reply that gave its slot up go on once its client reads again",
+      "cuts only a reply that stalls when a request waits: one whose client reads goes on",
       BOUNDED,
       async () => {
         const { port, hold } = await limitedServer({
           ...patient,
-          maxReplies: 1,
+          maxReplies: 2,
           stalledReplySlotMs: 20,
         });
-        const holder = await hold();
+        const stalled = await hold();
+        const reading = await hold();
+        // Reads all it gets; `readPast(n)` settles once it has n bytes more, or its connection
+        // has closed, with whether it got them.
+        let received = 0;
+        const readers: [number, (got: boolean) => void][] = [];
+        reading.on("data", (data: Buffer) => {
+          received += data.length;
+          for (const [at, settle] of readers) if (received >= at) settle(true);
+        });
+        reading.once("close", () => {
+          for (const [, settle] of readers) settle(false);
+        });
+        const readPast = (bytes: number) =>
+          new Promise<boolean>((resolve) => readers.push([received + bytes, resolve]));
+        reading.resume();
+        assert.ok(await readPast(1024 * 1024), "the reading client gets its reply");
         const reply = await get(port, "/next");
         assert.equal(reply.body.toString(), "ok");
-        // It yielded its slot and was not cut: reading again, it gets far more than the buffers on
-        // the way could hold, so the reply must have taken a slot again.
-        let received = 0;
-        const enough = 64 * 1024 * 1024;
-        await new Promise<void>((resolve) => {
-          holder.on("data", (data: Buffer) => {
-            received += data.length;
-            if (received > enough) resolve();
-          });
-          holder.once("close", () => resolve());
-          holder.resume();
-        });
-        assert.ok(received > enough, `only ${received} bytes before the connection closed`);
-        holder.destroy();
+        assert.ok(await readPast(16 * 1024 * 1024), "the reading client's reply was cut");
+        const cut = new Promise((resolve) => stalled.once("close", resolve));
+        stalled.resume();
+        await cut;
+        reading.destroy();
       },
     );
   });

@@ -47,15 +47,15 @@ export class NodeHttpServerSocket implements HttpServerSocket {
         const connection = states.get(req.socket);
         connection?.requestStarted();
         res.once("close", () => connection?.requestEnded());
-        let reply: NodeReply | undefined;
         const queued = replies.take(
           (slot) => {
             // A client that left while its request waited is owed nothing.
             if (res.destroyed || req.socket.destroyed) return slot.release();
-            reply = new NodeReply(res, slot, replies, connection, limits.stalledReplyMs);
+            const reply = new NodeReply(res, slot, connection, limits.stalledReplyMs);
             listener.onRequest({ target: req.url ?? "", method: req.method ?? "" }, reply);
           },
-          () => reply?.yieldSlot(),
+          // Its unread pieces stay in memory for as long as the connection lives.
+          () => res.destroy(),
         );
         if (!queued) res.destroy();
       },
@@ -148,23 +148,16 @@ class ConnectionState {
 }
 
 class NodeReply implements ServerReply {
-  // The reply slot, while held: given up while the client takes nothing and others wait.
-  private slot: Slot | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private blockedWrites = 0;
 
   constructor(
     private readonly res: ServerResponse,
-    slot: Slot,
-    private readonly replies: Slots,
+    private readonly slot: Slot,
     private readonly connection: ConnectionState | undefined,
     private readonly stalledReplyMs: number,
   ) {
-    this.slot = slot;
-    res.once("close", () => {
-      this.slot?.release();
-      this.slot = undefined;
-    });
+    res.once("close", slot.release);
   }
 
   empty(): void {
@@ -201,8 +194,6 @@ class NodeReply implements ServerReply {
         if (sent > size) throw new Error(`the body grew past its ${size} bytes while being sent`);
         // The source may reuse the chunk's memory once the next one is asked for.
         await this.written(chunk);
-        // A reply that gave its slot up waits for one before it reads more.
-        if (this.slot === undefined && !res.destroyed && !(await this.retakeSlot())) return;
       }
       if (sent < size) throw new Error(`the body ended after ${sent} of its ${size} bytes`);
     } catch (error) {
@@ -216,34 +207,6 @@ class NodeReply implements ServerReply {
     if (content.kind === "chunks") return this.stream(contentType, content.size, content.chunks);
     this.send(contentType, content.bytes);
     return Promise.resolve();
-  }
-
-  /** Gives the reply slot up; a stream takes one again before its next chunk. */
-  yieldSlot(): void {
-    const slot = this.slot;
-    this.slot = undefined;
-    slot?.release();
-  }
-
-  // Resolves false when the connection is gone or no slot can be waited for.
-  private retakeSlot(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const queued = this.replies.take(
-        (slot) => {
-          if (this.res.destroyed) {
-            slot.release();
-            return resolve(false);
-          }
-          this.slot = slot;
-          resolve(true);
-        },
-        () => this.yieldSlot(),
-      );
-      if (!queued) {
-        this.res.destroy();
-        resolve(false);
-      }
-    });
   }
 
   // Settles when the socket has taken the whole chunk, or the connection is gone.
@@ -269,8 +232,8 @@ class NodeReply implements ServerReply {
   private blocked(on: boolean): void {
     this.blockedWrites += on ? 1 : -1;
     this.connection?.blocked(on);
-    if (on) this.slot?.stalled();
-    else this.slot?.working();
+    if (on) this.slot.stalled();
+    else this.slot.working();
     if (this.blockedWrites > 0 && this.watchdog === undefined) this.watch(bytesTaken(this.res));
     if (this.blockedWrites === 0 && this.watchdog !== undefined) {
       clearTimeout(this.watchdog);

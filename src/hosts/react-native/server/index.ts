@@ -268,34 +268,10 @@ class Connection {
     });
   }
 
-  /** Gives the reply slot up while the client takes nothing and other requests wait. */
-  yieldReplySlot(): void {
+  private releaseReplySlot(): void {
     const slot = this.replySlot;
     this.replySlot = undefined;
     slot?.release();
-  }
-
-  /** Resolves true once the reply under way holds a reply slot again; false if it never will. */
-  holdReplySlot(): Promise<boolean> {
-    if (this.replySlot || this.gone) return Promise.resolve(!this.gone);
-    return new Promise((resolve) => {
-      const queued = this.replies.take(
-        (slot) => {
-          if (this.gone) {
-            slot.release();
-            return resolve(false);
-          }
-          this.replySlot = slot;
-          this.updateStall();
-          resolve(true);
-        },
-        () => this.yieldReplySlot(),
-      );
-      if (!queued) {
-        this.destroy();
-        resolve(false);
-      }
-    });
   }
 
   private watchStall(): void {
@@ -320,7 +296,7 @@ class Connection {
       this.timers.clearTimeout(timer);
     this.writes.forget(this.socket._id);
     // A request never answered holds its reply slot no longer than its connection lives.
-    this.yieldReplySlot();
+    this.releaseReplySlot();
   }
 
   // Any traffic either way restarts the idle limit.
@@ -460,12 +436,13 @@ class Connection {
         if (this.gone) return slot.release();
         this.replySlot = slot;
         const reply = new RnReply(this, head.method === "HEAD", this.keepAlive, () => {
-          this.yieldReplySlot();
+          this.releaseReplySlot();
           this.replied();
         });
         this.listener.onRequest(request, reply);
       },
-      () => this.yieldReplySlot(),
+      // Its unread pieces stay in memory for as long as the connection lives.
+      () => this.destroy(),
     );
     if (!queued) this.destroy();
   }
@@ -604,8 +581,6 @@ class RnReply implements ServerReply {
         if (sent > size) throw new Error(`the body grew past its ${size} bytes while being sent`);
         // The source may reuse the chunk's memory once the next one is asked for.
         if (!this.headOnly) await connection.write(base64());
-        // A reply that gave its slot up waits for one before it reads more.
-        if (!(await connection.holdReplySlot())) return;
       }
       if (sent < size) throw new Error(`the body ended after ${sent} of its ${size} bytes`);
       await headWritten;

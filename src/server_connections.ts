@@ -80,6 +80,7 @@ type Work = (slot: Slot) => void;
 interface Waiter {
   work: Work;
   evict: (() => void) | undefined;
+  since: number;
 }
 
 interface Holder {
@@ -116,16 +117,21 @@ export class Slots {
   }
 
   /**
-   * Starts `work` now or once a slot frees, in the order asked, handing it the slot. `evict`
-   * makes the holder give the slot up when it has stalled too long while others wait. False, and
-   * `work` never starts, when the waiting room is full.
+   * Starts `work` now or once a slot frees, handing it the slot. `evict` makes the holder give
+   * the slot up when it has stalled too long while others wait. Returns the way to give up
+   * waiting (for a client that left: a backlog's oldest may wait long, and must not fill the
+   * waiting room); undefined, and `work` never starts, when the waiting room is full.
    */
-  take(work: Work, evict?: () => void): boolean {
-    if (this.waiting.length >= this.waitingLimit) return false;
-    this.waiting.push({ work, evict });
+  take(work: Work, evict?: () => void): (() => void) | undefined {
+    if (this.waiting.length >= this.waitingLimit) return undefined;
+    const waiter: Waiter = { work, evict, since: this.clock?.now() ?? 0 };
+    this.waiting.push(waiter);
     this.drain();
     this.evictStalled();
-    return true;
+    return () => {
+      const at = this.waiting.indexOf(waiter);
+      if (at >= 0) this.waiting.splice(at, 1);
+    };
   }
 
   /** Work waiting for a slot. */
@@ -138,13 +144,23 @@ export class Slots {
     if (this.draining) return;
     this.draining = true;
     while (this.used < this.limit) {
-      const waiter = this.waiting.shift();
+      const waiter = this.next();
       if (!waiter) break;
       const holder: Holder = { evict: waiter.evict, released: false, evicted: false };
       this.used++;
       waiter.work(this.slotOf(holder));
     }
     this.draining = false;
+  }
+
+  // In the order asked, but for a backlog: once the oldest has waited longer than a stall, the
+  // newest goes first. Stalled clients that come back at once would otherwise fill the line
+  // ahead of every fresh request; a backlog's oldest are the likeliest to be gone or stalled.
+  private next(): Waiter | undefined {
+    const oldest = this.waiting[0];
+    const clock = this.clock;
+    if (oldest && clock && clock.now() - oldest.since > this.stalledMs) return this.waiting.pop();
+    return this.waiting.shift();
   }
 
   private slotOf(holder: Holder): Slot {

@@ -12,11 +12,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { rssMiB, startContentServer } from "./content_server_process.ts";
+
+const attackersScript = fileURLToPath(new URL("./abuse_attackers.ts", import.meta.url));
 
 const ATTACKERS = Number(process.env.ABUSE_CONNECTIONS ?? 2000);
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 30);
@@ -65,92 +67,76 @@ function fetchPage(path: string): Promise<string> {
   });
 }
 
-/** Keeps `count` connections of one kind open, opening a new one whenever one is dropped. */
-class Attackers {
-  readonly open = new Set<Socket>();
-  dropped = 0;
-  private stopped = false;
+interface AttackCounts {
+  slowloris: number;
+  readers: number;
+  slowlorisDropped: number;
+  readersDropped: number;
+}
 
-  constructor(
-    count: number,
-    private readonly start: (socket: Socket) => void,
-  ) {
-    for (let i = 0; i < count; i++) this.add();
-  }
-
-  private add(): void {
-    if (this.stopped) return;
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.on("error", () => {});
-    socket.once("connect", () => this.start(socket));
-    this.open.add(socket);
-    socket.once("close", () => {
-      this.open.delete(socket);
-      if (this.stopped) return;
-      this.dropped++;
-      // Reopened a little later, as a client whose connection was refused would.
-      setTimeout(() => this.add(), 10);
-    });
-  }
-
-  stop(): void {
-    this.stopped = true;
-    for (const socket of this.open) socket.destroy();
-  }
+/** The attackers in a process of their own; `latest` is what they last reported. */
+function attack(): { latest: () => AttackCounts | undefined; stop: () => void } {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", attackersScript, String(port), tree, String(ATTACKERS)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let latest: AttackCounts | undefined;
+  let pending = "";
+  child.stdout!.on("data", (data: Buffer) => {
+    pending += data.toString();
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    const last = lines.at(-1);
+    if (last) latest = JSON.parse(last) as AttackCounts;
+  });
+  return { latest: () => latest, stop: () => child.kill("SIGKILL") };
 }
 
 describe("the content server under abuse", () => {
   it(`answers fresh page requests within 1 s past ${ATTACKERS} slowloris connections and ${ATTACKERS} paused readers`, async () => {
-    const slowHead = Buffer.from(
-      `GET ${tree}/index.html HTTP/1.1\r\n${"X-Slow: 1\r\n".repeat(100)}`,
-    );
-    const sent = new WeakMap<Socket, number>();
-    const slowloris = new Attackers(ATTACKERS, (socket) => sent.set(socket, 0));
-    const trickle = setInterval(() => {
-      for (const socket of slowloris.open) {
-        const at = sent.get(socket);
-        if (at === undefined || at >= slowHead.length) continue;
-        socket.write(slowHead.subarray(at, at + 1));
-        sent.set(socket, at + 1);
-      }
-    }, 1000);
-    const readers = new Attackers(ATTACKERS, (socket) => {
-      socket.write(`GET ${tree}/games/big.bin HTTP/1.1\r\nHost: x\r\n\r\n`);
-      socket.pause();
-    });
+    const attackers = attack();
+    const open = () => {
+      const counts = attackers.latest();
+      return counts ? counts.slowloris + counts.readers : 0;
+    };
     // Let them all connect, and the slots fill.
-    while (slowloris.open.size + readers.open.size < 2 * ATTACKERS) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    while (open() < 2 * ATTACKERS) await new Promise((resolve) => setTimeout(resolve, 100));
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    const before = attackers.latest()!;
 
     const waits: number[] = [];
+    const startedAt = Date.now();
+    let slowestAt = 0;
     const wrong: string[] = [];
     const openAtRequest: number[] = [];
     let peakRss = 0;
     const until = Date.now() + SECONDS * 1000;
     while (Date.now() < until) {
-      openAtRequest.push(slowloris.open.size + readers.open.size);
+      openAtRequest.push(open());
       const asked = Date.now();
       const body = await fetchPage(`${tree}/index.html`);
-      waits.push(Date.now() - asked);
+      const wait = Date.now() - asked;
+      if (wait > Math.max(0, ...waits)) slowestAt = asked - startedAt;
+      waits.push(wait);
       if (body !== PAGE) wrong.push(body.slice(0, 80));
       peakRss = Math.max(peakRss, rssMiB(server.pid!));
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    clearInterval(trickle);
-    slowloris.stop();
-    readers.stop();
+    const end = attackers.latest()!;
+    attackers.stop();
 
     const sorted = [...waits].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)]!;
+    const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
     const slowest = sorted[sorted.length - 1]!;
     console.log(
       `content server: ${waits.length} fresh page requests past ${ATTACKERS} slowloris and ` +
         `${ATTACKERS} paused readers (${Math.min(...openAtRequest)} to ` +
         `${Math.max(...openAtRequest)} of theirs open at each request): median ${median} ms, ` +
-        `slowest ${slowest} ms, ${wrong.length} wrong; the server dropped ${slowloris.dropped} ` +
-        `slowloris and ${readers.dropped} reader connections in ${SECONDS} s; its peak RSS ` +
+        `99th percentile ${p99} ms, slowest ${slowest} ms (${(slowestAt / 1000).toFixed(1)} s in), ${wrong.length} wrong; the server dropped ` +
+        `${end.slowlorisDropped - before.slowlorisDropped} slowloris and ` +
+        `${end.readersDropped - before.readersDropped} reader connections in ${SECONDS} s; its peak RSS ` +
         `${peakRss.toFixed(0)} MiB`,
     );
     assert.deepEqual(wrong, []);

@@ -142,6 +142,19 @@ describe("Slots: stalled holders under pressure", () => {
       { evicted: [], started: ["a", "b"] },
     ],
     [
+      "a backlog whose oldest has waited longer than a stall: the newest goes first",
+      (s) => {
+        s.take("a");
+        s.take("b");
+        s.take("c");
+        s.clock.advance(STALLED_MS + 1);
+        s.take("d");
+        s.slot("a").stalled();
+        s.clock.advance(STALLED_MS);
+      },
+      { evicted: ["a"], started: ["a", "b", "d"] },
+    ],
+    [
       "work that waits is started in the order it came",
       (s) => {
         s.take("a");
@@ -162,6 +175,37 @@ describe("Slots: stalled holders under pressure", () => {
       assert.deepEqual({ evicted: s.evicted, started: s.started }, expected);
     });
   }
+
+  it("forgets work that gave up waiting: it never starts, and no holder is evicted for it", () => {
+    const s = twoSlots();
+    s.take("a");
+    s.take("b");
+    const clock = s.clock;
+    s.slot("a").stalled();
+    const cancel = s.take("c");
+    assert.ok(cancel);
+    cancel();
+    clock.advance(10 * STALLED_MS);
+    s.slot("b").release();
+    assert.deepEqual(
+      { evicted: s.evicted, started: s.started },
+      { evicted: [], started: ["a", "b"] },
+    );
+  });
+
+  it("refuses work past the waiting room, and takes it again once one gave up waiting", () => {
+    const clock = new ManualClock();
+    const slots = new Slots(1, 1, { ms: STALLED_MS, clock });
+    assert.ok(slots.take(() => {}));
+    const cancel = slots.take(() => {});
+    assert.ok(cancel);
+    assert.equal(
+      slots.take(() => {}),
+      undefined,
+    );
+    cancel();
+    assert.ok(slots.take(() => {}));
+  });
 
   it("counts an eviction under way as room made: one waiter evicts one holder", () => {
     const clock = new ManualClock();

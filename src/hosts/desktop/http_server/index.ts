@@ -57,7 +57,8 @@ export class NodeHttpServerSocket implements HttpServerSocket {
           // Its unread pieces stay in memory for as long as the connection lives.
           () => res.destroy(),
         );
-        if (!queued) res.destroy();
+        if (queued) res.once("close", queued);
+        else res.destroy();
       },
     );
     http.timeout = limits.idleMs;
@@ -79,7 +80,8 @@ export class NodeHttpServerSocket implements HttpServerSocket {
         },
         () => socket.destroy(),
       );
-      if (!queued) socket.destroy();
+      if (queued) socket.once("close", queued);
+      else socket.destroy();
     });
     const close = () =>
       new Promise<void>((resolve) => {

@@ -155,7 +155,8 @@ export function createRnServerSocket(
           },
           () => connection.destroy(),
         );
-        if (!queued) socket.destroy();
+        if (queued) socket.on("close", queued);
+        else socket.destroy();
       });
       const close = () =>
         new Promise<void>((resolve) => {
@@ -207,6 +208,8 @@ class Connection {
   // taking nothing, and the slots count the connection stalled.
   private unconfirmed = 0;
   private stalledTimer: unknown;
+  // Gives up the wait for a reply slot, should the connection end while its request waits.
+  private stopWaiting: (() => void) | undefined;
   private replying = false;
   private keepAlive = true;
   private ended = false;
@@ -297,6 +300,7 @@ class Connection {
     this.writes.forget(this.socket._id);
     // A request never answered holds its reply slot no longer than its connection lives.
     this.releaseReplySlot();
+    this.stopWaiting?.();
   }
 
   // Any traffic either way restarts the idle limit.
@@ -444,7 +448,8 @@ class Connection {
       // Its unread pieces stay in memory for as long as the connection lives.
       () => this.destroy(),
     );
-    if (!queued) this.destroy();
+    if (queued) this.stopWaiting = queued;
+    else this.destroy();
   }
 
   // The reply is out: close, or wait for the next request.

@@ -45,12 +45,13 @@ function twoSlots() {
 type Script = (s: ReturnType<typeof twoSlots>) => void;
 
 describe("Slots: stalled holders under pressure", () => {
-  const cases: [string, Script, { evicted: string[]; started: string[] }][] = [
+  // Both slots are taken first, "a" then "b", by holders that can give them up unless the case
+  // says they cannot.
+  type Expected = { evicted: string[]; started: string[] };
+  const cases: [string, Script, Expected, { fixed?: boolean }?][] = [
     [
       "a holder stalled long enough gives its slot to work that comes",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.slot("a").stalled();
         s.clock.advance(STALLED_MS);
         s.take("c");
@@ -60,8 +61,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "work that waits gets the slot as soon as a holder's stall is long enough",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.slot("a").stalled();
         s.take("c");
         s.clock.advance(STALLED_MS - 1);
@@ -73,8 +72,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "the longest stalled goes first, and only as many as wait",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.slot("b").stalled();
         s.clock.advance(10);
         s.slot("a").stalled();
@@ -86,8 +83,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "stalled holders keep their slots while nothing waits",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.slot("a").stalled();
         s.slot("b").stalled();
         s.clock.advance(10 * STALLED_MS);
@@ -97,8 +92,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "holders that work are never evicted",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.take("c");
         s.clock.advance(10 * STALLED_MS);
       },
@@ -107,8 +100,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "a holder that works again before its stall is long enough keeps its slot",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.slot("a").stalled();
         s.take("c");
         s.clock.advance(STALLED_MS - 1);
@@ -120,8 +111,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "a stall counts from when it began, not from the last call",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.slot("a").stalled();
         s.clock.advance(STALLED_MS - 1);
         s.slot("a").stalled();
@@ -133,19 +122,16 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "a holder with no way to give its slot up keeps it",
       (s) => {
-        s.take("a", false);
-        s.take("b", false);
         s.slot("a").stalled();
         s.take("c");
         s.clock.advance(10 * STALLED_MS);
       },
       { evicted: [], started: ["a", "b"] },
+      { fixed: true },
     ],
     [
       "a backlog whose oldest has waited longer than a stall: the newest goes first",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.take("c");
         s.clock.advance(STALLED_MS + 1);
         s.take("d");
@@ -157,8 +143,6 @@ describe("Slots: stalled holders under pressure", () => {
     [
       "work that waits is started in the order it came",
       (s) => {
-        s.take("a");
-        s.take("b");
         s.take("c");
         s.take("d");
         s.slot("a").stalled();
@@ -168,9 +152,11 @@ describe("Slots: stalled holders under pressure", () => {
       { evicted: ["a", "b"], started: ["a", "b", "c", "d"] },
     ],
   ];
-  for (const [what, script, expected] of cases) {
+  for (const [what, script, expected, holders] of cases) {
     it(what, () => {
       const s = twoSlots();
+      s.take("a", !holders?.fixed);
+      s.take("b", !holders?.fixed);
       script(s);
       assert.deepEqual({ evicted: s.evicted, started: s.started }, expected);
     });

@@ -92,7 +92,10 @@ export class NodeHttpServerSocket implements HttpServerSocket {
       });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
-      server.listen({ host: address, port }, () => {
+      // Room in the kernel for connections not yet accepted: clients that were dropped come
+      // back in bursts, and a connection the kernel has no room for waits a second or three
+      // for its retry.
+      server.listen({ host: address, port, backlog: limits.maxWaiting }, () => {
         server.off("error", reject);
         server.on("error", (error) => listener.onError(error));
         this.closers.add(close);

@@ -29,7 +29,10 @@ export interface ConnectionLimits {
 
 // The web view opens a handful of connections; these leave room for many more while bounding
 // the memory that connections and replies can hold. A fresh request waits at most about the
-// two stall limits for its slots, however many stalled clients hold them.
+// two stall limits for its slots, however many stalled clients hold them. Shorter stall limits
+// cut clients that come straight back so often that the churn itself delays fresh requests:
+// with 100 and 10 ms, 2,000 slowloris and 2,000 paused readers made a fresh page wait a median
+// of 1 s; with 500 and 50 ms, at most a quarter of a second.
 export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: 1024,
   maxReplies: 128,
@@ -37,8 +40,8 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleMs: 60_000,
   headMs: 10_000,
   stalledReplyMs: 15_000,
-  stalledConnectionMs: 100,
-  stalledReplySlotMs: 10,
+  stalledConnectionMs: 500,
+  stalledReplySlotMs: 50,
 };
 
 /** The limits with the configuration's time limits over the defaults. */

@@ -353,7 +353,9 @@ export function httpServerSocketContract(
         const { port, hold } = await limitedServer({
           ...patient,
           maxReplies: 2,
-          stalledReplySlotMs: 20,
+          // Far longer than a reading client ever takes between two pieces, even on a busy
+          // machine, and far shorter than the stalled client has stalled when the request comes.
+          stalledReplySlotMs: 200,
         });
         const stalled = await hold();
         const reading = await hold();
@@ -371,7 +373,9 @@ export function httpServerSocketContract(
         const readPast = (bytes: number) =>
           new Promise<boolean>((resolve) => readers.push([received + bytes, resolve]));
         reading.resume();
-        assert.ok(await readPast(1024 * 1024), "the reading client gets its reply");
+        // Meanwhile the other's reply fills the buffers on its way and stalls.
+        assert.ok(await readPast(16 * 1024 * 1024), "the reading client gets its reply");
+        await new Promise((resolve) => setTimeout(resolve, 400));
         const reply = await get(port, "/next");
         assert.equal(reply.body.toString(), "ok");
         assert.ok(await readPast(16 * 1024 * 1024), "the reading client's reply was cut");

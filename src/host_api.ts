@@ -25,8 +25,12 @@ export type * from "./platform/index.ts";
 export { LoadedOnce, PreferenceValues } from "./preference_values.ts";
 /** The content server's connection limits and the slots that keep them, on every host. */
 export {
+  type Clock,
   type ConnectionLimits,
+  connectionLimitsOf,
   defaultConnectionLimits,
+  listenerSlots,
+  type Slot,
   Slots,
 } from "./server_connections.ts";
 export { isJsonObject, type JsonObject } from "./text/json_document.ts";

@@ -161,12 +161,11 @@ export class InAppLocalhostServer {
   }
 
   private lookUpContentTree(): Promise<ContentTree> {
-    const { documents, files } = platform();
+    const { documents } = platform();
     this.contentTreeLookup ??= documents
       .getApplicationDocumentsDirectory()
-      .then(async (documentsPath) => {
-        const path = withSlash(normalize(resourcesFolder(documentsPath)));
-        this.contentTree = { path, realPath: withSlash(await files.realPath(path)) };
+      .then((documentsPath) => {
+        this.contentTree = { path: withSlash(normalize(resourcesFolder(documentsPath))) };
         return this.contentTree;
       })
       .catch((error: unknown) => {
@@ -178,21 +177,17 @@ export class InAppLocalhostServer {
   }
 }
 
-/** documentsPath + "/resources/", as named and with every link resolved; both end with "/". */
+/** documentsPath + "/resources/", as named, ending with "/". */
 interface ContentTree {
   readonly path: string;
-  readonly realPath: string;
 }
 
-// Only regular files whose real path lies in the tree are served: a link planted in the tree
-// leads nowhere. The real path is what is read, so a link swapped in afterwards is not followed.
+// Only regular files in the tree are served, and no link below its root is followed: a link
+// planted in the tree leads nowhere, and the files check the file they opened, so one swapped
+// in during a request is not followed either.
 function readContent(fileName: string, tree: ContentTree): Promise<FileContent> {
   if (!fileName.startsWith(tree.path)) return Promise.reject(notInTree(fileName));
-  const { files } = platform();
-  return files.realPath(fileName).then((realPath) => {
-    if (!realPath.startsWith(tree.realPath)) throw notInTree(fileName);
-    return files.readContent(realPath, WHOLE_FILE_BYTES);
-  });
+  return platform().files.readContent(fileName, WHOLE_FILE_BYTES, tree.path);
 }
 
 function notInTree(fileName: string): Error {

@@ -40,4 +40,10 @@ export interface AppConfig {
    * channel before the previous release is put back; 0 turns that off. Absent: 30.
    */
   appReadyTimeoutSeconds?: number;
+  /** The content server's time limits in milliseconds, as `ConnectionLimits` names them
+   * (`headMs` and so on); an absent one is the default. */
+  serverHeadMs?: number;
+  serverStalledReplyMs?: number;
+  serverStalledConnectionMs?: number;
+  serverStalledReplySlotMs?: number;
 }

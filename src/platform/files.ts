@@ -23,8 +23,16 @@ export interface FileSystem {
    * Reads a regular file for sending: whole when it holds at most `wholeUpTo` bytes, else as
    * chunks. Rejects when nothing is at `path`, it is no regular file (a directory, say) or it
    * cannot be read. A small file may be read without yielding, so keep `wholeUpTo` small.
+   *
+   * Given `within` (a folder ending with "/", as the content server always gives it), `path`
+   * lies below it and no symbolic link below `within` is followed: when any name of `path` past `within` is a link, to a file or a folder,
+   * in the tree or out of it, the read rejects. Links in `within` itself are fine. A host checks
+   * the file it opened, not the path before the open: a link swapped in at any moment, even
+   * between a check and the open, is never followed, and what is read is the file that lay at
+   * `path` below `within` when it was opened (a host may open by components without following
+   * links, or compare what its descriptor names with the path asked for).
    */
-  readContent(path: string, wholeUpTo: number): Promise<FileContent>;
+  readContent(path: string, wholeUpTo: number, within?: string): Promise<FileContent>;
   /**
    * The absolute path with every symbolic link and "." or ".." segment resolved. Rejects when
    * nothing is at `path` (or a link in it leads nowhere).

@@ -49,6 +49,11 @@ export interface HttpServerSocket {
    * Binds to `address`:`port` and hands every request to `listener`. Resolves when listening;
    * rejects when the address cannot be bound (the error names the cause). The listener stays
    * bound for the life of the process.
+   *
+   * Whatever its clients do, a host keeps the content server's `ConnectionLimits`
+   * (`src/server_connections.ts`, with the slots that count them): a head not whole in time gets
+   * 408 and is closed, a reply whose client takes nothing is cut, and while anything waits for a
+   * slot, holders that stall give theirs up, so a fresh request never waits long behind them.
    */
   bind(
     address: string,

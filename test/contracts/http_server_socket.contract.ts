@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
 import type { HttpServerSocket, IncomingRequest, ServerReply } from "../../src/platform/index.ts";
-import type { ConnectionLimits } from "../../src/server_connections.ts";
+import { type ConnectionLimits, defaultConnectionLimits } from "../../src/server_connections.ts";
 import { get } from "../server/helpers.ts";
 import { freePort } from "../support/loopback_server.ts";
 
@@ -155,6 +155,17 @@ export function httpServerSocketContract(
     }
   }
 
+  // What a client of the limits below waits at most, for a server that never acts.
+  const BOUNDED = { timeout: 10_000 };
+
+  // Limits under which a holder keeps its slot however long it stalls.
+  const patient: ConnectionLimits = {
+    ...defaultConnectionLimits,
+    stalledReplyMs: 60_000,
+    stalledConnectionMs: 60_000,
+    stalledReplySlotMs: 60_000,
+  };
+
   describe(`${name}: HTTP server socket connection limits`, () => {
     // "/hold" streams for ever to a client that never reads; every other target gets "ok".
     async function limitedServer(limits: ConnectionLimits) {
@@ -185,8 +196,14 @@ export function httpServerSocketContract(
     }
 
     const caps: [string, ConnectionLimits][] = [
-      ["connections", { maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 }],
-      ["replies", { maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 }],
+      [
+        "connections",
+        { ...patient, maxConnections: 2, maxReplies: 10, maxWaiting: 10, idleMs: 60_000 },
+      ],
+      [
+        "replies",
+        { ...patient, maxConnections: 10, maxReplies: 2, maxWaiting: 10, idleMs: 60_000 },
+      ],
     ];
     for (const [what, limits] of caps) {
       it(`has at most two ${what} at once with a cap of two; the next waits its turn`, async () => {
@@ -207,6 +224,7 @@ export function httpServerSocketContract(
 
     it("closes a connection beyond the waiting room at once", async () => {
       const { port, hold } = await limitedServer({
+        ...patient,
         maxConnections: 1,
         maxReplies: 10,
         maxWaiting: 1,
@@ -220,6 +238,7 @@ export function httpServerSocketContract(
 
     it("closes a connection that stops reading once it has been idle, freeing its slot", async () => {
       const { port, hold } = await limitedServer({
+        ...patient,
         maxConnections: 1,
         maxReplies: 10,
         maxWaiting: 10,
@@ -230,5 +249,141 @@ export function httpServerSocketContract(
       const reply = await get(port, "/next");
       assert.equal(reply.body.toString(), "ok");
     });
+
+    // A connection that sends its head one byte at a time, or part of it and then nothing, or
+    // nothing at all: what it received once the server closed it.
+    type Head = (client: Socket) => void;
+    const heads: [string, Head][] = [
+      ["sends nothing", () => {}],
+      ["stops half way through its head", (c) => c.write("GET / HTTP/1.1\r\nHo")],
+      [
+        "sends its head one byte at a time",
+        (c) => {
+          const bytes = Buffer.from(`GET / HTTP/1.1\r\n${"X-Slow: 1\r\n".repeat(1000)}`);
+          let at = 0;
+          const timer = setInterval(() => {
+            if (c.destroyed || at >= bytes.length) clearInterval(timer);
+            else c.write(bytes.subarray(at, ++at));
+          }, 5);
+          c.once("close", () => clearInterval(timer));
+        },
+      ],
+    ];
+    function slowClient(port: number, head: Head): { client: Socket; closed: Promise<string> } {
+      const client = connect({ host: "127.0.0.1", port });
+      client.on("error", () => {});
+      const received: Buffer[] = [];
+      client.on("data", (data) => received.push(data));
+      const closed = new Promise<string>((resolve) =>
+        client.once("close", () => resolve(Buffer.concat(received).toString("latin1"))),
+      );
+      client.once("connect", () => head(client));
+      return { client, closed };
+    }
+
+    for (const [what, head] of heads) {
+      it(
+        `answers a connection that ${what} with 408 once the head limit has passed`,
+        BOUNDED,
+        async () => {
+          const { port } = await limitedServer({ ...patient, headMs: 300 });
+          const { closed } = slowClient(port, head);
+          assert.equal(await closed, "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+        },
+      );
+    }
+
+    it(
+      "cuts a reply whose client takes nothing for the stalled-reply limit, freeing its slot",
+      BOUNDED,
+      async () => {
+        const { port, hold } = await limitedServer({
+          ...patient,
+          maxReplies: 1,
+          stalledReplyMs: 300,
+        });
+        const holder = await hold();
+        const reply = await get(port, "/next");
+        assert.equal(reply.body.toString(), "ok");
+        // Reading again, it finds its connection closed.
+        const cut = new Promise((resolve) => holder.once("close", resolve));
+        holder.resume();
+        await cut;
+      },
+    );
+
+    // Slots held by clients that stall: each kind holds both slots of its kind, and a fresh
+    // request must get one without waiting for any of the longer limits.
+    const stalls: [string, Partial<ConnectionLimits>, "paused" | Head][] = [
+      ["connections held by readers that stopped", { maxConnections: 2 }, "paused"],
+      ["connections held by heads that trickle", { maxConnections: 2 }, heads[2]![1]],
+      ["connections held by clients that send nothing", { maxConnections: 2 }, heads[0]![1]],
+      ["replies held by readers that stopped", { maxReplies: 2 }, "paused"],
+    ];
+    for (const [what, caps, stall] of stalls) {
+      it(`gives a fresh request a slot when ${what}`, BOUNDED, async () => {
+        const { port, hold } = await limitedServer({
+          ...patient,
+          maxConnections: 10,
+          maxReplies: 10,
+          maxWaiting: 10,
+          stalledConnectionMs: 50,
+          stalledReplySlotMs: 20,
+          ...caps,
+        });
+        const holders: Socket[] = [];
+        for (let i = 0; i < 2; i++) {
+          if (stall === "paused") holders.push(await hold());
+          else {
+            const { client } = slowClient(port, stall);
+            await new Promise((resolve) => client.once("connect", resolve));
+            holders.push(client);
+          }
+        }
+        const reply = await get(port, "/next");
+        assert.equal(reply.body.toString(), "ok");
+        for (const holder of holders) holder.destroy();
+      });
+    }
+
+    it(
+      "cuts only a reply that stalls when a request waits: one whose client reads goes on",
+      BOUNDED,
+      async () => {
+        const { port, hold } = await limitedServer({
+          ...patient,
+          maxReplies: 2,
+          // Far longer than a reading client ever takes between two pieces, even on a busy
+          // machine, and far shorter than the stalled client has stalled when the request comes.
+          stalledReplySlotMs: 200,
+        });
+        const stalled = await hold();
+        const reading = await hold();
+        // Reads all it gets; `readPast(n)` settles once it has n bytes more, or its connection
+        // has closed, with whether it got them.
+        let received = 0;
+        const readers: [number, (got: boolean) => void][] = [];
+        reading.on("data", (data: Buffer) => {
+          received += data.length;
+          for (const [at, settle] of readers) if (received >= at) settle(true);
+        });
+        reading.once("close", () => {
+          for (const [, settle] of readers) settle(false);
+        });
+        const readPast = (bytes: number) =>
+          new Promise<boolean>((resolve) => readers.push([received + bytes, resolve]));
+        reading.resume();
+        // Meanwhile the other's reply fills the buffers on its way and stalls.
+        assert.ok(await readPast(16 * 1024 * 1024), "the reading client gets its reply");
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        const reply = await get(port, "/next");
+        assert.equal(reply.body.toString(), "ok");
+        assert.ok(await readPast(16 * 1024 * 1024), "the reading client's reply was cut");
+        const cut = new Promise((resolve) => stalled.once("close", resolve));
+        stalled.resume();
+        await cut;
+        reading.destroy();
+      },
+    );
   });
 }

@@ -6,22 +6,19 @@
 // come back once they leave.
 
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { freePort } from "../support/loopback_server.ts";
+import { rssMiB, startContentServer } from "./content_server_process.ts";
 
 const REQUESTS = Number(process.env.LOAD_REQUESTS ?? 100_000);
 const CONNECTIONS = 1000;
 const MiB = 1024 * 1024;
-const serveScript = join(dirname(fileURLToPath(import.meta.url)), "../../bench/server/serve.ts");
 
 interface Sample {
   path: string;
@@ -34,11 +31,6 @@ let dir: string;
 let server: ChildProcess;
 let port: number;
 const samples: Sample[] = [];
-
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
-}
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
@@ -64,20 +56,7 @@ before(async () => {
     sha256: sha256(Buffer.alloc(0)),
     length: 0,
   });
-  port = await freePort();
-  server = spawn(
-    process.execPath,
-    ["--import", "tsx", serveScript, "content", String(port), join(dir, "documents")],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    server.once("exit", (code) => reject(new Error(`the server exited (${code})`)));
-    server.stdout!.on("data", (data: Buffer) => {
-      if (data.toString().includes("ready")) resolve();
-    });
-  });
+  ({ server, port } = await startContentServer(join(dir, "documents")));
 });
 
 after(async () => {

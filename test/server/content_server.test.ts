@@ -92,6 +92,7 @@ describe("request paths", () => {
   const html = "text/html; charset=utf-8";
   const missing = { empty: /ENOENT/ };
   const outside = { empty: /Not in the content tree/ };
+  const linked = { empty: /ELOOP: a symbolic link below the tree/ };
   const noName = { empty: /No file has the name/ };
   const script = "application/javascript; charset=utf-8";
   const cases: [string, () => string, Served | Empty, string?][] = [
@@ -160,14 +161,11 @@ describe("request paths", () => {
     ["malformed UTF-8", () => `${tree}/games/slot/%C3%28.js`, noName],
     ["encoded dot-dot out of the tree", () => `${tree}/%2E%2E/outside.txt`, outside],
     ["encoded slashes out of the tree", () => `${tree}%2Fgames%2F..%2F..%2Foutside.txt`, outside],
-    ["a link to a file outside the tree", () => `${tree}/games/slot/passwd`, outside],
-    ["a folder link out of the tree", () => `${tree}/games/outside/outside.txt`, outside],
-    [
-      "a link that stays inside",
-      () => `${tree}/games/slot/alias.js`,
-      { file: "games/slot/game.js", type: script },
-    ],
-    ["a link that leads nowhere", () => `${tree}/games/slot/dangling.js`, missing],
+    // No link below the tree's root is followed, wherever it leads.
+    ["a link to a file outside the tree", () => `${tree}/games/slot/passwd`, linked],
+    ["a folder link out of the tree", () => `${tree}/games/outside/outside.txt`, linked],
+    ["a link that stays inside", () => `${tree}/games/slot/alias.js`, linked],
+    ["a link that leads nowhere", () => `${tree}/games/slot/dangling.js`, linked],
     ["a missing file", () => `${tree}/games/slot/missing.js`, missing],
     ["a folder without a trailing slash", () => `${tree}/games/slot`, { empty: /EISDIR/ }],
     ["a folder without an index", () => `${tree}/games/slot/`, missing],

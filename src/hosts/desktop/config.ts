@@ -3,7 +3,7 @@
 
 import * as v from "valibot";
 import type { AppConfig } from "../../host_api.ts";
-import { isHeaderText, readPublicKey } from "../../host_api.ts";
+import { defaultConnectionLimits, isHeaderText, readPublicKey } from "../../host_api.ts";
 import {
   check,
   OptionError,
@@ -119,6 +119,13 @@ const seconds = check(
   v.pipe(v.number(), v.finite(), v.minValue(0)),
 );
 
+const milliseconds = check(
+  "a whole number of milliseconds, 1 or more",
+  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+);
+
+const limits = defaultConnectionLimits;
+
 const configDocument = section({
   backendBaseUrl: setting(backendUrl),
   credentials: setting(credentials, { user: "", password: "" }),
@@ -139,6 +146,10 @@ const configDocument = section({
   maxBundleBytes: setting(byteCount, 2048 * MB),
   appReadyTimeoutSeconds: setting(seconds, 30),
   maxBundles: setting(count, 10_000),
+  serverHeadMs: setting(milliseconds, limits.headMs),
+  serverStalledReplyMs: setting(milliseconds, limits.stalledReplyMs),
+  serverStalledConnectionMs: setting(milliseconds, limits.stalledConnectionMs),
+  serverStalledReplySlotMs: setting(milliseconds, limits.stalledReplySlotMs),
 });
 
 /** The built-in placeholders: the config of an empty file. */

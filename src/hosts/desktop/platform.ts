@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import type { AppConfig, Console, Platform, UnhandledErrors } from "../../host_api.ts";
+import { connectionLimitsOf } from "../../host_api.ts";
 import type { DeviceLog } from "./device_log.ts";
 import type { DeviceState } from "./device_state.ts";
 import { DesktopUnhandledErrors } from "./errors.ts";
@@ -93,7 +94,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
     files: new NodeFileSystem(),
     documents: new DataDirDocuments(options.dataDir),
     httpClient: new NodeHttpClient(),
-    httpServer: new NodeHttpServerSocket(),
+    httpServer: new NodeHttpServerSocket(connectionLimitsOf(options.config)),
     zip: new DesktopZipReader(),
     webView: window.webView,
     display: window.display,

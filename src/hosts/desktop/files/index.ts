@@ -9,6 +9,7 @@ import {
   lstatSync,
   openSync,
   read,
+  readlinkSync,
   readSync,
   realpathSync,
   type Stats,
@@ -78,10 +79,11 @@ export class NodeFileSystem implements FileSystem {
   private loadingBytes = 0;
 
   // Small reads stay synchronous, which costs less than trips through the thread pool; no
-  // async function either, as each request would pay for one.
-  readContent(path: string, wholeUpTo: number): Promise<FileContent> {
+  // async function either, as each request would pay for one. Without `within` (for callers
+  // that name a file outside any tree), links on the path are followed.
+  readContent(path: string, wholeUpTo: number, within?: string): Promise<FileContent> {
     try {
-      return Promise.resolve(this.readContentNow(path, wholeUpTo));
+      return Promise.resolve(this.readContentNow(path, wholeUpTo, within));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -163,26 +165,47 @@ export class NodeFileSystem implements FileSystem {
     return sizes;
   }
 
-  private readContentNow(path: string, wholeUpTo: number): FileContent {
-    const found = this.statsThisTurn.take(path) ?? statSync(path);
+  private readContentNow(path: string, wholeUpTo: number, within?: string): FileContent {
+    const file = this.fileBelow(path, within);
+    // Kept bytes and descriptors serve only while this stat shows the very file they came from,
+    // untouched, and they came from a checked open: a link swapped in since leads to another
+    // file, or changes the one it leads to.
+    const found = file.named ? lstatSync(path) : (this.statsThisTurn.take(path) ?? statSync(path));
+    if (found.isSymbolicLink()) throw linkBelow(path);
     if (!found.isFile()) throw notRegularFile(path, found.isDirectory());
-    if (found.size > wholeUpTo) return this.largeContent(path, found);
-    const hot = this.hotFiles.get(path, found);
+    if (found.size > wholeUpTo) return this.largeContent(file, found);
+    const hot = this.hotFiles.get(file.key, found);
     if (hot) return { kind: "whole", bytes: hot };
-    const open = this.openFiles.descriptorFor(path, found);
+    const open = this.openFiles.descriptorFor(file, found);
     try {
       const bytes = readWhole(open.fd, open.size);
-      return { kind: "whole", bytes: this.hotFiles.keep(path, found, bytes) };
+      return { kind: "whole", bytes: this.hotFiles.keep(file.key, found, bytes) };
     } catch (error) {
-      this.openFiles.discard(path);
+      this.openFiles.discard(file.key);
       throw error;
     }
+  }
+
+  // The file at `path` and, below `within`, the name it has with every link above `within`
+  // resolved and none below: the name its descriptor must have once opened.
+  private fileBelow(path: string, within: string | undefined): FileAt {
+    if (within === undefined) return { path, key: `\0${path}`, named: undefined };
+    if (!within.endsWith("/") || !path.startsWith(within) || path.length === within.length) {
+      throw Object.assign(new Error(`ENOENT: not below ${within}, open '${path}'`), {
+        code: "ENOENT",
+        path,
+      });
+    }
+    const root = within === "/" ? "/" : withSlash(this.realPathNow(within.slice(0, -1)));
+    const named = root + path.slice(within.length);
+    return { path, key: named, named };
   }
 
   // A large file is sent from memory when kept; else, if it would be kept, one reader reads it
   // whole off the event loop and keeps it once sent; else it streams. Writing a file to the
   // socket in one piece costs far less than in many, and a kept file costs no read at all.
-  private largeContent(path: string, found: Stats): FileContent {
+  private largeContent(file: FileAt, found: Stats): FileContent {
+    const path = file.key;
     const lent = this.hotFiles.lend(path, found);
     if (lent) {
       return {
@@ -195,8 +218,8 @@ export class NodeFileSystem implements FileSystem {
       this.hotFiles.wouldKeep(found) &&
       !this.loading.has(path) &&
       this.loadingBytes + found.size <= LOADING_BYTES;
-    if (!loadable) return openChunks(path);
-    const { fd, stats } = openRegularFile(path);
+    if (!loadable) return openChunks(file);
+    const { fd, stats } = openRegularFile(file);
     this.loading.add(path);
     this.loadingBytes += stats.size;
     let kept: LentBytes | undefined;
@@ -263,24 +286,70 @@ function statOrUndefined(path: string): Stats | undefined {
   }
 }
 
+/** A file to read: its path, the key its kept bytes go by, and the name it must have once
+ * opened (when it was asked for below a tree). */
+interface FileAt {
+  readonly path: string;
+  readonly key: string;
+  readonly named: string | undefined;
+}
+
 // The chunks of a file opened afresh: the size sent is that of the file the descriptor names.
-function openChunks(path: string): FileContent {
-  const { fd, stats } = openRegularFile(path);
+function openChunks(file: FileAt): FileContent {
+  const { fd, stats } = openRegularFile(file);
   return { kind: "chunks", size: stats.size, chunks: new FileChunks(fd, stats.size) };
 }
 
+// A file replaced by a rename between the open and the check of its name is opened again.
+const OPENS_TRIED = 3;
+
 // Non-blocking, so a FIFO that took the file's place cannot hang the process; regular files
-// ignore the flag.
-function openRegularFile(path: string): { fd: number; stats: Stats } {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile()) throw notRegularFile(path, stats.isDirectory());
-    return { fd, stats };
-  } catch (error) {
-    closeSync(fd);
-    throw error;
+// ignore the flag. A file asked for below a tree is opened without following a link at the
+// end, and then the name the system gives the open file must be the name asked for: a link
+// anywhere on the way would have led to another name, whatever was checked before the open.
+function openRegularFile(file: FileAt): { fd: number; stats: Stats } {
+  const { path, named } = file;
+  for (let tried = 1; ; tried++) {
+    const flags = constants.O_RDONLY | constants.O_NONBLOCK;
+    const fd = openSync(path, named === undefined ? flags : flags | constants.O_NOFOLLOW);
+    try {
+      if (named !== undefined && openedName(fd) !== named) {
+        if (tried < OPENS_TRIED) {
+          closeSync(fd);
+          continue;
+        }
+        throw linkBelow(path);
+      }
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw notRegularFile(path, stats.isDirectory());
+      return { fd, stats };
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
   }
+}
+
+// The kernel's name for what the descriptor opened: the file's place now, every link resolved.
+function openedName(fd: number): string {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch (error) {
+    throw new Error(`Cannot tell which file was opened (no /proc/self/fd here): ${error}`, {
+      cause: error,
+    });
+  }
+}
+
+function linkBelow(path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ELOOP: a symbolic link below the tree, open '${path}'`), {
+    code: "ELOOP",
+    path,
+  });
+}
+
+function withSlash(folder: string): string {
+  return folder.endsWith("/") ? folder : `${folder}/`;
 }
 
 const OPEN_FILES_KEPT = 64;
@@ -301,7 +370,8 @@ class OpenFiles {
 
   constructor(private readonly limit: number) {}
 
-  descriptorFor(path: string, current: Stats): { fd: number; size: number } {
+  descriptorFor(file: FileAt, current: Stats): { fd: number; size: number } {
+    const path = file.key;
     const kept = this.entries.get(path);
     this.entries.delete(path);
     if (kept && untouched(kept.stats, current)) {
@@ -310,7 +380,7 @@ class OpenFiles {
       return { fd: kept.fd, size: current.size };
     }
     if (kept) closeSync(kept.fd);
-    const { fd, stats } = openRegularFile(path);
+    const { fd, stats } = openRegularFile(file);
     this.entries.set(path, { fd, stats });
     if (this.entries.size > this.limit) {
       const [oldest] = this.entries.keys();

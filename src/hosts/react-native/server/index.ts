@@ -7,14 +7,17 @@
 
 import {
   type BindOptions,
+  type Clock,
   type ConnectionLimits,
   defaultConnectionLimits,
   type FileContent,
   type HttpServerSocket,
   type IncomingRequest,
+  listenerSlots,
   type RequestListener,
   type ServerReply,
-  Slots,
+  type Slot,
+  type Slots,
 } from "../../../host_api.ts";
 import { asciiToBase64, base64ByteLength, encodeBase64 } from "../base64.ts";
 import { base64BodyOf } from "../base64_content.ts";
@@ -83,19 +86,16 @@ export interface TcpModuleForServer {
   };
 }
 
-/** Timers, injectable so that tests can run the clock. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** Timers and the time, injectable so that tests can run the clock. */
+export type Timers = Clock;
 
 const globalTimers: Timers = {
+  now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-// The desktop's time limits for a request's head and for the whole request.
-const HEAD_MS = 60_000;
+// The desktop's time limit for a whole request, head and body.
 const REQUEST_MS = 300_000;
 
 // Bytes read ahead while a reply is under way before the connection stops being read.
@@ -141,19 +141,22 @@ export function createRnServerSocket(
       if (options.shared) {
         return Promise.reject(new Error("shared listeners are not available on this host"));
       }
-      const replies = new Slots(limits.maxReplies, limits.maxWaiting);
-      const connectionSlots = new Slots(limits.maxConnections, limits.maxWaiting);
+      const { connections: connectionSlots, replies } = listenerSlots(limits, timers);
       const open = new Set<Connection>();
       const server = tcp.createServer({ noDelay: true, pauseOnConnect: true }, (socket) => {
-        const connection = new Connection(socket, listener, replies, writes, limits.idleMs, timers);
+        const connection = new Connection(socket, listener, replies, writes, limits, timers);
         open.add(connection);
         socket.on("close", () => open.delete(connection));
-        const queued = connectionSlots.take((release) => {
-          socket.on("close", release);
-          if (connection.gone) return release();
-          connection.start();
-        });
-        if (!queued) socket.destroy();
+        const queued = connectionSlots.take(
+          (slot) => {
+            socket.on("close", slot.release);
+            if (connection.gone) return slot.release();
+            connection.start(slot);
+          },
+          () => connection.destroy(),
+        );
+        if (queued) socket.on("close", queued);
+        else socket.destroy();
       });
       const close = () =>
         new Promise<void>((resolve) => {
@@ -198,7 +201,15 @@ class Connection {
   private input = new Uint8Array(0);
   private scan = newHeadScan();
   private body: Body = { kind: "none" };
-  private releaseReply: (() => void) | undefined;
+  // The connection's slot, and the reply slot while the reply under way holds one.
+  private slot: Slot | undefined;
+  private replySlot: Slot | undefined;
+  // Writes the native side has not confirmed yet; while there are any, the client may be
+  // taking nothing, and the slots count the connection stalled.
+  private unconfirmed = 0;
+  private stalledTimer: unknown;
+  // Gives up the wait for a reply slot, should the connection end while its request waits.
+  private stopWaiting: (() => void) | undefined;
   private replying = false;
   private keepAlive = true;
   private ended = false;
@@ -215,7 +226,7 @@ class Connection {
     private readonly listener: RequestListener,
     private readonly replies: Slots,
     private readonly writes: NativeWrites,
-    private readonly idleMs: number,
+    private readonly limits: ConnectionLimits,
     private readonly timers: Timers,
   ) {
     socket.on("data", (data) => this.onData(data));
@@ -223,8 +234,11 @@ class Connection {
     socket.on("close", () => this.onClose());
   }
 
-  start(): void {
+  start(slot: Slot): void {
+    this.slot = slot;
+    this.updateStall();
     this.touch();
+    this.startRequestTimers();
     this.paused = false;
     this.socket.resume();
   }
@@ -239,30 +253,61 @@ class Connection {
     if (this.gone || base64 === "") return Promise.resolve();
     this.sentAnything = true;
     const msgId = this.msgId++;
+    this.unconfirmed++;
+    this.watchStall();
+    this.updateStall();
     return new Promise((resolve) => {
       this.writes.write(this.socket._id, base64, msgId, (error) => {
+        this.unconfirmed--;
         if (error) this.destroy();
         else this.touch();
+        // A confirmed write is progress: the stalled-reply limit starts again.
+        this.timers.clearTimeout(this.stalledTimer);
+        this.stalledTimer = undefined;
+        this.watchStall();
+        this.updateStall();
         resolve();
       });
     });
   }
 
+  private releaseReplySlot(): void {
+    const slot = this.replySlot;
+    this.replySlot = undefined;
+    slot?.release();
+  }
+
+  private watchStall(): void {
+    if (this.gone || this.unconfirmed === 0 || this.stalledTimer !== undefined) return;
+    this.stalledTimer = this.timers.setTimeout(() => this.destroy(), this.limits.stalledReplyMs);
+  }
+
+  // Stalled: no request under way, or a reply whose writes wait for the client.
+  private updateStall(): void {
+    if (this.gone) return;
+    const blocked = this.unconfirmed > 0;
+    if (!this.replying || blocked) this.slot?.stalled();
+    else this.slot?.working();
+    if (blocked) this.replySlot?.stalled();
+    else this.replySlot?.working();
+  }
+
   private onClose(): void {
     if (this.gone) return;
     this.gone = true;
-    for (const timer of [this.idleTimer, this.requestTimer, this.waitingTimer])
+    for (const timer of [this.idleTimer, this.requestTimer, this.waitingTimer, this.stalledTimer])
       this.timers.clearTimeout(timer);
     this.writes.forget(this.socket._id);
     // A request never answered holds its reply slot no longer than its connection lives.
-    this.releaseReply?.();
+    this.releaseReplySlot();
+    this.stopWaiting?.();
   }
 
   // Any traffic either way restarts the idle limit.
   private touch(): void {
     if (this.gone) return;
     this.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = this.timers.setTimeout(() => this.destroy(), this.idleMs);
+    this.idleTimer = this.timers.setTimeout(() => this.destroy(), this.limits.idleMs);
   }
 
   private onData(bytes: Uint8Array): void {
@@ -314,7 +359,10 @@ class Connection {
     this.input = this.input.subarray(end);
     this.scan = newHeadScan();
     this.timers.clearTimeout(this.requestTimer);
-    this.requestTimer = this.timers.setTimeout(() => this.timedOut(), REQUEST_MS - HEAD_MS);
+    this.requestTimer = this.timers.setTimeout(
+      () => this.timedOut(),
+      REQUEST_MS - this.limits.headMs,
+    );
 
     this.keepAlive = head.keepAlive;
     this.body =
@@ -331,7 +379,7 @@ class Connection {
   private startRequestTimers(): void {
     this.timers.clearTimeout(this.waitingTimer);
     this.waitingTimer = undefined;
-    this.requestTimer = this.timers.setTimeout(() => this.timedOut(), HEAD_MS);
+    this.requestTimer = this.timers.setTimeout(() => this.timedOut(), this.limits.headMs);
   }
 
   private requestRead(): void {
@@ -367,6 +415,7 @@ class Connection {
 
   private answer(head: RequestHead): void {
     this.replying = true;
+    this.updateStall();
     if (head.method === "CONNECT") {
       // The desktop has no tunnel to offer and drops the connection.
       this.destroy();
@@ -386,22 +435,27 @@ class Connection {
     }
     if (expected === "continue") void this.write(asciiToBase64(continueLine));
     const request: IncomingRequest = { target: head.target, method: head.method };
-    const queued = this.replies.take((release) => {
-      if (this.gone) return release();
-      this.releaseReply = release;
-      const reply = new RnReply(this, head.method === "HEAD", this.keepAlive, () => {
-        this.releaseReply = undefined;
-        release();
-        this.replied();
-      });
-      this.listener.onRequest(request, reply);
-    });
-    if (!queued) this.destroy();
+    const queued = this.replies.take(
+      (slot) => {
+        if (this.gone) return slot.release();
+        this.replySlot = slot;
+        const reply = new RnReply(this, head.method === "HEAD", this.keepAlive, () => {
+          this.releaseReplySlot();
+          this.replied();
+        });
+        this.listener.onRequest(request, reply);
+      },
+      // Its unread pieces stay in memory for as long as the connection lives.
+      () => this.destroy(),
+    );
+    if (queued) this.stopWaiting = queued;
+    else this.destroy();
   }
 
   // The reply is out: close, or wait for the next request.
   private replied(): void {
     this.replying = false;
+    this.updateStall();
     if (this.gone) return;
     if (!this.keepAlive) {
       this.ended = true;

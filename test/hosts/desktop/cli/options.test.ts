@@ -400,6 +400,12 @@ describe("settings files", () => {
       (p) => `config file ${p}: maxLaunchIndexBytes must be a whole number of bytes, 1 or more`,
     ],
     [
+      "a server time limit of no whole milliseconds",
+      "config",
+      '{"serverHeadMs":2.5}',
+      (p) => `config file ${p}: serverHeadMs must be a whole number of milliseconds, 1 or more`,
+    ],
+    [
       "a content key that is no Ed25519 public key",
       "config",
       '{"contentPublicKey":"c2hvcnQ="}',

@@ -14,7 +14,9 @@ import {
   type Timers,
 } from "../../../../src/hosts/react-native/server/index.ts";
 import type { IncomingRequest, ServerReply } from "../../../../src/platform/index.ts";
+import { defaultConnectionLimits } from "../../../../src/server_connections.ts";
 import { freePort } from "../../../support/loopback_server.ts";
+import { ManualClock } from "../../../support/manual_clock.ts";
 import { TcpSocketStandIn } from "../standins/tcp_socket.ts";
 
 const sockets: RnServerSocket[] = [];
@@ -25,9 +27,10 @@ after(async () => {
 async function serve(
   answer: (request: IncomingRequest, reply: ServerReply) => void,
   timers?: Timers,
+  limits = defaultConnectionLimits,
 ): Promise<{ port: number; standIn: TcpSocketStandIn }> {
   const standIn = new TcpSocketStandIn();
-  const socket = createRnServerSocket(standIn.module, undefined, timers);
+  const socket = createRnServerSocket(standIn.module, limits, timers);
   sockets.push(socket);
   const port = await freePort();
   await socket.bind("127.0.0.1", port, { shared: false }, { onRequest: answer, onError: () => {} });
@@ -171,42 +174,13 @@ describe("react-native-tcp-socket server: file bodies", () => {
   }
 });
 
-// Timers that run only when told to.
-class ManualClock implements Timers {
-  private now = 0;
-  private nextHandle = 1;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.due.set(handle, { at: this.now + ms, callback });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const [handle, next] =
-        [...this.due].filter(([, t]) => t.at <= until).sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-      if (handle === undefined || !next) break;
-      this.due.delete(handle);
-      this.now = next.at;
-      next.callback();
-    }
-    this.now = until;
-  }
-}
-
 describe("react-native-tcp-socket server: time limits", () => {
-  async function opened() {
+  async function opened(limits = defaultConnectionLimits) {
     const clock = new ManualClock();
     const { port, standIn } = await serve(
       (_q, reply) => reply.send("text/plain", Buffer.from("ok")),
       clock,
+      limits,
     );
     const accepted = standIn.nextEvent("connection");
     const client = connect(port, "127.0.0.1");
@@ -223,7 +197,10 @@ describe("react-native-tcp-socket server: time limits", () => {
   }
 
   it("closes a connection that sends nothing once it has been idle", async () => {
-    const { clock, standIn, closed, id } = await opened();
+    const { clock, standIn, closed, id } = await opened({
+      ...defaultConnectionLimits,
+      headMs: 120_000,
+    });
     clock.advance(59_999);
     assert.equal(standIn.isOpen(id), true);
     clock.advance(1);
@@ -231,16 +208,24 @@ describe("react-native-tcp-socket server: time limits", () => {
     assert.equal(await closed, "");
   });
 
-  it("answers a head still unfinished after 60 s, though bytes keep coming, with 408", async () => {
+  it("answers a connection that sends nothing with 408 once its head is 10 s late", async () => {
+    const { clock, standIn, closed, id } = await opened();
+    clock.advance(9_999);
+    assert.equal(standIn.isOpen(id), true);
+    clock.advance(1);
+    assert.equal(await closed, "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+  });
+
+  it("answers a head still unfinished after 10 s, though bytes keep coming, with 408", async () => {
     const { clock, standIn, client, closed, id } = await opened();
     let arrived = standIn.nextEvent("data");
     client.write("GET / HTTP/1.1\r\n");
     await arrived;
-    clock.advance(40_000);
+    clock.advance(6_000);
     arrived = standIn.nextEvent("data");
     client.write("Host: x\r\n");
     await arrived;
-    clock.advance(19_999);
+    clock.advance(3_999);
     assert.equal(standIn.isOpen(id), true);
     clock.advance(1);
     // Refused at once; the connection closes once the refusal is out.
@@ -267,6 +252,7 @@ describe("react-native-tcp-socket server: reply slots", () => {
   }, async () => {
     const standIn = new TcpSocketStandIn();
     const socket = createRnServerSocket(standIn.module, {
+      ...defaultConnectionLimits,
       maxConnections: 10,
       maxReplies: 1,
       maxWaiting: 10,

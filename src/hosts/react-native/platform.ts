@@ -37,6 +37,7 @@ import TcpSocket from "react-native-tcp-socket";
 import Toast from "react-native-toast-message";
 import { VolumeManager } from "react-native-volume-manager";
 import type { AppConfig, Console, Platform, UnhandledErrors } from "../../host_api.ts";
+import { connectionLimitsOf } from "../../host_api.ts";
 import {
   type DeviceInfoModule as DeviceInfoCalls,
   NativeDeviceInfo,
@@ -205,7 +206,8 @@ export function assemblePlatform(
     files: createRnFileSystem(fs),
     documents: createRnDocumentsLocator(fs),
     httpClient: createRnHttpClient({ fetch: modules.fetch, fs }),
-    httpServer: createRnServerSocket(modules.tcp),
+    // The content server's limits, the configured ones over the defaults, as on the desktop.
+    httpServer: createRnServerSocket(modules.tcp, connectionLimitsOf(config)),
     zip: createRnZipReader(fs),
     // Switches the display's web views take when they are next rendered.
     webView: webViews.platform,

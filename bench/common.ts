@@ -2,6 +2,7 @@
 // With `--check` on the command line the process exits non-zero when a target is missed or
 // could not be measured (its anchor tool is missing, say).
 
+import type { ChildProcess } from "node:child_process";
 import { accessSync, constants, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -114,4 +115,57 @@ export function stealText(share: number | undefined): string {
 export function stealSince(start: ReturnType<typeof machineCpuTime>): string {
   const text = stealText(stolenShareSince(start));
   return text && `; ${text}`;
+}
+
+/**
+ * Reads a child's output as a terminal would, line by line, until `seen` returns something for
+ * a line of stdout: resolves with that. Rejects when `seen` throws, after `limitMs`, or when the
+ * child exits first, with the child's last output (stdout and stderr) in the message.
+ */
+export function untilLine<T>(
+  child: ChildProcess,
+  limitMs: number,
+  seen: (line: string) => T | undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let output = "";
+    let pending = "";
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      child.stdout!.removeAllListeners("data");
+      // Read on, as a terminal would, so the child never blocks on a full pipe.
+      child.stdout!.resume();
+      settle();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`no awaited line within ${limitMs} ms:\n${output}`))),
+      limitMs,
+    );
+    child.stdout!.on("data", (data: Buffer) => {
+      const text = data.toString();
+      output = (output + text).slice(-4000);
+      const lines = (pending + text).split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        let found: T | undefined;
+        try {
+          found = seen(line);
+        } catch (error) {
+          const cause = (error as Error).message;
+          finish(() => reject(new Error(`${cause}:\n${output}`)));
+          return;
+        }
+        if (found !== undefined) {
+          finish(() => resolve(found));
+          return;
+        }
+      }
+    });
+    child.stderr!.on("data", (data: Buffer) => {
+      output = (output + data.toString()).slice(-4000);
+    });
+    child.once("exit", (code) => {
+      finish(() => reject(new Error(`it exited (${code}) first:\n${output}`)));
+    });
+  });
 }

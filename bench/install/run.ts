@@ -27,7 +27,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { targetFolder } from "../../src/bundle_installer/bundle.ts";
 import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { findOnPath, machineCpuTime, median, stealSince, Targets } from "../common.ts";
+import { findOnPath, machineCpuTime, median, stealSince, Targets, untilLine } from "../common.ts";
 import { stopChild } from "../nginx.ts";
 import { CORPORA, type Corpus, loadCorpus } from "./corpus.ts";
 import { epochNow, figuresBetween, type WatchRecord } from "./watch_record.ts";
@@ -174,36 +174,12 @@ async function runApp(backend: Backend, dataDir: string): Promise<AppResult> {
       env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", BENCH_WATCH_FILE: watchFile },
     },
   );
-  let output = "";
   let logLines = 0;
   try {
-    const firstMessageAt = await new Promise<number>((resolve, reject) => {
-      let pending = "";
-      const timer = setTimeout(
-        () => reject(new Error(`no bridge message within ${TIME_LIMIT_MS} ms:\n${output}`)),
-        TIME_LIMIT_MS,
-      );
-      child.stdout!.on("data", (data: Buffer) => {
-        const text = data.toString();
-        output = (output + text).slice(-4000);
-        const lines = (pending + text).split("\n");
-        pending = lines.pop() ?? "";
-        logLines += lines.length;
-        if (lines.some((l) => bridgeMessage.test(l))) {
-          clearTimeout(timer);
-          resolve(epochNow());
-        } else if (lines.some((l) => failureLine.test(l))) {
-          clearTimeout(timer);
-          reject(new Error(`the app failed:\n${output}`));
-        }
-      });
-      child.stderr!.on("data", (data: Buffer) => {
-        output = (output + data.toString()).slice(-4000);
-      });
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the app exited (${code}) first:\n${output}`));
-      });
+    const firstMessageAt = await untilLine(child, TIME_LIMIT_MS, (line) => {
+      logLines++;
+      if (failureLine.test(line)) throw new Error("the app failed");
+      return bridgeMessage.test(line) ? epochNow() : undefined;
     });
     const repliedAt = backend.lastLaunchReply;
     if (repliedAt === undefined) throw new Error("the app never asked for the launch index");

@@ -20,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { resourcesFolder } from "../../src/bundle_installer/bundle.ts";
 import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { findOnPath, machineCpuTime, stealSince, Targets } from "../common.ts";
+import { findOnPath, machineCpuTime, stealSince, Targets, untilLine } from "../common.ts";
 import { freePort, startNginx, stopChild } from "../nginx.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -122,28 +122,12 @@ async function startApp(dir: string): Promise<Server> {
       env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
     },
   );
-  await new Promise<void>((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(
-      () => reject(new Error(`the app's lobby never spoke:\n${output}`)),
-      60_000,
-    );
-    // Read on for the whole run, as a terminal would.
-    child.stdout!.on("data", (data: Buffer) => {
-      output = (output + data.toString()).slice(-4000);
-      if (output.split("\n").some((line) => bridgeMessage.test(line))) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on("data", (data: Buffer) => {
-      output = (output + data.toString()).slice(-4000);
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the app exited (${code}):\n${output}`));
-    });
-  });
+  try {
+    await untilLine(child, 60_000, (line) => (bridgeMessage.test(line) ? true : undefined));
+  } catch (error) {
+    await stopChild(child);
+    throw new Error(`the app's lobby never spoke: ${(error as Error).message}`);
+  }
   return { name: "app", port: 8080, pids: () => [child.pid!], stop: () => stopChild(child) };
 }
 

@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { resourcesFolder } from "../../src/bundle_installer/bundle.ts";
 import { appFolder } from "../../src/hosts/desktop/app_folder.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { findOnPath, median, Targets } from "../common.ts";
+import { findOnPath, median, Targets, untilLine } from "../common.ts";
 import { type Nginx, startNginx, stopChild } from "../nginx.ts";
 import { CHECK_FILES, CHECK_TARGET_MS, measureInstalledCheck } from "./installed_check.ts";
 
@@ -39,31 +39,9 @@ function timeUntilLine(command: string, args: string[], line: RegExp): Promise<n
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
   });
-  return new Promise<number>((resolve, reject) => {
-    let output = "";
-    let pending = "";
-    const timer = setTimeout(
-      () => reject(new Error(`no line matching ${line} within ${TIME_LIMIT_MS} ms:\n${output}`)),
-      TIME_LIMIT_MS,
-    );
-    child.stdout!.on("data", (data: Buffer) => {
-      const text = data.toString();
-      output = (output + text).slice(-4000);
-      const lines = (pending + text).split("\n");
-      pending = lines.pop() ?? "";
-      if (lines.some((l) => line.test(l))) {
-        clearTimeout(timer);
-        resolve(performance.now() - started);
-      }
-    });
-    child.stderr!.on("data", (data: Buffer) => {
-      output = (output + data.toString()).slice(-4000);
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${command} exited (${code}) first:\n${output}`));
-    });
-  }).finally(() => stopChild(child));
+  return untilLine(child, TIME_LIMIT_MS, (l) =>
+    line.test(l) ? performance.now() - started : undefined,
+  ).finally(() => stopChild(child));
 }
 
 async function main(): Promise<number> {

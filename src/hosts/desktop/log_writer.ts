@@ -1,6 +1,6 @@
 // The app's log on the desktop. A write to a terminal or a pipe blocks the thread that makes it
 // until the reader has taken the bytes, so the lines go to a thread of their own that writes
-// them: the app's event loop only hands them over. The lines of one turn of the loop go over as
+// them (one for stdout and stderr): the app's event loop only hands them over. The lines of one turn of the loop go over as
 // one batch, in order. At exit (a signal the app handles included) the app waits, for at most a
 // few seconds, until the thread has written every line it was given.
 
@@ -9,15 +9,22 @@ import { Worker } from "node:worker_threads";
 import { boundedLine } from "../../host_api.ts";
 
 // The writing thread, as source: it loads no file of the app, so it works from the sources and
-// from their compiled copy alike. state[0] counts the batches written, state[1] is 1 once the
-// output has gone (its reader closed it): later batches are counted and dropped.
+// from their compiled copy alike. One thread serves every writer (a thread costs some 10 MB): a
+// writer registers its descriptor and its state, then sends batches by its id. state[0] counts
+// the writer's batches written, state[1] is 1 once its output has gone (its reader closed it):
+// later batches are counted and dropped.
 const writerSource = `
-const { parentPort, workerData } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const { writeSync } = require("node:fs");
-const { fd, state } = workerData;
 const pause = new Int32Array(new SharedArrayBuffer(4));
-parentPort.on("message", (text) => {
-  const bytes = Buffer.from(text);
+const writers = new Map();
+parentPort.on("message", (message) => {
+  if (message.register !== undefined) {
+    writers.set(message.register, { fd: message.fd, state: message.state });
+    return;
+  }
+  const { fd, state } = writers.get(message.id);
+  const bytes = Buffer.from(message.text);
   let at = 0;
   while (at < bytes.length && Atomics.load(state, 1) === 0) {
     try {
@@ -27,7 +34,7 @@ parentPort.on("message", (text) => {
       if (error.code === "EAGAIN") Atomics.wait(pause, 0, 0, 1);
       else {
         Atomics.store(state, 1, 1);
-        parentPort.postMessage(String(error.code ?? error));
+        parentPort.postMessage({ id: message.id, cause: String(error.code ?? error) });
       }
     }
   }
@@ -35,6 +42,23 @@ parentPort.on("message", (text) => {
   Atomics.notify(state, 0);
 });
 `;
+
+let writingThread: Worker | undefined;
+let writersMade = 0;
+const goneListeners = new Map<number, (cause: string) => void>();
+
+function sharedWritingThread(): Worker {
+  if (writingThread) return writingThread;
+  const worker = new Worker(writerSource, { eval: true });
+  worker.unref();
+  worker.on("message", ({ id, cause }: { id: number; cause: string }) => {
+    const listener = goneListeners.get(id);
+    goneListeners.delete(id);
+    listener?.(cause);
+  });
+  writingThread = worker;
+  return worker;
+}
 
 export interface LogWriterOptions {
   /** Told once when the output has gone, with the cause ("EPIPE" when its reader left). */
@@ -50,6 +74,7 @@ export interface LogWriterOptions {
 export class LogWriter {
   private readonly state = new Int32Array(new SharedArrayBuffer(8));
   private readonly worker: Worker;
+  private readonly id = writersMade++;
   private pending: string[] = [];
   private pendingChars = 0;
   /** Sizes of the batches handed over, oldest first, until they are known to be written. */
@@ -63,9 +88,9 @@ export class LogWriter {
 
   constructor(fd: number, options: LogWriterOptions = {}) {
     this.maxBacklogChars = options.maxBacklogChars ?? 64 * 1024 * 1024;
-    this.worker = new Worker(writerSource, { eval: true, workerData: { fd, state: this.state } });
-    this.worker.unref();
-    this.worker.once("message", (cause: string) => options.onGone?.(cause));
+    this.worker = sharedWritingThread();
+    if (options.onGone) goneListeners.set(this.id, options.onGone);
+    this.worker.postMessage({ register: this.id, fd, state: this.state });
   }
 
   /** Writes the text as lines: each line of it is escaped and cut as every log line is. */
@@ -121,7 +146,7 @@ export class LogWriter {
     const batch = `${this.pending.join("\n")}\n`;
     this.pending = [];
     this.pendingChars = 0;
-    this.worker.postMessage(batch);
+    this.worker.postMessage({ id: this.id, text: batch });
     this.posted += 1;
     this.unwritten.push(batch.length);
     this.unwrittenChars += batch.length;

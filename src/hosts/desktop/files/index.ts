@@ -113,7 +113,8 @@ export class NodeFileSystem implements FileSystem {
     // The resolution names the error, if there is one.
     const realPath = realpathSync.native(path);
     const stats = statOrUndefined(realPath);
-    if (stats?.isFile()) this.realPaths.keep(path, realPath, stats);
+    // Folders too: the content tree's root is resolved for every read below it.
+    if (stats?.isFile() || stats?.isDirectory()) this.realPaths.keep(path, realPath, stats);
     return realPath;
   }
 

@@ -2,9 +2,20 @@
 // percent-encoded (UTF-8), escapes already in the text stay as they are, and the first "#"
 // starts the fragment.
 
+import { outsideInput } from "./outside_input_error.ts";
+
 const percentEscape = /%[0-9A-Fa-f]{2}/g;
 
 export function uriFromText(text: string): string {
+  try {
+    return uriOf(text);
+  } catch (error) {
+    // A lone surrogate: a text no URI can hold, as the page sent it.
+    throw error instanceof URIError ? outsideInput(error) : error;
+  }
+}
+
+function uriOf(text: string): string {
   const hash = text.indexOf("#");
   if (hash < 0) return encodeKeepingEscapes(text);
   // A later "#" is an ordinary character of the fragment.

@@ -4,7 +4,7 @@
 
 import { currentProductId } from "../../../current_product_id.ts";
 import type { PurchaseDetails, WebMessagePort } from "../../../platform/index.ts";
-import { platform, print, start } from "../../../runtime.ts";
+import { ExpectedFailure, platform, print, start } from "../../../runtime.ts";
 import { ConsumableStore } from "../consumable_store.ts";
 import {
   handlePurchaseUpdate,
@@ -91,7 +91,8 @@ export async function onInAppPurchase(
 ): Promise<void> {
   session.bridgePort = port;
   if (session.products.length === 0) {
-    throw new Error(`Cannot buy ${productId}: no chip products are loaded`);
+    // The store had none to offer (unavailable, or not answered yet): the page asked too soon.
+    throw new ExpectedFailure(`Cannot buy ${productId}: no chip products are loaded`);
   }
   const product = chipProductIds().has(productId)
     ? session.products.find((p) => p.id === productId)

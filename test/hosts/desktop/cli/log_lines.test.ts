@@ -57,6 +57,26 @@ describe("the log of the page's messages", () => {
     }
   });
 
+  it("prints a request the app expects to fail as one line, without a stack", async () => {
+    const cases: [string, string, string][] = [
+      [
+        "a buy before the store has offered any product",
+        '{"type":"buyChips","data":"orvanta599","request":"$5.99"}',
+        "Cannot buy orvanta599: no chip products are loaded",
+      ],
+      [
+        "an address no URI can hold (a lone surrogate)",
+        '{"type":"helpCenter","data":"https://x.example/\\ud800"}',
+        "Unhandled error: URIError: URI malformed",
+      ],
+    ];
+    for (const [what, text, line] of cases) {
+      const log = await logOf(text);
+      assert.ok(log.includes(line), `${what}: ${JSON.stringify(log)}`);
+      assert.ok(!log.some((l) => l.startsWith("    at ")), `${what}: ${JSON.stringify(log)}`);
+    }
+  });
+
   it("cuts a message of megabytes to one line of 16 KiB", async () => {
     const text = JSON.stringify({ type: "get", data: "x".repeat(4 * 1024 * 1024) });
     const log = await logOf(text);

@@ -198,7 +198,9 @@ describe("buy requests", () => {
     await send('{"type":"buyChips","data":"orvanta599","request":"$5.99"}');
     assert.deepEqual(purchases.bought, []);
     assert.deepEqual(timeline, []);
-    assert.equal(platform.unhandled.length, 1);
+    // An expected failure: one line in the log, not an unhandled error with its stack.
+    assert.equal(platform.unhandled.length, 0);
+    assert.ok(platform.lines.includes("Cannot buy orvanta599: no chip products are loaded"));
   });
 
   it("hands the kept purchases awaiting completion to the store before buying", async () => {

@@ -70,16 +70,29 @@ const number = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 // Raw control characters are left for JSON.parse of the token to refuse.
 const stringToken = /"(?:[^"\\]|\\.)*"/y;
 
+// Reading is recursive: a document nested deeper than any real message is refused as such,
+// before it can exhaust the stack (on a phone's engine first).
+const MAX_DEPTH = 1000;
+
 class Reader {
   private at = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
   value(): JsonSource {
     this.skipBlanks();
     const c = this.text[this.at];
-    if (c === "{") return this.object();
-    if (c === "[") return this.array();
+    if (c === "{" || c === "[") {
+      if (++this.depth > MAX_DEPTH) {
+        throw outsideInput(
+          new SyntaxError(`JSON: nested deeper than ${MAX_DEPTH} levels at position ${this.at}`),
+        );
+      }
+      const nested = c === "{" ? this.object() : this.array();
+      this.depth--;
+      return nested;
+    }
     if (c === '"') return { kind: "string", value: this.string() };
     for (const word of ["true", "false", "null"]) {
       if (this.text.startsWith(word, this.at)) {

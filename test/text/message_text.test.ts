@@ -7,6 +7,7 @@ import {
   readJsonSource,
   textForm,
 } from "../../src/text/json_source.ts";
+import { isOutsideInput } from "../../src/text/outside_input_error.ts";
 import { uriFromText } from "../../src/text/uri_text.ts";
 
 /** The text form of the message's "request" member, read from the message's own text. */
@@ -60,6 +61,24 @@ describe("reading a message's own text", () => {
     for (const text of bad) {
       assert.throws(() => readJsonSource(text), SyntaxError, JSON.stringify(text));
       assert.throws(() => JSON.parse(text), SyntaxError, "JSON.parse agrees");
+    }
+  });
+
+  it("reads nesting up to 1,000 levels and refuses deeper as outside input, not a stack overflow", () => {
+    const nested = (depth: number, open: string, close: string) =>
+      open.repeat(depth) + close.repeat(depth);
+    assert.equal(compactJson(readJsonSource(nested(1000, "[", "]"))), nested(1000, "[", "]"));
+    for (const deep of [nested(1001, "[", "]"), nested(200_000, '{"a":', "}")]) {
+      const error = (() => {
+        try {
+          readJsonSource(deep);
+        } catch (caught) {
+          return caught;
+        }
+      })();
+      assert.ok(error instanceof SyntaxError, String(error));
+      assert.match(error.message, /^JSON: nested deeper than 1000 levels at position \d+$/);
+      assert.ok(isOutsideInput(error));
     }
   });
 

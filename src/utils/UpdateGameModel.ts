@@ -2,8 +2,19 @@
 // or the whole request is rejected before anything is downloaded.
 
 import type * as v from "valibot";
-import { type JsonObject, jsonList, jsonObject, jsonText } from "../text/json_document.ts";
-import { bundleEntryClass, EntryReading } from "./bundle_entry.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonList,
+  jsonObject,
+  jsonText,
+} from "../text/json_document.ts";
+import {
+  bundleEntryClass,
+  defaultMaxBundles,
+  EntryReading,
+  refuseTooManyBundles,
+} from "./bundle_entry.ts";
 
 const entries = new EntryReading("zipUrl", { document: "Update request", whole: "the message" });
 const entryList = jsonList(entries.schema);
@@ -52,8 +63,13 @@ export class UpdateGameData {
     readonly request: Request,
   ) {}
 
-  /** Rejects a message that lacks a key or has a value of another type. */
-  static fromJson(json: unknown): UpdateGameData {
+  /**
+   * Rejects a message that lacks a key or has a value of another type, and one naming more
+   * than `maxBundles` bundles, counted before any is read.
+   */
+  static fromJson(json: unknown, maxBundles: number = defaultMaxBundles): UpdateGameData {
+    const request = isJsonObject(json) ? json.request : undefined;
+    refuseTooManyBundles("Update request", request, ["games", "icons"], maxBundles);
     const message = entries.read(updateMessage, json);
     return new UpdateGameData(message.type, message.data, requestOf(message.request));
   }

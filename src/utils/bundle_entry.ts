@@ -11,10 +11,40 @@ import {
 } from "../integrity/archive_integrity.ts";
 import {
   type DocumentNames,
+  isJsonObject,
   jsonObject,
   jsonText,
   readJsonDocument,
 } from "../text/json_document.ts";
+import { outsideInput } from "../text/outside_input_error.ts";
+
+/** The most bundles one document may name, its lists together, unless configured. */
+export const defaultMaxBundles = 10_000;
+
+/**
+ * Refuses a document naming more than `maxBundles` entries in its lists, counted before any is
+ * read: each costs memory until it installs.
+ */
+export function refuseTooManyBundles(
+  document: string,
+  json: unknown,
+  lists: readonly string[],
+  maxBundles: number,
+): void {
+  let count = 0;
+  if (isJsonObject(json)) {
+    for (const key of lists) {
+      const list = json[key];
+      if (Array.isArray(list)) count += list.length;
+    }
+  }
+  if (count <= maxBundles) return;
+  throw outsideInput(
+    new RangeError(
+      `${document}: ${count} bundles, more than the ${maxBundles} this app installs (maxBundles)`,
+    ),
+  );
+}
 
 /** The key of the archive's address: the launch index says "zipPath", an update "zipUrl". */
 export type AddressKey = "zipPath" | "zipUrl";

@@ -1,8 +1,13 @@
 // The launch index: the backend's list of bundles (app shell and lobby, games, icon packs).
 
-import { isJsonObject, jsonList, jsonObject } from "../text/json_document.ts";
-import { outsideInput } from "../text/outside_input_error.ts";
-import { type BundleEntryJson, bundleEntryClass, EntryReading } from "./bundle_entry.ts";
+import { jsonList, jsonObject } from "../text/json_document.ts";
+import {
+  type BundleEntryJson,
+  bundleEntryClass,
+  defaultMaxBundles,
+  EntryReading,
+  refuseTooManyBundles,
+} from "./bundle_entry.ts";
 
 const entries = new EntryReading("zipPath", { document: "Launch index", whole: "the document" });
 const entryList = jsonList(entries.schema);
@@ -37,9 +42,6 @@ export class Icons extends IndexEntry {
   static fromJson = entries.reader(Icons);
 }
 
-/** The most bundles a launch index may name, its three lists together, unless configured. */
-export const defaultMaxBundles = 10_000;
-
 export class IndexModel {
   constructor(
     readonly app: readonly App[],
@@ -52,14 +54,7 @@ export class IndexModel {
    * than `maxBundles` entries, counted before any is read: each costs memory until it installs.
    */
   static fromJson(json: unknown, maxBundles: number = defaultMaxBundles): IndexModel {
-    const count = bundleCount(json);
-    if (count > maxBundles) {
-      throw outsideInput(
-        new RangeError(
-          `Launch index: ${count} bundles, more than the ${maxBundles} this app installs (maxBundles)`,
-        ),
-      );
-    }
+    refuseTooManyBundles("Launch index", json, ["app", "games", "icons"], maxBundles);
     const document = entries.read(indexDocument, json);
     return new IndexModel(
       document.app.map((entry) => new App(...entries.fieldsOf(entry))),
@@ -75,15 +70,4 @@ export class IndexModel {
       icons: this.icons.map((entry) => entry.toJson()),
     };
   }
-}
-
-/** The entries of the three lists, as many as are lists. */
-function bundleCount(json: unknown): number {
-  if (!isJsonObject(json)) return 0;
-  let count = 0;
-  for (const key of ["app", "games", "icons"]) {
-    const list = json[key];
-    if (Array.isArray(list)) count += list.length;
-  }
-  return count;
 }

@@ -8,6 +8,7 @@ import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { launchIndexPath } from "../../src/launch/launch_path.ts";
 import { fetchLaunchIndex } from "../../src/launch/launch_request.ts";
 import { IndexModel } from "../../src/utils/index_model.ts";
+import { UpdateGameData } from "../../src/utils/UpdateGameModel.ts";
 import { fakePlatform, testConfig } from "../fakes/platform.ts";
 import { serveHttp } from "../support/loopback_server.ts";
 
@@ -55,6 +56,26 @@ describe("the count of bundles in a launch index", () => {
         assert.equal(model.app.length + model.games.length + model.icons.length, count(json), what);
       } else assert.throws(read, { name: "RangeError", message: refusal }, what);
     }
+  });
+
+  it("holds for the page's update request too, its two lists together", () => {
+    const update = (games: number, icons: number) => ({
+      type: "update",
+      data: "gamesList",
+      request: {
+        games: list(0, games).map(({ zipPath, ...rest }) => ({ ...rest, zipUrl: zipPath })),
+        icons: list(games, icons).map(({ zipPath, ...rest }) => ({ ...rest, zipUrl: zipPath })),
+      },
+    });
+    const { request } = UpdateGameData.fromJson(update(2, 1), 3);
+    assert.equal(request.games.length + request.icons.length, 3);
+    assert.throws(() => UpdateGameData.fromJson(update(2, 2), 3), {
+      name: "RangeError",
+      message: "Update request: 4 bundles, more than the 3 this app installs (maxBundles)",
+    });
+    assert.throws(() => UpdateGameData.fromJson(update(10_000, 1)), {
+      message: "Update request: 10001 bundles, more than the 10000 this app installs (maxBundles)",
+    });
   });
 
   it("is 10,000 unless the config file says otherwise, and a whole number of 1 or more", async () => {

@@ -51,7 +51,7 @@ export async function updateGames(
     }
   }
   const parsed: unknown = typeof message === "string" ? JSON.parse(message) : message;
-  const { games, icons } = UpdateGameData.fromJson(parsed).request;
+  const { games, icons } = UpdateGameData.fromJson(parsed, platform().config.maxBundles).request;
   const batch = newUpdateBatch(port, games.length + icons.length, session);
   const lists: [UpdateKind, typeof games | typeof icons][] = [
     ["games", games],

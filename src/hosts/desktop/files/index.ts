@@ -106,8 +106,8 @@ export class NodeFileSystem implements FileSystem {
     const current = statOrUndefined(path);
     const kept = current && this.realPaths.get(path, current);
     if (kept) {
-      // The content server reads the file next: the stat just taken serves that read too.
-      this.statsThisTurn.set(kept, current);
+      // A file is read next: the stat just taken serves that read too (a folder's is not used).
+      if (current.isFile()) this.statsThisTurn.set(kept, current);
       return kept;
     }
     // The resolution names the error, if there is one.

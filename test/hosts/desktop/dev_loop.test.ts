@@ -230,7 +230,11 @@ describe("the content dev loop", { skip: chromium ? false : "no Chromium on PATH
     await assert.rejects(readFile(join(installed, "gone/index.html")), { code: "ENOENT" });
     assert.equal(await readFile(join(installed, "slot/index.html"), "utf8"), "<p>slot</p>");
     // Its card goes too: the registry and the document the page reads no longer name it.
-    assert.ok(printed.includes(`Content dev loop: forgot Gone: no longer in ${contentDir}`));
+    // The registry is changed after the files are gone, so its line may come a moment later.
+    await waitFor(
+      () => printed.includes(`Content dev loop: forgot Gone: no longer in ${contentDir}`),
+      "the card forgotten",
+    );
     const games = (await Methods.getGamesList()).map((record) => record.id);
     assert.ok(games.includes("slot") && !games.includes("gone"), games.join(", "));
     assert.doesNotMatch((await MyPref.getStringPref(integratedDataKey)) ?? "", /"gone"/);

@@ -32,9 +32,11 @@ export const nativeParts: readonly (readonly [string, string, ("android" | "ios"
   ["RNGoogleMobileAdsModule", "react-native-google-mobile-ads"],
   ["OrientationDirector", "react-native-orientation-director"],
   ["SystemNavigationBar", "react-native-system-navigation-bar"],
-  // The shell's own, which npm run prebuild adds to the Android project (native_shell.ts).
+  // The shell's own, which npm run prebuild adds to the native projects (native_shell.ts).
   ["ShellDocumentStart", "the shell's ShellModules.kt", "android"],
   ["ShellLinkStat", "the shell's ShellModules.kt", "android"],
+  ["ShellLinkSafeRead", "the shell's ShellModules.kt", "android"],
+  ["ShellLinkSafeRead", "the shell's ShellModules pod", "ios"],
 ];
 
 export class MissingNativeModule extends Error {

@@ -50,7 +50,7 @@ import { createRnDocumentsLocator, createRnFileSystem, type RnFsForFiles } from 
 import { seeingLinks } from "./files/link_stat.ts";
 import { createRnHttpClient, type Fetch, type RnFsForDownloads } from "./http_client/index.ts";
 import { AppStateLifecycle, type AppStateModule } from "./lifecycle.ts";
-import type { DocumentStartModule, LinkStatModule } from "./native_shell.ts";
+import type { DocumentStartModule, LinkSafeReadModule, LinkStatModule } from "./native_shell.ts";
 import {
   AsyncStoragePreferences,
   followDocumentsPath,
@@ -62,7 +62,7 @@ import {
   type WrittenEvent,
 } from "./server/index.ts";
 import { createDeviceServices, type DeviceServiceModules } from "./services/index.ts";
-import { shellModules } from "./shell_modules.ts";
+import { linkSafeReadModule, shellModules } from "./shell_modules.ts";
 import { RelayedWebViews } from "./webview/props.ts";
 import { createRnZipReader, type RnFsForZip } from "./zip/index.ts";
 
@@ -82,6 +82,8 @@ export interface HostModules {
   random: (bytes: Uint8Array) => void;
   /** Android: the shell's own modules (native_shell.ts); iOS has no need of them. */
   shell?: { documentStart: DocumentStartModule; linkStat: LinkStatModule };
+  /** The shell's own ShellLinkSafeRead, on both systems: the content server's reads. */
+  linkSafeRead: LinkSafeReadModule;
   /** The device services' modules, but for what the platform itself gives (os, report). */
   services: Omit<DeviceServiceModules, "os" | "report">;
 }
@@ -125,6 +127,7 @@ export function nativeModules(): HostModules {
       (globalThis as unknown as { crypto: RandomSource }).crypto.getRandomValues(bytes);
     },
     ...(os === "android" ? { shell: shellModules() } : {}),
+    linkSafeRead: linkSafeReadModule(),
     services: {
       iap: RNIap,
       signIn: {
@@ -203,7 +206,7 @@ export function assemblePlatform(
     connectivity: new NetInfoConnectivity(modules.netInfo),
     lifecycle: new AppStateLifecycle(modules.appState),
     display,
-    files: createRnFileSystem(fs),
+    files: createRnFileSystem(fs, modules.linkSafeRead),
     documents: createRnDocumentsLocator(fs),
     httpClient: createRnHttpClient({ fetch: modules.fetch, fs }),
     // The content server's limits, the configured ones over the defaults, as on the desktop.

@@ -9,8 +9,10 @@ import type {
   FileSystem,
   NamedFileMoves,
 } from "../../../host_api.ts";
-import { base64ByteLength } from "../base64.ts";
 import { chunkedBase64Content, wholeBase64Content } from "../base64_content.ts";
+import type { LinkSafeReadModule } from "../native_shell.ts";
+import { Base64Chunks, joinedBase64 } from "./chunks.ts";
+import { readBelow } from "./link_safe_read.ts";
 
 /** What `stat` tells of an item; the type is only known through the two tests. */
 export interface RnStatResult {
@@ -36,18 +38,32 @@ export interface RnFsForFiles {
   getFSInfo(): Promise<{ freeSpace: number }>;
 }
 
-/**
- * Chunks of a large file: large, as each read pays for a trip to the native side and back, and
- * a multiple of 3 bytes, so their base64 texts join without padding between them.
- */
-const CHUNK_BYTES = 384 * 1024;
 /** Targets checked at once before a move: each check is a trip to the native side. */
 const CHECKS_AT_ONCE = 32;
 
 type Kind = "file" | "directory" | "other";
 
-export function createRnFileSystem(fs: RnFsForFiles): FileSystem {
-  return new RnFileSystem(fs);
+/**
+ * The files over react-native-fs; reads below a tree (`readContent` given `within`, as the content
+ * server reads) go through the shell's ShellLinkSafeRead, which must be given for them.
+ */
+export function createRnFileSystem(
+  fs: RnFsForFiles,
+  linkSafeRead?: LinkSafeReadModule,
+): FileSystem {
+  return new RnFileSystem(fs, linkSafeRead);
+}
+
+/** A read below a tree, asked of a binary without the shell's ShellLinkSafeRead. */
+export class MissingLinkSafeRead extends Error {
+  override name = "MissingLinkSafeRead";
+  readonly code = "ENOSYS";
+
+  constructor(path: string) {
+    super(
+      `ENOSYS: the app's binary lacks the native module ShellLinkSafeRead, so no file below the tree is read, open '${path}'`,
+    );
+  }
 }
 
 export function createRnDocumentsLocator(
@@ -63,7 +79,10 @@ export function createRnDocumentsLocator(
 }
 
 class RnFileSystem implements FileSystem {
-  constructor(private readonly fs: RnFsForFiles) {}
+  constructor(
+    private readonly fs: RnFsForFiles,
+    private readonly linkSafeRead: LinkSafeReadModule | undefined,
+  ) {}
 
   exists(path: string): Promise<boolean> {
     return this.fs.exists(path);
@@ -80,17 +99,25 @@ class RnFileSystem implements FileSystem {
     await this.fs.mkdir(path);
   }
 
-  async readContent(path: string, wholeUpTo: number): Promise<FileContent> {
+  // Below a tree only through the shell's own module, never through react-native-fs, which
+  // follows links; without it in the binary such a read fails, naming the module.
+  async readContent(path: string, wholeUpTo: number, within?: string): Promise<FileContent> {
+    if (within !== undefined) {
+      if (!this.linkSafeRead) throw new MissingLinkSafeRead(path);
+      return readBelow(this.linkSafeRead, path, wholeUpTo, within);
+    }
     const { kind, size } = await statOf(this.fs, path, "open");
     if (kind === "directory") throw errno("EISDIR", "is a directory", "open", path);
     if (kind !== "file") throw errno("EINVAL", "not a regular file", "open", path);
     // Kept as the module's base64 text: the content server hands it to the socket module,
-    // which takes base64 too, without a loop over the bytes here.
+    // which takes base64 too, without a loop over the bytes here. The module opens and closes
+    // the file for every read, so the chunks have nothing to release.
     if (size > wholeUpTo) {
-      return chunkedBase64Content(size, new FileChunks(this.fs, path, size, asText));
+      const readAt = (at: number, length: number) => this.fs.read(path, length, at, "base64");
+      return chunkedBase64Content(size, new Base64Chunks(readAt, size));
     }
     return wholeBase64Content(
-      size === 0 ? "" : asText(await this.fs.read(path, size, 0, "base64")).value,
+      size === 0 ? "" : joinedBase64(await this.fs.read(path, size, 0, "base64")),
     );
   }
 
@@ -367,81 +394,6 @@ async function statOf(
 
 function kindOfStat(found: RnStatResult): Kind {
   return found.isFile() ? "file" : found.isDirectory() ? "directory" : "other";
-}
-
-/** A chunk as read: what the reader gets, and how many bytes of the file it holds. */
-interface Piece<T> {
-  value: T;
-  bytes: number;
-}
-
-// No byte is touched: iOS's line breaks go by a native replace, and the length is the text's.
-const asText = (text: string): Piece<string> => {
-  const value = text.includes("\n") ? text.replace(/[\r\n]/g, "") : text;
-  return { value, bytes: base64ByteLength(value) };
-};
-
-/**
- * The chunks of a file, each read while the one before is sent. The module opens and closes
- * the file for every read, so stopping early has nothing to release but the read ahead.
- */
-class FileChunks<T> implements AsyncIterable<T>, AsyncIterator<T> {
-  private position = 0;
-  private ahead: Promise<Piece<T>> | undefined;
-  private ended = false;
-
-  constructor(
-    readonly fs: RnFsForFiles,
-    readonly path: string,
-    readonly size: number,
-    private readonly piece: (text: string) => Piece<T>,
-  ) {}
-
-  [Symbol.asyncIterator](): AsyncIterator<T> {
-    return this;
-  }
-
-  async next(): Promise<IteratorResult<T>> {
-    if (this.ended) return { done: true, value: undefined };
-    const pending = this.ahead ?? this.readNext();
-    this.ahead = undefined;
-    let chunk: Piece<T> | undefined;
-    try {
-      chunk = await pending;
-    } catch (error) {
-      this.ended = true;
-      throw error;
-    }
-    // Stopped while the read was under way, or the file ended early.
-    if (this.ended || chunk.bytes === 0) return this.finish();
-    if (this.position < this.size) {
-      this.ahead = this.readNext();
-      // Its failure is met by the next call, or ignored when the reader stops first.
-      this.ahead.catch(() => {});
-    }
-    return { done: false, value: chunk.value };
-  }
-
-  async return(): Promise<IteratorResult<T>> {
-    return this.finish();
-  }
-
-  private async readNext(): Promise<Piece<T>> {
-    const at = this.position;
-    const length = Math.min(CHUNK_BYTES, this.size - at);
-    if (length <= 0) return this.piece("");
-    this.position += length;
-    const chunk = this.piece(await this.fs.read(this.path, length, at, "base64"));
-    // A file cut short ends the chunks: no later read may run past what it holds.
-    if (chunk.bytes < length) this.position = this.size;
-    return chunk;
-  }
-
-  private finish(): IteratorResult<T> {
-    this.ended = true;
-    this.ahead = undefined;
-    return { done: true, value: undefined };
-  }
 }
 
 function errno(code: string, what: string, syscall: string, path: string): Error {

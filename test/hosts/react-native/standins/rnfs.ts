@@ -249,6 +249,11 @@ export class RnFsStandIn {
     symlinkSync(this.real(target), this.real(path));
   }
 
+  /** The real path of the device's `path`: where another process or module finds it. */
+  hostPath(path: string): string {
+    return this.real(path);
+  }
+
   /** Removes whatever is at `path`, a folder with all in it. */
   remove(path: string): void {
     rmSync(this.real(path), { recursive: true, force: true });

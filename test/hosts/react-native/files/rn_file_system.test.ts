@@ -12,13 +12,15 @@ import {
   fileMovesContract,
 } from "../../../contracts/file_moves.contract.ts";
 import { fileSizesContract } from "../../../contracts/file_sizes.contract.ts";
+import { LinkSafeReadStandIn } from "../standins/link_safe_read.ts";
 import { RnFsStandIn, type RnFsStandInOptions } from "../standins/rnfs.ts";
 
 const platforms: RnFsStandInOptions["platform"][] = ["android", "ios"];
 
 function subject(options: RnFsStandInOptions) {
   const fs = new RnFsStandIn(options);
-  return { fs, files: createRnFileSystem(fs) };
+  const linkSafeRead = new LinkSafeReadStandIn((path) => fs.hostPath(path));
+  return { fs, files: createRnFileSystem(fs, linkSafeRead) };
 }
 
 for (const platform of platforms) {
@@ -58,17 +60,24 @@ function base64Chunks(content: FileContent): AsyncIterable<string> {
 describe("createRnFileSystem.readContent", () => {
   // Sizes around the whole limit and the 384 KiB chunk, read as the module reads on each
   // platform.
+  // Below a tree (as the content server reads) the shell's module reads, on either system.
   const sizes = [0, 1, 1000, 1001, CHUNK, CHUNK + 1, 3 * CHUNK + 77];
-  const readers: RnFsStandInOptions[] = [{ platform: "android" }, { platform: "ios" }];
+  const readers: (RnFsStandInOptions & { within?: string })[] = [
+    { platform: "android" },
+    { platform: "ios" },
+    { platform: "android", within: "/data/app/files/" },
+  ];
+  const labelOf = (options: (typeof readers)[number]) =>
+    options.within ? "ShellLinkSafeRead" : options.platform;
   for (const options of readers) {
     for (const size of sizes) {
       const kind = size > 1000 ? "chunks" : "whole";
-      const label = options.platform;
+      const label = labelOf(options);
       it(`a file of ${size} bytes comes ${kind}, every byte in place (${label})`, async () => {
         const { fs, files } = subject(options);
         const bytes = randomBytes(size);
         fs.putFile("/data/app/files/a.bin", bytes);
-        const content = await files.readContent("/data/app/files/a.bin", 1000);
+        const content = await files.readContent("/data/app/files/a.bin", 1000, options.within);
         assert.equal(content.kind, kind);
         if (content.kind === "chunks") assert.equal(content.size, size);
         assert.deepEqual(Buffer.from(await collect(content)), bytes);
@@ -77,11 +86,11 @@ describe("createRnFileSystem.readContent", () => {
   }
 
   for (const options of readers) {
-    it(`hands a large file's chunks as base64 text that joins into the file (${options.platform})`, async () => {
+    it(`hands a large file's chunks as base64 text that joins into the file (${labelOf(options)})`, async () => {
       const { fs, files } = subject(options);
       const bytes = randomBytes(2 * CHUNK + 1001);
       fs.putFile("/data/app/files/a.bin", bytes);
-      const content = await files.readContent("/data/app/files/a.bin", 1000);
+      const content = await files.readContent("/data/app/files/a.bin", 1000, options.within);
       assert.equal(content.kind, "chunks");
       const texts: string[] = [];
       for await (const text of base64Chunks(content)) texts.push(text);

@@ -42,7 +42,7 @@ export class LinkSafeReadStandIn implements LinkSafeReadModule {
   private readonly handles = new Map<number, number>();
   private lastHandle = 0;
   /** The next read of this handle fails with EIO, as a disk error would. */
-  failingRead: number | undefined;
+  failNextRead = false;
 
   constructor(private readonly hostPath: (path: string) => string) {}
 
@@ -88,8 +88,8 @@ export class LinkSafeReadStandIn implements LinkSafeReadModule {
     this.handles.delete(handle);
     this.handles.set(handle, fd);
     try {
-      if (this.failingRead === handle) {
-        this.failingRead = undefined;
+      if (this.failNextRead) {
+        this.failNextRead = false;
         throw failure("EIO", "input/output error", `#${handle}`);
       }
       return readAt(fd, position, Math.min(length, LINK_SAFE_READ_BYTES)).toString("base64");

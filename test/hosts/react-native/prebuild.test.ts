@@ -104,10 +104,23 @@ describe("the React Native host's prebuild", { skip }, () => {
     const modules = await read(`${app}/ShellModules.kt`);
     assert.match(modules, /^package com\.example\.casinoshell$/m);
     // The names the host's JavaScript asks NativeModules for (native_shell.ts).
-    for (const name of ["ShellLinkStat", "ShellDocumentStart"]) {
+    for (const name of ["ShellLinkStat", "ShellDocumentStart", "ShellLinkSafeRead"]) {
       assert.match(modules, new RegExp(`override fun getName\\(\\) = "${name}"`), name);
     }
     assert.match(modules, /Os\.lstat\(path\)/);
+    // ShellLinkSafeRead opens without following the last link and checks what it opened.
+    assert.match(modules, /Os\.open\(path, OPEN_FLAGS, 0\)/);
+    assert.match(modules, /OsConstants\.O_RDONLY or OsConstants\.O_NOFOLLOW/);
+    assert.match(modules, /Os\.readlink\("\/proc\/self\/fd\/\$\{file\.fd\}"\)/);
+    const registered =
+      /fun createNativeModules[^=]*=\s*listOf\(([\s\S]*?)\n {4}\)/.exec(modules)?.[1] ?? "";
+    for (const module of [
+      "ShellLinkStatModule",
+      "ShellDocumentStartModule",
+      "ShellLinkSafeReadModule",
+    ]) {
+      assert.ok(registered.includes(`${module}(context)`), `ShellPackage lacks ${module}`);
+    }
     assert.match(
       modules,
       /WebViewCompat\.addDocumentStartJavaScript\(webView, script, setOf\("\*"\)\)/,
@@ -145,6 +158,29 @@ describe("the React Native host's prebuild", { skip }, () => {
     ];
     for (const [key, value] of flags) assert.equal(plistFlag(plist, key), value, key);
     assert.match(plist, /<key>CFBundleDisplayName<\/key>\s*<string>Casino Shell<\/string>/);
+  });
+
+  it("on iOS: the shell's own modules as a local pod of the app's target", async () => {
+    const podfile = await read("ios/Podfile");
+    const target = /^target 'CasinoShell' do\n([\s\S]*?)^end$/m.exec(podfile)?.[1] ?? "";
+    assert.match(target, /^ {2}pod 'ShellModules', :path => '\.\/ShellModules'$/m);
+    const podspec = await read("ios/ShellModules/ShellModules.podspec");
+    assert.match(podspec, /s\.name = "ShellModules"/);
+    // Its sources are the pod folder's own files, React Native's headers its dependency.
+    const glob = /s\.source_files = "\*\.\{([^}]*)\}"/.exec(podspec)?.[1]?.split(",") ?? [];
+    const sources = (await readdir(join(out, "ios/ShellModules"))).filter((name) =>
+      glob.some((extension) => name.endsWith(`.${extension}`)),
+    );
+    assert.deepEqual(sources, ["ShellLinkSafeRead.m"]);
+    assert.match(podspec, /install_modules_dependencies\(s\)/);
+    const module = await read("ios/ShellModules/ShellLinkSafeRead.m");
+    // The name the host's JavaScript asks NativeModules for, and the calls native_shell.ts types.
+    assert.match(module, /^RCT_EXPORT_MODULE\(ShellLinkSafeRead\)$/m);
+    for (const call of ["open:(NSString *)path", "read:(double)handle", "close:(double)handle"]) {
+      assert.ok(module.includes(`RCT_EXPORT_METHOD(${call}`), call);
+    }
+    assert.match(module, /O_RDONLY \| O_NOFOLLOW \| O_CLOEXEC/);
+    assert.match(module, /fcntl\(fd, F_GETPATH, got\)/);
   });
 
   it("refuses an app.json whose name or id the platforms cannot take, naming the value", async () => {

@@ -1,6 +1,7 @@
 // Makes the native projects (android/, ios/) from the React Native template pinned with the host
 // (@react-native-community/template, matching react-native), named from app.json, and applies
-// the shell's settings: plain HTTP to the loopback address only, landscape only, full screen.
+// the shell's settings: plain HTTP to the loopback address only, landscape only, full screen,
+// and the shell's own native modules (native/).
 // A studio runs it on its own machine: `npm run prebuild [-- --out DIR]`. The projects are
 // never committed. Each edit looks for the template's own text first and stops with a line
 // naming the file when the template no longer has it, so a new template is never half edited.
@@ -173,6 +174,15 @@ async function ios(out, identity) {
   await renameTemplate(folder, identity);
   // The template ships its dot files with a leading underscore, as React Native's CLI expects.
   await rename(join(folder, "_xcode.env"), join(folder, ".xcode.env"));
+  // The shell's own modules (native/ios), a local pod the app's target takes.
+  await cp(join(host, "native/ios"), join(folder, "ShellModules"), { recursive: true });
+  await edit(
+    join(folder, "Podfile"),
+    "  config = use_native_modules!\n",
+    "  config = use_native_modules!\n\n" +
+      "  # The shell's own native modules (native/ios in the host).\n" +
+      "  pod 'ShellModules', :path => './ShellModules'\n",
+  );
   await edit(
     join(folder, `${identity.name}.xcodeproj/project.pbxproj`),
     'PRODUCT_BUNDLE_IDENTIFIER = "org.reactjs.native.example.$(PRODUCT_NAME:rfc1034identifier)";',

@@ -2,9 +2,12 @@
 // (the package line is set to the app's id there). native_shell.ts types their calls.
 package com.helloworld
 
+import android.os.Build
+import android.os.ParcelFileDescriptor
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
+import android.util.Base64
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.WebView
@@ -12,6 +15,7 @@ import androidx.webkit.ScriptHandler
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
 import com.facebook.react.ReactPackage
+import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -20,10 +24,17 @@ import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.uimanager.ViewManager
 import com.facebook.react.uimanager.util.ReactFindViewUtil
+import java.io.File
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
 
 class ShellPackage : ReactPackage {
   override fun createNativeModules(context: ReactApplicationContext): List<NativeModule> =
-    listOf(ShellLinkStatModule(context), ShellDocumentStartModule(context))
+    listOf(
+      ShellLinkStatModule(context),
+      ShellDocumentStartModule(context),
+      ShellLinkSafeReadModule(context),
+    )
 
   override fun createViewManagers(context: ReactApplicationContext): List<ViewManager<*, *>> =
     emptyList()
@@ -54,6 +65,168 @@ class ShellLinkStatModule(context: ReactApplicationContext) :
         promise.reject(code, "$code: ${e.message}, lstat '$path'", e)
       }
     }
+  }
+}
+
+/**
+ * Reads a file below a folder following no symbolic link below that folder, for the content
+ * server (native_shell.ts types the calls). The last name is opened with O_NOFOLLOW; a link in a
+ * folder on the way is followed by open(2), so then the name the kernel gives the open
+ * descriptor (/proc/self/fd/N) must be the folder's real path followed by the rest of the path
+ * asked for: any link below the folder makes it differ, whenever it was swapped in. Every chunk
+ * of a large file is read from that one descriptor, so a swap between chunks changes nothing.
+ * All calls run in order on one thread of the module's own: a handle is never closed while a
+ * read on it runs, and the React Native module thread is never held by a read.
+ */
+class ShellLinkSafeReadModule(context: ReactApplicationContext) :
+  ReactContextBaseJavaModule(context) {
+  private val worker: ExecutorService = Executors.newSingleThreadExecutor()
+
+  // Least recently used first. Handles are numbers never given twice, so a stale one can never
+  // reach a file opened later, as a reused descriptor number would.
+  private val handles =
+    object : LinkedHashMap<Int, ParcelFileDescriptor>(16, 0.75f, true) {
+      override fun removeEldestEntry(eldest: MutableMap.MutableEntry<Int, ParcelFileDescriptor>) =
+        (size > MOST_OPEN).also { if (it) closeQuietly(eldest.value) }
+    }
+  private var lastHandle = 0
+
+  override fun getName() = "ShellLinkSafeRead"
+
+  @ReactMethod
+  fun open(path: String, within: String, wholeUpTo: Double, promise: Promise) {
+    settle(promise, "open", path) { openBelow(path, within, wholeUpTo.toLong().coerceIn(0, MOST_BYTES)) }
+  }
+
+  @ReactMethod
+  fun read(handle: Double, position: Double, length: Double, promise: Promise) {
+    val id = handle.toInt()
+    settle(promise, "read", "#$id") {
+      val file = handles[id] ?: throw Refusal("EBADF", "no open file of that handle")
+      try {
+        encoded(file, position.toLong(), length.toLong().coerceIn(0, MOST_BYTES).toInt())
+      } catch (e: Exception) {
+        handles.remove(id)
+        closeQuietly(file)
+        throw e
+      }
+    }
+  }
+
+  @ReactMethod
+  fun close(handle: Double, promise: Promise) {
+    settle(promise, "close", "#${handle.toInt()}") {
+      handles.remove(handle.toInt())?.let { closeQuietly(it) }
+      null
+    }
+  }
+
+  override fun invalidate() {
+    worker.execute {
+      handles.values.forEach { closeQuietly(it) }
+      handles.clear()
+    }
+    worker.shutdown()
+    super.invalidate()
+  }
+
+  private fun openBelow(path: String, within: String, wholeUpTo: Long): Any {
+    if (!within.endsWith("/") || !path.startsWith(within) || path.length == within.length) {
+      throw Refusal("ENOENT", "not below $within")
+    }
+    // The folder's real path: links in it and above it are allowed, and Android's own paths
+    // hold some (/data/user/0 leads to /data/data), which the kernel's name has resolved.
+    val named = File(within).canonicalPath.trimEnd('/') + "/" + path.substring(within.length)
+    for (tried in 1..OPENS_TRIED) {
+      val opened = Os.open(path, OPEN_FLAGS, 0)
+      // The descriptor's number, which the platform's FileDescriptor does not tell, is the dup's;
+      // it names the same open file.
+      val file =
+        try {
+          ParcelFileDescriptor.dup(opened)
+        } finally {
+          Os.close(opened)
+        }
+      var kept = false
+      try {
+        // A file replaced by a rename after the open is named "... (deleted)": opened again.
+        if (Os.readlink("/proc/self/fd/${file.fd}") != named) {
+          if (tried < OPENS_TRIED) continue
+          throw Refusal("ELOOP", "a symbolic link below the folder")
+        }
+        val stat = Os.fstat(file.fileDescriptor)
+        if (OsConstants.S_ISDIR(stat.st_mode)) throw Refusal("EISDIR", "is a directory")
+        if (!OsConstants.S_ISREG(stat.st_mode)) throw Refusal("EINVAL", "not a regular file")
+        if (stat.st_size <= wholeUpTo) {
+          return Arguments.createMap().apply {
+            putDouble("size", stat.st_size.toDouble())
+            putString("base64", encoded(file, 0, stat.st_size.toInt()))
+          }
+        }
+        val handle = ++lastHandle
+        handles[handle] = file
+        kept = true
+        return Arguments.createMap().apply {
+          putDouble("size", stat.st_size.toDouble())
+          putInt("handle", handle)
+        }
+      } finally {
+        if (!kept) closeQuietly(file)
+      }
+    }
+    throw Refusal("ELOOP", "a symbolic link below the folder")
+  }
+
+  /** Up to `length` bytes from `position`, fewer at the end, as base64 on one line. */
+  private fun encoded(file: ParcelFileDescriptor, position: Long, length: Int): String {
+    val bytes = ByteArray(length)
+    var got = 0
+    while (got < length) {
+      val n = Os.pread(file.fileDescriptor, bytes, got, length - got, position + got)
+      if (n <= 0) break
+      got += n
+    }
+    return Base64.encodeToString(bytes, 0, got, Base64.NO_WRAP)
+  }
+
+  /** Runs `work` on the module's thread and settles `promise` with its answer or its error. */
+  private fun settle(promise: Promise, call: String, path: String, work: () -> Any?) {
+    worker.execute {
+      try {
+        promise.resolve(work())
+      } catch (e: Refusal) {
+        promise.reject(e.code, "${e.code}: ${e.message}, $call '$path'")
+      } catch (e: ErrnoException) {
+        val code = OsConstants.errnoName(e.errno) ?: "EIO"
+        promise.reject(code, "$code: ${e.message}, $call '$path'", e)
+      } catch (e: Exception) {
+        promise.reject("EIO", "EIO: ${e.message}, $call '$path'", e)
+      }
+    }
+  }
+
+  private fun closeQuietly(file: ParcelFileDescriptor) {
+    try {
+      file.close()
+    } catch (_: Exception) {
+      // Nothing is left to release.
+    }
+  }
+
+  private class Refusal(val code: String, what: String) : Exception(what)
+
+  private companion object {
+    /** As many as the content server's reply slots (native_shell.ts, LINK_SAFE_HANDLES). */
+    const val MOST_OPEN = 128
+    /** LINK_SAFE_READ_BYTES. */
+    const val MOST_BYTES = 8L * 1024 * 1024
+    const val OPENS_TRIED = 3
+
+    // Non-blocking, so a FIFO in the file's place cannot hold the thread; regular files ignore
+    // it. O_CLOEXEC is named from API 27; the dup is close-on-exec on every version.
+    val OPEN_FLAGS =
+      OsConstants.O_RDONLY or OsConstants.O_NOFOLLOW or OsConstants.O_NONBLOCK or
+        (if (Build.VERSION.SDK_INT >= 27) OsConstants.O_CLOEXEC else 0)
   }
 }
 

@@ -177,6 +177,50 @@
             : "missing",
       ),
   });
+  // ShellLinkSafeRead (ShellModules.kt, ShellLinkSafeRead.m), on both systems: the file store
+  // holds no links, so open checks that `path` lies below `within` and that a file is there, and
+  // keeps the bytes the file held at the open, as a descriptor does; handles never used twice,
+  // at most 128 open, the least recently used closed to make room.
+  const opened = new Map(); // handle -> bytes
+  let lastHandle = 0;
+  function refused(code, what, path) {
+    const error = new Error(`${code}: ${what}, open '${path}'`);
+    error.code = code;
+    return error;
+  }
+  boundary.legacy.ShellLinkSafeRead = played("ShellLinkSafeRead", {
+    open: (path, below, wholeUpTo) => {
+      if (!below.endsWith("/") || !path.startsWith(below) || path.length === below.length) {
+        return Promise.reject(refused("ENOENT", `not below ${below}`, path));
+      }
+      if (Object.hasOwn(folders, path))
+        return Promise.reject(refused("EISDIR", "is a directory", path));
+      if (!Object.hasOwn(files, path)) return Promise.reject(missingFile(path));
+      const bytes = files[path];
+      if (bytes.length <= wholeUpTo)
+        return Promise.resolve({ size: bytes.length, base64: encode(bytes) });
+      for (const [oldest] of opened) {
+        if (opened.size < 128) break;
+        opened.delete(oldest);
+      }
+      lastHandle += 1;
+      opened.set(lastHandle, bytes);
+      return Promise.resolve({ size: bytes.length, handle: lastHandle });
+    },
+    read: (handle, position, length) => {
+      const bytes = opened.get(handle);
+      if (!bytes)
+        return Promise.reject(refused("EBADF", "no open file of that handle", `#${handle}`));
+      opened.delete(handle);
+      opened.set(handle, bytes);
+      return Promise.resolve(encode(bytes.subarray(position, position + length)));
+    },
+    close: (handle) => {
+      opened.delete(handle);
+      return Promise.resolve(null);
+    },
+  });
+  boundary.linkSafeOpen = () => opened.size;
   // addScript: the relay's script at document start, by the web view's nativeID; a run may
   // play a WebView without the feature (`__documentStartUnsupported`).
   boundary.documentStart = {};

@@ -214,7 +214,8 @@ function startedUp(report: Report, platform: string, deviceId: string, page: str
   assert.equal(last.filter((node) => node.view === "RNGoogleMobileAdsBannerView").length, 1);
 
   // The web view's GET of that address, over the socket stand-in, answered with the installed
-  // bytes by the content server.
+  // bytes by the content server, read through the shell's ShellLinkSafeRead on both systems.
+  assert.ok(report.calls.includes("ShellLinkSafeRead.open"), `${platform}: no link-safe read`);
   const served = seen.served ?? "";
   assert.match(served, /^HTTP\/1\.1 200 OK\r\n/);
   assert.match(served, /\r\nContent-Type: text\/html; charset=utf-8\r\n/i);
@@ -401,7 +402,8 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
   });
 
   it("says which native module a binary lacks: one line and a failure screen, no red screen", async () => {
-    const cases: [string, RegExp][] = [
+    // Android's binary unless the case names iOS.
+    const cases: [string, RegExp, "ios"?][] = [
       ["RNCNetInfo", /RNCNetInfo \(@react-native-community\/netinfo\)/],
       ["RNAsyncStorage", /RNAsyncStorage \(@react-native-async-storage\/async-storage\)/],
       ["RNCWebViewModule", /RNCWebViewModule \(react-native-webview\)/],
@@ -418,12 +420,15 @@ describe("the React Native host in the Hermes VM", { skip }, () => {
         "RNAppleAuthModuleAndroid",
         /RNAppleAuthModuleAndroid \(@invertase\/react-native-apple-authentication\)/,
       ],
-      // The shell's own, which the prebuild adds to the Android project.
+      // The shell's own, which the prebuild adds to the native projects.
       ["ShellDocumentStart", /ShellDocumentStart \(the shell's ShellModules\.kt\)/],
       ["ShellLinkStat", /ShellLinkStat \(the shell's ShellModules\.kt\)/],
+      ["ShellLinkSafeRead", /ShellLinkSafeRead \(the shell's ShellModules\.kt\)/],
+      ["ShellLinkSafeRead", /ShellLinkSafeRead \(the shell's ShellModules pod\)/, "ios"],
     ];
-    for (const [module, named] of cases) {
-      const report = await runInVm(scratch, bundles.startup, `without-${module}`, {
+    for (const [module, named, ios] of cases) {
+      const bundle = ios ? bundles.startupIos : bundles.startup;
+      const report = await runInVm(scratch, bundle, `without-${module}-${ios ?? "android"}`, {
         __withoutModules: [module],
       });
       noUnhandledError(report);

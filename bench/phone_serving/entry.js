@@ -1,7 +1,8 @@
 // Bundled by Metro with the phone host and run in the Hermes VM over the Hermes run's stand-ins
 // (and observe.js): the host's own files and server socket adapters under the core's content
 // server serve a 4 MB file to a raw GET through the socket stand-in, in rounds that take turns
-// with the anchor, the same base64 chunks moved from the file stand-in's read to the socket
+// with the anchor, the same base64 chunks moved from the file stand-in's read (the shell's
+// ShellLinkSafeRead, as the content server reads) to the socket
 // stand-in's write with nothing in between. Prints one JSON line. Plain JavaScript: it imports
 // the host's packages, which only the host's node_modules has, so the root's typecheck skips it.
 
@@ -83,20 +84,23 @@ async function serveOnce() {
   };
 }
 
-// The floor: the same reads, each handed to the socket's write as it came, the next once the
-// write is confirmed, as the server waits for it.
+// The floor: the same reads of the file module (the shell's link-safe reads, from one open),
+// each handed to the socket's write as it came, the next once the write is confirmed, as the
+// server waits for it.
 async function anchorOnce(chunks) {
-  const fs = boundary.modules.ReactNativeFs;
+  const fs = boundary.legacy.ShellLinkSafeRead;
   const tcp = boundary.legacy.TcpSockets;
   const id = 7000;
   let bytes = 0;
+  const { handle } = await fs.open(file, `${RNFS.DocumentDirectoryPath}/resources/`, 0);
   for (let i = 0; i < chunks.length; i++) {
-    const text = await fs.read(file, chunks[i][1], chunks[i][0]);
+    const text = await fs.read(handle, chunks[i][0], chunks[i][1]);
     const written = once("written", (event) => event.id === id && event.msgId === i);
     tcp.write(id, text, i);
     await written;
     bytes += bytesOf(text);
   }
+  await fs.close(handle);
   delete observed.writes[id];
   delete boundary.tcp.writes[id];
   observed.reads = [];
@@ -120,7 +124,7 @@ async function anchor(chunks, times) {
 
 async function main() {
   bindPlatform({
-    files: createRnFileSystem(RNFS),
+    files: createRnFileSystem(RNFS, NativeModules.ShellLinkSafeRead),
     documents: createRnDocumentsLocator(RNFS),
     httpServer: createRnServerSocket({
       createServer: TcpSocket.createServer,

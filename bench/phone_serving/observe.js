@@ -1,5 +1,5 @@
-// Joined after the stand-ins and before the bundle: keeps each base64 text the file stand-in's
-// read gave, and each one the socket stand-in's write was handed, so the run can tell whether a
+// Joined after the stand-ins and before the bundle: keeps each base64 text the file stand-ins'
+// reads gave, and each one the socket stand-in's write was handed, so the run can tell whether a
 // body crossed as the very text that was read or was made again in JavaScript on the way.
 (() => {
   // The VM's Hermes 0.12 lacks it; React Native 0.87's Hermes has it. Without it no body in
@@ -29,6 +29,30 @@
   };
   boundary.modules.ReactNativeFs = new Proxy(fs, {
     get: (target, key) => (key === "read" ? read : target[key]),
+  });
+  // The content server's reads: the shell's ShellLinkSafeRead, by handle, each handle's file
+  // known from its open.
+  const safe = boundary.legacy.ShellLinkSafeRead;
+  const pathOf = {};
+  const open = (path, within, wholeUpTo) =>
+    safe.open(path, within, wholeUpTo).then((got) => {
+      if (got.handle !== undefined) pathOf[got.handle] = path;
+      return got;
+    });
+  const readHandle = (handle, position, length) => {
+    const key = `${pathOf[handle]} ${position} ${length}`;
+    const text =
+      seen.kept && Object.hasOwn(texts, key)
+        ? Promise.resolve(texts[key])
+        : safe.read(handle, position, length);
+    return text.then((got) => {
+      texts[key] = got;
+      seen.reads.push({ length: length, position: position, text: got });
+      return got;
+    });
+  };
+  boundary.legacy.ShellLinkSafeRead = new Proxy(safe, {
+    get: (target, key) => (key === "read" ? readHandle : key === "open" ? open : target[key]),
   });
   const tcp = boundary.legacy.TcpSockets;
   const write = (id, base64, msgId) => {

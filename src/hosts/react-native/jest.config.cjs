@@ -14,6 +14,8 @@ const tests = [
   "globals.test.ts",
   "preferences.test.ts",
   "display/update_offer.test.ts",
+  "files/link_safe_open.test.ts",
+  "files/link_safe_read.test.ts",
   "files/link_stat.test.ts",
   "files/rn_file_system.test.ts",
   "http_client/rn_http_client.test.ts",

@@ -1,8 +1,9 @@
 // node:test for jest. The phone host's adapter tests import node:test and run, from the same
 // files, under the root runner and under jest with React Native's preset (jest.config.cjs in
 // the host maps node:test here). Only what those tests use is carried over: `skip` on describe
-// and it, it's `timeout`, and the four hooks. Anything else throws where the test is declared,
-// so a test that starts using more fails under jest instead of running with it dropped.
+// and it, it's `timeout`, and the four hooks. Anything else throws where the test is declared
+// (or, for the test's context, where it is used), so a test that starts using more fails under
+// jest instead of running with it dropped.
 
 type Body = () => unknown;
 type Options = { skip?: boolean | string; timeout?: number };
@@ -39,12 +40,20 @@ function split<F>(name: string, rest: [F] | [Options, F], allowed: (keyof Option
 }
 
 // node:test hands a test its context, and jest treats a function with a parameter as one that
-// waits for a `done` callback: neither is carried over, so such a body is refused.
+// waits for a `done` callback. So a body that takes the context is called through one that takes
+// none, with a context that throws at whatever is asked of it: a test that would skip itself at
+// run time fails here instead of passing unrun.
 function bodyOf(name: string, fn: (...args: never[]) => unknown): Body {
-  if (fn.length > 0) {
-    throw new Error(`"${name}": a test or hook that takes node:test's context is not carried over`);
-  }
-  return () => (fn as Body)();
+  if (fn.length === 0) return () => (fn as Body)();
+  const context = new Proxy(
+    {},
+    {
+      get: (_target, key) => {
+        throw new Error(`"${name}": node:test's context (${String(key)}) is not carried over`);
+      },
+    },
+  );
+  return () => (fn as (context: never) => unknown)(context as never);
 }
 
 export function describe(name: string, ...rest: [() => unknown] | [Options, () => unknown]): void {

@@ -4,6 +4,7 @@
 
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { renameSync, symlinkSync } from "node:fs";
 import { describe, it } from "node:test";
 import type { FileContent, FileSystem } from "../../src/platform/index.ts";
 
@@ -81,6 +82,27 @@ export function linkSafeOpenContract(
       await assert.rejects(s.files.readContent(outside, 1 << 20, tree).then(collect));
     });
 
+    // Between two chunks of a large file its folder becomes a link to a folder outside holding
+    // a file of the same name: every chunk still comes from the file that was opened.
+    it("reads every chunk from the file it opened when its folder is swapped between chunks", async (t) => {
+      const { s, tree } = await built();
+      if (!s.hostPath) return t.skip("no other process can swap links on this host");
+      const inside = "in".repeat(LARGE / 2);
+      await s.putFile(`${s.root}/real/big/file.txt`, inside);
+      await s.putFile(`${s.root}/outside/big/file.txt`, "O".repeat(LARGE));
+      const content = await s.files.readContent(`${tree}big/file.txt`, 0, tree);
+      assert.equal(content.kind, "chunks");
+      const pieces: Uint8Array[] = [];
+      for await (const chunk of content.chunks) {
+        if (pieces.length === 0) {
+          renameSync(s.hostPath(`${s.root}/real/big`), s.hostPath(`${s.root}/real/big.old`));
+          symlinkSync(s.hostPath(`${s.root}/outside/big`), s.hostPath(`${s.root}/real/big`));
+        }
+        pieces.push(chunk);
+      }
+      assert.ok(Buffer.concat(pieces).toString() === inside, "a chunk came from another file");
+    });
+
     // Another process swaps a folder of the tree with a link to a folder outside, as fast as it
     // can, while the reads go on: every read gives the file in the tree or fails.
     it("never reads through a folder swapped for a link during the reads", async (t) => {
@@ -116,6 +138,8 @@ export function linkSafeOpenContract(
 }
 
 const READS = 20_000;
+// Larger than one chunk of every host's reads.
+const LARGE = 4 << 20;
 
 // Turns `folder`/race between the folder race.d and the link race.l, one rename at a time,
 // until stopped.

@@ -546,8 +546,14 @@ class RnReply implements ServerReply {
       if (content.kind === "whole") return this.send(contentType, content.bytes);
       return this.stream(contentType, content.size, content.chunks);
     }
-    this.use();
-    checkHeaderValue(contentType);
+    try {
+      this.use();
+      checkHeaderValue(contentType);
+    } catch (error) {
+      // A body that is never sent lets go of its file (an open handle of the file module).
+      if (base64.kind === "chunks") await base64.chunks[Symbol.asyncIterator]().return?.();
+      throw error;
+    }
     if (base64.kind === "whole") {
       const size = base64ByteLength(base64.base64);
       const head = asciiToBase64(bodyHead(contentType, size, this.keepAlive));

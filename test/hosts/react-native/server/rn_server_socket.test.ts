@@ -8,15 +8,18 @@ import {
   chunkedBase64Content,
   wholeBase64Content,
 } from "../../../../src/hosts/react-native/base64_content.ts";
+import { createRnFileSystem } from "../../../../src/hosts/react-native/files/index.ts";
 import {
   createRnServerSocket,
   type RnServerSocket,
   type Timers,
 } from "../../../../src/hosts/react-native/server/index.ts";
-import type { IncomingRequest, ServerReply } from "../../../../src/platform/index.ts";
+import type { FileContent, IncomingRequest, ServerReply } from "../../../../src/platform/index.ts";
 import { defaultConnectionLimits } from "../../../../src/server_connections.ts";
 import { freePort } from "../../../support/loopback_server.ts";
 import { ManualClock } from "../../../support/manual_clock.ts";
+import { LinkSafeReadStandIn } from "../standins/link_safe_read.ts";
+import { RnFsStandIn } from "../standins/rnfs.ts";
 import { TcpSocketStandIn } from "../standins/tcp_socket.ts";
 
 const sockets: RnServerSocket[] = [];
@@ -170,6 +173,52 @@ describe("react-native-tcp-socket server: file bodies", () => {
       const received = await exchange(served.port, ONCE);
       assert.match(received.toString(), /\r\n\r\nabcdefghi$/);
       assert.deepEqual(previousWritten, [true, true, true]);
+    });
+  }
+});
+
+describe("react-native-tcp-socket server: the file module's handles", () => {
+  // A large file read below the tree, as the content server reads it, through the files adapter
+  // over ShellLinkSafeRead's stand-in: however its reply ends, no handle stays open.
+  const tree = "/data/app/files/resources/";
+  const endings: [string, string, (reply: ServerReply, content: FileContent) => Promise<void>][] = [
+    ["sent whole", ONCE, (reply, content) => reply.file!("image/png", content)],
+    [
+      "its request answered already",
+      ONCE,
+      (reply, content) => {
+        reply.send("text/plain", Buffer.from("first"));
+        return reply.file!("image/png", content);
+      },
+    ],
+    [
+      "a content type the head cannot hold",
+      ONCE,
+      (reply, content) => reply.file!("image/png\r\nX-Forged: 1", content),
+    ],
+    [
+      "asked by HEAD",
+      "HEAD / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      (reply, content) => reply.file!("image/png", content),
+    ],
+  ];
+  for (const [ending, request, answer] of endings) {
+    it(`closes the file's handle: ${ending}`, async () => {
+      const fs = new RnFsStandIn({ platform: "android" });
+      const module = new LinkSafeReadStandIn((path) => fs.hostPath(path));
+      const files = createRnFileSystem(fs, module);
+      fs.putFile(`${tree}big.bin`, Buffer.alloc(3 * 384 * 1024, 7));
+      let answered: Promise<unknown> | undefined;
+      const { port } = await serve((_q, reply) => {
+        answered = files
+          .readContent(`${tree}big.bin`, 1000, tree)
+          .then((content) => answer(reply, content))
+          .catch(() => {});
+      });
+      await exchange(port, request);
+      await answered;
+      assert.equal(module.openHandles, 0);
+      assert.ok(module.calls.includes("open"));
     });
   }
 });

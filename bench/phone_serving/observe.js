@@ -14,19 +14,19 @@
   const seen = { reads: [], writes: {}, kept: false };
   boundary.observed = seen;
   const texts = {};
-  const fs = boundary.modules.ReactNativeFs;
-  const read = (path, length, position) => {
+  // A read of `length` bytes at `position` of the file `path`, kept and recorded.
+  const recorded = (path, position, length, read) => {
     const key = `${path} ${position} ${length}`;
-    const text =
-      seen.kept && Object.hasOwn(texts, key)
-        ? Promise.resolve(texts[key])
-        : fs.read(path, length, position);
+    const text = seen.kept && Object.hasOwn(texts, key) ? Promise.resolve(texts[key]) : read();
     return text.then((got) => {
       texts[key] = got;
       seen.reads.push({ length: length, position: position, text: got });
       return got;
     });
   };
+  const fs = boundary.modules.ReactNativeFs;
+  const read = (path, length, position) =>
+    recorded(path, position, length, () => fs.read(path, length, position));
   boundary.modules.ReactNativeFs = new Proxy(fs, {
     get: (target, key) => (key === "read" ? read : target[key]),
   });
@@ -39,18 +39,8 @@
       if (got.handle !== undefined) pathOf[got.handle] = path;
       return got;
     });
-  const readHandle = (handle, position, length) => {
-    const key = `${pathOf[handle]} ${position} ${length}`;
-    const text =
-      seen.kept && Object.hasOwn(texts, key)
-        ? Promise.resolve(texts[key])
-        : safe.read(handle, position, length);
-    return text.then((got) => {
-      texts[key] = got;
-      seen.reads.push({ length: length, position: position, text: got });
-      return got;
-    });
-  };
+  const readHandle = (handle, position, length) =>
+    recorded(pathOf[handle], position, length, () => safe.read(handle, position, length));
   boundary.legacy.ShellLinkSafeRead = new Proxy(safe, {
     get: (target, key) => (key === "read" ? readHandle : key === "open" ? open : target[key]),
   });

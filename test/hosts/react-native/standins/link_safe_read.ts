@@ -17,21 +17,14 @@
 // that closes the least recently used (opened or read) first.
 // Paths are the device's; `hostPath` gives the real path of each.
 
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readlinkSync,
-  readSync,
-  realpathSync,
-} from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readlinkSync, realpathSync } from "node:fs";
 import {
   LINK_SAFE_HANDLES,
   LINK_SAFE_READ_BYTES,
   type LinkSafeReadModule,
   type OpenedFile,
 } from "../../../../src/hosts/react-native/native_shell.ts";
+import { readAt } from "./rnfs.ts";
 
 const OPENS_TRIED = 3;
 
@@ -135,17 +128,6 @@ export class LinkSafeReadStandIn implements LinkSafeReadModule {
       throw failure(code, (error as Error).message.replace(/^\w+: /, "").split(",")[0] ?? "", path);
     }
   }
-}
-
-function readAt(fd: number, position: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const n = readSync(fd, buffer, got, length - got, position + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return buffer.subarray(0, got);
 }
 
 function failure(code: string, what: string, path: string): Error {

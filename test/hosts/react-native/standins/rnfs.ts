@@ -686,7 +686,8 @@ function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function readAt(fd: number, position: number, length: number): Buffer {
+/** Up to `length` bytes from `position`, fewer at the end of the file. */
+export function readAt(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.alloc(length);
   let got = 0;
   while (got < length) {

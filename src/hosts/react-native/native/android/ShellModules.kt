@@ -27,6 +27,7 @@ import com.facebook.react.uimanager.util.ReactFindViewUtil
 import java.io.File
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 class ShellPackage : ReactPackage {
   override fun createNativeModules(context: ReactApplicationContext): List<NativeModule> =
@@ -85,22 +86,24 @@ class ShellLinkSafeReadModule(context: ReactApplicationContext) :
   // Least recently used first. Handles are numbers never given twice, so a stale one can never
   // reach a file opened later, as a reused descriptor number would.
   private val handles =
-    object : LinkedHashMap<Int, ParcelFileDescriptor>(16, 0.75f, true) {
-      override fun removeEldestEntry(eldest: MutableMap.MutableEntry<Int, ParcelFileDescriptor>) =
+    object : LinkedHashMap<Long, ParcelFileDescriptor>(16, 0.75f, true) {
+      override fun removeEldestEntry(eldest: MutableMap.MutableEntry<Long, ParcelFileDescriptor>) =
         (size > MOST_OPEN).also { if (it) closeQuietly(eldest.value) }
     }
-  private var lastHandle = 0
+  private var lastHandle = 0L
 
   override fun getName() = "ShellLinkSafeRead"
 
   @ReactMethod
   fun open(path: String, within: String, wholeUpTo: Double, promise: Promise) {
-    settle(promise, "open", path) { openBelow(path, within, wholeUpTo.toLong().coerceIn(0, MOST_BYTES)) }
+    settle(promise, "open", path) {
+      openBelow(path, within, wholeUpTo.toLong().coerceIn(0, MOST_BYTES))
+    }
   }
 
   @ReactMethod
   fun read(handle: Double, position: Double, length: Double, promise: Promise) {
-    val id = handle.toInt()
+    val id = handle.toLong()
     settle(promise, "read", "#$id") {
       val file = handles[id] ?: throw Refusal("EBADF", "no open file of that handle")
       try {
@@ -115,8 +118,8 @@ class ShellLinkSafeReadModule(context: ReactApplicationContext) :
 
   @ReactMethod
   fun close(handle: Double, promise: Promise) {
-    settle(promise, "close", "#${handle.toInt()}") {
-      handles.remove(handle.toInt())?.let { closeQuietly(it) }
+    settle(promise, "close", "#${handle.toLong()}") {
+      handles.remove(handle.toLong())?.let { closeQuietly(it) }
       null
     }
   }
@@ -168,7 +171,7 @@ class ShellLinkSafeReadModule(context: ReactApplicationContext) :
         kept = true
         return Arguments.createMap().apply {
           putDouble("size", stat.st_size.toDouble())
-          putInt("handle", handle)
+          putDouble("handle", handle.toDouble())
         }
       } finally {
         if (!kept) closeQuietly(file)
@@ -191,24 +194,30 @@ class ShellLinkSafeReadModule(context: ReactApplicationContext) :
 
   /** Runs `work` on the module's thread and settles `promise` with its answer or its error. */
   private fun settle(promise: Promise, call: String, path: String, work: () -> Any?) {
-    worker.execute {
-      try {
-        promise.resolve(work())
-      } catch (e: Refusal) {
-        promise.reject(e.code, "${e.code}: ${e.message}, $call '$path'")
-      } catch (e: ErrnoException) {
-        val code = OsConstants.errnoName(e.errno) ?: "EIO"
-        promise.reject(code, "$code: ${e.message}, $call '$path'", e)
-      } catch (e: Exception) {
-        promise.reject("EIO", "EIO: ${e.message}, $call '$path'", e)
-      }
+    try {
+      worker.execute { answer(promise, call, path, work) }
+    } catch (e: RejectedExecutionException) {
+      promise.reject("EIO", "EIO: the module has been shut down, $call '$path'", e)
+    }
+  }
+
+  private fun answer(promise: Promise, call: String, path: String, work: () -> Any?) {
+    try {
+      promise.resolve(work())
+    } catch (e: Refusal) {
+      promise.reject(e.code, "${e.code}: ${e.message}, $call '$path'")
+    } catch (e: ErrnoException) {
+      val code = OsConstants.errnoName(e.errno) ?: "EIO"
+      promise.reject(code, "$code: ${e.message}, $call '$path'", e)
+    } catch (e: Exception) {
+      promise.reject("EIO", "EIO: ${e.message}, $call '$path'", e)
     }
   }
 
   private fun closeQuietly(file: ParcelFileDescriptor) {
     try {
       file.close()
-    } catch (_: Exception) {
+    } catch (e: Exception) {
       // Nothing is left to release.
     }
   }

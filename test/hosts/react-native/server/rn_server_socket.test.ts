@@ -208,15 +208,23 @@ describe("react-native-tcp-socket server: the file module's handles", () => {
       const module = new LinkSafeReadStandIn((path) => fs.hostPath(path));
       const files = createRnFileSystem(fs, module);
       fs.putFile(`${tree}big.bin`, Buffer.alloc(3 * 384 * 1024, 7));
-      let answered: Promise<unknown> | undefined;
+      let settled = () => {};
+      const answered = new Promise<void>((resolve) => {
+        settled = resolve;
+      });
       const { port } = await serve((_q, reply) => {
-        answered = files
+        files
           .readContent(`${tree}big.bin`, 1000, tree)
           .then((content) => answer(reply, content))
-          .catch(() => {});
+          .catch(() => {})
+          .then(settled);
       });
-      await exchange(port, request);
+      // A reply refused before it was sent leaves the connection waiting: the client leaves.
+      const client = connect(port, "127.0.0.1");
+      client.on("error", () => {});
+      client.write(request);
       await answered;
+      client.destroy();
       assert.equal(module.openHandles, 0);
       assert.ok(module.calls.includes("open"));
     });

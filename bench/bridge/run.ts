@@ -8,7 +8,8 @@
 //
 // The page clock has a 0.1 ms grain, so each sample times a run of round trips and counts
 // their mean. The bridge runs on the window's socket lane; `--devtools` measures the DevTools
-// lane instead, for comparison.
+// lane instead, for comparison. On the socket lane each trip is also split at Node, bridge and
+// anchor alike: Node's part and the browser's.
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,6 +20,7 @@ import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { SimulatedConnectivity } from "../../src/hosts/desktop/simulated/connectivity.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
 import { openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
+import { SocketLane } from "../../src/hosts/desktop/window/socket_lane.ts";
 import type { Platform, WebMessagePort } from "../../src/platform/index.ts";
 import { bindPlatform } from "../../src/runtime.ts";
 import { openBridge } from "../../src/ui/screens/game_screen/bridge_opening.ts";
@@ -82,6 +84,62 @@ window.burst = (n, limitMs) => new Promise((resolve) => {
 });
 `;
 
+/**
+ * Splits each round trip at Node: from a frame's arrival to the answer's frame leaving (Node's
+ * part), and from there to the next frame's arrival (the browser's part: the page, the lane's
+ * worker, both sockets). Runs only while `on`; two clock reads a trip, on both sides alike.
+ */
+class TripSplit {
+  on = false;
+  readonly node: number[] = [];
+  readonly browser: number[] = [];
+  private arrivedAt = 0;
+  private answeredAt = 0;
+
+  arrived(): void {
+    if (!this.on) return;
+    const now = performance.now();
+    if (this.answeredAt > this.arrivedAt) this.browser.push(now - this.answeredAt);
+    this.arrivedAt = now;
+  }
+
+  answered(): void {
+    if (!this.on || this.arrivedAt === 0) return;
+    this.answeredAt = performance.now();
+    this.node.push(this.answeredAt - this.arrivedAt);
+  }
+
+  /** Runs `work` with the split on; trips of other runs are not counted. */
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.on = true;
+    this.arrivedAt = 0;
+    this.answeredAt = 0;
+    try {
+      return await work();
+    } finally {
+      this.on = false;
+    }
+  }
+}
+
+const bridgeSplit = new TripSplit();
+const floorSplit = new TripSplit();
+
+// The socket lane's own steps, wrapped: a frame in (`deliver`), the batch of answers out (`flush`).
+{
+  type Step = (this: unknown, ...args: unknown[]) => void;
+  const lane = SocketLane.prototype as unknown as { deliver: Step; flush: Step };
+  const { deliver, flush } = lane;
+  lane.deliver = function (...args) {
+    bridgeSplit.arrived();
+    deliver.apply(this, args);
+  };
+  lane.flush = function (...args) {
+    flush.apply(this, args);
+    bridgeSplit.answered();
+  };
+}
+
 /** The game screen's session as far as the bridge opening and the "platform" reply use it. */
 function benchState(): GameSession {
   const state = {
@@ -119,7 +177,13 @@ async function webSocketPage(context: BrowserContext): Promise<{ page: Page; clo
       .end("<!doctype html><title>ws</title>");
   });
   const sockets = new WebSocketServer({ server, perMessageDeflate: false });
-  sockets.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
+  sockets.on("connection", (ws) =>
+    ws.on("message", (data) => {
+      floorSplit.arrived();
+      ws.send(data.toString());
+      floorSplit.answered();
+    }),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const page = await context.newPage();
@@ -242,8 +306,12 @@ async function main(): Promise<number> {
     const bursts: Burst[] = [];
     const cpuAtStart = machineCpuTime();
     for (let round = 0; round < ROUNDS; round++) {
-      bridgeTimes.push(...(await trips(frame, "bridgeLane", SAMPLES_PER_ROUND)));
-      floorTimes.push(...(await trips(floorPage.page, "socketLane", SAMPLES_PER_ROUND)));
+      bridgeTimes.push(
+        ...(await bridgeSplit.during(() => trips(frame, "bridgeLane", SAMPLES_PER_ROUND))),
+      );
+      floorTimes.push(
+        ...(await floorSplit.during(() => trips(floorPage.page, "socketLane", SAMPLES_PER_ROUND))),
+      );
       unmirroredTimes.push(...(await unmirroredTrips(floorPage.page, SAMPLES_PER_ROUND)));
       singleTimes.push(...(await trips(frame, "bridgeLane", SINGLE_TRIPS_PER_ROUND, 1)));
       bursts.push(await burst());
@@ -270,6 +338,14 @@ async function main(): Promise<number> {
         `DevTools, like the bridge lane's): median ${f(median(unmirroredTimes))} ms, ` +
         `p99 ${f(percentile(unmirroredTimes, 0.99))} ms`,
     );
+    if (lane === "socket") {
+      console.log(
+        `split at Node, medians per trip: Node's part (a frame in to the answer's frame out) ` +
+          `${f(median(bridgeSplit.node))} ms, the anchor's echo ${f(median(floorSplit.node))} ms; ` +
+          `the browser's part (page, lane worker, sockets) ${f(median(bridgeSplit.browser))} ms, ` +
+          `the anchor's ${f(median(floorSplit.browser))} ms`,
+      );
+    }
     const ratio = bridgeMedian / floorMedian;
     targets.check(
       "median round trip",

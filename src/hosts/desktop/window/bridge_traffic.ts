@@ -46,10 +46,11 @@ const printedChars = 400;
 
 const connectivityNotices = new Set([internetNotice(true), internetNotice(false)]);
 const notices = new Set([...connectivityNotices, appOpenNotice, appCloseNotice]);
-const encoder = new TextEncoder();
 
-/** The message as a JSON object, or why it is none. */
-function messageObject(text: string | null): JsonObject | Exclude<RequestNote, "no handler"> {
+/** A message read as a JSON object, or why it is none. */
+type ReadMessage = JsonObject | Exclude<RequestNote, "no handler">;
+
+function messageObject(text: string | null): ReadMessage {
   if (text === null) return "no text";
   let message: unknown;
   try {
@@ -65,7 +66,10 @@ function messageObject(text: string | null): JsonObject | Exclude<RequestNote, "
 
 /** What the dispatcher will make of a request, by the same rows and raw-text tests it uses. */
 export function requestNote(text: string | null): RequestNote | undefined {
-  const message = messageObject(text);
+  return noteOf(messageObject(text), text);
+}
+
+function noteOf(message: ReadMessage, text: string | null): RequestNote | undefined {
   if (typeof message === "string") return message;
   return dispatcherHandles(message, text!) ? undefined : "no handler";
 }
@@ -84,8 +88,7 @@ interface OpenRequest {
 const openKept = 200;
 
 /** The request a reply answers: a type and data are how both sides name what a reply is for. */
-function purpose(text: string | null): { type: string; data: string } | undefined {
-  const message = messageObject(text);
+function purpose(message: ReadMessage): { type: string; data: string } | undefined {
   if (typeof message === "string" || typeof message.type !== "string") return undefined;
   return { type: message.type, data: JSON.stringify(message.data) ?? "" };
 }
@@ -137,14 +140,16 @@ export class BridgeTraffic {
   /** A message the page sent on the channel. */
   received(channel: number, text: string | null): void {
     if (this.listeners.size === 0) return;
-    const note = requestNote(text);
-    this.emit(channel, "page→app", "request", text, note);
+    // Read once, for both the note and the pairing.
+    const message = messageObject(text);
+    this.emit(channel, "page→app", "request", text, message, noteOf(message, text));
   }
 
   /** A message the app posted on the channel. */
   posted(channel: number, text: string): void {
     if (this.listeners.size === 0) return;
-    this.emit(channel, "app→page", notices.has(text) ? "notice" : "reply", text, undefined);
+    if (notices.has(text)) this.emit(channel, "app→page", "notice", text, "no text", undefined);
+    else this.emit(channel, "app→page", "reply", text, messageObject(text), undefined);
   }
 
   private emit(
@@ -152,6 +157,8 @@ export class BridgeTraffic {
     direction: TrafficDirection,
     kind: TrafficKind,
     text: string | null,
+    /** The text read as JSON (a notice's is never needed). */
+    message: ReadMessage,
     note: RequestNote | undefined,
   ): void {
     this.seq += 1;
@@ -161,20 +168,21 @@ export class BridgeTraffic {
       direction,
       kind,
       at: this.now(),
-      bytes: text === null ? 0 : encoder.encode(text).length,
+      // Counted without an encoded copy; a lone surrogate counts as the U+FFFD it is sent as.
+      bytes: text === null ? 0 : Buffer.byteLength(text, "utf8"),
       text: text === null ? null : text.slice(0, keptChars),
       truncated: text !== null && text.length > keptChars,
       connectivity: text !== null && connectivityNotices.has(text),
     };
     if (note) row.note = note;
     if (this.inspecting) row.fromInspector = true;
-    if (kind === "request") this.opened(row, text);
-    if (kind === "reply") this.pair(row, text);
+    if (kind === "request") this.opened(row, message);
+    if (kind === "reply") this.pair(row, message);
     for (const listener of this.listeners) this.tell(listener, row);
   }
 
-  private opened(row: TrafficRow, text: string | null): void {
-    const asked = purpose(text);
+  private opened(row: TrafficRow, message: ReadMessage): void {
+    const asked = purpose(message);
     if (!asked) return;
     const list = this.open.get(row.channel) ?? [];
     list.push({ seq: row.seq, clock: this.clock(), ...asked });
@@ -183,8 +191,8 @@ export class BridgeTraffic {
   }
 
   /** The oldest open request of the same type and data, else of the same type. */
-  private pair(row: TrafficRow, text: string | null): void {
-    const answered = purpose(text);
+  private pair(row: TrafficRow, message: ReadMessage): void {
+    const answered = purpose(message);
     const list = this.open.get(row.channel);
     if (!answered || !list) return;
     let index = list.findIndex((r) => r.type === answered.type && r.data === answered.data);

@@ -8,7 +8,10 @@
 // only the window's isolated worlds know; the device page's isolated world hands the port to the
 // worker, which relays between its ports and the socket. The game's own world never holds the
 // port, the secret or the traffic. The worker also takes the port's traffic off the page's
-// thread, so a burst costs the page little more than its own posting and receiving.
+// thread, so a burst costs the page little more than its own posting and receiving. The hop to
+// the worker's thread and back is most of what a round trip costs beyond the socket's own (some
+// 0.06 ms); a socket held in the device page's isolated world saves the hop but is no faster, as
+// the driver mirrors that page's frames to DevTools and Node then reads each twice.
 //
 // The socket admits one connection, from the device page's origin, whose first message is the
 // socket's secret; the worker learns it from the device page's isolated world, never from an

@@ -181,10 +181,16 @@ function decodeMessage(text: string | null): JsonObject {
   return value as JsonObject;
 }
 
+// The last platform reply found to be JSON: it changes only when one of its values does.
+let checkedPlatformReply: string | undefined;
+
 async function postPlatformReply(port: WebMessagePort, session: GameSession): Promise<void> {
   const reply = platformReply(session.deviceId, session.platformName, fcmToken);
   // The page decodes it; a reply that is not JSON is never posted.
-  JSON.parse(reply);
+  if (reply !== checkedPlatformReply) {
+    JSON.parse(reply);
+    checkedPlatformReply = reply;
+  }
   await port.postMessage(reply);
 }
 

@@ -59,6 +59,25 @@ describe("bridge traffic", () => {
     );
   });
 
+  it("counts a message's bytes as UTF-8 on the wire, a lone surrogate as its replacement", () => {
+    // [text, bytes]
+    const texts: [string, number][] = [
+      ["plain", 5],
+      ["é", 2],
+      ["\u{1f600}", 4],
+      ["\ud800", 3],
+      ["a\udc00b", 5],
+    ];
+    const traffic = new BridgeTraffic(() => 0);
+    const rows: TrafficRow[] = [];
+    traffic.subscribe((row) => rows.push(row));
+    for (const [text] of texts) traffic.received(1, text);
+    assert.deepEqual(
+      rows.map((row) => row.bytes),
+      texts.map(([, bytes]) => bytes),
+    );
+  });
+
   it("reports a reader that fails, and the message goes on to the others", () => {
     const reported: unknown[] = [];
     const traffic = new BridgeTraffic(Date.now, (error) => reported.push(error));

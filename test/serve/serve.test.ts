@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { createHash, generateKeyPairSync } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer as createTcpServer } from "node:net";
+import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { requestLaunchIndex } from "../../src/launch/launch_request.ts";
 import { IndexModel } from "../../src/utils/index_model.ts";
@@ -472,5 +474,69 @@ describe("npm run serve as a process", () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+});
+
+describe("npm run serve under readers that stop reading", () => {
+  // Buffers the process holds outside the engine's heap, after a full collection.
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  // The engine frees buffers' memory a moment after the collection that found them dead.
+  const heldBytes = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return process.memoryUsage().arrayBuffers;
+  };
+  const KiB = 1024;
+  const READERS = 200;
+  let dir: string;
+  let server: RunningServer;
+  let zipPath: string;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "serve-paused-"));
+    await writeTree(join(dir, "content"), CONTENT);
+    // Random bytes: the archive is as large as its file, far more than a socket takes in.
+    await writeFile(join(dir, "content", "games", "slots", "reels.bin"), randomBytes(8 << 20));
+    const port = await freePort();
+    const packed = await packBundles(
+      join(dir, "content"),
+      join(dir, "out"),
+      `http://127.0.0.1:${port}`,
+    );
+    zipPath = new URL(packed.index.games[0]!.zipPath).pathname;
+    server = await startServe({ outDir: join(dir, "out"), port, log: () => {} });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("hold one 16 KiB piece a reply while they wait, and nothing once they left", async () => {
+    const before = await heldBytes();
+    const { port } = new URL(server.url);
+    const readers: Socket[] = [];
+    for (let i = 0; i < READERS; i++) {
+      const reader = connect({ host: "127.0.0.1", port: Number(port) });
+      reader.on("error", () => {});
+      reader.write(`GET ${zipPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.pause();
+      readers.push(reader);
+    }
+    // Served readers fill their sockets within moments; watch for a while for the peak. A
+    // piece and a half a reader: a reply that reads ahead of its socket holds two.
+    let peak = 0;
+    for (let i = 0; i < 40; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      peak = Math.max(peak, (await heldBytes()) - before);
+      assert.ok(peak < READERS * 24 * KiB, `${(peak / KiB).toFixed(0)} KiB held by paused readers`);
+    }
+    for (const reader of readers) reader.destroy();
+    let held = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 200 && held >= 256 * KiB; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      held = (await heldBytes()) - before;
+    }
+    assert.ok(held < 256 * KiB, `${(held / KiB).toFixed(0)} KiB still held after the readers left`);
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -492,6 +492,7 @@ describe("npm run serve under readers that stop reading", () => {
   let dir: string;
   let server: RunningServer;
   let zipPath: string;
+  const log: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "serve-paused-"));
@@ -505,7 +506,7 @@ describe("npm run serve under readers that stop reading", () => {
       `http://127.0.0.1:${port}`,
     );
     zipPath = new URL(packed.index.games[0]!.zipPath).pathname;
-    server = await startServe({ outDir: join(dir, "out"), port, log: () => {} });
+    server = await startServe({ outDir: join(dir, "out"), port, log: (line) => log.push(line) });
   });
   after(async () => {
     await server.close();
@@ -525,18 +526,57 @@ describe("npm run serve under readers that stop reading", () => {
     }
     // Served readers fill their sockets within moments; watch for a while for the peak. A
     // piece and a half a reader: a reply that reads ahead of its socket holds two.
-    let peak = 0;
-    for (let i = 0; i < 40; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      peak = Math.max(peak, (await heldBytes()) - before);
-      assert.ok(peak < READERS * 24 * KiB, `${(peak / KiB).toFixed(0)} KiB held by paused readers`);
+    try {
+      let peak = 0;
+      for (let i = 0; i < 40; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        peak = Math.max(peak, (await heldBytes()) - before);
+        assert.ok(
+          peak < READERS * 24 * KiB,
+          `${(peak / KiB).toFixed(0)} KiB held by paused readers`,
+        );
+      }
+    } finally {
+      for (const reader of readers) reader.destroy();
     }
-    for (const reader of readers) reader.destroy();
     let held = Number.POSITIVE_INFINITY;
     for (let i = 0; i < 200 && held >= 256 * KiB; i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
       held = (await heldBytes()) - before;
     }
     assert.ok(held < 256 * KiB, `${(held / KiB).toFixed(0)} KiB still held after the readers left`);
+  });
+
+  it("cut a reply whose archive got shorter while it waited, and log it cut off", async () => {
+    const file = join(dir, "out", "games", "slots.zip");
+    const whole = await readFile(file);
+    const from = log.length;
+    const mine = (line: string, i: number) => i >= from && line.startsWith(`GET ${zipPath} `);
+    const reader = connect({ host: "127.0.0.1", port: Number(new URL(server.url).port) });
+    try {
+      reader.on("error", () => {});
+      reader.write(`GET ${zipPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      // The head has gone out: the reply has its length, and the file has far more to come.
+      const first = await new Promise<Buffer>((resolve) => reader.once("data", resolve));
+      reader.pause();
+      assert.match(
+        first.toString("latin1"),
+        new RegExp(`Content-Length: ${whole.length}\r\n`, "i"),
+      );
+      await truncate(file, 0);
+      let got = first.length;
+      reader.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+      });
+      const closed = new Promise((resolve) => reader.once("close", resolve));
+      reader.resume();
+      await eventually(() => log.some(mine), log.slice(from).join("\n"));
+      assert.deepEqual(log.filter(mine), [`GET ${zipPath} 200 (cut off)`]);
+      await closed;
+      assert.ok(got < whole.length, `${got} of ${whole.length} bytes`);
+    } finally {
+      reader.destroy();
+      await writeFile(file, whole);
+    }
   });
 });

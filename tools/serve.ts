@@ -3,14 +3,13 @@
 // answered with OUT_DIR/launch.json, and the archives that index names are served by GET. A
 // static file server cannot stand in for this: it answers the POST with an error.
 
-import type { Buffer } from "node:buffer";
+import { Buffer } from "node:buffer";
 import { createHash } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
-import { open, readFile, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { type FileHandle, open, readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { pathToFileURL } from "node:url";
 import { archiveFileName, fileNameMarkers } from "../src/bundle_installer/bundle.ts";
 import { launchIndexPath } from "../src/launch/launch_path.ts";
@@ -154,8 +153,18 @@ async function requireNamedArchive(
   }
   if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) return;
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: pieceBytes })) {
-    hash.update(chunk as Buffer);
+  const handle = await open(file);
+  try {
+    await eachPiece(
+      handle,
+      Buffer.allocUnsafeSlow(hashPieceBytes),
+      Number.POSITIVE_INFINITY,
+      (bytes) => {
+        hash.update(bytes);
+      },
+    );
+  } finally {
+    await handle.close();
   }
   if (hash.digest("hex") !== sha256) {
     throw new ServeError(`${file} is not the archive its entry names (another SHA-256)`);
@@ -371,6 +380,30 @@ async function answer(
 // Small pieces: a reader that stops reading holds one of them, and at most the socket's own
 // buffer besides.
 const pieceBytes = 16 * 1024;
+// Checking an archive at start: one piece for the whole file.
+const hashPieceBytes = 64 * 1024;
+
+/**
+ * Reads the file from its start into `piece`, again and again, handing each filled part to `use`
+ * and waiting for it before the next read, until the end of the file or `limit` bytes. The
+ * one piece is all the memory it takes, however large the file: no buffer per read for the
+ * collector to find later. Resolves to the bytes read.
+ */
+async function eachPiece(
+  handle: FileHandle,
+  piece: Buffer,
+  limit: number,
+  use: (bytes: Buffer) => void | Promise<void>,
+): Promise<number> {
+  let at = 0;
+  while (at < limit) {
+    const { bytesRead } = await handle.read(piece, 0, Math.min(piece.length, limit - at), at);
+    if (bytesRead === 0) break;
+    await use(piece.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return at;
+}
 
 /**
  * Streams the file as it is when opened, so an archive of any size takes little memory; a pack
@@ -386,18 +419,31 @@ export async function sendArchive(res: ServerResponse, file: string): Promise<vo
       res.end();
       return;
     }
-    // Never more than the announced length, even if the file grows meanwhile.
-    const stream = createReadStream(file, {
-      fd: handle,
-      autoClose: false,
-      start: 0,
-      end: size - 1,
-      highWaterMark: pieceBytes,
-    });
-    await pipeline(stream, res);
+    // One piece a reply, filled again only once the socket has handed it to the kernel: a
+    // reader that stops reading holds that piece and nothing more, and a reply makes no
+    // garbage however long it runs. Never more than the announced length, even if the file
+    // grows meanwhile.
+    const piece = Buffer.allocUnsafeSlow(Math.min(pieceBytes, size));
+    const sent = await eachPiece(handle, piece, size, (bytes) => written(res, bytes));
+    if (sent < size) throw new Error(`${file} ended after ${sent} of its ${size} bytes`);
+    res.end();
   } finally {
     await handle.close().catch(() => {});
   }
+}
+
+/** Resolves once the socket took `bytes` whole; rejects when the reply ends before. */
+function written(res: ServerResponse, bytes: Buffer): Promise<void> {
+  return new Promise((done, fail) => {
+    const gone = () => fail(new Error("the client left before the reply ended"));
+    if (res.destroyed) return gone();
+    res.once("close", gone);
+    res.write(bytes, (error) => {
+      res.off("close", gone);
+      if (error) fail(error);
+      else done();
+    });
+  });
 }
 
 function logWhenDone(req: IncomingMessage, res: ServerResponse, log: (line: string) => void) {

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { createHash, generateKeyPairSync } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer as createTcpServer } from "node:net";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { requestLaunchIndex } from "../../src/launch/launch_request.ts";
 import { IndexModel } from "../../src/utils/index_model.ts";
@@ -471,6 +473,110 @@ describe("npm run serve as a process", () => {
       );
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe("npm run serve under readers that stop reading", () => {
+  // Buffers the process holds outside the engine's heap, after a full collection.
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  // The engine frees buffers' memory a moment after the collection that found them dead.
+  const heldBytes = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return process.memoryUsage().arrayBuffers;
+  };
+  const KiB = 1024;
+  const READERS = 200;
+  let dir: string;
+  let server: RunningServer;
+  let zipPath: string;
+  const log: string[] = [];
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "serve-paused-"));
+    await writeTree(join(dir, "content"), CONTENT);
+    // Random bytes: the archive is as large as its file, far more than a socket takes in.
+    await writeFile(join(dir, "content", "games", "slots", "reels.bin"), randomBytes(8 << 20));
+    const port = await freePort();
+    const packed = await packBundles(
+      join(dir, "content"),
+      join(dir, "out"),
+      `http://127.0.0.1:${port}`,
+    );
+    zipPath = new URL(packed.index.games[0]!.zipPath).pathname;
+    server = await startServe({ outDir: join(dir, "out"), port, log: (line) => log.push(line) });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("hold one 16 KiB piece a reply while they wait, and nothing once they left", async () => {
+    const before = await heldBytes();
+    const { port } = new URL(server.url);
+    const readers: Socket[] = [];
+    for (let i = 0; i < READERS; i++) {
+      const reader = connect({ host: "127.0.0.1", port: Number(port) });
+      reader.on("error", () => {});
+      reader.write(`GET ${zipPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.pause();
+      readers.push(reader);
+    }
+    // Served readers fill their sockets within moments; watch for a while for the peak. A
+    // piece and a half a reader: a reply that reads ahead of its socket holds two.
+    try {
+      let peak = 0;
+      for (let i = 0; i < 40; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        peak = Math.max(peak, (await heldBytes()) - before);
+        assert.ok(
+          peak < READERS * 24 * KiB,
+          `${(peak / KiB).toFixed(0)} KiB held by paused readers`,
+        );
+      }
+    } finally {
+      for (const reader of readers) reader.destroy();
+    }
+    let held = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 200 && held >= 256 * KiB; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      held = (await heldBytes()) - before;
+    }
+    assert.ok(held < 256 * KiB, `${(held / KiB).toFixed(0)} KiB still held after the readers left`);
+  });
+
+  it("cut a reply whose archive got shorter while it waited, and log it cut off", async () => {
+    const file = join(dir, "out", "games", "slots.zip");
+    const whole = await readFile(file);
+    const from = log.length;
+    const mine = (line: string, i: number) => i >= from && line.startsWith(`GET ${zipPath} `);
+    const reader = connect({ host: "127.0.0.1", port: Number(new URL(server.url).port) });
+    try {
+      reader.on("error", () => {});
+      reader.write(`GET ${zipPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      // The head has gone out: the reply has its length, and the file has far more to come.
+      const first = await new Promise<Buffer>((resolve) => reader.once("data", resolve));
+      reader.pause();
+      assert.match(
+        first.toString("latin1"),
+        new RegExp(`Content-Length: ${whole.length}\r\n`, "i"),
+      );
+      await truncate(file, 0);
+      let got = first.length;
+      reader.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+      });
+      const closed = new Promise((resolve) => reader.once("close", resolve));
+      reader.resume();
+      await eventually(() => log.some(mine), log.slice(from).join("\n"));
+      assert.deepEqual(log.filter(mine), [`GET ${zipPath} 200 (cut off)`]);
+      await closed;
+      assert.ok(got < whole.length, `${got} of ${whole.length} bytes`);
+    } finally {
+      reader.destroy();
+      await writeFile(file, whole);
     }
   });
 });

@@ -7,8 +7,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { NodeHttpClient } from "../../src/hosts/desktop/http_client/index.ts";
 import { requestLaunchIndex } from "../../src/launch/launch_request.ts";
 import { IndexModel } from "../../src/utils/index_model.ts";
@@ -18,6 +16,7 @@ import { type LaunchIndex, packBundles } from "../../tools/pack.ts";
 import { type RunningServer, readPublished, startServe } from "../../tools/serve.ts";
 import { itChecksLaunchCredentials } from "../backend_http/launch_credentials.ts";
 import { fakePlatform, testConfig } from "../fakes/platform.ts";
+import { heldBufferBytes } from "../support/held_buffers.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const LAUNCH = `${LAUNCH_PATH}?_format=json`;
@@ -478,15 +477,6 @@ describe("npm run serve as a process", () => {
 });
 
 describe("npm run serve under readers that stop reading", () => {
-  // Buffers the process holds outside the engine's heap, after a full collection.
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  // The engine frees buffers' memory a moment after the collection that found them dead.
-  const heldBytes = async () => {
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return process.memoryUsage().arrayBuffers;
-  };
   const KiB = 1024;
   const READERS = 200;
   let dir: string;
@@ -514,7 +504,7 @@ describe("npm run serve under readers that stop reading", () => {
   });
 
   it("hold one 16 KiB piece a reply while they wait, and nothing once they left", async () => {
-    const before = await heldBytes();
+    const before = await heldBufferBytes();
     const { port } = new URL(server.url);
     const readers: Socket[] = [];
     for (let i = 0; i < READERS; i++) {
@@ -530,7 +520,7 @@ describe("npm run serve under readers that stop reading", () => {
       let peak = 0;
       for (let i = 0; i < 40; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        peak = Math.max(peak, (await heldBytes()) - before);
+        peak = Math.max(peak, (await heldBufferBytes()) - before);
         assert.ok(
           peak < READERS * 24 * KiB,
           `${(peak / KiB).toFixed(0)} KiB held by paused readers`,
@@ -542,7 +532,7 @@ describe("npm run serve under readers that stop reading", () => {
     let held = Number.POSITIVE_INFINITY;
     for (let i = 0; i < 200 && held >= 256 * KiB; i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      held = (await heldBytes()) - before;
+      held = (await heldBufferBytes()) - before;
     }
     assert.ok(held < 256 * KiB, `${(held / KiB).toFixed(0)} KiB still held after the readers left`);
   });

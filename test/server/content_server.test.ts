@@ -6,14 +6,13 @@ import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { NodeFileSystem } from "../../src/hosts/desktop/files/index.ts";
 import { NodeHttpServerSocket } from "../../src/hosts/desktop/http_server/index.ts";
 import type { DocumentsLocator, FileSystem } from "../../src/platform/index.ts";
 import { InAppLocalhostServer, ServerBindError } from "../../src/server.ts";
 import { pageAddress } from "../../src/ui/screens/game_screen/index.ts";
 import { type FakePlatform, fakePlatform } from "../fakes/platform.ts";
+import { heldBufferBytes } from "../support/held_buffers.ts";
 import { freePort, onLoopback } from "../support/loopback_server.ts";
 import { get } from "./helpers.ts";
 
@@ -282,15 +281,6 @@ describe("large files", () => {
 });
 
 describe("many readers that stop reading", () => {
-  // Buffers the process holds outside the engine's heap, after a full collection.
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  // The engine frees buffers' memory a moment after the collection that found them dead.
-  const heldBytes = async () => {
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return process.memoryUsage().arrayBuffers;
-  };
   const MiB = 1024 * 1024;
 
   const file = () => join(tree, "paused", "atlas.png");
@@ -306,7 +296,7 @@ describe("many readers that stop reading", () => {
   for (const [road, files, kept] of roads) {
     it(`hold bounded memory, and give it back when they leave (${road})`, async () => {
       const { port } = await startedServer({ files: files() });
-      const before = await heldBytes();
+      const before = await heldBufferBytes();
       const readers: Socket[] = [];
       for (let i = 0; i < 600; i++) {
         const reader = connect({ host: "127.0.0.1", port });
@@ -319,14 +309,14 @@ describe("many readers that stop reading", () => {
       let peak = 0;
       for (let i = 0; i < 40; i++) {
         await new Promise((resolve) => setTimeout(resolve, 25));
-        peak = Math.max(peak, (await heldBytes()) - before);
+        peak = Math.max(peak, (await heldBufferBytes()) - before);
         assert.ok(peak < 24 * MiB, `${(peak / MiB).toFixed(1)} MiB held by paused readers`);
       }
       for (const reader of readers) reader.destroy();
       let held = Number.POSITIVE_INFINITY;
       for (let i = 0; i < 200 && held >= kept + 4 * MiB; i++) {
         await new Promise((resolve) => setTimeout(resolve, 25));
-        held = (await heldBytes()) - before;
+        held = (await heldBufferBytes()) - before;
       }
       assert.ok(
         held < kept + 4 * MiB,

@@ -187,8 +187,6 @@ export class CdpConnection {
         this.waiting.delete(id);
         reject(new CdpError(method, `the browser gave no answer within ${waitMs} ms`));
       }, waitMs);
-      // An app waiting only for a browser that has stopped answering may still end.
-      timer.unref();
       this.waiting.set(id, { method, session, resolve, reject, timer });
       this.toBrowser.write(`${text}\0`);
     });

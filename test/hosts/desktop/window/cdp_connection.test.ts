@@ -94,7 +94,12 @@ describe("the DevTools connection", () => {
   const oversized: [string, (peer: ReturnType<typeof fakePeer>) => void][] = [
     ["in one piece", (peer) => peer.say({ method: "Fake.big", params: { big } })],
     // Never ended by a NUL: it would grow without bound.
-    ["never ended", (peer) => [0, 1, 2].forEach(() => peer.sayRaw(big.slice(0, 400)))],
+    [
+      "never ended",
+      (peer) => {
+        for (let i = 0; i < 3; i++) peer.sayRaw(big.slice(0, 400));
+      },
+    ],
   ];
   for (const [what, send] of oversized) {
     it(`drops a peer that sends a message over the limit, ${what}`, async () => {

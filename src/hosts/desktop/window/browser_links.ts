@@ -23,7 +23,11 @@ export class BrowserLinks {
       throw new Error(`Only http and https addresses open in a browser window: ${url}`);
     }
     if (this.closed) throw new Error("The device window is closed");
-    this.watching ??= this.watch();
+    this.watching ??= this.watch().catch((error: unknown) => {
+      // Asked again at the next link.
+      this.watching = undefined;
+      throw error;
+    });
     await this.watching;
     const { browser } = this.connection;
     // A page that cannot load shows the browser's own error page; nothing depends on it.

@@ -19,12 +19,12 @@ import { DeviceLog } from "../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../src/hosts/desktop/device_state.ts";
 import { SimulatedConnectivity } from "../../src/hosts/desktop/simulated/connectivity.ts";
 import { findChromium } from "../../src/hosts/desktop/window/chromium.ts";
-import { openDeviceWindow } from "../../src/hosts/desktop/window/index.ts";
 import { SocketLane } from "../../src/hosts/desktop/window/socket_lane.ts";
 import type { Platform, WebMessagePort } from "../../src/platform/index.ts";
 import { bindPlatform } from "../../src/runtime.ts";
 import { openBridge } from "../../src/ui/screens/game_screen/bridge_opening.ts";
 import type { GameSession } from "../../src/ui/screens/game_screen/session.ts";
+import { openDeviceWindow } from "../../test/hosts/desktop/window/driver.ts";
 import { machineCpuTime, median, percentile, stealSince, Targets } from "../common.ts";
 
 const TARGETS = { medianRatio: 1.3, p99Ms: 2.5, burstMs: 120, lost: 0 };

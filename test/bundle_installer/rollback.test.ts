@@ -5,10 +5,10 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import type { AppConfig, WebViewView } from "../../src/platform/index.ts";
 import { appVersionKey } from "../../src/utils/constants/shared_prefrence.ts";
 import { testConfig } from "../fakes/platform.ts";
+import type { DeviceWindowHandle } from "../hosts/desktop/window/driver.ts";
 import {
   FakeWebViewController,
   type MountedGameScreen,

@@ -5,12 +5,12 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import {
   guestReply,
   internetNotice,
   platformReply,
 } from "../../src/ui/screens/game_screen/replies.ts";
+import type { DeviceWindowHandle } from "../hosts/desktop/window/driver.ts";
 import { deviceFacts, mountGameScreen } from "../ui/screens/game_screen/fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "../ui/screens/game_screen/game_window.ts";
 

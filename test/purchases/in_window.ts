@@ -1,8 +1,8 @@
 // A game screen mounted in a device window with a sandbox store, its chip products loaded.
 
-import type { DeviceWindowHandle } from "../../src/hosts/desktop/window/index.ts";
 import type { InAppPurchase } from "../../src/platform/index.ts";
 import { MemoryPreferences } from "../fakes/platform.ts";
+import type { DeviceWindowHandle } from "../hosts/desktop/window/driver.ts";
 import { waitFor } from "../hosts/desktop/window/helpers.ts";
 import { mountGameScreen } from "../ui/screens/game_screen/fakes.ts";
 

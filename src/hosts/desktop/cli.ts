@@ -244,10 +244,7 @@ async function startDevLoop(
     documentsPath: await new DataDirDocuments(dataDir).getApplicationDocumentsDirectory(),
     reload: async () => {
       // No web view yet: the splash screen shows, and a reload would show nothing new.
-      const shown = await window.gameFrame().then(
-        () => true,
-        () => false,
-      );
+      const shown = window.hasWebView();
       if (shown) await window.reloadWebViews();
       return shown;
     },

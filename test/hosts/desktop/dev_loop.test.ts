@@ -17,16 +17,13 @@ import { DeviceLog } from "../../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../../src/hosts/desktop/device_state.ts";
 import { createDesktopPlatform } from "../../../src/hosts/desktop/platform.ts";
 import { parseScenario } from "../../../src/hosts/desktop/scenario.ts";
-import {
-  type DeviceWindowHandle,
-  openDeviceWindow,
-} from "../../../src/hosts/desktop/window/index.ts";
 import { main } from "../../../src/main.ts";
 import type { HttpServerSocket, RequestListener } from "../../../src/platform/index.ts";
 import { integratedDataKey, MyPref } from "../../../src/utils/constants/shared_prefrence.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";
 import { testConfig } from "../../fakes/platform.ts";
 import { chromium } from "../../ui/screens/game_screen/game_window.ts";
+import { type DeviceWindowHandle, openDeviceWindow } from "./window/driver.ts";
 import { waitFor } from "./window/helpers.ts";
 
 /** The content server's socket, played by the browser context's route for port 8080. */

@@ -2,7 +2,7 @@
 // as a phone opens them in its in-app browser. Only http and https are taken: anything else
 // could hand the address to another program.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { CdpConnection } from "./cdp_connection.ts";
 
 const webSchemes = new Set(["http:", "https:"]);
 
@@ -10,11 +10,12 @@ const webSchemes = new Set(["http:", "https:"]);
 export const maxBrowserPages = 4;
 
 export class BrowserLinks {
-  // Oldest first.
-  private readonly pages = new Set<Page>();
+  // Their targets, oldest first.
+  private readonly pages = new Set<string>();
   private closed = false;
+  private watching: Promise<void> | undefined;
 
-  constructor(private readonly context: BrowserContext) {}
+  constructor(private readonly connection: CdpConnection) {}
 
   /** Resolves once the window is there; the page loads on its own time. */
   async open(url: string): Promise<void> {
@@ -22,23 +23,41 @@ export class BrowserLinks {
       throw new Error(`Only http and https addresses open in a browser window: ${url}`);
     }
     if (this.closed) throw new Error("The device window is closed");
-    const page = await this.context.newPage();
-    this.pages.add(page);
+    this.watching ??= this.watch().catch((error: unknown) => {
+      // Asked again at the next link.
+      this.watching = undefined;
+      throw error;
+    });
+    await this.watching;
+    const { browser } = this.connection;
+    // A page that cannot load shows the browser's own error page; nothing depends on it.
+    const { targetId } = await browser.send<{ targetId: string }>("Target.createTarget", {
+      url,
+      newWindow: true,
+    });
+    this.pages.add(targetId);
     for (const old of [...this.pages].slice(0, -maxBrowserPages)) {
       this.pages.delete(old);
-      old.close().catch(() => {});
+      browser.send("Target.closeTarget", { targetId: old }).catch(() => {});
     }
-    page.once("close", () => this.pages.delete(page));
-    // A page that cannot load shows the browser's own error page; nothing depends on it.
-    page.goto(url).catch(() => {});
   }
 
-  /** The windows opened so far and still open. */
-  openPages(): Page[] {
+  /** The targets of the windows opened so far and still open. */
+  openPages(): string[] {
     return [...this.pages];
   }
 
   close(): void {
     this.closed = true;
+  }
+
+  // A window the person closes leaves the count.
+  private async watch(): Promise<void> {
+    const { browser } = this.connection;
+    browser.onEvent((method, params) => {
+      if (method === "Target.targetDestroyed")
+        this.pages.delete((params as { targetId: string }).targetId);
+    });
+    await browser.send("Target.setDiscoverTargets", { discover: true });
   }
 }

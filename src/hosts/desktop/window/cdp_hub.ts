@@ -1,13 +1,14 @@
 // One DevTools session on the window's page that also reaches every out-of-process frame of
 // it. A frame of another site than the device page lives in its own renderer (a target of its
-// own); the page session attaches to those targets and relays their traffic, so the rest of
-// the window handles every frame the same way wherever it lives. A navigation can move a
-// frame from one target to another; events name their frame, so listeners follow by frame id.
+// own); the page session attaches to those targets as flat sessions of the same connection, so
+// the rest of the window handles every frame the same way wherever it lives. A navigation can
+// move a frame from one target to another; events name their frame, so listeners follow by
+// frame id.
 
-import type { CDPSession, Page } from "playwright-core";
+import type { CdpConnection, CdpSession } from "./cdp_connection.ts";
 
 export interface CdpTarget {
-  /** "page" for the window's own target, otherwise the relayed session's id. */
+  /** "page" for the window's own target, otherwise the frame target's session id. */
   readonly id: string;
   send<T = unknown>(method: string, params?: object): Promise<T>;
 }
@@ -35,78 +36,19 @@ interface AttachedEvent {
   targetInfo: { type: string };
 }
 
-interface CdpReply {
-  id?: number;
-  method?: string;
-  params?: unknown;
-  result?: unknown;
-  error?: { message: string };
-}
-
-class RelayedTarget implements CdpTarget {
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-  private detached = false;
-
-  get isDetached(): boolean {
-    return this.detached;
-  }
-
-  constructor(
-    readonly id: string,
-    private readonly page: CDPSession,
-  ) {}
-
-  send<T = unknown>(method: string, params: object = {}): Promise<T> {
-    if (this.detached) return Promise.reject(new Error(`${method}: the frame's target is gone`));
-    const id = this.nextId++;
-    const message = JSON.stringify({ id, method, params });
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.page
-        .send("Target.sendMessageToTarget", { sessionId: this.id, message })
-        .catch((error: Error) => {
-          this.pending.delete(id);
-          reject(error);
-        });
-    });
-  }
-
-  /** Settles a reply; returns false when the message is an event. */
-  settle(reply: CdpReply): boolean {
-    if (reply.id === undefined) return false;
-    const waiter = this.pending.get(reply.id);
-    this.pending.delete(reply.id);
-    if (reply.error) waiter?.reject(new Error(reply.error.message));
-    else waiter?.resolve(reply.result);
-    return true;
-  }
-
-  detach(): void {
-    this.detached = true;
-    for (const waiter of this.pending.values())
-      waiter.reject(new Error("the frame's target is gone"));
-    this.pending.clear();
-  }
-}
-
 export class CdpHub {
   readonly pageTarget: CdpTarget;
-  private readonly relayed = new Map<string, RelayedTarget>();
   private readonly listeners = new Set<CdpEventListener>();
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly connection: CdpConnection,
+    private readonly session: CdpSession,
     private readonly setUpFrameTarget: (target: CdpTarget) => Promise<void>,
     private readonly report: (error: unknown) => void,
   ) {
-    const send = session.send.bind(session) as (m: string, p?: object) => Promise<unknown>;
     this.pageTarget = {
       id: "page",
-      send: <T>(method: string, params?: object) => send(method, params) as Promise<T>,
+      send: <T>(method: string, params?: object) => session.send<T>(method, params),
     };
   }
 
@@ -115,19 +57,19 @@ export class CdpHub {
    * page and for every frame target before that target runs any script of its document.
    */
   static async open(
-    page: Page,
+    connection: CdpConnection,
+    targetId: string,
     setUpFrameTarget: (target: CdpTarget) => Promise<void>,
     report: (error: unknown) => void,
   ): Promise<CdpHub> {
-    const session = await page.context().newCDPSession(page);
-    const hub = new CdpHub(session, setUpFrameTarget, report);
-    hub.listen();
+    const session = await connection.attach(targetId);
+    const hub = new CdpHub(connection, session, setUpFrameTarget, report);
+    hub.listen(hub.pageTarget, session);
     await setUpFrameTarget(hub.pageTarget);
-    // flatten: false keeps every relayed target reachable through this one public session.
     await hub.pageTarget.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
-      flatten: false,
+      flatten: true,
     });
     return hub;
   }
@@ -138,52 +80,39 @@ export class CdpHub {
   }
 
   async close(): Promise<void> {
-    await this.session.detach().catch(() => {});
+    await this.connection.detach(this.session);
   }
 
   private emit(target: CdpTarget, method: string, params: unknown): void {
     for (const listener of this.listeners) listener(target, method, params);
   }
 
-  private listen(): void {
-    const on = this.session.on.bind(this.session) as <T>(e: string, h: (p: T) => void) => void;
-    for (const method of forwardedEvents) {
-      on(method, (params) => this.emit(this.pageTarget, method, params));
-    }
-    on("Target.attachedToTarget", (event: AttachedEvent) => this.attached(event));
-    on("Target.detachedFromTarget", (event: { sessionId: string }) => {
-      this.relayed.get(event.sessionId)?.detach();
-      this.relayed.delete(event.sessionId);
-    });
-    on("Target.receivedMessageFromTarget", (event: { sessionId: string; message: string }) => {
-      const target = this.relayed.get(event.sessionId);
-      if (!target) return;
-      const message = JSON.parse(event.message) as CdpReply;
-      if (target.settle(message)) return;
-      if (message.method && forwarded.has(message.method)) {
-        this.emit(target, message.method, message.params);
+  private listen(target: CdpTarget, session: CdpSession): void {
+    session.onEvent((method, params) => {
+      if (forwarded.has(method)) this.emit(target, method, params);
+      else if (method === "Target.attachedToTarget" && session === this.session) {
+        void this.attached(params as AttachedEvent);
       }
     });
   }
 
   private async attached(event: AttachedEvent): Promise<void> {
-    const target = new RelayedTarget(event.sessionId, this.session);
-    this.relayed.set(event.sessionId, target);
+    const session = this.connection.session(event.sessionId);
+    const target: CdpTarget = {
+      id: event.sessionId,
+      send: <T>(method: string, params?: object) => session.send<T>(method, params),
+    };
     const frame = event.targetInfo.type === "iframe";
+    if (frame) this.listen(target, session);
     try {
       if (frame) await this.setUpFrameTarget(target);
     } catch (error) {
       // A target that goes away while being set up needs nothing more.
-      if (!target.isDetached) this.report(error);
+      if (!session.isGone) this.report(error);
     } finally {
       // The target waits for this before it runs anything; it must always be let go.
       await target.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-      if (!frame) {
-        this.relayed.delete(event.sessionId);
-        await this.pageTarget
-          .send("Target.detachFromTarget", { sessionId: event.sessionId })
-          .catch(() => {});
-      }
+      if (!frame) await this.connection.detach(session, this.session);
     }
   }
 }

@@ -2,19 +2,12 @@
 
 import { readlinkSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { printable } from "../../../host_api.ts";
+import { type CdpConnection, type CdpSession, commandWaitMs } from "./cdp_connection.ts";
 import { type ChromiumProcess, startChromium } from "./chromium_process.ts";
 import { requireChromium } from "./find_chromium.ts";
-
-// Loaded when first needed, once the browser is on its way: it takes about as long to load as
-// Chromium takes to start. Required, not imported: an import of this CommonJS package scans
-// each of its modules for export names first, which costs some 100 ms more.
-const driver = (): typeof import("playwright-core") =>
-  createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export { findChromium } from "./find_chromium.ts";
 
@@ -94,13 +87,22 @@ export function profileInUse(profileDir: string): boolean {
 
 /** One page in its own browser. */
 export interface ChromiumPage {
-  readonly context: BrowserContext;
-  readonly page: Page;
+  /** The app's DevTools connection to the browser. */
+  readonly connection: CdpConnection;
+  /** The page's DevTools target. */
+  readonly targetId: string;
+  /** The page's own size when it is fixed (headless); otherwise it follows the window. */
+  readonly viewport: { width: number; height: number } | undefined;
+  /** Tests only: where a test's own driver reaches the browser; see `driverPort`. */
+  readonly driverEndpoint: string | undefined;
   /**
    * Resolves when the window has gone: the page closed (Ctrl+W) or the browser ended, by
    * `close()` or by the person at the window.
    */
   readonly closed: Promise<void>;
+  isClosed(): boolean;
+  /** Loads `url` in the page; resolves once its document has loaded. */
+  goto(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,11 @@ export async function openChromiumPage(options: {
   profileDir?: string;
   /** Empty the profile first. */
   freshProfile?: boolean;
+  /**
+   * Tests only: the browser also listens on a loopback DevTools port, which ANY local process
+   * could use to drive it, so that a test's own driver can reach the page. Never in a run.
+   */
+  driverPort?: boolean;
 }): Promise<ChromiumPage> {
   const { headless, profileDir } = options;
   if (profileDir) await untilProfileFree(profileDir);
@@ -149,12 +156,16 @@ export async function openChromiumPage(options: {
   };
   let browserProcess: ChromiumProcess;
   try {
-    browserProcess = await startChromium(executablePath, [
-      ...args,
-      ...driverArgs,
-      `--user-data-dir=${profileDir ?? temporaryProfile}`,
-      ...(headless ? ["about:blank"] : []),
-    ]);
+    browserProcess = await startChromium(
+      executablePath,
+      [
+        ...args,
+        ...driverArgs,
+        `--user-data-dir=${profileDir ?? temporaryProfile}`,
+        ...(headless ? ["about:blank"] : []),
+      ],
+      { driverPort: options.driverPort === true },
+    );
   } catch (error) {
     await removeTemporaryProfile();
     throw error;
@@ -163,9 +174,13 @@ export async function openChromiumPage(options: {
     await browserProcess.close();
     await removeTemporaryProfile();
   };
-  let browser: Browser;
+  const { connection } = browserProcess;
+  let targetId: string;
+  let driverEndpoint: string | undefined;
   try {
-    browser = await driver().chromium.connectOverCDP(browserProcess.endpoint);
+    // The app window, or the blank page of a headless one, is the browser's first page.
+    targetId = await firstPage(connection);
+    driverEndpoint = await browserProcess.driverEndpoint;
   } catch (error) {
     await close();
     // Another run may have taken the profile since the check above: the browser then hands the
@@ -189,35 +204,126 @@ export async function openChromiumPage(options: {
     });
   }
   try {
-    const context = browser.contexts()[0];
-    if (!context) throw new Error("Chromium started without its profile's context");
-    // The app window, or the blank page of a headless one, is the context's first page.
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    if (headless) await page.setViewportSize(options.size);
+    const session = await connection.attach(targetId);
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      headless ? fixSize(session, options.size) : undefined,
+    ]);
+    let isClosed = false;
     const closed = new Promise<void>((resolve) => {
-      context.once("close", () => resolve());
-      page.once("close", () => resolve());
-      browser.once("disconnected", () => resolve());
-      void browserProcess.exited.then(() => resolve());
+      const gone = () => {
+        isClosed = true;
+        resolve();
+      };
+      void session.gone.then(gone);
+      void connection.closed.then(gone);
+      void browserProcess.exited.then(gone);
     });
     return {
-      context,
-      page,
+      connection,
+      targetId,
+      viewport: headless ? options.size : undefined,
+      driverEndpoint,
       closed,
-      close: async () => {
-        // Leaves the browser to the app, which closes it with its profile written out.
-        await browser.close().catch(() => {});
-        await close();
-      },
+      isClosed: () => isClosed,
+      goto: (url) => navigate(session, url),
+      close,
     };
   } catch (error) {
-    await browser.close().catch(() => {});
     await close();
     throw error;
   }
 }
 
-// Switches the driver would pass when starting the browser itself, as far as the app relies on
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/** The first page the browser shows, other than DevTools of its own. */
+async function firstPage(connection: CdpConnection): Promise<string> {
+  const { browser } = connection;
+  let stop = () => {};
+  const found = new Promise<string>((resolve) => {
+    stop = browser.onEvent((method, params) => {
+      if (method !== "Target.targetCreated") return;
+      const info = (params as { targetInfo: TargetInfo }).targetInfo;
+      if (info.type === "page" && !info.url.startsWith("devtools://")) resolve(info.targetId);
+    });
+  });
+  try {
+    // Tells of every target there is, then of each new one.
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    return await untilOr(found, browser, "Chromium showed no page");
+  } finally {
+    stop();
+  }
+}
+
+/** The page's size held at `size`, as a phone's screen is; a mouse, not touch. */
+function fixSize(session: CdpSession, size: { width: number; height: number }): Promise<unknown> {
+  return session.send("Emulation.setDeviceMetricsOverride", {
+    width: size.width,
+    height: size.height,
+    screenWidth: size.width,
+    screenHeight: size.height,
+    deviceScaleFactor: 1,
+    mobile: false,
+    screenOrientation: { angle: 0, type: "landscapePrimary" },
+  });
+}
+
+async function navigate(session: CdpSession, url: string): Promise<void> {
+  const loaded = new Set<string>();
+  let heard = () => {};
+  const stop = session.onEvent((method, params) => {
+    if (method !== "Page.lifecycleEvent") return;
+    const event = params as { name: string; loaderId: string };
+    if (event.name !== "load") return;
+    loaded.add(event.loaderId);
+    heard();
+  });
+  try {
+    const result = await session.send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+      url,
+    });
+    if (result.errorText) throw new Error(`${url} did not load: ${result.errorText}`);
+    const { loaderId } = result;
+    // No loader: a move within the same document, which loads nothing.
+    if (loaderId === undefined || loaded.has(loaderId)) return;
+    const load = new Promise<void>((resolve) => {
+      heard = () => {
+        if (loaded.has(loaderId)) resolve();
+      };
+    });
+    await untilOr(load, session, `${url} did not finish loading`);
+  } finally {
+    stop();
+  }
+}
+
+/** What `promise` gives, unless the session goes or the wait runs past the command limit. */
+async function untilOr<T>(promise: Promise<T>, session: CdpSession, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} within ${commandWaitMs} ms`)),
+      commandWaitMs,
+    );
+  });
+  const gone = session.gone.then(() => {
+    throw new Error(`${what}: the browser or the page is gone`);
+  });
+  try {
+    return await Promise.race([promise, late, gone]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Switches a browser driver passes when starting the browser itself, as far as the app relies on
 // them: pages keep their timers and drawing when hidden, bursts over DevTools are not held
 // back, nothing of a new profile's first run asks anything, nothing calls home.
 const driverArgs = [
@@ -243,7 +349,7 @@ const driverArgs = [
   "--metrics-recording-only",
 ];
 
-// As the driver starts a headless browser: a mouse, not touch, and no sound.
+// As a browser driver starts a headless one: a mouse, not touch, and no sound.
 const headlessArgs = [
   "--headless",
   "--hide-scrollbars",

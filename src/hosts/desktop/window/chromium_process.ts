@@ -1,26 +1,26 @@
-// Chromium started by the app itself on a DevTools pipe, so it boots while the browser driver
-// (a large package) is still loading. The driver reaches the pipe through a WebSocket on the
-// loopback interface whose path is a secret, taken by one connection only: no other process
-// can drive the browser, as none could with the pipe alone.
+// Chromium started by the app itself on a DevTools pipe: only this process can drive it, as no
+// port is open for any other. Tests may ask for a port as well (`driverPort`) so that their own
+// driver can reach the same browser; a normal run never opens one.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
-import { randomSecret } from "./names.ts";
+import { CdpConnection } from "./cdp_connection.ts";
 
-// DevTools replies can be large (a screenshot, a long page message): as the driver allows.
-const maxMessageBytes = 256 * 1024 * 1024;
 // How long a browser asked to close may take before it is killed.
 const closeWaitMs = 5000;
 // What Chromium printed last, for the error when it ends before it is driven.
 const keptOutputChars = 4000;
-// An id the driver never uses, for the one command the app sends itself once it has left.
-const closeCommandId = 2 ** 31 - 1;
-const nul = Buffer.from([0]);
+// How long Chromium may take to say where its test-only port listens.
+const portWaitMs = 30_000;
 
 export interface ChromiumProcess {
-  /** The address for the driver's `connectOverCDP`, good for one connection. */
-  readonly endpoint: string;
+  /** The app's DevTools connection over the pipe. */
+  readonly connection: CdpConnection;
+  /**
+   * Tests only: the browser's DevTools address on a loopback port, which any local process can
+   * reach. Undefined unless `driverPort` was asked for.
+   */
+  readonly driverEndpoint: Promise<string> | undefined;
   /** Resolves when the browser process has ended, however it ended. */
   readonly exited: Promise<void>;
   /** What the browser printed last, for errors. */
@@ -34,11 +34,21 @@ export interface ChromiumProcess {
 export async function startChromium(
   executablePath: string,
   args: string[],
+  options: { driverPort?: boolean } = {},
 ): Promise<ChromiumProcess> {
-  const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], {
-    // Chromium reads DevTools commands on fd 3 and writes replies on fd 4.
-    stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
-  });
+  const child = spawn(
+    executablePath,
+    [
+      ...args,
+      "--remote-debugging-pipe",
+      // Open to every local process: for a test's own driver, never in a normal run.
+      ...(options.driverPort ? ["--remote-debugging-port=0"] : []),
+    ],
+    {
+      // Chromium reads DevTools commands on fd 3 and writes replies on fd 4.
+      stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
+    },
+  );
   let output = "";
   const keep = (data: Buffer) => {
     output = (output + data.toString()).slice(-keptOutputChars);
@@ -56,12 +66,15 @@ export async function startChromium(
   await started;
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  // A write after the browser ended must not bring the app down.
-  toBrowser.on("error", () => {});
-  const relay = await PipeRelay.open(toBrowser, fromBrowser);
-  void exited.then(() => relay.close());
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  void exited.then(() => connection.close());
+  const kill = () => untilExitedOrKilled(child, exited);
+  const driverEndpoint = options.driverPort ? listeningAddress(child, exited) : undefined;
+  // Whoever asked for it hears of a failure; an unasked-for wait must not crash the app.
+  driverEndpoint?.catch(() => {});
   return {
-    endpoint: relay.endpoint,
+    connection,
+    driverEndpoint,
     exited,
     output: () => output,
     ended: () => {
@@ -70,13 +83,38 @@ export async function startChromium(
       return undefined;
     },
     close: async () => {
-      await relay.close();
       if (child.exitCode === null && child.signalCode === null) {
-        toBrowser.write(`${JSON.stringify({ id: closeCommandId, method: "Browser.close" })}\0`);
-        await untilExitedOrKilled(child, exited);
+        connection.notify("Browser.close");
+        await kill();
       }
+      connection.close();
     },
   };
+}
+
+/** The address Chromium prints once its DevTools port listens. */
+function listeningAddress(child: ChildProcess, exited: Promise<void>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let said = "";
+    const timer = setTimeout(() => {
+      reject(
+        new Error(`Chromium did not say where its DevTools port listens: ${said.slice(-300)}`),
+      );
+    }, portWaitMs);
+    const read = (data: Buffer) => {
+      said = (said + data.toString()).slice(-keptOutputChars);
+      const address = /DevTools listening on (ws:\/\/\S+)/.exec(said)?.[1];
+      if (!address) return;
+      clearTimeout(timer);
+      child.stderr?.off("data", read);
+      resolve(address);
+    };
+    child.stderr?.on("data", read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium ended before its DevTools port listened: ${said.slice(-300)}`));
+    });
+  });
 }
 
 async function untilExitedOrKilled(child: ChildProcess, exited: Promise<void>): Promise<void> {
@@ -87,96 +125,4 @@ async function untilExitedOrKilled(child: ChildProcess, exited: Promise<void>): 
   if (await Promise.race([exited.then(() => false), late])) child.kill("SIGKILL");
   clearTimeout(timer);
   await exited;
-}
-
-/** Between the pipe's NUL-separated messages and one WebSocket client that knows the secret. */
-class PipeRelay {
-  private client: WebSocket | undefined;
-  private connected = false;
-  private closed = false;
-  // Replies that arrived before the driver connected; the browser speaks only when asked, so
-  // this stays small.
-  private readonly early: Buffer[] = [];
-  // The pieces of a message not yet ended by its NUL. Messages are passed on as their UTF-8
-  // bytes, never decoded: a NUL byte cannot be part of another character.
-  private readonly pieces: Buffer[] = [];
-
-  private constructor(
-    private readonly server: WebSocketServer,
-    readonly endpoint: string,
-    private readonly toBrowser: Writable,
-    fromBrowser: Readable,
-  ) {
-    fromBrowser.on("data", (bytes: Buffer) => this.fromBrowser(bytes));
-    fromBrowser.on("error", () => {});
-    server.on("connection", (socket) => this.admit(socket));
-  }
-
-  static async open(toBrowser: Writable, fromBrowser: Readable): Promise<PipeRelay> {
-    const path = `/devtools/browser/${randomSecret()}`;
-    let taken = false;
-    const server = new WebSocketServer({
-      host: "127.0.0.1",
-      port: 0,
-      maxPayload: maxMessageBytes,
-      // One client, at the secret path; any other is refused before it is upgraded.
-      verifyClient: (info: { req: { url?: string } }) => {
-        if (taken || info.req.url !== path) return false;
-        taken = true;
-        return true;
-      },
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once("listening", resolve);
-      server.once("error", reject);
-    });
-    const { port } = server.address() as { port: number };
-    return new PipeRelay(server, `ws://127.0.0.1:${port}${path}`, toBrowser, fromBrowser);
-  }
-
-  private admit(socket: WebSocket): void {
-    if (this.closed) {
-      socket.close();
-      return;
-    }
-    this.client = socket;
-    this.connected = true;
-    socket.on("message", (data) => {
-      // A Buffer as ws hands it by default; an ArrayBuffer is viewed, not copied.
-      const pieces = Array.isArray(data)
-        ? data
-        : [Buffer.isBuffer(data) ? data : Buffer.from(data)];
-      for (const piece of pieces) this.toBrowser.write(piece);
-      this.toBrowser.write(nul);
-    });
-    socket.on("close", () => {
-      this.client = undefined;
-    });
-    socket.on("error", () => {});
-    for (const message of this.early.splice(0)) socket.send(message, { binary: false });
-  }
-
-  // Only the new bytes are searched, so a long message costs no more than its length.
-  private fromBrowser(bytes: Buffer): void {
-    let start = 0;
-    for (let end = bytes.indexOf(0); end >= 0; end = bytes.indexOf(0, start)) {
-      this.pieces.push(bytes.subarray(start, end));
-      this.deliver(Buffer.concat(this.pieces.splice(0)));
-      start = end + 1;
-    }
-    if (start < bytes.length) this.pieces.push(bytes.subarray(start));
-  }
-
-  private deliver(message: Buffer): void {
-    if (this.client) this.client.send(message, { binary: false });
-    // Once the driver has left, nobody is owed what the browser says.
-    else if (!this.connected) this.early.push(message);
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.client?.terminate();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
 }

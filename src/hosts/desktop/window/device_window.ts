@@ -2,7 +2,6 @@
 // and orientation, the controls, the panel, the sheets and the bridge's lanes. This file only
 // wires them to one another and to the browser.
 
-import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { Console, Display, MessageBar, Toast, View } from "../../../host_api.ts";
 import { redactEmails } from "../simulated/redact.ts";
 import { BridgeLane } from "./bridge_lane.ts";
@@ -56,8 +55,8 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   readonly panel: Panel;
   readonly storeLedger: StoreLedgerRoom;
   readonly closed: Promise<void>;
-  readonly context: BrowserContext;
-  readonly page: Page;
+  readonly pageTargetId: string;
+  readonly driverEndpoint: string | undefined;
   readonly traffic: BridgeTraffic;
   readonly errorOverlay: ErrorOverlay;
 
@@ -85,7 +84,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     private readonly options: WindowSettings,
   ) {
     const { print, os } = options;
-    const gone = () => browser.page.isClosed() || this.closing !== undefined;
+    const gone = () => browser.isClosed() || this.closing !== undefined;
     const report = (error: unknown) => {
       // Once the person has closed the window, whatever was under way in it fails for that.
       if (gone()) return;
@@ -103,8 +102,8 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     };
     this.report = report;
     this.traffic = new BridgeTraffic(Date.now, report);
-    this.context = browser.context;
-    this.page = browser.page;
+    this.pageTargetId = browser.targetId;
+    this.driverEndpoint = browser.driverEndpoint;
     this.closed = browser.closed;
     const channelFeature = os === "ios" || options.messageChannelFeature !== false;
     this.channels = new ChannelRegistry(
@@ -133,7 +132,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
 
     this.lifecycle = new PhoneLifecycle(report, changed);
     this.systemChrome = new PhoneOrientation(
-      () => this.page.viewportSize() ?? windowSize,
+      () => browser.viewport ?? windowSize,
       changed,
       report,
       screenPreset(os, options.screen),
@@ -214,7 +213,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
         this.ui.show("messageBar", text, messageBarMs);
       },
     };
-    this.links = new BrowserLinks(this.context);
+    this.links = new BrowserLinks(browser.connection);
     // With the trace on, a request is printed once: as its trace line, not again as the app's.
     this.appConsole = {
       print: (line) => {
@@ -229,9 +228,15 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
   }
 
   async open(): Promise<void> {
-    const hub = await CdpHub.open(this.page, (target) => this.setUpTarget(target), this.report);
+    const { connection, targetId } = this.browser;
+    const hub = await CdpHub.open(
+      connection,
+      targetId,
+      (target) => this.setUpTarget(target),
+      this.report,
+    );
     this.hub = hub;
-    this.devTools = await DevToolsWatch.start(this.context, (open) =>
+    this.devTools = await DevToolsWatch.start(connection, (open) =>
       this.controls.devToolsChanged(open),
     );
     hub.onEvent((target, method, params) => {
@@ -243,7 +248,7 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
       }
     });
     // An app window has shown the page already; it loads again now that the worlds are set up.
-    await this.page.goto(`${this.server.origin}/`);
+    await this.browser.goto(`${this.server.origin}/`);
     await this.ui.open(hub.pageTarget);
     await this.bridgePanel.start();
     if (this.options.socketLane !== false) await this.lane.open();
@@ -268,12 +273,16 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
 
   // --- for tests and the host -------------------------------------------------------------
 
-  browserPages(): Page[] {
+  browserPageTargets(): string[] {
     return this.links.openPages();
   }
 
-  gameFrame(key?: string): Promise<Frame> {
-    return this.screen.gameFrame(this.page, key);
+  webViewFrameName(key?: string): string {
+    return this.screen.frameName(key);
+  }
+
+  hasWebView(): boolean {
+    return this.screen.hasWebView();
   }
 
   bindingNames(): string[] {

@@ -1,7 +1,6 @@
 // What the device window offers: the options it opens with, what the app's platform and the
 // host use of it, and what tests and benchmarks drive.
 
-import type { BrowserContext, Frame, Page } from "playwright-core";
 import type {
   AppConfig,
   Console,
@@ -59,6 +58,11 @@ export interface DeviceWindowOptions {
   traceBridge?: boolean;
   /** The phone's screen, by its id in `screen_presets.ts`; default the platform's first. */
   screen?: string;
+  /**
+   * Tests only: the browser also listens on a loopback DevTools port (`driverEndpoint`) for a
+   * test's own driver. ANY local process could drive the browser through it: never in a run.
+   */
+  driverPort?: boolean;
 }
 
 /** What the app's platform and the host use of the window. */
@@ -94,17 +98,20 @@ export interface DeviceWindow {
 
 /** The window as tests and benchmarks drive it. */
 export interface DeviceWindowHandle extends DeviceWindow {
-  /** The window's page and context (routes, clicks, evaluation). */
-  readonly page: Page;
-  readonly context: BrowserContext;
-  /** The frame of a web view (the first one when no key is given). */
-  gameFrame(key?: string): Promise<Frame>;
+  /** Whether a web view has its frame on the screen, shown or kept hidden. */
+  hasWebView(): boolean;
+  /** The DevTools target of the window's page. */
+  readonly pageTargetId: string;
+  /** Where a test's own driver reaches the browser; only with `driverPort`. */
+  readonly driverEndpoint: string | undefined;
+  /** The name of a web view's frame element (the first one's when no key is given). */
+  webViewFrameName(key?: string): string;
   /** Names of every binding the window installs; none may be visible to a page. */
   bindingNames(): string[];
   /** The secrets of the bridge's socket lane; only the window's isolated worlds know them. */
   bridgeSecrets(): string[];
-  /** The browser windows opened for links and still open. */
-  browserPages(): Page[];
+  /** The DevTools targets of the browser windows opened for links and still open. */
+  browserPageTargets(): string[];
   /** Resolves once everything asked of the window so far is drawn. */
   settled(): Promise<void>;
   sendToBackground(): void;

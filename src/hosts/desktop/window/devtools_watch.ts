@@ -2,7 +2,7 @@
 // page, which the window would otherwise read as the person leaving the app: the app would go
 // inactive and the page hear "close". DevTools are a target of their own, seen browser-wide.
 
-import type { BrowserContext, CDPSession } from "playwright-core";
+import type { CdpConnection, CdpSession } from "./cdp_connection.ts";
 
 const devToolsUrl = "devtools://";
 
@@ -15,22 +15,28 @@ export class DevToolsWatch {
   private readonly open = new Set<string>();
 
   private constructor(
-    private readonly session: CDPSession | undefined,
+    private readonly connection: CdpConnection,
+    private readonly session: CdpSession,
     private readonly changed: (open: boolean) => void,
   ) {}
 
   /** Follows DevTools windows from now on; `changed` hears when the first opens, the last closes. */
   static async start(
-    context: BrowserContext,
+    connection: CdpConnection,
     changed: (open: boolean) => void,
   ): Promise<DevToolsWatch> {
-    const browser = context.browser();
-    if (!browser) return new DevToolsWatch(undefined, changed);
-    const session = await browser.newBrowserCDPSession();
-    const watch = new DevToolsWatch(session, changed);
-    session.on("Target.targetCreated", ({ targetInfo }) => watch.seen(targetInfo));
-    session.on("Target.targetInfoChanged", ({ targetInfo }) => watch.seen(targetInfo));
-    session.on("Target.targetDestroyed", ({ targetId }) => watch.gone(targetId));
+    // A browser-wide session of its own, so that its discovery ends with it.
+    const { sessionId } = await connection.browser.send<{ sessionId: string }>(
+      "Target.attachToBrowserTarget",
+    );
+    const session = connection.session(sessionId);
+    const watch = new DevToolsWatch(connection, session, changed);
+    session.onEvent((method, params) => {
+      const event = params as { targetInfo: TargetInfo; targetId: string };
+      if (method === "Target.targetCreated" || method === "Target.targetInfoChanged")
+        watch.seen(event.targetInfo);
+      else if (method === "Target.targetDestroyed") watch.gone(event.targetId);
+    });
     await session.send("Target.setDiscoverTargets", { discover: true });
     return watch;
   }
@@ -40,7 +46,7 @@ export class DevToolsWatch {
   }
 
   close(): void {
-    this.session?.detach().catch(() => {});
+    void this.connection.detach(this.session);
   }
 
   private seen(target: TargetInfo): void {

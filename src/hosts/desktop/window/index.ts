@@ -51,6 +51,7 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       appUrl: `${server.origin}/`,
       profileDir: options.profileDir,
       freshProfile: options.freshProfile,
+      driverPort: options.driverPort === true,
     });
     const window = new ChromiumDeviceWindow(browser, server, {
       ...options,

@@ -2,7 +2,6 @@
 // laid over their slots. A web view's frame is made once per key and kept for the window's
 // life, hidden while a screen without its slot is shown.
 
-import type { Frame, Page } from "playwright-core";
 import type { UpdatePromptSettings, View } from "../../../host_api.ts";
 import type { CdpTarget } from "./cdp_hub.ts";
 import type { DeviceServer } from "./device_server.ts";
@@ -49,7 +48,7 @@ export class PhoneScreen {
     const screen = renderScreen(view, {
       screenWidth: parts.screenWidth(),
       assetUrl: (asset) => parts.server.assetUrl(asset),
-      webViewName: (key) => this.frameName(key),
+      webViewName: (key) => this.nameFor(key),
     });
     for (const view of screen.webViews) {
       const existing = this.webViews.get(view.key);
@@ -62,7 +61,7 @@ export class PhoneScreen {
           view.key,
           new DesktopWebView(
             view.key,
-            this.frameName(view.key),
+            this.nameFor(view.key),
             view.initialUrl,
             view,
             parts.channels,
@@ -85,15 +84,18 @@ export class PhoneScreen {
     if (screen.webViews.length > 0) parts.webViewsChanged();
   }
 
-  /** The frame of a web view (the first one when no key is given). */
-  async gameFrame(page: Page, key?: string): Promise<Frame> {
+  /** Whether a web view has its frame on the screen, shown or kept hidden. */
+  hasWebView(): boolean {
+    for (const webView of this.webViews.values()) if (webView.frameId) return true;
+    return false;
+  }
+
+  /** The name of a web view's frame element (the first web view's when no key is given). */
+  frameName(key?: string): string {
     const webView =
       key === undefined ? this.webViews.values().next().value : this.webViews.get(key);
     if (!webView) throw new Error(`No web view ${key ?? ""} in the window`);
-    const element = await page.$(`iframe[name="${webView.frameName}"]`);
-    const frame = await element?.contentFrame();
-    if (!frame) throw new Error(`The web view ${webView.key} has no frame`);
-    return frame;
+    return webView.frameName;
   }
 
   /**
@@ -112,7 +114,7 @@ export class PhoneScreen {
     this.closing = true;
   }
 
-  private frameName(key: string): string {
+  private nameFor(key: string): string {
     let number = this.frameNumbers.get(key);
     if (number === undefined) {
       number = this.frameNumbers.size + 1;

@@ -3,14 +3,62 @@
 // sources find: its folder, the demo content and the I/O thread's script.
 
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, sep } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { DEMO_CONTENT_DIR } from "../../../../demo/backend.ts";
 import { appFolder } from "../../../../src/hosts/desktop/app_folder.ts";
+import { skipWithoutChromium } from "../window/helpers.ts";
+
+// Loaded before the app: at its exit, writes the CommonJS modules the process loaded (an ES
+// module entry of a package loads its CommonJS body, so both count).
+const moduleProbe = `
+import { writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+const cache = createRequire(import.meta.url).cache;
+process.on("exit", () => writeFileSync(process.env.MODULE_LIST, JSON.stringify(Object.keys(cache))));
+`;
+
+/** Spawns the compiled app with the probe; resolves with its modules once the lobby spoke. */
+async function modulesToTheLobby(entry: string): Promise<string[]> {
+  const dir = await mkdtemp(join(tmpdir(), "app-modules-"));
+  try {
+    const probe = join(dir, "probe.mjs");
+    const list = join(dir, "modules.json");
+    await writeFile(probe, moduleProbe);
+    const child = spawn(
+      process.execPath,
+      ["--import", pathToFileURL(probe).href, entry, "--headless", "--data-dir", join(dir, "data")],
+      { env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", MODULE_LIST: list } },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    // The lobby's first bridge request is printed as its text.
+    const spoke = new Promise<boolean>((resolve) => {
+      child.stdout.on("data", (chunk) => {
+        stdout += chunk;
+        if (/^\{"type":/m.test(stdout)) resolve(true);
+      });
+      void exited.then(() => resolve(false));
+      setTimeout(() => resolve(false), 60_000).unref();
+    });
+    const reached = await spoke;
+    child.kill("SIGTERM");
+    await exited;
+    assert.ok(reached, `the lobby never spoke:\n${stdout}\n${stderr}`);
+    return JSON.parse(await readFile(list, "utf8")) as string[];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 interface Outcome {
   code: number | null;
@@ -56,6 +104,16 @@ describe("the compiled app", () => {
     const demo = await import(pathToFileURL(compiled("demo/backend.js")).href);
     assert.equal(demo.DEMO_CONTENT_DIR, DEMO_CONTENT_DIR);
     assert.ok(existsSync(join(DEMO_CONTENT_DIR, "apps")), DEMO_CONTENT_DIR);
+  });
+
+  it("drives its browser without loading playwright, headless on the demo backend to the lobby", {
+    skip: skipWithoutChromium,
+  }, async () => {
+    const modules = await modulesToTheLobby(compiled("demo/start.js"));
+    const inPackage = (name: string) => (path: string) =>
+      path.includes(`${sep}node_modules${sep}${name}${sep}`);
+    assert.ok(modules.some(inPackage("ws")), "the probe sees the app's own packages");
+    assert.deepEqual(modules.filter(inPackage("playwright-core")), []);
   });
 
   it("starts I/O threads from its compiled thread script", async () => {

@@ -7,15 +7,12 @@ import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { DeviceLog } from "../../../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../../../src/hosts/desktop/device_state.ts";
-import {
-  type DeviceWindowHandle,
-  openDeviceWindow,
-} from "../../../../src/hosts/desktop/window/index.ts";
 import { OutsideInputError } from "../../../../src/text/outside_input_error.ts";
 import { testConfig } from "../../../fakes/platform.ts";
 import { deviceFacts, mountGameScreen } from "../../../ui/screens/game_screen/fakes.ts";
 import { chromium, lobbyPage } from "../../../ui/screens/game_screen/game_window.ts";
 import { newestRowInView, waitFor } from "../window/helpers.ts";
+import { type DeviceWindowHandle, openDeviceWindow } from "./driver.ts";
 
 const notice = '{"type":"internet","data":"true"}';
 const platformRequest = '{"type":"get","data":"platform"}';

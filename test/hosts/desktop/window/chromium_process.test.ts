@@ -3,24 +3,29 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import WebSocket from "ws";
 import { startChromium } from "../../../../src/hosts/desktop/window/chromium_process.ts";
 
 // A browser that speaks DevTools on the pipe as Chromium does: NUL-separated messages in on
-// fd 3, out on fd 4. It answers each command with its method, says one word unasked at start,
-// and ends on "Browser.close".
+// fd 3, out on fd 4. It answers each command with its method and params, "Fake.args" with its
+// arguments, never answers "Fake.silent", ends on "Browser.close" and fails on "Fake.crash". With
+// a DevTools port asked for it says where it listens, as Chromium does.
 const fakeBrowser = `#!/usr/bin/env node
 const fs = require("node:fs");
+const args = process.argv.slice(2);
 const out = fs.createWriteStream(null, { fd: 4 });
-out.write(JSON.stringify({ method: "Fake.started", params: { args: process.argv.slice(2) } }) + "\\0");
+if (args.includes("--remote-debugging-port=0"))
+  process.stderr.write("\\nDevTools listening on ws://127.0.0.1:9/devtools/browser/fake-id\\n");
 let pending = "";
 fs.createReadStream(null, { fd: 3, encoding: "utf8" }).on("data", (data) => {
   const parts = (pending + data).split("\\0");
   pending = parts.pop();
   for (const text of parts) {
-    const message = JSON.parse(text);
-    if (message.method === "Browser.close") process.exit(0);
-    out.write(JSON.stringify({ id: message.id, result: { method: message.method } }) + "\\0");
+    const { id, method, params } = JSON.parse(text);
+    if (method === "Browser.close") process.exit(0);
+    if (method === "Fake.crash") process.exit(3);
+    if (method === "Fake.silent") continue;
+    const result = method === "Fake.args" ? { args } : { method, params };
+    out.write(JSON.stringify({ id, result }) + "\\0");
   }
 });
 `;
@@ -35,71 +40,58 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-/** A driver's socket, with every message it got kept from the first, even one that came with the
- * handshake's reply, before anyone could have listened. */
-interface Driver {
-  socket: WebSocket;
-  nextMessage(): Promise<unknown>;
-}
-
-function connect(address: string): Promise<Driver> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(address);
-    const received: unknown[] = [];
-    const waiting: ((message: unknown) => void)[] = [];
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data));
-      const waiter = waiting.shift();
-      if (waiter) waiter(message);
-      else received.push(message);
-    });
-    const nextMessage = () =>
-      received.length > 0
-        ? Promise.resolve(received.shift())
-        : new Promise<unknown>((resolve) => waiting.push(resolve));
-    socket.once("open", () => resolve({ socket, nextMessage }));
-    socket.once("error", reject);
-  });
-}
-
 // A lost message would wait for ever; a bound makes it a failure.
 describe("Chromium on a DevTools pipe", { timeout: 30_000 }, () => {
-  it("relays both ways, what the browser said before the driver came included", async () => {
+  it("carries commands and their replies both ways, long ones in many pieces", async () => {
     const browser = await startChromium(browserPath, ["--headless"]);
     try {
-      const driver = await connect(browser.endpoint);
-      const started = driver.nextMessage();
-      assert.deepEqual(await started, {
-        method: "Fake.started",
-        params: { args: ["--headless", "--remote-debugging-pipe"] },
+      const { browser: root } = browser.connection;
+      assert.deepEqual(await root.send("Target.getTargets", { n: 1 }), {
+        method: "Target.getTargets",
+        params: { n: 1 },
       });
-      const reply = driver.nextMessage();
-      driver.socket.send(JSON.stringify({ id: 7, method: "Target.getTargets" }));
-      assert.deepEqual(await reply, { id: 7, result: { method: "Target.getTargets" } });
       // Long enough to cross the pipe in many pieces, with characters of several bytes.
       const long = "é€😀x".repeat(200_000);
-      const echoed = driver.nextMessage();
-      driver.socket.send(JSON.stringify({ id: 8, method: long }));
-      assert.deepEqual(await echoed, { id: 8, result: { method: long } });
+      const [a, b] = await Promise.all([root.send("Fake.long", { long }), root.send("Fake.b")]);
+      assert.deepEqual(a, { method: "Fake.long", params: { long } });
+      assert.deepEqual(b, { method: "Fake.b", params: {} });
     } finally {
       await browser.close();
     }
   });
 
-  it("admits one driver, at the secret path only", async () => {
-    const browser = await startChromium(browserPath, []);
-    try {
-      const address = new URL(browser.endpoint);
-      assert.equal(address.hostname, "127.0.0.1");
-      assert.match(address.pathname, /^\/devtools\/browser\/[\w-]{20,}$/);
-      const elsewhere = new URL(browser.endpoint);
-      elsewhere.pathname = "/devtools/browser/guess";
-      await assert.rejects(connect(elsewhere.href), /Unexpected server response: 401/);
-      await connect(browser.endpoint);
-      await assert.rejects(connect(browser.endpoint), /Unexpected server response: 401/);
-    } finally {
-      await browser.close();
+  it("opens a DevTools port only when a test asks for one", async () => {
+    const cases: [boolean, string | undefined][] = [
+      [false, undefined],
+      [true, "ws://127.0.0.1:9/devtools/browser/fake-id"],
+    ];
+    for (const [driverPort, endpoint] of cases) {
+      const browser = await startChromium(browserPath, ["--headless"], { driverPort });
+      try {
+        const { args } = await browser.connection.browser.send<{ args: string[] }>("Fake.args");
+        assert.equal(
+          args.some((arg) => arg.startsWith("--remote-debugging-port")),
+          driverPort,
+          args.join(" "),
+        );
+        assert.ok(args.includes("--remote-debugging-pipe"));
+        assert.equal(await browser.driverEndpoint, endpoint);
+      } finally {
+        await browser.close();
+      }
     }
+  });
+
+  it("fails what waits on a browser that ends, naming the command", async () => {
+    const browser = await startChromium(browserPath, []);
+    const { browser: root } = browser.connection;
+    const waiting = root.send("Fake.silent");
+    void root.send("Fake.crash").catch(() => {});
+    await assert.rejects(waiting, /^CdpError: Fake\.silent: the browser closed its DevTools pipe$/);
+    await browser.exited;
+    assert.equal(browser.ended(), "exit code 3");
+    await assert.rejects(root.send("Target.getTargets"), /^CdpError: Target\.getTargets: /);
+    await browser.close();
   });
 
   it("closes the browser by asking it, and ends when it ends", async () => {
@@ -110,6 +102,7 @@ describe("Chromium on a DevTools pipe", { timeout: 30_000 }, () => {
     });
     await browser.close();
     assert.equal(exited, true);
+    assert.equal(browser.ended(), "exit code 0");
   });
 
   it("rejects when there is no browser to start", async () => {

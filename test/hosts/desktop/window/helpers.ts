@@ -6,11 +6,6 @@ import { createServer } from "node:net";
 import { DeviceLog } from "../../../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../../../src/hosts/desktop/window/chromium.ts";
-import {
-  type DeviceWindowHandle,
-  type DeviceWindowOptions,
-  openDeviceWindow,
-} from "../../../../src/hosts/desktop/window/index.ts";
 import type {
   WebMessagePort,
   WebViewController,
@@ -18,6 +13,7 @@ import type {
   WebViewView,
 } from "../../../../src/platform/index.ts";
 import { testConfig } from "../../../fakes/platform.ts";
+import { type DeviceWindowHandle, type DeviceWindowOptions, openDeviceWindow } from "./driver.ts";
 
 export const skipWithoutChromium: string | false = findChromium()
   ? false

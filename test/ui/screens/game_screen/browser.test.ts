@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import type { DeviceWindowHandle } from "../../../../src/hosts/desktop/window/index.ts";
+import type { DeviceWindowHandle } from "../../../hosts/desktop/window/driver.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "./game_window.ts";
 

@@ -4,11 +4,8 @@
 import { DeviceLog } from "../../../../src/hosts/desktop/device_log.ts";
 import { DeviceState } from "../../../../src/hosts/desktop/device_state.ts";
 import { findChromium } from "../../../../src/hosts/desktop/window/chromium.ts";
-import {
-  type DeviceWindowHandle,
-  openDeviceWindow,
-} from "../../../../src/hosts/desktop/window/index.ts";
 import { testConfig } from "../../../fakes/platform.ts";
+import { type DeviceWindowHandle, openDeviceWindow } from "../../../hosts/desktop/window/driver.ts";
 
 export const chromium = findChromium();
 

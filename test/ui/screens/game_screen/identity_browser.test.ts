@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import type { DeviceWindowHandle } from "../../../../src/hosts/desktop/window/index.ts";
 import { MemoryPreferences } from "../../../fakes/platform.ts";
+import type { DeviceWindowHandle } from "../../../hosts/desktop/window/driver.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
 import { chromium, lobbyPage, openGameWindow } from "./game_window.ts";
 import { FakeSignIn } from "./service_fakes.ts";

@@ -12,12 +12,9 @@ import { DeviceState } from "../../../../src/hosts/desktop/device_state.ts";
 import { parseScenario } from "../../../../src/hosts/desktop/scenario.ts";
 import { createSimulatedServices } from "../../../../src/hosts/desktop/simulated/index.ts";
 import { maxBrowserPages } from "../../../../src/hosts/desktop/window/browser_links.ts";
-import {
-  type DeviceWindowHandle,
-  openDeviceWindow,
-} from "../../../../src/hosts/desktop/window/index.ts";
 import { installedTree } from "../../../demo/installed_tree.ts";
 import { MemoryPreferences, testConfig } from "../../../fakes/platform.ts";
+import { type DeviceWindowHandle, openDeviceWindow } from "../../../hosts/desktop/window/driver.ts";
 import { waitFor } from "../../../hosts/desktop/window/helpers.ts";
 import { deviceFacts, mountGameScreen } from "./fakes.ts";
 import { chromium } from "./game_window.ts";

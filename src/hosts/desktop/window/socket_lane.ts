@@ -1,8 +1,9 @@
 // The socket lane: a faster road for the app's ends of the message channels than one DevTools
 // call per batch. The device page (the window's own page, not the game's, so no game policy
-// applies to it) runs a shared worker that holds a WebSocket to Node (shared, because the
-// browser's driver leaves shared workers alone: a dedicated one would have every frame of the
-// socket mirrored to DevTools). A channel made while
+// applies to it) runs a shared worker that holds a WebSocket to Node (shared, because a shared
+// worker is a target of its own that no DevTools client watches: the window enables the Network
+// domain on its page's target, and the tests' driver on dedicated workers too, either of which
+// would mirror every frame of the socket to DevTools). A channel made while
 // the lane is up sends its first port from the frame's isolated world to the device page with
 // window.parent.postMessage, addressed to the device page's origin and marked with a secret that
 // only the window's isolated worlds know; the device page's isolated world hands the port to the
@@ -11,7 +12,7 @@
 // thread, so a burst costs the page little more than its own posting and receiving. The hop to
 // the worker's thread and back is most of what a round trip costs beyond the socket's own (some
 // 0.06 ms); a socket held in the device page's isolated world saves the hop but is no faster, as
-// the driver mirrors that page's frames to DevTools and Node then reads each twice.
+// that page's frames are mirrored to DevTools and Node then reads each twice.
 //
 // The socket admits one connection, from the device page's origin, whose first message is the
 // socket's secret; the worker learns it from the device page's isolated world, never from an

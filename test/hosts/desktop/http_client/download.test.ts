@@ -141,6 +141,68 @@ for (const [reader, client, notHttp] of clients) {
       }
     });
 
+    // The hash is made in another thread, from the file as it is written: it must catch up
+    // with a body that comes in pieces, go past many turns' worth of a large one, and end with
+    // a download that writes no whole body.
+    it("hashes a body that comes in pieces, or a large one, as the file fills", async () => {
+      const cases: [string, Buffer, number][] = [
+        ["in pieces with pauses", randomBytes(600_007), 50_000],
+        ["larger than many reads", randomBytes(9_500_001), 1_000_000],
+      ];
+      for (const [label, body, piece] of cases) {
+        const base = await serve((_req, res) => {
+          res.writeHead(200, { "content-length": String(body.length) });
+          const send = (at: number) => {
+            if (at >= body.length) return void res.end();
+            res.write(body.subarray(at, at + piece));
+            setTimeout(send, 2, at + piece);
+          };
+          send(0);
+        });
+        const path = newPath();
+        const hashed = await client.download(`${base}/x.zip`, path, undefined, { sha256: true });
+        assert.equal(hashed.sha256, createHash("sha256").update(body).digest("hex"), label);
+        assert.deepEqual(await readFile(path), body, label);
+      }
+    });
+
+    // A hash left waiting for a download that ended would hang the download: the limit shows it.
+    it("a hashed download cut short, refused or not found fails or answers, and hashes nothing", {
+      timeout: 20_000,
+    }, async () => {
+      const body = randomBytes(300_000);
+      const cutShort = await serveRaw(() =>
+        Buffer.concat([
+          Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length * 2}\r\n\r\n`),
+          body,
+        ]),
+      );
+      const missing = await serve((_req, res) => res.writeHead(404).end("no"));
+      const whole = await serve((_req, res) => res.end(body));
+      await assert.rejects(
+        client.download(`${cutShort}/x.zip`, newPath(), undefined, { sha256: true }),
+      );
+      const notFound = await client.download(`${missing}/x.zip`, newPath(), undefined, {
+        sha256: true,
+      });
+      assert.equal(notFound.status, 404);
+      assert.equal(notFound.sha256, undefined);
+      const refusing = client.download(
+        `${whole}/x.zip`,
+        newPath(),
+        async () => {
+          throw new Error("no room");
+        },
+        { sha256: true },
+      );
+      await assert.rejects(refusing, /no room/);
+      // The threads that hashed are free again: the next hashed download is answered.
+      const after = await client.download(`${whole}/x.zip`, newPath(), undefined, {
+        sha256: true,
+      });
+      assert.equal(after.sha256, createHash("sha256").update(body).digest("hex"));
+    });
+
     it("sends a plain GET for the path and query, with the host", async () => {
       let seen: IncomingMessage | undefined;
       const base = await serve((req, res) => {

@@ -21,7 +21,7 @@ export interface BundleManifest {
 /** Every installed bundle's manifest, by `manifestKey`. */
 export type Manifests = Record<string, BundleManifest>;
 
-const manifestsKey = "installed_files";
+export const manifestsKey = "installed_files";
 
 /** The bundle's archive path below the installed tree: one per bundle, as a batch allows. */
 export function manifestKey(kind: BundleKind, fileName: string): string {

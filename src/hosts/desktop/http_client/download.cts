@@ -17,6 +17,7 @@ import {
   type DownloadHead,
   type ResultOf,
   type ThreadSettings,
+  writtenSoFarBytes,
   writtenStates,
 } from "../threads/operations.ts";
 import { type Emit, type Handlers, registerOperations } from "../threads/registry.cts";
@@ -86,15 +87,15 @@ export function createOps({
       return new Promise((resolve, reject) => {
         const hash = sha256 ? crypto().createHash("sha256") : undefined;
         const limits = { idleMs, maxBytes };
-        const told = progress ? new WrittenSoFar(progress) : undefined;
+        const told = new WrittenSoFar(progress ?? new SharedArrayBuffer(writtenSoFarBytes));
         const download = new Download(id, path, hash, told, emit, { resolve, reject }, limits);
         downloads.set(id, download);
         download.start(open, url);
       });
     },
-    async downloadAnswer({ download, write }) {
+    async downloadAnswer({ download, write, hashedElsewhere = false }) {
       const waiting = downloads.get(download);
-      if (write) waiting?.write();
+      if (write) waiting?.write(hashedElsewhere);
       else waiting?.finish(undefined, { cancelled: true });
     },
     hashFile: ({ path, progress }) => hashAsWritten(path, new WrittenSoFar(progress)),
@@ -194,9 +195,9 @@ class Download {
     private readonly id: number,
     private readonly path: string,
     /** Hashes the body as it is written, when the caller asked for it. */
-    private readonly hash: Hash | undefined,
-    /** Told of every write, when another thread hashes the file. */
-    private readonly told: WrittenSoFar | undefined,
+    private hash: Hash | undefined,
+    /** Told of every write, for a thread that may hash the file instead. */
+    private readonly told: WrittenSoFar,
     private readonly emit: Emit<"download">,
     private readonly outcome: {
       resolve(result: DownloadResult): void;
@@ -298,7 +299,7 @@ class Download {
       }
       this.hash?.update(bytes);
       this.bytes += bytes.length;
-      this.told?.tell(this.bytes);
+      this.told.tell(this.bytes);
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));
     }
@@ -308,13 +309,14 @@ class Download {
     if (this.state === "writing") this.complete();
   }
 
-  /** The go-ahead: the file is created now and gets the body. */
-  write(): void {
+  /** The go-ahead: the file is created now and gets the body, hashed here or elsewhere. */
+  write(hashedElsewhere: boolean): void {
     if (this.state !== "waiting") return;
+    if (hashedElsewhere) this.hash = undefined;
     try {
       this.fd = openSync(this.path, "w");
       this.state = "writing";
-      this.told?.tell(0, writtenStates.writing);
+      this.told.tell(0, writtenStates.writing);
       for (const bytes of this.held) this.onBody(bytes);
       this.held = [];
     } catch (error) {
@@ -356,7 +358,7 @@ class Download {
       if (failure) removeQuietly(this.path);
     }
     const whole = this.completed && !failure;
-    this.told?.tell(this.bytes, whole ? writtenStates.complete : writtenStates.abandoned);
+    this.told.tell(this.bytes, whole ? writtenStates.complete : writtenStates.abandoned);
     if (failure) this.outcome.reject(failure);
     else this.outcome.resolve(result!);
   }

@@ -50,8 +50,12 @@ export interface Operations {
    * `WrittenSoFar`): undefined when the download wrote no whole body.
    */
   hashFile: Operation<{ path: string; progress: SharedArrayBuffer }, { sha256?: string }>;
-  /** The go-ahead (`write`) or the refusal of the download whose request id is `download`. */
-  downloadAnswer: Operation<{ download: number; write: boolean }, void>;
+  /**
+   * The go-ahead (`write`) or the refusal of the download whose request id is `download`;
+   * `hashedElsewhere`: a hashFile in another thread follows the file, and this thread hashes
+   * nothing.
+   */
+  downloadAnswer: Operation<{ download: number; write: boolean; hashedElsewhere?: boolean }, void>;
   /** A request whose whole reply is read into memory. */
   httpSend: Operation<
     {

@@ -146,11 +146,15 @@ export function manifestOf(
 ): BundleManifest {
   const { bundle, archive, sizes } = staged;
   const folder = kindFolder(bundle.kind);
-  // The archive first: an entry named like it is moved after it, and wins.
-  const placed = new Map<string, number>([[folder + bundle.fileName, archive.bytes]]);
-  for (const [name, size] of sizes) placed.set(folder + name, size);
-  const files: (string | number)[] = [];
-  for (const [name, size] of placed) files.push(name, size);
+  // The archive first: an entry named like it is moved after it, and wins. `sizes` names each
+  // file once, so the list is made in one pass, with no map of thousands made on the way.
+  const archiveName = folder + bundle.fileName;
+  const files: (string | number)[] = [archiveName, archive.bytes];
+  for (const [name, size] of sizes) {
+    const placed = folder + name;
+    if (placed === archiveName) files[1] = size;
+    else files.push(placed, size);
+  }
   const { kind, id, name, version } = bundle;
   return { kind, id, name, version, files };
 }

@@ -222,6 +222,22 @@ describe("whole releases", () => {
     );
   });
 
+  it("an entry named like its archive wins, and the next start finds the bundle whole", async () => {
+    const inner = "an entry, not the archive";
+    const named = {
+      ...shell("1"),
+      items: [...shell("1").items!, { name: "shell.zip", data: inner }],
+    };
+    await startApp({ ...release("1"), app: [named, lobby("1")] });
+    assert.equal(await readFile(`${world.docs}/resources/shell.zip`, "utf8"), inner);
+    await startApp({ ...release("1"), app: [named, lobby("1")] });
+    assert.deepEqual(
+      world.p.lines.filter((l) => l.includes("is not whole")),
+      [],
+    );
+    assert.equal(await readFile(`${world.docs}/resources/shell.zip`, "utf8"), inner);
+  });
+
   it("a first installation with one bad bundle puts nothing in place, and says so", async () => {
     await world.serve(release("1"));
     world.backend.routes.delete(reels.path);

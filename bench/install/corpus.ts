@@ -148,7 +148,8 @@ export const CORPORA: Readonly<Record<string, readonly Shape[]>> = {
     iconPack(1),
     iconPack(2),
   ],
-  "450mb-archive": [{ ...EIGHT[0]!, texts: 600, images: 300, large: 28, largeBytes: [15e6, 30e6] }],
+  // At least 450 MB of archive: 461 MB, 714 MB unpacked.
+  "450mb-archive": [{ ...EIGHT[0]!, texts: 600, images: 300, large: 31, largeBytes: [15e6, 30e6] }],
   "20k-tiny-files": [{ ...EIGHT[0]!, texts: 0, images: 0, large: 0, tiny: 19_999 }],
 };
 
@@ -160,7 +161,7 @@ const MARKERS: Record<Kind, string> = {
 };
 
 // Bump when the shapes change, so an old cache is not reused.
-const VERSION = "corpus-v4";
+const VERSION = "corpus-v5";
 
 export async function loadCorpus(name: string): Promise<Corpus> {
   const shapes = CORPORA[name];

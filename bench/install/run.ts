@@ -113,6 +113,14 @@ async function baseline(baseUrl: string, corpus: Corpus, documentsPath: string):
   return performance.now() - started;
 }
 
+/**
+ * Writes back what the runs before left to the disk (their trees, and the discards of those
+ * removed), so that it never lands in the run timed next, whichever of the two that is.
+ */
+function settleDisk(): void {
+  spawnSync("sync", { stdio: "inherit" });
+}
+
 const watchModule = pathToFileURL(here("./app_watch.mjs")).href;
 
 /** The longest timer gap of a process with nothing to do, now, in ms: the machine's floor. */
@@ -264,6 +272,7 @@ async function measure(name: string, targets: Targets): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i++) {
       const baseDocs = join(work, `baseline-${i}`);
+      settleDisk();
       const baseMs = await baseline(backend.baseUrl, corpus, baseDocs);
       console.log(`round ${i + 1}: baseline ${seconds(baseMs)} s`);
       const apps: Measured[] = [];
@@ -273,6 +282,7 @@ async function measure(name: string, targets: Targets): Promise<void> {
       for (const v of order) {
         const variant = variants[v]!;
         const appData = join(work, `app-${i}`);
+        settleDisk();
         const floor = await idleFloor(work);
         const app = await runApp(variant.checked ? checkedBackend : backend, appData);
         apps[v] = { ...app, idleStallMs: floor };

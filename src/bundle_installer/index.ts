@@ -12,7 +12,6 @@ import { installReleaseBundle } from "./release.ts";
 import {
   caughtByForm,
   type InstallForm,
-  manifestOf,
   placingMoves,
   recordBundle,
   stageBundle,
@@ -53,7 +52,7 @@ export async function installBundle(
     }
     await staged.stage.remove();
     await recordBundle(form, bundle);
-    await changeManifests({ [manifestKey(bundle.kind, bundle.fileName)]: manifestOf(staged) });
+    await changeManifests({ [manifestKey(bundle.kind, bundle.fileName)]: staged.manifest });
     if (batch.count()) {
       const document = await storeGameDataDocument();
       print(document);

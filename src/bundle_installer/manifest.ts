@@ -21,7 +21,7 @@ export interface BundleManifest {
 /** Every installed bundle's manifest, by `manifestKey`. */
 export type Manifests = Record<string, BundleManifest>;
 
-const manifestsKey = "installed_files";
+export const manifestsKey = "installed_files";
 
 /** The bundle's archive path below the installed tree: one per bundle, as a batch allows. */
 export function manifestKey(kind: BundleKind, fileName: string): string {
@@ -64,20 +64,37 @@ export async function readManifests(): Promise<Manifests> {
   return readManifestsFrom(await platform().preferences.getInstance());
 }
 
+/** A manifest with its JSON text, made once, when its bundle is staged. */
+export interface EncodedManifest {
+  readonly manifest: BundleManifest;
+  readonly text: string;
+}
+
+export function encodeManifest(manifest: BundleManifest): EncodedManifest {
+  return { manifest, text: JSON.stringify(manifest) };
+}
+
 /**
  * Sets (or, with undefined, removes) the manifests under the keys given, in one synchronous
- * step on the handle, so changes of concurrent bundles never overwrite each other.
+ * step on the handle, so changes of concurrent bundles never overwrite each other. The texts of
+ * those given encoded are used as they are: a release of many thousand files is not encoded
+ * again in the one step that stores it.
  */
 export async function changeManifests(
-  changes: Readonly<Record<string, BundleManifest | undefined>>,
+  changes: Readonly<Record<string, BundleManifest | EncodedManifest | undefined>>,
 ): Promise<void> {
   const prefs = await platform().preferences.getInstance();
-  const manifests = readManifestsFrom(prefs);
+  const manifests = new Map<string, BundleManifest | EncodedManifest>(
+    Object.entries(readManifestsFrom(prefs)),
+  );
   for (const [key, manifest] of Object.entries(changes)) {
-    if (manifest === undefined) delete manifests[key];
-    else manifests[key] = manifest;
+    if (manifest === undefined) manifests.delete(key);
+    else manifests.set(key, manifest);
   }
-  await prefs.setString(manifestsKey, JSON.stringify(manifests));
+  const members = [...manifests].map(
+    ([key, m]) => `${JSON.stringify(key)}:${"text" in m ? m.text : JSON.stringify(m)}`,
+  );
+  await prefs.setString(manifestsKey, `{${members.join(",")}}`);
 }
 
 /** What is wrong with one installed bundle. */

@@ -17,6 +17,7 @@ import {
   clearObstacles,
   type Damage,
   damagedBundles,
+  type EncodedManifest,
   isAppListKind,
   type Manifests,
   manifestKey,
@@ -37,7 +38,6 @@ import {
 import {
   caughtByForm,
   type InstallForm,
-  manifestOf,
   placingMoves,
   recordBundles,
   type StagedBundle,
@@ -79,12 +79,12 @@ export async function installReleaseBundle(
 }
 
 async function removeStages(staged: readonly StagedBundle[]): Promise<void> {
-  for (const { stage } of staged) await stage.remove().catch(() => {});
+  await Promise.all(staged.map(({ stage }) => stage.remove().catch(() => {})));
 }
 
 /** Every name a staged bundle puts below the installed tree. */
 function placedNames(staged: StagedBundle): string[] {
-  const { files } = manifestOf(staged);
+  const { files } = staged.manifest.manifest;
   const names: string[] = [];
   for (let i = 0; i < files.length; i += 2) names.push(String(files[i]));
   return names;
@@ -126,25 +126,32 @@ async function commitRelease(
     await removeStages(staged);
     throw error;
   }
-  await removeStages(staged);
-  await recordBundles(
-    form,
-    staged.map((s) => s.bundle),
-  );
-  await storeManifests(prefs, staged, appBundles.length > 0);
+  // The stages hold no more than empty folders now: they go while the records are stored.
+  const stagesGone = removeStages(staged);
+  // Everything but the journal is changed at once, so that a store that gathers changes writes
+  // them together; the journal goes only once all of it is stored.
+  const stored: Promise<unknown>[] = [
+    recordBundles(
+      form,
+      staged.map((s) => s.bundle),
+    ),
+    storeManifests(prefs, staged, appBundles.length > 0),
+  ];
+  const onNoTrial = release !== undefined && !keepPrevious && appBundles.length > 0;
+  const forgetPrevious = onNoTrial && release.appVersion !== priorVersion;
   if (release) {
-    await prefs.setString(appVersionKey, release.appVersion);
-    if (release.firstInstall) await prefs.setBool(firstInstallKey, false);
-    if (keepPrevious) await setReleaseOnTrial(release.appVersion);
-    else if (appBundles.length > 0 && release.appVersion !== priorVersion) {
+    stored.push(prefs.setString(appVersionKey, release.appVersion));
+    if (release.firstInstall) stored.push(prefs.setBool(firstInstallKey, false));
+    if (keepPrevious) stored.push(setReleaseOnTrial(release.appVersion));
+    else if (forgetPrevious) {
       // A release that keeps nothing to go back to is on no trial.
-      await setReleaseOnTrial(undefined);
-      await writePrevious(undefined);
-      await files.removeTree(previousReleaseFolder(documentsPath));
+      stored.push(setReleaseOnTrial(undefined), writePrevious(undefined));
     }
   }
-  await writeJournal(undefined);
-  const document = await storeGameDataDocument();
+  await Promise.all(stored);
+  if (forgetPrevious) await files.removeTree(previousReleaseFolder(documentsPath));
+  const [document] = await Promise.all([storeGameDataDocument(), writeJournal(undefined)]);
+  await stagesGone;
   print(document);
   await batch.complete(document);
 }
@@ -183,13 +190,13 @@ async function storeManifests(
   staged: readonly StagedBundle[],
   replacesAppList: boolean,
 ): Promise<void> {
-  const changes: Record<string, BundleManifest | undefined> = {};
+  const changes: Record<string, BundleManifest | EncodedManifest | undefined> = {};
   if (replacesAppList) {
     for (const [key, manifest] of Object.entries(readManifestsFrom(prefs))) {
       if (isAppListKind(manifest.kind)) changes[key] = undefined;
     }
   }
-  for (const s of staged) changes[manifestKey(s.bundle.kind, s.bundle.fileName)] = manifestOf(s);
+  for (const s of staged) changes[manifestKey(s.bundle.kind, s.bundle.fileName)] = s.manifest;
   await changeManifests(changes);
 }
 

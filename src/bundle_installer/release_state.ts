@@ -32,7 +32,7 @@ export interface PreviousRelease {
   kept: string[];
 }
 
-const journalKey = "release_journal";
+export const journalKey = "release_journal";
 const previousKey = "previous_release";
 const onTrialKey = "release_on_trial";
 const badVersionKey = "rolled_back_version";

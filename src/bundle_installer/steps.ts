@@ -16,7 +16,12 @@ import { IconPref } from "../utils/icon_pref.ts";
 import { type Bundle, launchUrl, targetFolder } from "./bundle.ts";
 import { type DownloadLog, downloadArchive, type StoredArchive } from "./download.ts";
 import { bundlesInFlight } from "./limits.ts";
-import { type BundleManifest, kindFolder } from "./manifest.ts";
+import {
+  type BundleManifest,
+  type EncodedManifest,
+  encodeManifest,
+  kindFolder,
+} from "./manifest.ts";
 import { type OpenStage, openStage, type Stage } from "./staging.ts";
 import { movesIntoPlace, unpackIntoStage } from "./unpack.ts";
 
@@ -81,6 +86,8 @@ export interface StagedBundle {
   readonly archive: StoredArchive;
   /** The size of each file staged, by its name below the kind's target folder. */
   readonly sizes: ReadonlyMap<string, number>;
+  /** What it will have put in place, encoded as it is staged: see `manifestOf`. */
+  readonly manifest: EncodedManifest;
 }
 
 /** Downloads the archive into the stage; its `path` is where it is kept once installed. */
@@ -112,7 +119,10 @@ export async function stageBundle(
       checkStoredArchive(integrity, archive, bundle.zipPath);
       const folder = targetFolder(form.documentsPath, bundle.kind);
       const sizes = await unpackIntoStage(stage, folder, form.logFiles);
-      return { bundle, stage, archive, sizes };
+      // Made now, bundle by bundle: made for a whole release at its commit, thousands of names
+      // would hold the event loop up in one go.
+      const manifest = encodeManifest(manifestOf({ bundle, archive, sizes }));
+      return { bundle, stage, archive, sizes, manifest };
     } catch (error) {
       // The bundle's own failure is the one to report; a folder left over goes at the next start.
       await stage.remove().catch(() => {});
@@ -131,14 +141,20 @@ export function placingMoves(
 }
 
 /** What the staged bundle will have put in place, for the check of later starts. */
-export function manifestOf(staged: StagedBundle): BundleManifest {
+export function manifestOf(
+  staged: Pick<StagedBundle, "bundle" | "archive" | "sizes">,
+): BundleManifest {
   const { bundle, archive, sizes } = staged;
   const folder = kindFolder(bundle.kind);
-  // The archive first: an entry named like it is moved after it, and wins.
-  const placed = new Map<string, number>([[folder + bundle.fileName, archive.bytes]]);
-  for (const [name, size] of sizes) placed.set(folder + name, size);
-  const files: (string | number)[] = [];
-  for (const [name, size] of placed) files.push(name, size);
+  // The archive first: an entry named like it is moved after it, and wins. `sizes` names each
+  // file once, so the list is made in one pass, with no map of thousands made on the way.
+  const archiveName = folder + bundle.fileName;
+  const files: (string | number)[] = [archiveName, archive.bytes];
+  for (const [name, size] of sizes) {
+    const placed = folder + name;
+    if (placed === archiveName) files[1] = size;
+    else files.push(placed, size);
+  }
   const { kind, id, name, version } = bundle;
   return { kind, id, name, version, files };
 }
@@ -165,13 +181,18 @@ export async function recordBundle(form: InstallForm, bundle: Bundle): Promise<v
   }
 }
 
-/** `recordBundle` for every bundle of a release, in order, each list stored once. */
+/**
+ * `recordBundle` for every bundle of a release, in order, each list stored once; both lists are
+ * changed before either is stored, so a store that gathers changes writes them together.
+ */
 export async function recordBundles(form: InstallForm, bundles: readonly Bundle[]): Promise<void> {
   const mode = form.registry === "replace" ? "replace" : "add";
   const of = (kind: Bundle["kind"]) =>
     bundles.filter((b) => b.kind === kind).map((b) => registryRecord(form, b));
-  await new GamePref().changeAll(of("games"), mode);
-  await new IconPref().changeAll(of("icons"), mode);
+  await Promise.all([
+    new GamePref().changeAll(of("games"), mode),
+    new IconPref().changeAll(of("icons"), mode),
+  ]);
 }
 
 /** A refused archive fails as a corrupted one does; a failed download is not caught. */

@@ -7,6 +7,9 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { beforeEach, describe, it } from "node:test";
+import { manifestsKey } from "../../src/bundle_installer/manifest.ts";
+import { journalKey } from "../../src/bundle_installer/release_state.ts";
+import type { PreferenceHandle } from "../../src/platform/index.ts";
 import { installationFailedMessage } from "../../src/ui/screens/splash_screen.ts";
 import {
   appVersionKey,
@@ -179,6 +182,61 @@ describe("whole releases", () => {
       assert.equal(world.stored(appVersionKey), "2");
     });
   }
+
+  // A store may land each write late, and on its own: what the journal guards must be stored
+  // before it goes, or a kill in between would leave a release half recorded and unguarded.
+  it("stores the records, manifests and versions before the journal goes, however late each lands", async () => {
+    const stored = new Set<string>();
+    let storedAtJournalEnd: string[] | undefined;
+    const store = world.prefs;
+    const getInstance = store.getInstance.bind(store);
+    let late: PreferenceHandle | undefined;
+    store.getInstance = async () => {
+      const handle = await getInstance();
+      const landing = (key: string, write: Promise<void>) =>
+        write
+          .then(() => new Promise((resolve) => setTimeout(resolve, 5)))
+          .then(() => {
+            stored.add(key);
+          });
+      late ??= {
+        ...handle,
+        setString: (key, value) => landing(key, handle.setString(key, value)),
+        setBool: (key, value) => landing(key, handle.setBool(key, value)),
+        remove: (key) => {
+          if (key === journalKey) storedAtJournalEnd ??= [...stored];
+          return landing(key, handle.remove(key));
+        },
+      };
+      return late;
+    };
+    await world.serve(release("1"));
+    world.show();
+    await world.outcome();
+    assert.equal(world.handedOver.length, 1);
+    const guarded = [gamesListKey, iconsListKey, manifestsKey, appVersionKey, firstInstallKey];
+    assert.deepEqual(
+      guarded.filter((key) => !storedAtJournalEnd?.includes(key)),
+      [],
+      "stored when the journal went",
+    );
+  });
+
+  it("an entry named like its archive wins, and the next start finds the bundle whole", async () => {
+    const inner = "an entry, not the archive";
+    const named = {
+      ...shell("1"),
+      items: [...shell("1").items!, { name: "shell.zip", data: inner }],
+    };
+    await startApp({ ...release("1"), app: [named, lobby("1")] });
+    assert.equal(await readFile(`${world.docs}/resources/shell.zip`, "utf8"), inner);
+    await startApp({ ...release("1"), app: [named, lobby("1")] });
+    assert.deepEqual(
+      world.p.lines.filter((l) => l.includes("is not whole")),
+      [],
+    );
+    assert.equal(await readFile(`${world.docs}/resources/shell.zip`, "utf8"), inner);
+  });
 
   it("a first installation with one bad bundle puts nothing in place, and says so", async () => {
     await world.serve(release("1"));

@@ -8,14 +8,25 @@
 // Prints "installing" as the install it is there for begins (the first installation's, the
 // App release's, or the in-game update's once the page has asked for it) and "done <registry as JSON>" once that
 // install is complete. The app's log lines follow "log: "; a failure ends it with code 2.
+//
+// KILL9_AT names a moment of a release's commit at which the app kills itself with SIGKILL:
+// "moved" once the staged files are moved into place (on a first installation, folders moved
+// whole), before anything is recorded; "recorded" once the records, manifests and versions are
+// stored, as the journal is about to go.
 
 import { join } from "node:path";
+import { journalKey } from "../../../src/bundle_installer/release_state.ts";
 import { DataDirDocuments, NodeFileSystem } from "../../../src/hosts/desktop/files/index.ts";
 import { NodeHttpClient } from "../../../src/hosts/desktop/http_client/index.ts";
 import { preferenceFileName } from "../../../src/hosts/desktop/platform.ts";
 import { FilePreferences } from "../../../src/hosts/desktop/preferences/index.ts";
 import { DesktopZipReader } from "../../../src/hosts/desktop/zip/index.ts";
-import type { Platform } from "../../../src/platform/index.ts";
+import type {
+  FileMove,
+  NamedFileMoves,
+  Platform,
+  PreferenceHandle,
+} from "../../../src/platform/index.ts";
 import { Navigator, type Screen, type ScreenState } from "../../../src/ui/framework.ts";
 import { SpalshScreen } from "../../../src/ui/screens/splash_screen.ts";
 import { Methods } from "../../../src/utils/methods/methods.ts";
@@ -39,12 +50,42 @@ const print = (line: string) => {
   // The splash screen prints a bundle's failure as the error's text.
   if (/^\w*Error\b/.test(line)) fail(line);
 };
-const preferences = new FilePreferences(join(dataDir, preferenceFileName), undefined, print);
+const killAt = process.env.KILL9_AT;
+if (killAt !== undefined && !["moved", "recorded"].includes(killAt)) fail(`KILL9_AT=${killAt}`);
+const killNow = () => process.kill(process.pid, "SIGKILL");
+
+/** Files whose moves out of the staging folder end the process once done, with "moved". */
+class KilledAfterMoves extends NodeFileSystem {
+  override async moveFiles(moves: readonly (FileMove | NamedFileMoves)[], within: string) {
+    await super.moveFiles(moves, within);
+    const staged = moves.some((m) => ("from" in m ? m.from : m.fromFolder).includes("/.staging/"));
+    if (killAt === "moved" && staged) killNow();
+  }
+}
+
+/** Preferences whose commit journal, about to be removed, ends the process, with "recorded". */
+class KilledAfterRecords extends FilePreferences {
+  private readonly watched = new WeakSet<PreferenceHandle>();
+
+  override async getInstance(): Promise<PreferenceHandle> {
+    const handle = await super.getInstance();
+    if (killAt !== "recorded" || this.watched.has(handle)) return handle;
+    this.watched.add(handle);
+    const remove = handle.remove.bind(handle);
+    handle.remove = async (key) => {
+      if (key === journalKey) killNow();
+      await remove(key);
+    };
+    return handle;
+  }
+}
+
+const preferences = new KilledAfterRecords(join(dataDir, preferenceFileName), undefined, print);
 const adapters: Partial<Platform> = {
   config: { ...testConfig, backendBaseUrl: base },
   console: { print },
   errors: { report: (error) => fail(String(error)) },
-  files: new NodeFileSystem(),
+  files: new KilledAfterMoves(),
   documents: new DataDirDocuments(dataDir),
   httpClient: new NodeHttpClient(),
   zip: new DesktopZipReader(),

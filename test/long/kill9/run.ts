@@ -38,6 +38,8 @@ const PIECE_BYTES = 64 * 1024;
 const PIECE_PAUSE_MS = 1;
 
 type Mode = "first" | "update" | "release";
+/** A moment of a release's commit at which the app kills itself: see KILL9_AT in app.ts. */
+type Moment = "moved" | "recorded";
 // The App release's launch index is served below this path: the app's backend address ends
 // with it.
 const releasePrefix = "/release2";
@@ -90,12 +92,21 @@ interface StartResult {
 }
 
 /** One start of the app; `killAfterMs` kills it that long after its install began. */
-function startApp(base: string, mode: Mode, dataDir: string, killAfterMs?: number) {
+function startApp(
+  base: string,
+  mode: Mode,
+  dataDir: string,
+  killAfterMs?: number,
+  killAt?: Moment,
+) {
   const backendOf = mode === "release" ? base + releasePrefix : base;
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", appPath, mode, dataDir, backendOf],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: killAt === undefined ? process.env : { ...process.env, KILL9_AT: killAt },
+    },
   );
   const result: StartResult = { exitCode: null, killed: false, lines: [] };
   let installingAt = 0;
@@ -322,6 +333,53 @@ async function calibrate(base: string): Promise<Record<Mode, number>> {
   }
 }
 
+/**
+ * A kill at each named moment of a first installation's and an App release's commit, then a
+ * restart: right after the kill every bundle is whole in place (nothing torn), and the restart
+ * ends complete and sound, as after a random kill.
+ */
+async function momentKills(base: string): Promise<string[]> {
+  const lines: string[] = [];
+  const cases: { mode: Mode; at: Moment; before: CorpusBundle[]; bundles: CorpusBundle[] }[] = [
+    { mode: "first", at: "moved", before: [], bundles: firstInstall },
+    { mode: "first", at: "recorded", before: [], bundles: firstInstall },
+    { mode: "release", at: "moved", before: updated, bundles: appRelease },
+    { mode: "release", at: "recorded", before: updated, bundles: appRelease },
+  ];
+  for (const c of cases) {
+    const label = `${c.mode}, killed once ${c.at}`;
+    const dataDir = await mkdtemp(join(tmpdir(), "kill9-moment-"));
+    try {
+      if (c.mode === "release") {
+        for (const [mode, bundles] of [
+          ["first", installed(firstInstall)],
+          ["update", updated],
+        ] as const) {
+          const found = await problems(dataDir, await startApp(base, mode, dataDir), bundles);
+          if (found.length > 0) throw new Error(`${label}: the ${mode} start failed: ${found[0]}`);
+        }
+      }
+      const killed = await startApp(base, c.mode, dataDir, undefined, c.at);
+      if (killed.exitCode !== null || killed.registry) {
+        failures.push(`${label}: the app was not killed there (exit ${killed.exitCode})`);
+        continue;
+      }
+      const { torn, states } = await afterKill(dataDir, c.before, c.bundles);
+      for (const path of torn) failures.push(`${label}: after the kill ${path} is torn`);
+      const restart = await startApp(base, c.mode, dataDir);
+      const found = await problems(dataDir, restart, installed(c.before, c.bundles));
+      for (const problem of found) failures.push(`${label}: ${problem}`);
+      lines.push(
+        `${label}: bundles right after ${JSON.stringify(states)}; restart ` +
+          (found.length === 0 ? "complete and sound" : "NOT sound"),
+      );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  return lines;
+}
+
 const ms = (values: number[]) => {
   if (values.length === 0) return "-";
   const s = [...values].sort((a, b) => a - b);
@@ -355,6 +413,7 @@ try {
         `${t.restartsComplete}/${t.kills} restarts complete and sound (install ${ms(t.restartMs)})`,
     );
   }
+  for (const line of await momentKills(backend.url)) console.log(line);
   for (const failure of failures.slice(0, 40)) console.log(`FAILED ${failure}`);
   console.log(failures.length === 0 ? "all checks passed" : `${failures.length} checks failed`);
   process.exitCode = failures.length === 0 ? 0 : 1;

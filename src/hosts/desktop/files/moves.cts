@@ -46,10 +46,25 @@ function movesOf(sent: readonly ThreadMove[]): Move[] {
 /** Every target is checked before the first rename; see FileSystem.moveFiles. */
 function moveFiles(moves: readonly Move[], base: string): void {
   const folders = new Map<string, boolean>();
+  // The topmost missing folder above each target, if any, by the target's folder: a bundle's
+  // thousands of files lie in a few folders.
+  const topByFolder = new Map<string, string | undefined>();
+  const tops: (string | undefined)[] = [];
   // Moves into each missing folder, by the topmost missing folder of their target.
   const intoMissing = new Map<string, Move[]>();
   for (const move of moves) {
-    const missing = checkTarget(move.to, base, folders);
+    const slash = move.to.lastIndexOf("/");
+    const folder = slash < 0 ? "" : move.to.slice(0, slash);
+    let missing: string | undefined;
+    if (topByFolder.has(folder)) {
+      if (move.to.slice(slash + 1) === "..") throw new Error(`${move.to} is not in ${base}`);
+      missing = topByFolder.get(folder);
+      if (missing === undefined) checkFile(move.to);
+    } else {
+      missing = checkTarget(move.to, base, folders);
+      topByFolder.set(folder, missing);
+    }
+    tops.push(missing);
     if (missing === undefined) continue;
     const group = intoMissing.get(missing) ?? [];
     group.push(move);
@@ -70,21 +85,12 @@ function moveFiles(moves: readonly Move[], base: string): void {
     makeFolder(dirname(folder));
     renameSync(source, folder);
   }
-  for (const { from, to } of moves) {
-    const top = topMissing(to, intoMissing);
+  for (const [i, { from, to }] of moves.entries()) {
+    const top = tops[i];
     if (top !== undefined && whole.has(top)) continue;
     makeFolder(dirname(to));
     renameSync(from, to);
   }
-}
-
-/** The missing folder of `intoMissing` that `to` lies in, if any. */
-function topMissing(to: string, intoMissing: ReadonlyMap<string, unknown>): string | undefined {
-  for (let at = to.lastIndexOf("/"); at > 0; at = to.lastIndexOf("/", at - 1)) {
-    const folder = to.slice(0, at);
-    if (intoMissing.has(folder)) return folder;
-  }
-  return undefined;
 }
 
 /**
@@ -141,10 +147,15 @@ function checkTarget(to: string, base: string, folders: Map<string, boolean>): s
     if (!folders.has(folder)) folders.set(folder, folderMissing(folder));
     if (folders.get(folder)) return folder;
   }
+  checkFile(to);
+  return undefined;
+}
+
+/** Throws unless a file can be renamed to `to`, in a real folder: a file there, or nothing. */
+function checkFile(to: string): void {
   const found = lstatOrNothing(to);
   if (found?.isSymbolicLink()) throw new Error(`${to} is a symbolic link; not followed`);
   if (found?.isDirectory()) throw new Error(`${to} is a folder`);
-  return undefined;
 }
 
 /** True when nothing is there; throws when something other than a real folder is. */

@@ -10,10 +10,16 @@
 // weigh the two there (--public-apis).
 
 import type { Hash } from "node:crypto";
-import { closeSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, openSync, readSync, unlinkSync, writeSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import net, { type Socket } from "node:net";
-import type { DownloadHead, ResultOf, ThreadSettings } from "../threads/operations.ts";
+import {
+  type DownloadHead,
+  type ResultOf,
+  type ThreadSettings,
+  writtenSoFarBytes,
+  writtenStates,
+} from "../threads/operations.ts";
 import { type Emit, type Handlers, registerOperations } from "../threads/registry.cts";
 import { INCOMPLETE, ReplyParser } from "./reply_parser.cts";
 
@@ -31,6 +37,22 @@ const TOO_LARGE = "EBODYTOOLARGE";
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const readBuffers: Buffer[] = [];
+// A file followed for its hash is read this much at a time, and this much per turn of the
+// thread's loop, so the thread's other tasks (an archive unpacking) go on meanwhile.
+const HASH_READ_BYTES = 256 * 1024;
+const HASH_TURN_BYTES = 4 * 1024 * 1024;
+// A download thread that stopped telling is looked at again after this long.
+const HASH_RECHECK_MS = 1000;
+let hashBuffer: Buffer | undefined;
+// In Node since 16; the TypeScript library this project builds with does not declare it yet.
+const { waitAsync } = Atomics as unknown as {
+  waitAsync(
+    on: BigInt64Array,
+    index: number,
+    value: bigint,
+    ms: number,
+  ): { async: false; value: string } | { async: true; value: Promise<string> };
+};
 
 type DownloadResult = ResultOf<"download">;
 
@@ -58,24 +80,92 @@ const downloads = new Map<number, Download>();
 /** The thread's download ops; `publicApisOnly` reads replies with node:http. */
 export function createOps({
   publicApisOnly = false,
-}: ThreadSettings = {}): Handlers<"download" | "downloadAnswer"> {
+}: ThreadSettings = {}): Handlers<"download" | "downloadAnswer" | "hashFile"> {
   const open = publicApisOnly ? openWithNodeHttp : openByHand;
   return {
-    download({ id, url, path, sha256, idleMs, maxBytes }, emit) {
+    download({ id, url, path, sha256, idleMs, maxBytes, progress }, emit) {
       return new Promise((resolve, reject) => {
         const hash = sha256 ? crypto().createHash("sha256") : undefined;
         const limits = { idleMs, maxBytes };
-        const download = new Download(id, path, hash, emit, { resolve, reject }, limits);
+        const told = new WrittenSoFar(progress ?? new SharedArrayBuffer(writtenSoFarBytes));
+        const download = new Download(id, path, hash, told, emit, { resolve, reject }, limits);
         downloads.set(id, download);
         download.start(open, url);
       });
     },
-    async downloadAnswer({ download, write }) {
+    async downloadAnswer({ download, write, hashedElsewhere = false }) {
       const waiting = downloads.get(download);
-      if (write) waiting?.write();
+      if (write) waiting?.write(hashedElsewhere);
       else waiting?.finish(undefined, { cancelled: true });
     },
+    hashFile: ({ path, progress }) => hashAsWritten(path, new WrittenSoFar(progress)),
   };
+}
+
+/** The shared count of a download's bytes written: see writtenSoFarBytes in operations.ts. */
+class WrittenSoFar {
+  private readonly shared: BigInt64Array;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.shared = new BigInt64Array(buffer);
+  }
+
+  tell(bytes: number, state?: bigint): void {
+    Atomics.store(this.shared, 0, BigInt(bytes));
+    if (state !== undefined) Atomics.store(this.shared, 1, state);
+    Atomics.add(this.shared, 2, 1n);
+    Atomics.notify(this.shared, 2);
+  }
+
+  /** The changes so far, then the state, then the bytes: a change after the first is not lost. */
+  read(): { changes: bigint; state: bigint; bytes: number } {
+    const changes = Atomics.load(this.shared, 2);
+    const state = Atomics.load(this.shared, 1);
+    return { changes, state, bytes: Number(Atomics.load(this.shared, 0)) };
+  }
+
+  /** Resolves once a change after `changes` is told, or after a while in any case. */
+  async changeAfter(changes: bigint): Promise<void> {
+    const wait = waitAsync(this.shared, 2, changes, HASH_RECHECK_MS);
+    if (wait.async) await wait.value;
+  }
+}
+
+/**
+ * Hashes the file a download in another thread is writing, reading what it has written as it
+ * goes (from the page cache): the hash costs the download nothing, and is ready as soon as the
+ * body is. Undefined when the download ends without a whole body.
+ */
+async function hashAsWritten(path: string, written: WrittenSoFar): Promise<{ sha256?: string }> {
+  const hash = crypto().createHash("sha256");
+  hashBuffer ??= Buffer.allocUnsafeSlow(HASH_READ_BYTES);
+  const buffer = hashBuffer;
+  let fd: number | undefined;
+  let hashed = 0;
+  try {
+    for (;;) {
+      const { changes, state, bytes } = written.read();
+      if (state === writtenStates.abandoned) return {};
+      if (state !== writtenStates.waiting) {
+        fd ??= openSync(path, "r");
+        for (let turn = 0; hashed < bytes && turn < HASH_TURN_BYTES; ) {
+          const n = readSync(fd, buffer, 0, Math.min(buffer.length, bytes - hashed), hashed);
+          if (n === 0) throw new Error(`${path} is shorter than the ${bytes} bytes written`);
+          hash.update(buffer.subarray(0, n));
+          hashed += n;
+          turn += n;
+        }
+        if (hashed < bytes) {
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
+        if (state === writtenStates.complete) return { sha256: hash.digest("hex") };
+      }
+      await written.changeAfter(changes);
+    }
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 registerOperations(createOps);
@@ -98,12 +188,16 @@ class Download {
   private attempt = 0;
   private readonly idle: IdleLimit;
   private open: Opener | undefined;
+  /** The whole body is written. */
+  private completed = false;
 
   constructor(
     private readonly id: number,
     private readonly path: string,
     /** Hashes the body as it is written, when the caller asked for it. */
-    private readonly hash: Hash | undefined,
+    private hash: Hash | undefined,
+    /** Told of every write, for a thread that may hash the file instead. */
+    private readonly told: WrittenSoFar,
     private readonly emit: Emit<"download">,
     private readonly outcome: {
       resolve(result: DownloadResult): void;
@@ -205,6 +299,7 @@ class Download {
       }
       this.hash?.update(bytes);
       this.bytes += bytes.length;
+      this.told.tell(this.bytes);
     } else if (this.state === "waiting") {
       this.held.push(Buffer.from(bytes));
     }
@@ -214,12 +309,14 @@ class Download {
     if (this.state === "writing") this.complete();
   }
 
-  /** The go-ahead: the file is created now and gets the body. */
-  write(): void {
+  /** The go-ahead: the file is created now and gets the body, hashed here or elsewhere. */
+  write(hashedElsewhere: boolean): void {
     if (this.state !== "waiting") return;
+    if (hashedElsewhere) this.hash = undefined;
     try {
       this.fd = openSync(this.path, "w");
       this.state = "writing";
+      this.told.tell(0, writtenStates.writing);
       for (const bytes of this.held) this.onBody(bytes);
       this.held = [];
     } catch (error) {
@@ -236,6 +333,7 @@ class Download {
 
   private complete(): void {
     const sha256 = this.hash?.digest("hex");
+    this.completed = true;
     this.finish(undefined, { ...this.head!, bytes: this.bytes, sha256 });
   }
 
@@ -259,6 +357,8 @@ class Download {
       }
       if (failure) removeQuietly(this.path);
     }
+    const whole = this.completed && !failure;
+    this.told.tell(this.bytes, whole ? writtenStates.complete : writtenStates.abandoned);
     if (failure) this.outcome.reject(failure);
     else this.outcome.resolve(result!);
   }

@@ -21,6 +21,8 @@ export interface HttpClientOptions {
   idleTimeoutMs?: number;
   /** A reply to `send` not complete within this long ends it. */
   replyTimeoutMs?: number;
+  /** A hashed download of a body this long or longer is hashed in another thread. */
+  hashElsewhereBytes?: number;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -30,11 +32,13 @@ export class NodeHttpClient implements HttpClient {
   private readonly threads: ThreadPool;
   private readonly idleMs: number;
   private readonly replyMs: number;
+  private readonly hashElsewhereBytes: number | undefined;
 
   constructor(options?: HttpClientOptions) {
     this.threads = options?.threads ?? sharedThreadPool();
     this.idleMs = options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.replyMs = options?.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
+    this.hashElsewhereBytes = options?.hashElsewhereBytes;
   }
 
   /** In an I/O thread: see send.cts. */
@@ -64,6 +68,13 @@ export class NodeHttpClient implements HttpClient {
     beforeWrite?: (head: ReplyHead) => Promise<void>,
     options?: DownloadOptions,
   ): Promise<Download> {
-    return downloadInThread(this.threads, { url, path, beforeWrite, options, idleMs: this.idleMs });
+    return downloadInThread(this.threads, {
+      url,
+      path,
+      beforeWrite,
+      options,
+      idleMs: this.idleMs,
+      hashElsewhereBytes: this.hashElsewhereBytes,
+    });
   }
 }

@@ -33,12 +33,29 @@ export interface Operations {
    * `url` in the reply is where the redirects led; `sha256` only when asked for.
    */
   download: Operation<
-    { url: string; path: string; sha256: boolean; idleMs: number; maxBytes?: number },
+    {
+      url: string;
+      path: string;
+      sha256: boolean;
+      idleMs: number;
+      maxBytes?: number;
+      /** Where the thread tells a hashFile in another thread how far the file is written. */
+      progress?: SharedArrayBuffer;
+    },
     DownloadReply | { cancelled: true },
     { event: "head"; download: number } & DownloadHead
   >;
-  /** The go-ahead (`write`) or the refusal of the download whose request id is `download`. */
-  downloadAnswer: Operation<{ download: number; write: boolean }, void>;
+  /**
+   * The SHA-256 of the file a download in another thread writes, read as it is written (see
+   * `WrittenSoFar`): undefined when the download wrote no whole body.
+   */
+  hashFile: Operation<{ path: string; progress: SharedArrayBuffer }, { sha256?: string }>;
+  /**
+   * The go-ahead (`write`) or the refusal of the download whose request id is `download`;
+   * `hashedElsewhere`: a hashFile in another thread follows the file, and this thread hashes
+   * nothing.
+   */
+  downloadAnswer: Operation<{ download: number; write: boolean; hashedElsewhere?: boolean }, void>;
   /** A request whose whole reply is read into memory. */
   httpSend: Operation<
     {
@@ -86,6 +103,14 @@ export interface ThreadSettings {
    */
   publicApisOnly?: boolean;
 }
+
+/**
+ * How far a download has written its file, shared between the download's thread, the thread
+ * hashing the file and the app: a BigInt64Array over the buffer, at 0 the bytes written, at 1
+ * the state (`writtenStates`), at 2 a count of the changes, raised and notified after each.
+ */
+export const writtenSoFarBytes = 24;
+export const writtenStates = { waiting: 0n, writing: 1n, complete: 2n, abandoned: 3n } as const;
 
 /** A download's reply head: the address that answered, its status and its headers. */
 export interface DownloadHead {

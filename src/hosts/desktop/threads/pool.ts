@@ -188,10 +188,14 @@ export class ThreadPool {
     this.idleTimers.set(thread, timer);
   }
 
-  /** The least loaded thread; a new one while the pool has room and every thread is busy. */
-  acquire(): IoThread {
+  /**
+   * The least loaded thread; a new one while the pool has room and every thread is busy. A
+   * thread other than `besides` when the pool has or may start one.
+   */
+  acquire(besides?: IoThread): IoThread {
     let chosen: IoThread | undefined;
     for (const thread of this.threads) {
+      if (thread === besides && (this.threads.size > 1 || this.size > 1)) continue;
       if (!chosen || thread.tasks < chosen.tasks) chosen = thread;
     }
     if (!chosen || (chosen.tasks > 0 && this.threads.size < this.size)) {

@@ -93,6 +93,11 @@ const clients: [string, NodeHttpClient, RegExp][] = [
   ],
 ];
 const client = clients[0]![1];
+// Hashing in the download's own thread, and in another (every body counts as large there).
+const hashingClients: [string, NodeHttpClient][] = [
+  ["hashed elsewhere", new NodeHttpClient({ hashElsewhereBytes: 0 })],
+  ["hashed in the download's thread", new NodeHttpClient({ hashElsewhereBytes: 2 ** 53 })],
+];
 
 for (const [reader, client, notHttp] of clients) {
   downloadContract(`NodeHttpClient, replies read ${reader}`, async () => desktopSubject(client));
@@ -139,6 +144,72 @@ for (const [reader, client, notHttp] of clients) {
         const plain = await client.download(`${base}/x.zip`, newPath());
         assert.equal(plain.sha256, undefined);
       }
+    });
+
+    // A large body's hash is made in another thread, from the file as it is written (here every
+    // body counts as large, and with a limit no body reaches, as small): it must catch up
+    // with a body that comes in pieces, go past many turns' worth of a large one, and end with
+    // a download that writes no whole body.
+    it("hashes a body that comes in pieces, or a large one, as the file fills", async () => {
+      const cases: [string, Buffer, number][] = [
+        ["in pieces with pauses", randomBytes(600_007), 50_000],
+        ["larger than many reads", randomBytes(9_500_001), 1_000_000],
+      ];
+      for (const [limit, client] of hashingClients)
+        for (const [label, body, piece] of cases) {
+          const base = await serve((_req, res) => {
+            res.writeHead(200, { "content-length": String(body.length) });
+            const send = (at: number) => {
+              if (at >= body.length) return void res.end();
+              res.write(body.subarray(at, at + piece));
+              setTimeout(send, 2, at + piece);
+            };
+            send(0);
+          });
+          const path = newPath();
+          const hashed = await client.download(`${base}/x.zip`, path, undefined, { sha256: true });
+          const what = `${label}, ${limit}`;
+          assert.equal(hashed.sha256, createHash("sha256").update(body).digest("hex"), what);
+          assert.deepEqual(await readFile(path), body, what);
+        }
+    });
+
+    // A hash left waiting for a download that ended would hang the download: the limit shows it.
+    it("a hashed download cut short, refused or not found fails or answers, and hashes nothing", {
+      timeout: 20_000,
+    }, async () => {
+      const client = hashingClients[0]![1];
+      const body = randomBytes(300_000);
+      const cutShort = await serveRaw(() =>
+        Buffer.concat([
+          Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length * 2}\r\n\r\n`),
+          body,
+        ]),
+      );
+      const missing = await serve((_req, res) => res.writeHead(404).end("no"));
+      const whole = await serve((_req, res) => res.end(body));
+      await assert.rejects(
+        client.download(`${cutShort}/x.zip`, newPath(), undefined, { sha256: true }),
+      );
+      const notFound = await client.download(`${missing}/x.zip`, newPath(), undefined, {
+        sha256: true,
+      });
+      assert.equal(notFound.status, 404);
+      assert.equal(notFound.sha256, undefined);
+      const refusing = client.download(
+        `${whole}/x.zip`,
+        newPath(),
+        async () => {
+          throw new Error("no room");
+        },
+        { sha256: true },
+      );
+      await assert.rejects(refusing, /no room/);
+      // The threads that hashed are free again: the next hashed download is answered.
+      const after = await client.download(`${whole}/x.zip`, newPath(), undefined, {
+        sha256: true,
+      });
+      assert.equal(after.sha256, createHash("sha256").update(body).digest("hex"));
     });
 
     it("sends a plain GET for the path and query, with the host", async () => {

@@ -41,7 +41,8 @@ export function readManifestsFrom(prefs: PreferenceHandle): Manifests {
   try {
     const value: unknown = JSON.parse(text);
     if (!isJsonObject(value)) return {};
-    const manifests: Manifests = {};
+    // No prototype: an App archive named "__proto__" is a key like any other.
+    const manifests = Object.create(null) as Manifests;
     for (const [key, manifest] of Object.entries(value)) {
       if (isManifest(manifest)) manifests[key] = manifest;
     }

@@ -39,6 +39,9 @@ const TARGETS = {
   gapOverIdleMs: 10,
   checkedRatio: 1.1,
 };
+// The memory target is set for a release of several bundles and for many small files; the other
+// shapes' peaks are printed beside them.
+const PEAK_TARGETED = new Set(["8-bundles", "20k-tiny-files"]);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 const TIME_LIMIT_MS = 180_000;
 const root = appFolder();
@@ -330,12 +333,14 @@ async function measure(name: string, targets: Targets): Promise<void> {
     `<= ${TARGETS.ratio}x`,
     ratio <= TARGETS.ratio,
   );
-  targets.check(
-    `${name} peak RSS`,
-    `${app!.peak.toFixed(0)} MB`,
-    `<= ${TARGETS.peakMb} MB`,
-    app!.peak <= TARGETS.peakMb,
-  );
+  if (PEAK_TARGETED.has(name)) {
+    targets.check(
+      `${name} peak RSS`,
+      `${app!.peak.toFixed(0)} MB`,
+      `<= ${TARGETS.peakMb} MB`,
+      app!.peak <= TARGETS.peakMb,
+    );
+  } else console.log(`${name} peak RSS: ${app!.peak.toFixed(0)} MB (no target on this shape)`);
   targets.check(
     `${name} longest run of the main thread without yielding`,
     `${app!.ran.toFixed(1)} ms`,

@@ -204,7 +204,9 @@ export class ChromiumDeviceWindow implements DeviceWindowHandle {
     this.toast = {
       show: (text) => {
         deviceLog.call("toast", "show", [redactEmails(text)]);
-        return this.ui.draw("toast", text, toastMs);
+        // A toast that can no longer be drawn is reported as the window's other failures are:
+        // not at all once the window is closing.
+        return this.ui.draw("toast", text, toastMs).catch(report);
       },
     };
     this.messageBar = {

@@ -212,6 +212,8 @@ describe("closing the window", { skip: skipWithoutChromium }, () => {
     t.window.toast.show("bye");
     await t.window.page.close();
     await t.window.closed;
+    // What the app may still ask once the window has gone: nothing to draw, nothing to report.
+    await t.window.toast.show("after");
     await t.window.close();
     assert.deepEqual(
       t.printed.filter((line) => line.startsWith("Device window")),

@@ -10,9 +10,12 @@
 // worker, which relays between its ports and the socket. The game's own world never holds the
 // port, the secret or the traffic. The worker also takes the port's traffic off the page's
 // thread, so a burst costs the page little more than its own posting and receiving. The hop to
-// the worker's thread and back is most of what a round trip costs beyond the socket's own (some
-// 0.06 ms); a socket held in the device page's isolated world saves the hop but is no faster, as
-// that page's frames are mirrored to DevTools and Node then reads each twice.
+// the worker and back is most of what a round trip costs beyond the socket's own (some 0.06 ms),
+// and it is the port's hop, not the thread's: a socket held in the device page's isolated world
+// is no faster (the frame's port still crosses to that page, and that page's frames are mirrored
+// to DevTools, some 0.005 ms a trip in Node), and a port between a frame's own two worlds, on one
+// thread, costs some 0.05 ms a trip too. The game's world holds a port and never the socket, so
+// some such hop stays.
 //
 // The socket admits one connection, from the device page's origin, whose first message is the
 // socket's secret; the worker learns it from the device page's isolated world, never from an

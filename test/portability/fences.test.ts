@@ -150,6 +150,11 @@ describe("core fences", () => {
         expected: refused,
       },
       {
+        path: "src/hosts/desktop/window/driver.ts",
+        source: 'import { chromium } from "playwright-core";\nexport const c = chromium;\n',
+        expected: /for tests and benches/,
+      },
+      {
         path: "src/hosts/desktop/through_api.ts",
         source:
           'import "../../host_api.ts";\nimport "./window/index.ts";\nimport "node:fs";\nimport "ws";\n',

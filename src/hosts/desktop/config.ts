@@ -97,20 +97,16 @@ const headerText = check(
 
 const httpUrl = check("an http or https URL", v.pipe(v.string(), v.regex(/^https?:\/\//)));
 
-const byteCount = check(
-  "a whole number of bytes, 1 or more",
-  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
-);
+/** A whole number of `unit` ("" for a plain count), `least` or more. */
+const wholeNumber = (unit: string, least: number) =>
+  check(
+    `a whole number${unit ? ` of ${unit}` : ""}, ${least} or more`,
+    v.pipe(v.number(), v.safeInteger(), v.minValue(least)),
+  );
 
-const wholeSeconds = check(
-  "a whole number of seconds, 0 or more",
-  v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
-);
-
-const count = check(
-  "a whole number, 1 or more",
-  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
-);
+const byteCount = wholeNumber("bytes", 1);
+const wholeSeconds = wholeNumber("seconds", 0);
+const count = wholeNumber("", 1);
 
 const MB = 1024 * 1024;
 
@@ -119,10 +115,7 @@ const seconds = check(
   v.pipe(v.number(), v.finite(), v.minValue(0)),
 );
 
-const milliseconds = check(
-  "a whole number of milliseconds, 1 or more",
-  v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
-);
+const milliseconds = wholeNumber("milliseconds", 1);
 
 const limits = defaultConnectionLimits;
 

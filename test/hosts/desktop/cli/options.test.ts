@@ -400,6 +400,12 @@ describe("settings files", () => {
       (p) => `config file ${p}: maxLaunchIndexBytes must be a whole number of bytes, 1 or more`,
     ],
     [
+      "a bundle count of none",
+      "config",
+      '{"maxBundles":0}',
+      (p) => `config file ${p}: maxBundles must be a whole number, 1 or more`,
+    ],
+    [
       "a server time limit of no whole milliseconds",
       "config",
       '{"serverHeadMs":2.5}',

@@ -12,7 +12,10 @@ const named: Readonly<Record<string, string>> = {
 // C0 controls, DEL, C1 controls, the Unicode line and paragraph separators, and the
 // bidirectional overrides and isolates that reorder what a reader sees.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
-const unprintable = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+/** The controls and the backslash, which doubles so that an escape cannot be forged. */
+const withBackslash = `${controls.source.slice(0, -1)}\\\\]`;
+const unprintable = new RegExp(withBackslash, "g");
 
 /** The text with every control character written as a visible escape; a backslash doubles. */
 export function printable(text: string): string {
@@ -59,9 +62,7 @@ export function boundedLine(line: string, bound: number = logLineBytes): string 
 // A surrogate pair, kept, or a lone surrogate, escaped: without a lookbehind, which not every
 // phone engine has.
 const surrogates = "[\\ud800-\\udbff][\\udc00-\\udfff]|[\\ud800-\\udfff]";
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
-const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-const escapedWithBackslash = new RegExp(`${controls.source.slice(0, -1)}\\\\]|${surrogates}`, "g");
+const escapedWithBackslash = new RegExp(`${withBackslash}|${surrogates}`, "g");
 const escapedWithoutBackslash = new RegExp(`${controls.source}|${surrogates}`, "g");
 
 function fitted(text: string, bound: number, backslash: boolean): string {

@@ -70,7 +70,8 @@ export function manifestNames(manifest: BundleManifest): string[] {
 
 /** Removals, for `changeManifests`, of every App bundle's manifest in the preferences. */
 export function appListRemovals(prefs: PreferenceHandle): Record<string, undefined> {
-  const removals: Record<string, undefined> = {};
+  // No prototype: an App archive named "__proto__" is a key like any other.
+  const removals = Object.create(null) as Record<string, undefined>;
   for (const [key, manifest] of Object.entries(readManifestsFrom(prefs))) {
     if (isAppListKind(manifest.kind)) removals[key] = undefined;
   }

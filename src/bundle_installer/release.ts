@@ -170,7 +170,8 @@ async function keepAside(
   const names = [...new Set(appBundles.flatMap((s) => manifestNames(s.manifest.manifest)))];
   const sizes = await files.fileSizes(resources, names);
   const kept = names.filter((_, i) => sizes[i]! >= 0);
-  const appManifests: Manifests = {};
+  // No prototype: an App archive named "__proto__" is a key like any other.
+  const appManifests = Object.create(null) as Manifests;
   for (const [key, manifest] of Object.entries(manifests)) {
     if (isAppListKind(manifest.kind)) appManifests[key] = manifest;
   }

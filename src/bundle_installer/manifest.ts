@@ -61,6 +61,23 @@ function isManifest(value: unknown): value is BundleManifest {
   return texts.every((text) => typeof text === "string");
 }
 
+/** The names a manifest lists, in its order. */
+export function manifestNames(manifest: BundleManifest): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < manifest.files.length; i += 2) names.push(String(manifest.files[i]));
+  return names;
+}
+
+/** Removals, for `changeManifests`, of every App bundle's manifest in the preferences. */
+export function appListRemovals(prefs: PreferenceHandle): Record<string, undefined> {
+  // No prototype: an App archive named "__proto__" is a key like any other.
+  const removals = Object.create(null) as Record<string, undefined>;
+  for (const [key, manifest] of Object.entries(readManifestsFrom(prefs))) {
+    if (isAppListKind(manifest.kind)) removals[key] = undefined;
+  }
+  return removals;
+}
+
 export async function readManifests(): Promise<Manifests> {
   return readManifestsFrom(await platform().preferences.getInstance());
 }
@@ -113,10 +130,7 @@ export async function damagedBundles(
 ): Promise<Damage[]> {
   const keys = Object.keys(manifests);
   const names: string[] = [];
-  for (const key of keys) {
-    const { files } = manifests[key]!;
-    for (let i = 0; i < files.length; i += 2) names.push(String(files[i]));
-  }
+  for (const key of keys) names.push(...manifestNames(manifests[key]!));
   const found = await platform().files.fileSizes(`${resourcesFolder(documentsPath)}/`, names);
   const damage: Damage[] = [];
   let at = 0;

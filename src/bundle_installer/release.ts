@@ -12,6 +12,7 @@ import { storeGameDataDocument } from "../utils/game_data_document.ts";
 import type { InstallBatch } from "./batch.ts";
 import { type Bundle, resourcesFolder } from "./bundle.ts";
 import {
+  appListRemovals,
   type BundleManifest,
   changeManifests,
   clearObstacles,
@@ -21,6 +22,7 @@ import {
   isAppListKind,
   type Manifests,
   manifestKey,
+  manifestNames,
   readManifests,
   readManifestsFrom,
 } from "./manifest.ts";
@@ -80,14 +82,6 @@ export async function installReleaseBundle(
 
 async function removeStages(staged: readonly StagedBundle[]): Promise<void> {
   await Promise.all(staged.map(({ stage }) => stage.remove().catch(() => {})));
-}
-
-/** Every name a staged bundle puts below the installed tree. */
-function placedNames(staged: StagedBundle): string[] {
-  const { files } = staged.manifest.manifest;
-  const names: string[] = [];
-  for (let i = 0; i < files.length; i += 2) names.push(String(files[i]));
-  return names;
 }
 
 async function commitRelease(
@@ -173,10 +167,11 @@ async function keepAside(
   // The copy kept before is forgotten first, so a stopped run never puts it back.
   await writePrevious(undefined);
   await files.removeTree(folder);
-  const names = [...new Set(appBundles.flatMap(placedNames))];
+  const names = [...new Set(appBundles.flatMap((s) => manifestNames(s.manifest.manifest)))];
   const sizes = await files.fileSizes(resources, names);
   const kept = names.filter((_, i) => sizes[i]! >= 0);
-  const appManifests: Manifests = {};
+  // No prototype: an App archive named "__proto__" is a key like any other.
+  const appManifests = Object.create(null) as Manifests;
   for (const [key, manifest] of Object.entries(manifests)) {
     if (isAppListKind(manifest.kind)) appManifests[key] = manifest;
   }
@@ -190,12 +185,9 @@ async function storeManifests(
   staged: readonly StagedBundle[],
   replacesAppList: boolean,
 ): Promise<void> {
-  const changes: Record<string, BundleManifest | EncodedManifest | undefined> = {};
-  if (replacesAppList) {
-    for (const [key, manifest] of Object.entries(readManifestsFrom(prefs))) {
-      if (isAppListKind(manifest.kind)) changes[key] = undefined;
-    }
-  }
+  const changes: Record<string, BundleManifest | EncodedManifest | undefined> = replacesAppList
+    ? appListRemovals(prefs)
+    : {};
   for (const s of staged) changes[manifestKey(s.bundle.kind, s.bundle.fileName)] = s.manifest;
   await changeManifests(changes);
 }
@@ -216,12 +208,7 @@ async function putBackPrevious(documentsPath: string): Promise<string | undefine
   await files.createDirectory(resources, { recursive: true });
   await files.moveFiles([{ fromFolder: folder, toFolder: resources, names: there }], resources);
   const prefs = await platform().preferences.getInstance();
-  const changes: Record<string, BundleManifest | undefined> = {};
-  for (const [key, manifest] of Object.entries(readManifestsFrom(prefs))) {
-    if (isAppListKind(manifest.kind)) changes[key] = undefined;
-  }
-  Object.assign(changes, previous.manifests);
-  await changeManifests(changes);
+  await changeManifests({ ...appListRemovals(prefs), ...previous.manifests });
   await writePrevious(undefined);
   await files.removeTree(folder);
   return previous.version;

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { manifestsKey } from "../../src/bundle_installer/manifest.ts";
 import type { AppConfig, WebViewView } from "../../src/platform/index.ts";
 import { appVersionKey } from "../../src/utils/constants/shared_prefrence.ts";
 import { testConfig } from "../fakes/platform.ts";
@@ -180,6 +181,35 @@ describe("automatic rollback", () => {
       assert.deepEqual(await installed(), ["app 3", "lobby 3"]);
     });
   }
+
+  it("an App archive named __proto__ has its manifest stored, and put back by a rollback", async () => {
+    const shellKey = "__proto__";
+    const named = (v: string, page = alive(v)): Index => ({
+      app: [
+        { ...appShell(v, page, `b${v}`), path: `/b${v}/apps/${shellKey}` },
+        lobbyBundle(v, `b${v}`),
+      ],
+    });
+    const shellManifest = () => {
+      const manifests = new Map(Object.entries(JSON.parse(String(world.stored(manifestsKey)))));
+      return (manifests.get(shellKey) as { version?: string } | undefined)?.version;
+    };
+    await startApp(named("1"));
+    assert.equal(shellManifest(), "1");
+    world.restart();
+    await startApp(named("2", silent("2")), { appReadyTimeoutSeconds: 7 });
+    assert.equal(shellManifest(), "2");
+
+    const screen = gameScreen({ appReadyTimeoutSeconds: 7 });
+    const controller = new FakeWebViewController();
+    screen.webView().handlers.onWebViewCreated(controller);
+    await settle();
+    const [deadline] = controller.deadlines;
+    deadline?.missed();
+    await waitUntil(() => controller.reloads > 0);
+    assert.deepEqual(await installed(), ["app 1", "lobby 1"]);
+    assert.equal(shellManifest(), "1");
+  });
 
   it("a first installation keeps nothing to go back to and watches nothing", async () => {
     await startApp(release("1", silent("1")));

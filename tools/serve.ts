@@ -187,6 +187,13 @@ function sameFile(a: FileIdentity | undefined, b: FileIdentity | undefined): boo
   );
 }
 
+/** launch.json and launch.json.sig, each undefined when not there. */
+type IndexFiles = [FileIdentity?, FileIdentity?];
+
+function sameIndexFiles(a: IndexFiles, b: IndexFiles): boolean {
+  return sameFile(a[0], b[0]) && sameFile(a[1], b[1]);
+}
+
 async function readSignature(
   root: string,
 ): Promise<{ value: string; identity: FileIdentity } | undefined> {
@@ -206,7 +213,7 @@ async function readSignature(
 }
 
 /** launch.json and launch.json.sig as they are now. */
-async function indexFiles(root: string): Promise<[FileIdentity?, FileIdentity?]> {
+async function indexFiles(root: string): Promise<IndexFiles> {
   const now = (name: string) => stat(resolve(root, name)).then(identityOf, () => undefined);
   return Promise.all([now(INDEX_FILE), now(SIGNATURE_FILE)]);
 }
@@ -226,7 +233,7 @@ const settleWaitMs = 5000;
 export class PublishedFolder {
   private loading: Promise<Published> | undefined;
   // The index files of the last reading that failed, not read again until they change.
-  private refused: [FileIdentity?, FileIdentity?] | undefined;
+  private refused: IndexFiles | undefined;
 
   constructor(
     private readonly outDir: string,
@@ -241,18 +248,12 @@ export class PublishedFolder {
   /** What to answer with now. */
   async now(): Promise<Published> {
     const files = await indexFiles(resolve(this.outDir));
-    if (this.unchanged(files)) return this.published;
-    if (this.refused && sameFile(this.refused[0], files[0]) && sameFile(this.refused[1], files[1]))
-      return this.published;
+    if (sameIndexFiles(this.published.seen, files)) return this.published;
+    if (this.refused && sameIndexFiles(this.refused, files)) return this.published;
     this.loading ??= this.reload().finally(() => {
       this.loading = undefined;
     });
     return this.loading;
-  }
-
-  private unchanged([index, signature]: [FileIdentity?, FileIdentity?]): boolean {
-    const [was, wasSigned] = this.published.seen;
-    return sameFile(was, index) && sameFile(wasSigned, signature);
   }
 
   private async reload(): Promise<Published> {
@@ -271,7 +272,7 @@ export class PublishedFolder {
         const read = await readPublished(this.outDir);
         // Changed again while it was read: once more, from the start.
         const after = await indexFiles(root);
-        if (!sameFile(read.seen[0], after[0]) || !sameFile(read.seen[1], after[1])) {
+        if (!sameIndexFiles(read.seen, after)) {
           if (Date.now() < deadline) {
             files = after;
             continue;

@@ -308,6 +308,19 @@ describe("npm run serve while the folder is published again", () => {
     }
     assert.deepEqual(mixed, []);
   });
+
+  it("serves a signature written again alone, the index unchanged", async () => {
+    const indexText = await readFile(join(outDir, "launch.json"), "utf8");
+    const signature = `ed25519=${randomBytes(64).toString("base64")}`;
+    await writeFile(join(outDir, "launch.json.sig"), `${signature}\n`);
+    let reply = await launch();
+    for (let i = 0; i < 100 && reply.signature !== signature; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      reply = await launch();
+    }
+    assert.equal(reply.signature, signature);
+    assert.equal(reply.body, indexText);
+  });
 });
 
 describe("readPublished refuses a folder it cannot serve", () => {

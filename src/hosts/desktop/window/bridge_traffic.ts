@@ -86,6 +86,8 @@ interface OpenRequest {
 // Requests a page never gets an answer to (a mute, a request no handler takes) stay open;
 // each channel keeps this many of them for the replies to come.
 const openKept = 200;
+// A page can open channel after channel (each reload does): only the latest keep theirs.
+const openChannelsKept = 32;
 
 /** The request a reply answers: a type and data are how both sides name what a reply is for. */
 function purpose(message: ReadMessage): { type: string; data: string } | undefined {
@@ -187,7 +189,11 @@ export class BridgeTraffic {
     const list = this.open.get(row.channel) ?? [];
     list.push({ seq: row.seq, clock: this.clock(), ...asked });
     if (list.length > openKept) list.shift();
-    this.open.set(row.channel, list);
+    if (!this.open.has(row.channel)) {
+      this.open.set(row.channel, list);
+      // Oldest first, as a Map keeps its keys.
+      if (this.open.size > openChannelsKept) this.open.delete(this.open.keys().next().value!);
+    }
   }
 
   /** The oldest open request of the same type and data, else of the same type. */

@@ -202,6 +202,19 @@ describe("a reply paired with its request", () => {
     traffic.posted(1, '{"type":"get","data":"first"}');
     assert.equal(rows.at(-1)!.answers, undefined, "the oldest went to make room");
   });
+
+  it("keeps the unanswered requests of a bounded number of channels", () => {
+    const traffic = new BridgeTraffic(() => 0);
+    const rows: TrafficRow[] = [];
+    traffic.subscribe((row) => rows.push(row));
+    traffic.received(1, '{"type":"get","data":"first"}');
+    traffic.received(2, '{"type":"get","data":"second"}');
+    for (let channel = 3; channel < 300; channel++) traffic.received(channel, '{"type":"mute"}');
+    traffic.posted(1, '{"type":"get","data":"first"}');
+    assert.equal(rows.at(-1)!.answers, undefined, "the oldest channel went to make room");
+    traffic.posted(299, '{"type":"mute"}');
+    assert.ok(rows.at(-1)!.answers, "the latest channel keeps its own");
+  });
 });
 
 describe("what the inspector is asked to send", () => {

@@ -89,6 +89,24 @@ describe("the DevTools connection", () => {
     assert.equal(peer.written.length, 1, "nothing sent to a gone session");
   });
 
+  it("detaches a session through its parent: what it waited for fails, it sends no more", async () => {
+    const peer = fakePeer({});
+    const parent = peer.connection.session("P");
+    const session = peer.connection.session("S1");
+    const waiting = session.send("Runtime.evaluate");
+    await waitFor(() => peer.written.length === 1, "the command");
+    const detached = peer.connection.detach(session, parent);
+    await waitFor(() => peer.written.length === 2, "the detach");
+    const detach = peer.written[1] as { id: number; method: string; sessionId?: string };
+    assert.deepEqual([detach.method, detach.sessionId], ["Target.detachFromTarget", "P"]);
+    peer.say({ id: detach.id, result: {} });
+    await detached;
+    await assert.rejects(waiting, /^CdpError: Runtime\.evaluate: the session was detached$/);
+    assert.equal(session.isGone, true);
+    await assert.rejects(session.send("Page.enable"), /the session was detached$/);
+    assert.equal(peer.written.length, 2, "nothing sent to a detached session");
+  });
+
   const limit = 1000;
   const big = "x".repeat(limit);
   const oversized: [string, (peer: ReturnType<typeof fakePeer>) => void][] = [
